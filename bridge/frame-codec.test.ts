@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BIG_TEXT_CHARS, decodeFrame, encodeFrame, FrameError } from './frame-codec.ts';
+import { BIG_TEXT_CHARS, createFrameAssembler, decodeFrame, encodeFrame, encodeMessages, FrameError, FrameTooLarge } from './frame-codec.ts';
 
 describe('bridge frames', () => {
   it('sends plain messages as JSON text', () => {
@@ -56,5 +56,52 @@ describe('bridge frames', () => {
     })()],
   ])('refuses %s', (_label, data) => {
     expect(() => decodeFrame(data as string | Uint8Array)).toThrow(FrameError);
+  });
+});
+
+describe('messages in pieces', () => {
+  const message = (bytes: number) => {
+    const blob = new Uint8Array(bytes);
+    for (let i = 0; i < bytes; i++) blob[i] = (i * 31) & 0xff;
+    return { t: 'invoke', id: 7, ch: 'x', args: [{ blob, note: 'é'.repeat(10) }] };
+  };
+
+  it('splits a large binary frame into pieces of the given size and puts them back together', () => {
+    const msg = message(10_000);
+    const pieces = encodeMessages(msg, 1024) as Uint8Array[];
+    expect(pieces.length).toBe(Math.ceil((encodeFrame(msg) as { binary: Uint8Array }).binary.byteLength / (1024 - 12)));
+    for (const p of pieces) expect(p.byteLength).toBeLessThanOrEqual(1024);
+    const assemble = createFrameAssembler();
+    const out = pieces.map((p) => assemble(p));
+    expect(out.slice(0, -1).every((o) => o === null)).toBe(true);
+    const back: any = decodeFrame(out.at(-1)!);
+    expect(Array.from(back.args[0].blob)).toEqual(Array.from(msg.args[0].blob));
+    expect(back.args[0].note).toBe(msg.args[0].note);
+    // A small frame, and a text, go as they are.
+    expect(encodeMessages(message(10), 1024)).toHaveLength(1);
+    expect(encodeMessages({ t: 'ping' })).toEqual(['{"t":"ping"}']);
+    const small = encodeMessages(message(10), 1024)[0] as Uint8Array;
+    expect(assemble(small)).toBe(small);
+  });
+
+  it('refuses pieces that do not fit together, and a frame announced over the bound', () => {
+    const pieces = encodeMessages(message(5000), 1024) as Uint8Array[];
+    const cases: Array<[string, (a: (d: Uint8Array) => Uint8Array | null) => void, typeof FrameError]> = [
+      ['a later piece first', (a) => a(pieces[1]), FrameError],
+      ['a piece twice', (a) => { a(pieces[0]); a(pieces[0]); }, FrameError],
+      ['a whole frame between pieces', (a) => { a(pieces[0]); a((encodeFrame(message(4)) as { binary: Uint8Array }).binary); }, FrameError],
+      ['more than the bound', (a) => a(pieces[0]), FrameTooLarge],
+    ];
+    for (const [what, feed, kind] of cases) {
+      const assemble = createFrameAssembler(what === 'more than the bound' ? 4000 : undefined);
+      expect(() => feed(assemble), what).toThrow(kind);
+    }
+  });
+
+  it('hands bytes to a wrapper on the frame itself, without a copy', () => {
+    const frame = (encodeFrame(message(4096)) as { binary: Uint8Array }).binary;
+    const back: any = decodeFrame(frame, (u) => u);
+    expect(back.args[0].blob.buffer).toBe(frame.buffer);
+    expect((decodeFrame(frame) as any).args[0].blob.buffer).not.toBe(frame.buffer);
   });
 });

@@ -5,7 +5,8 @@
 // Texts longer than BIG_TEXT_CHARS travel the same way as their UTF-8 bytes (kind "String"), so a
 // message of many large data URLs never becomes one JSON text beyond the engine's string limit.
 // Without either the message is sent as a JSON text frame, unless that text would pass the text
-// frame bound; it then travels as a binary frame of its header alone. Runs in the page and in Node.
+// frame bound; it then travels as a binary frame of its header alone. A binary frame larger than
+// a piece travels as pieces (see encodeMessages). Runs in the page and in Node.
 
 const BIN_KEY = '__kovraBin';
 /**
@@ -98,6 +99,106 @@ export function encodeFrameParts(message: unknown): FrameParts {
 
 export class FrameError extends Error {}
 
+/** A message larger than the receiver takes. */
+export class FrameTooLarge extends FrameError {}
+
+/** The longest side of an image editor document. */
+export const MAX_DOCUMENT_SIDE = 16384;
+/**
+ * The largest message a peer may send: the raw RGBA pixels of the editor's largest document (a
+ * print or soft-proof request carries them), with room for the rest of its request.
+ */
+export const MAX_MESSAGE_BYTES = MAX_DOCUMENT_SIDE * MAX_DOCUMENT_SIDE * 4 + 16 * 1024 * 1024;
+/**
+ * The largest single WebSocket message a peer sends. A larger binary frame travels as pieces of
+ * at most this size, each headed by PIECE_MARK, the frame's length and the piece's place in it, so
+ * that the receiver gathers the bytes of one piece at a time and holds the whole only once.
+ */
+export const MAX_PIECE_BYTES = MAX_TEXT_FRAME_BYTES;
+/** A binary frame's header length can never be this: it marks a piece. */
+const PIECE_MARK = 0xffffffff;
+const PIECE_HEAD = 12;
+
+/** The WebSocket messages a message travels as: one text, one binary frame, or the pieces of a larger one. */
+export function encodeMessages(message: unknown, pieceBytes = MAX_PIECE_BYTES): Array<string | Uint8Array> {
+  const f = encodeFrameParts(message);
+  if ('text' in f) return [f.text];
+  const total = f.parts.reduce((n, p) => n + p.byteLength, 0);
+  if (total >= PIECE_MARK) throw new FrameTooLarge(`Message too big: ${total} bytes`);
+  if (total <= pieceBytes) {
+    const out = new Uint8Array(total);
+    let off = 0;
+    for (const p of f.parts) {
+      out.set(p, off);
+      off += p.byteLength;
+    }
+    return [out];
+  }
+  const room = pieceBytes - PIECE_HEAD;
+  const pieces: Uint8Array[] = [];
+  let part = 0;
+  let inPart = 0;
+  for (let at = 0; at < total; ) {
+    const n = Math.min(room, total - at);
+    const piece = new Uint8Array(PIECE_HEAD + n);
+    const view = new DataView(piece.buffer);
+    view.setUint32(0, PIECE_MARK, true);
+    view.setUint32(4, total, true);
+    view.setUint32(8, at, true);
+    let filled = 0;
+    while (filled < n) {
+      const src = f.parts[part];
+      const take = Math.min(n - filled, src.byteLength - inPart);
+      piece.set(src.subarray(inPart, inPart + take), PIECE_HEAD + filled);
+      filled += take;
+      inPart += take;
+      if (inPart === src.byteLength) {
+        part++;
+        inPart = 0;
+      }
+    }
+    pieces.push(piece);
+    at += n;
+  }
+  return pieces;
+}
+
+/**
+ * Puts the pieces of a binary frame back together, in the order they were sent: answers each
+ * whole frame (one that came whole passes through), and null while pieces are missing. Throws
+ * FrameTooLarge for a frame over `maxBytes` and FrameError for pieces that do not fit together.
+ */
+export function createFrameAssembler(maxBytes = MAX_MESSAGE_BYTES): (data: Uint8Array) => Uint8Array | null {
+  let whole: Uint8Array | null = null;
+  let got = 0;
+  return (data) => {
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    if (data.byteLength < 4 || view.getUint32(0, true) !== PIECE_MARK) {
+      if (whole) throw new FrameError('Malformed frame: a frame came between the pieces of another');
+      return data;
+    }
+    if (data.byteLength <= PIECE_HEAD) throw new FrameError('Malformed frame: a piece shorter than its head');
+    const total = view.getUint32(4, true);
+    const at = view.getUint32(8, true);
+    if (!whole) {
+      if (at !== 0) throw new FrameError('Malformed frame: a piece out of its place');
+      if (total > maxBytes) throw new FrameTooLarge(`Message too big: ${total} bytes (at most ${maxBytes})`);
+      whole = new Uint8Array(total);
+      got = 0;
+    } else if (total !== whole.byteLength || at !== got) {
+      throw new FrameError('Malformed frame: a piece out of its place');
+    }
+    const body = data.subarray(PIECE_HEAD);
+    if (got + body.byteLength > total) throw new FrameError('Malformed frame: pieces longer than their frame');
+    whole.set(body, got);
+    got += body.byteLength;
+    if (got < total) return null;
+    const done = whole;
+    whole = null;
+    return done;
+  };
+}
+
 /** Decodes a text or binary frame. Throws FrameError for anything malformed. */
 export function decodeFrame(data: string | Uint8Array, wrapBytes?: (u: Uint8Array) => unknown): unknown {
   if (typeof data === 'string') {
@@ -128,8 +229,9 @@ export function decodeFrame(data: string | Uint8Array, wrapBytes?: (u: Uint8Arra
     starts.push(off);
     off += len;
   }
-  // Each binary part is copied so it owns an aligned buffer of its own; a text part is decoded
-  // straight from the frame.
+  // Each binary part is copied so it owns an aligned buffer of its own, except bytes handed to
+  // `wrapBytes`, which need no alignment and keep the frame's memory (a large frame is then
+  // held once, not twice); a text part is decoded straight from the frame.
   const part = (i: number, copy: boolean): Uint8Array | undefined => {
     const at = starts[i];
     if (at === undefined) return undefined;
@@ -140,7 +242,7 @@ export function decodeFrame(data: string | Uint8Array, wrapBytes?: (u: Uint8Arra
     if (v && typeof v === 'object') {
       const rec = v as Record<string, unknown>;
       if (typeof rec[BIN_KEY] === 'number' && typeof rec.kind === 'string' && Object.keys(rec).length === 2) {
-        const bytes = part(rec[BIN_KEY] as number, rec.kind !== TEXT_KIND);
+        const bytes = part(rec[BIN_KEY] as number, rec.kind !== TEXT_KIND && !(rec.kind === 'Uint8Array' && wrapBytes));
         if (!bytes) throw new FrameError('Malformed frame: missing binary part');
         if (rec.kind === TEXT_KIND) {
           try {

@@ -3,7 +3,7 @@
 // requests and allow-listed event subscriptions. Events are re-posted to the page as window
 // messages {__shellIpc: channel, payload}.
 import { isAllowedChannel, isAllowedListener, ALLOWED_LISTENERS } from './channels.ts';
-import { decodeFrame, encodeFrame } from './frame-codec.ts';
+import { decodeFrame, encodeMessages } from './frame-codec.ts';
 import { showFileDialog, type DialogRequest, type Listing } from './file-dialog.ts';
 
 (() => {
@@ -26,10 +26,10 @@ import { showFileDialog, type DialogRequest, type Listing } from './file-dialog.
   let open = false;
 
   const transmit = (msg: unknown) => {
-    const frame = encodeFrame(msg);
-    const data = 'text' in frame ? frame.text : frame.binary;
-    if (open) ws.send(data);
-    else outbox.push(data);
+    for (const data of encodeMessages(msg)) {
+      if (open) ws.send(data);
+      else outbox.push(data);
+    }
   };
   ws.addEventListener('open', () => {
     open = true;

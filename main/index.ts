@@ -1,5 +1,7 @@
 // Entry point of the main process.
 import { bootMainProcess } from './core/boot.ts';
+import { CatalogueOpenError } from './core/database/index.ts';
+import { ProfileRefused } from '../platform/shell/profile.ts';
 import { createLogger } from '../platform/log/logger.ts';
 import { forgetLauncherTunables } from '../scripts/allocator-env.mjs';
 
@@ -9,6 +11,9 @@ const log = createLogger('Startup');
 forgetLauncherTunables();
 
 bootMainProcess().catch((e) => {
-  log.error('Fatal error during initialization:', e);
+  // A start refused for a reason the user can mend (the profile folder, the catalogue file) says
+  // so in its one sentence; anything else is a fault and shows its stack.
+  if (e instanceof ProfileRefused || e instanceof CatalogueOpenError) log.error(e.message);
+  else log.error('Fatal error during initialization:', e);
   process.exit(1);
 });

@@ -51,8 +51,17 @@ export async function buildUi({ quiet = false } = {}) {
   const { build } = await import('vite');
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
   const esbuild = await import('esbuild');
+  // The bridge script carries no Vue: the line icons its dialogs draw are read from the icon
+  // set's components through a stand-in for Vue's h.
+  const withoutVue = {
+    name: 'bridge-without-vue',
+    setup(b) {
+      b.onResolve({ filter: /^vue$/ }, () => ({ path: path.join(root, 'bridge', 'vue-stand-in.ts') }));
+    },
+  };
   await esbuild.build({
     entryPoints: [path.join(root, 'bridge', 'preload.ts')],
+    plugins: [withoutVue],
     bundle: true,
     format: 'iife',
     target: 'es2022',

@@ -2,7 +2,9 @@
 // the repository's current commit, fetches the file once at that commit and writes its size and
 // SHA-256 into resources/model-catalogue.json. Files we write ourselves (`text`) are measured from
 // their text. A file the hub does not serve keeps what an earlier run measured, and the run says
-// which repositories answered what. A file with a published digest must match it.
+// which repositories answered what. A file with a published digest must match it; so must a file
+// whose size and digest its publisher gave without a commit (it is offered from the main branch
+// until a run pins the commit it is served at).
 //
 //   npx tsx scripts/measure-model-catalogue.ts [--only pack,pack] [--dry-run] [--catalogue FILE]
 //
@@ -127,7 +129,8 @@ for (const [id, pack] of Object.entries(catalogue.packs)) {
       missing.push(`${f.repo}/${f.path} (HTTP ${measured.status})`);
       continue;
     }
-    if (f.published && (f.published.size !== measured.size || f.published.sha256 !== measured.sha256)) {
+    const published = f.published ?? (f.revision === undefined && f.size && f.sha256 ? { size: f.size, sha256: f.sha256 } : undefined);
+    if (published && (published.size !== measured.size || published.sha256 !== measured.sha256)) {
       console.error(`${id}/${f.name}: the hub's file (${measured.size} bytes, ${measured.sha256}) is not the published one`);
       problems++;
       continue;
@@ -135,7 +138,8 @@ for (const [id, pack] of Object.entries(catalogue.packs)) {
     Object.assign(f, { revision: rev.sha, size: measured.size, sha256: measured.sha256 });
     console.log(`${id}/${f.name}: ${f.repo}@${rev.sha.slice(0, 10)} ${measured.size} bytes ${measured.sha256}`);
   }
-  const unmeasured = pack.files.filter((f) => !(f.size && f.sha256 && (f.text !== undefined || f.revision)));
+  // Measured: at a pinned commit, from its text, or by its publisher (a size and a digest without a commit).
+  const unmeasured = pack.files.filter((f) => !(f.size && f.sha256));
   if (unmeasured.length === 0) delete pack.unavailable;
   else pack.unavailable = `not served by the hub when last measured: ${[...new Set(missing)].join(', ') || unmeasured.map((f) => f.name).join(', ')}`;
   if (missing.length > 0) console.log(`${id}: not served now: ${[...new Set(missing)].join(', ')}${pack.unavailable ? '' : ' (kept from the last measurement)'}`);

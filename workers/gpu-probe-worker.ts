@@ -3,8 +3,9 @@
 // exits. It runs in a process of its own so that a driver crash ends only the probe.
 import type { InferenceSession } from 'onnxruntime-node';
 import { parentChannel } from '../platform/workers/worker-process.ts';
-import { buildProbeFeeds, compareOutputs, PROBE_SPECS } from '../main/ai/gpu/accelerated-session.ts';
+import { buildProbeFeeds, compareOutputs, modelSource, PROBE_SPECS } from '../main/ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../main/ai/runtime/ort.ts';
+import { createSession } from '../main/ai/runtime/threads.ts';
 
 interface ProbeMessage {
   type: 'probe';
@@ -41,8 +42,11 @@ async function probe(m: ProbeMessage): Promise<Result> {
   if (!spec) return { ok: false, reason: 'no probe spec' };
   const ort = loadOrt();
   const options: InferenceSession.SessionOptions = { graphOptimizationLevel: 'all', enableCpuMemArena: false };
+  // The model as the app's sessions load it, so the probe measures what the app will run.
+  const model = await modelSource(m.modelKey, m.modelPath);
+  const create = (o: InferenceSession.SessionOptions) => createSession(model, o, ort);
 
-  const cpu = await ort.InferenceSession.create(m.modelPath, { ...options, executionProviders: ['cpu'] });
+  const cpu = await create({ ...options, executionProviders: ['cpu'] });
   const cpuFeeds = buildProbeFeeds(ort, cpu, m.modelKey);
   const t0 = performance.now();
   const reference = await cpu.run(cpuFeeds);
@@ -55,7 +59,7 @@ async function probe(m: ProbeMessage): Promise<Result> {
 
   let gpu: InferenceSession;
   try {
-    gpu = await ort.InferenceSession.create(m.modelPath, { ...options, executionProviders: [m.ep], enableMemPattern: false });
+    gpu = await create({ ...options, executionProviders: [m.ep], enableMemPattern: false });
   } catch (e) {
     return { ok: false, cpuMs, reason: `create failed: ${message(e).slice(0, 160)}` };
   }

@@ -1,6 +1,6 @@
 // The thumbnail worker, a thread or a process of the pool: answers each request with exactly one
 // message, in the order the requests came.
-import sharp from 'sharp';
+import { sharp } from '../platform/fs/image-input.ts';
 import { laneChannel, serveInOrder } from '../platform/workers/lane-channel.ts';
 import { handleThumbWorkerMessage, readAhead, type WorkerContext } from './thumbnail/handle-message.ts';
 import { sharpenOnThisThread } from '../main/library/thumbnails/image-render.ts';

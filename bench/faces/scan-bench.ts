@@ -11,7 +11,9 @@ import { setSetting } from '../../main/core/settings/store.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { faceModelsKitContents, installKitPack } from '../../tests/kit/index.ts';
 import { flipRawHorizontal, nms, packYuNetInput } from '../../main/faces/detect-geometry.ts';
-import { decodeYuNetRun, releaseYuNetSession } from '../../main/faces/yunet.ts';
+import { decodeYuNetRun, releaseYuNetSession, yunetRunSize } from '../../main/faces/yunet.ts';
+import { modelSource } from '../../main/ai/gpu/accelerated-session.ts';
+import { withSessionThreads } from '../../main/ai/runtime/threads.ts';
 import { releaseSFaceSession } from '../../main/faces/sface.ts';
 import { faceScanState, runFaceScan, SFACE_ASSET, YUNET_ASSET } from '../../main/faces/scan.ts';
 import { getAssetPath } from '../../main/ai/models/packs.ts';
@@ -57,12 +59,16 @@ async function makePhotos(dir: string, n: number): Promise<string[]> {
   return files;
 }
 
-/** The same work without the engine: work image, both detector passes, one descriptor per face, nothing stored. */
+/**
+ * The same work without the engine: work image, both detector passes (the detector as the app
+ * loads it, at the work image's own size), one descriptor per face, nothing stored.
+ */
 async function bareLoop(files: readonly string[], yunetPath: string, sfacePath: string): Promise<{ rate: number; p99: number }> {
   const ort = loadOrt();
-  const yunet = await ort.InferenceSession.create(yunetPath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
-  const sface = await ort.InferenceSession.create(sfacePath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
-  const T = 960;
+  const options = { ...withSessionThreads(FACE_SESSION_OPTIONS), executionProviders: ['cpu'] };
+  const yunetModel = await modelSource('yunet', yunetPath);
+  const yunet = await (typeof yunetModel === 'string' ? ort.InferenceSession.create(yunetModel, options) : ort.InferenceSession.create(yunetModel, options));
+  const sface = await ort.InferenceSession.create(sfacePath, options);
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
   const t0 = performance.now();
@@ -73,13 +79,11 @@ async function bareLoop(files: readonly string[], yunetPath: string, sfacePath: 
     const ww = Math.round(meta.width! * scale);
     const wh = Math.round(meta.height! * scale);
     const work = await sharp(file, { failOn: 'none' }).autoOrient().resize(ww, wh, { fit: 'fill' }).removeAlpha().raw().toBuffer();
-    const s = Math.min(T / ww, T / wh);
-    const cw = Math.round(ww * s);
-    const ch = Math.round(wh * s);
-    const rgb = await sharp(work, { raw: { width: ww, height: wh, channels: 3 } }).resize(cw, ch, { fit: 'fill' }).raw().toBuffer();
-    const out = await yunet.run({ [yunet.inputNames[0]]: new ort.Tensor('float32', packYuNetInput(rgb, cw, ch, T), [1, 3, T, T]) });
-    await yunet.run({ [yunet.inputNames[0]]: new ort.Tensor('float32', packYuNetInput(flipRawHorizontal(rgb, cw, ch), cw, ch, T), [1, 3, T, T]) });
-    const faces = nms(decodeYuNetRun(out as never, T, s, 0.55), 0.3);
+    const run = yunetRunSize(ww, wh, 1280);
+    const dims = [1, 3, run.inputHeight, run.inputWidth];
+    const out = await yunet.run({ [yunet.inputNames[0]]: new ort.Tensor('float32', packYuNetInput(work, ww, wh, run.inputWidth, run.inputHeight), dims) });
+    await yunet.run({ [yunet.inputNames[0]]: new ort.Tensor('float32', packYuNetInput(flipRawHorizontal(work, ww, wh), ww, wh, run.inputWidth, run.inputHeight), dims) });
+    const faces = nms(decodeYuNetRun(out as never, { width: run.inputWidth, height: run.inputHeight }, 1, 0.55), 0.3);
     for (const f of faces) {
       const left = Math.max(0, Math.round(f.box.x));
       const top = Math.max(0, Math.round(f.box.y));

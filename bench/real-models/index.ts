@@ -10,8 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { decodeResizedRgb, detectFacesYuNet, ensureYuNet, releaseYuNetSession, yunetInputSide, yunetRunSize } from '../../main/faces/yunet.ts';
+import { modelSource } from '../../main/ai/gpu/accelerated-session.ts';
 import { flipRawHorizontal, packYuNetInput } from '../../main/faces/detect-geometry.ts';
-import { decodeResizedRgb, detectFacesYuNet, ensureYuNet, releaseYuNetSession, yunetInputSide } from '../../main/faces/yunet.ts';
+import { withSessionThreads } from '../../main/ai/runtime/threads.ts';
 import { ALIGNED_SIDE, ARCFACE_REF, computeSFaceDescriptor, descriptorCrop, ensureSFace, estimateSimilarityTransform, releaseSFaceSession, warpAlignedFaceRaw255 } from '../../main/faces/sface.ts';
 import { FACE_SESSION_OPTIONS } from '../../main/faces/session-slot.ts';
 import { SCAN_DETECTOR_INPUT, SCAN_SCORE_THRESH } from '../../main/faces/scan.ts';
@@ -32,17 +34,19 @@ async function facesBench(files: readonly string[], dir: string): Promise<void> 
   const sfacePath = path.join(dir, 'sface', 'face_recognition_sface.onnx');
   await ensureYuNet(yunetPath);
   await ensureSFace(sfacePath);
-  // The tensors both sides run: the detector input of each photo (and its mirror), the aligned crop of each face.
+  // The tensors both sides run: the detector input of each photo and its mirror, at the photo's own size (as the app loads the detector), the aligned crop of each face.
   const T = yunetInputSide(SCAN_DETECTOR_INPUT);
-  const detInputs: Float32Array[] = [];
+  const ortRt = loadOrt();
+  const detFeeds: { input: InstanceType<typeof ortRt.Tensor> }[] = [];
   const faceInputs: Float32Array[] = [];
   for (const file of files) {
     const meta = await sharp(file).metadata();
-    const s = Math.min(T / meta.width!, T / meta.height!);
-    const w = Math.max(1, Math.round(meta.width! * s));
-    const h = Math.max(1, Math.round(meta.height! * s));
-    const rgb = await decodeResizedRgb(file, w, h);
-    detInputs.push(packYuNetInput(rgb, w, h, T), packYuNetInput(flipRawHorizontal(rgb, w, h), w, h, T));
+    const run = yunetRunSize(meta.width!, meta.height!, T);
+    const rgb = await decodeResizedRgb(file, run.contentWidth, run.contentHeight);
+    const dims = [1, 3, run.inputHeight, run.inputWidth];
+    for (const bytes of [rgb, flipRawHorizontal(rgb, run.contentWidth, run.contentHeight)]) {
+      detFeeds.push({ input: new ortRt.Tensor('float32', packYuNetInput(bytes, run.contentWidth, run.contentHeight, run.inputWidth, run.inputHeight), dims) });
+    }
     const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     for (const f of await detectFacesYuNet(file, meta.width!, meta.height!, SCAN_SCORE_THRESH, SCAN_DETECTOR_INPUT)) {
       const crop = descriptorCrop({ x: f.box.x, y: f.box.y, width: f.box.w, height: f.box.h }, info.width, info.height);
@@ -68,11 +72,13 @@ async function facesBench(files: readonly string[], dir: string): Promise<void> 
   await releaseSFaceSession();
 
   const ort = loadOrt();
-  const yunet = await ort.InferenceSession.create(yunetPath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
-  const sface = await ort.InferenceSession.create(sfacePath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
+  const yunetModel = await modelSource('yunet', yunetPath);
+  const faceOptions = { ...withSessionThreads(FACE_SESSION_OPTIONS), executionProviders: ['cpu'] };
+  const yunet = await (typeof yunetModel === 'string' ? ort.InferenceSession.create(yunetModel, faceOptions) : ort.InferenceSession.create(yunetModel, faceOptions));
+  const sface = await ort.InferenceSession.create(sfacePath, faceOptions);
   const b0 = performance.now();
   for (let r = 0; r < ROUNDS; r++) {
-    for (const input of detInputs) await yunet.run({ [yunet.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, T, T]) });
+    for (const feeds of detFeeds) await yunet.run({ [yunet.inputNames[0]]: feeds.input });
     for (const input of faceInputs) await sface.run({ [sface.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, ALIGNED_SIDE, ALIGNED_SIDE]) });
   }
   const bareMs = performance.now() - b0;

@@ -233,8 +233,15 @@ export interface SafeShareFaceRegion {
   type: 'face';
 }
 
+/** Why a safe-share scan holds no faces although it could not look for them: no detector, or it failed. */
+export interface SafeShareFacesUnavailable {
+  error: string;
+  /** Set when the detector's model pack is missing. */
+  pack?: ModelPackProblem;
+}
+
 export type SafeShareAnalyzeReply =
-  | { success: true; width: number; height: number; faces: SafeShareFaceRegion[]; text: OcrWord[] }
+  | { success: true; width: number; height: number; faces: SafeShareFaceRegion[]; text: OcrWord[]; facesUnavailable?: SafeShareFacesUnavailable }
   | { success: false; error: string };
 
 export interface RedactRegion {

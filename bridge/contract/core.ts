@@ -118,7 +118,8 @@ export const coreRequests = {
   'get-settings': request<[], SettingsRecord>(),
   'get-setting': request<[key: string], unknown>(),
   'set-setting': request<[change: { key: string; value: unknown }], { success: boolean }>(),
-  'set-settings': request<[values: SettingsRecord], { success: boolean }>(),
+  /** Stores every pair or none; `refused` names the keys the window may not write. */
+  'set-settings': request<[values: SettingsRecord], { success: boolean; refused?: string[] }>(),
 
   'log-renderer-error': request<[record: RendererErrorRecord], { success: true }>(),
   'get-error-log-summary': request<[], ErrorLogSummary>(),
@@ -145,6 +146,7 @@ export const coreRequests = {
   'skip-update-version': request<[version: string], { success: true }>(),
 
   /** Opens a catalogued file (or a folder inside a library) with the system's program; '' or an error text. */
+  /** '' once opened; else why not, a refusal included. */
   'open-external-file': request<[path: string], string>(),
   'show-in-folder': request<[path: string], void>(),
   'open-url': request<[url: string], void>(),

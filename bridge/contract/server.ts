@@ -12,6 +12,21 @@ export interface LocalAddressInfo {
 }
 
 /** The HTTPS server as the desktop shows it. */
+/** The lowest port the web server takes. */
+export const SERVER_PORT_MIN = 1024;
+/**
+ * The highest: the server opens two more ports after its own (the plain-HTTP redirect and the
+ * remote listener), and every one of them must be a port there is.
+ */
+export const SERVER_PORT_MAX = 65535 - 2;
+
+/** A listener of the web server that could not be opened although the server runs. */
+export interface ServerListenerProblem {
+  listener: 'redirect';
+  port: number;
+  message: string;
+}
+
 /** Why the web server is not running although it was started. */
 export interface ServerStartProblem {
   /** "port-in-use": another program listens on the port; "port-not-allowed": the system keeps the port from ordinary programs (a low port, a reserved range). */
@@ -31,6 +46,8 @@ export interface ServerInfo {
   https: boolean;
   /** Set while the last start failed; null once it runs. */
   startProblem?: ServerStartProblem | null;
+  /** Listeners besides the main one that could not be opened by the last start. */
+  failedListeners?: ServerListenerProblem[];
   hasPassword: boolean;
   username: string | null;
   /** SHA-256 of the certificate's public key, base64; null until started with a certificate. */
@@ -109,7 +126,7 @@ export const REMOTE_ACCESS_OFF: Readonly<RemoteAccessStatus> = Object.freeze<Rem
 
 export const serverRequests = {
   'get-server-info': request<[], ServerInfo>(),
-  /** Starts the web server on another port (1024–65535), remembered for the next starts. */
+  /** Starts the web server on another port (1024–65533), remembered for the next starts. */
   'start-server-on-port': request<[req: { port: number }], ServerInfo>(),
   'set-web-credentials': request<[login: { username: string; password: string }], ServerDone>(),
   'clear-web-credentials': request<[], ServerDone>(),

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline as pipe } from 'node:stream/promises';
-import sharp from 'sharp';
+import { sharp } from '../../platform/fs/image-input.ts';
 import { isPathAllowed, windowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
 import { getCatalogueServices } from './services.ts';

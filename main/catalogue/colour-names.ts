@@ -1,5 +1,5 @@
 // Colours and colour schemes of pictures in English words.
-import sharp from 'sharp';
+import { sharp } from '../../platform/fs/image-input.ts';
 
 export const COLOUR_WORDS = [
   'black', 'white', 'gray', 'beige', 'brown', 'lavender', 'maroon', 'pink', 'red', 'orange',

@@ -3,7 +3,7 @@ import { getProfileDir } from '../../platform/shell/profile.ts';
 import { APP_NAME, computeRunFlags, setRunFlags, setFfmpegPath, setAppQuitting, isAppQuitting, getRunFlags } from './app-state.ts';
 import { discoverFfmpeg } from './ffmpeg-discovery.ts';
 import { getCachePath, getDbPath, getTrashPath } from './profile-paths.ts';
-import { openCatalogue, initializeDatabase, closeCatalogue, armLoadTimers } from './database/index.ts';
+import { openCatalogue, initializeDatabase, closeCatalogue, armLoadTimers, explainCatalogueFailure } from './database/index.ts';
 import { seedDefaultSettings, getSetting } from './settings/index.ts';
 import { registerSubsystems } from './subsystems.ts';
 import { sendVersionPingIfChanged } from './updates/index.ts';
@@ -42,7 +42,11 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   ensurePrivateDir(getCachePath());
   ensurePrivateDir(getTrashPath());
   const db = openCatalogue(getDbPath());
-  initializeDatabase(db);
+  try {
+    initializeDatabase(db);
+  } catch (e) {
+    throw explainCatalogueFailure(getDbPath(), e);
+  }
   // The backup waits for the library's thumbnail work, whose feature registers just below.
   armLoadTimers({ waitForThumbnails: (o) => hooks.lifecycle.whenThumbnailsSettled?.(o) ?? Promise.resolve(true) });
 

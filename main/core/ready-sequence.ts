@@ -7,6 +7,7 @@ import { createMainWindow } from './window/main-window.ts';
 import { createTray, getTray, isTraySupported } from './window/tray.ts';
 import { getMainWindow } from './windows.ts';
 import { getSetting } from './settings/index.ts';
+import { SERVER_PORT_MAX, SERVER_PORT_MIN } from '../../bridge/contract/server.ts';
 import { startCrashGuard } from './crash-guard/index.ts';
 import { purgeExpiredTrash } from './trash/index.ts';
 import { app } from '../../platform/shell/app.ts';
@@ -22,9 +23,12 @@ const packagedSmokeLog = createLogger('PackagedSmoke');
 
 export const DEFAULT_API_PORT = 3456;
 
-/** The HTTPS port: the setting when it is a whole number from 1024 to 65535, else 3456. */
+/**
+ * The HTTPS port: the setting when it is a whole number the server can open with the two ports
+ * after it (1024 to 65533), else 3456 (a value stored by an earlier build included).
+ */
 export function resolveApiPort(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535 ? value : DEFAULT_API_PORT;
+  return typeof value === 'number' && Number.isInteger(value) && value >= SERVER_PORT_MIN && value <= SERVER_PORT_MAX ? value : DEFAULT_API_PORT;
 }
 
 function queueAfterReady(profileDir: string): void {

@@ -1,8 +1,8 @@
 // Content fingerprints, the picture's difference hash, the pair tests and the keep score of the
 // duplicate finder. Nothing here touches the catalogue or keeps state between calls.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import sharp, { type Sharp } from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
+import type { Sharp } from 'sharp';
 import { PHASH_VERSION } from '../core/database/migrations.ts';
 import { HEIC_FILE_RE } from '../../bridge/media-kinds.ts';
 import { decodeHeic } from '../library/thumbnails/image-render.ts';
@@ -97,12 +97,12 @@ export async function computePerceptualHash(filePath: string): Promise<{ phash: 
   let image: Sharp;
   let meta: { width?: number; height?: number };
   if (HEIC_FILE_RE.test(filePath)) {
-    const pixels = await decodeHeic(await fs.promises.readFile(filePath));
+    const pixels = await decodeHeic(await readImageFile(filePath));
     const raw = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
     image = sharp(raw, { raw: { width: pixels.width, height: pixels.height, channels: 4 } });
     meta = { width: pixels.width, height: pixels.height };
   } else {
-    image = sharp(filePath, { failOn: 'none' });
+    image = sharp(await readImageFile(filePath), { failOn: 'none' });
     meta = await image.metadata();
   }
   const { data, info } = await image

@@ -2,7 +2,8 @@
 // done wholly in the main process and saved beside the photo as "<base>_edited"; and the stored
 // pixel size of an allowed picture.
 import path from 'node:path';
-import sharp, { type OutputInfo, type Sharp } from 'sharp';
+import { readImageFile, readImageHeader, sharp } from '../../platform/fs/image-input.ts';
+import type { OutputInfo, Sharp } from 'sharp';
 import { imageRows } from '../core/database/image-rows.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { argRecord } from '../core/handle-channel.ts';
@@ -60,7 +61,7 @@ const step = (img: Sharp): Promise<Raw> => img.raw().toBuffer({ resolveWithObjec
 const fromRaw = (r: Raw) => sharp(r.data, { raw: { width: r.info.width, height: r.info.height, channels: r.info.channels } });
 
 export async function renderImageEdit(source: string, p: ImageEditParams, encoding: Encoding): Promise<Buffer> {
-  let cur = await step(sharp(source, { failOn: 'none', limitInputPixels: MAX_PIXELS }));
+  let cur = await step(sharp(await readImageFile(source), { failOn: 'none', limitInputPixels: MAX_PIXELS }));
   if (p.rotate) cur = await step(fromRaw(cur).rotate(p.rotate));
   if (p.crop) {
     const r = (n: number) => Math.floor(n + 0.5);
@@ -116,7 +117,7 @@ export async function getImageDimensions(arg: unknown): Promise<{ width: number;
   const file = typeof arg === 'string' ? requestPath(arg) : '';
   if (!file || !isPathAllowed(file)) return null;
   try {
-    const { width, height } = await sharp(file, { limitInputPixels: false }).metadata();
+    const { width, height } = await readImageHeader(file, { limitInputPixels: false });
     return width && height ? { width, height } : null;
   } catch {
     return null;

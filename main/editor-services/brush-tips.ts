@@ -2,7 +2,7 @@
 // turned into stamps here: fitted within 256 × 256 px, and, when they carry no transparency,
 // given an alpha of their darkness so that dark areas paint and white stays clear.
 import path from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../../platform/fs/image-input.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';

@@ -4,7 +4,8 @@
 // this order and only the final encoding is lossy. The steps hand each other raw pixels, which are
 // as lossless as a PNG and cost no encoding.
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
+import type { Sharp } from 'sharp';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { NOT_IN_LIBRARY, readRequestSource, requestPath } from '../ai/enhance/copies.ts';
@@ -99,8 +100,9 @@ async function finish(img: Sharp): Promise<Pixels> {
 
 const from = (p: Pixels): Sharp => sharp(p.data, { raw: p.info });
 
-export async function enhanceImageClassical(input: string | Buffer, opts: ClassicalEnhanceOptions = {}): Promise<EncodedImage> {
+export async function enhanceImageClassical(given: string | Buffer, opts: ClassicalEnhanceOptions = {}): Promise<EncodedImage> {
   const scale = enhanceScale(opts.scale);
+  const input = await imageBytesOf(given);
   const meta = await sharp(input, { failOn: 'none' }).metadata();
   if (!meta.width || !meta.height) throw new Error(DIMENSIONS_UNREADABLE);
 

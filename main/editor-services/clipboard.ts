@@ -1,5 +1,5 @@
 // The image editor's copy and paste of pictures through the system clipboard.
-import sharp from 'sharp';
+import { sharp } from '../../platform/fs/image-input.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { imageClipboard, type ImageClipboard } from '../../platform/shell/clipboard.ts';
 import type { ClipboardReadReply, ClipboardWriteReply } from '../../bridge/contract/editor.ts';

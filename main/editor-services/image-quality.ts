@@ -1,7 +1,7 @@
 // Technical quality of one image, with no model: sharpness, exposure, contrast and colourfulness
 // measured on a copy at most 288 pixels on its long side, and one overall score that ranks
 // photos (the duplicate finder's best shot, memory-movie candidates).
-import sharp from 'sharp';
+import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
 
 export interface ImageQualityStats {
   /** Variance of the 4-neighbour Laplacian of luma (8-bit luma units squared); unbounded. */
@@ -113,7 +113,7 @@ export function qualityOfPixels(data: Uint8Array, width: number, height: number,
  */
 export async function analyzeImageQuality(input: string | Buffer, opts: { size?: number } = {}): Promise<ImageQualityStats> {
   const size = Number.isInteger(opts.size) && (opts.size as number) > 0 ? (opts.size as number) : QUALITY_ANALYSIS_SIZE;
-  const { data, info } = await sharp(input, { failOn: 'none' })
+  const { data, info } = await sharp(await imageBytesOf(input), { failOn: 'none' })
     .rotate()
     .resize({ width: size, height: size, fit: 'inside', withoutEnlargement: true })
     .removeAlpha()

@@ -3,7 +3,7 @@
 // beside it, with the catalogue and the thumbnail kept in step.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../../platform/fs/image-input.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { getDb } from '../core/database/connection.ts';

@@ -1,7 +1,8 @@
 // Region redaction: rectangles of an upright photo blurred, pixelated or blacked out. Every patch is
 // cut from the unredacted picture (a later region never blurs an earlier blur) and laid over it in
 // order; the picture is encoded once at the end, without any of the source's metadata.
-import sharp, { type OverlayOptions } from 'sharp';
+import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
+import type { OverlayOptions } from 'sharp';
 import { DIMENSIONS_UNREADABLE, outputFormatOf, type EncodedImage } from './classical-enhance.ts';
 import { blurSigma, pixelCells } from '../../bridge/redaction-sizes.ts';
 
@@ -59,10 +60,11 @@ async function patchFor(base: Buffer, r: RedactionRegion, style: RedactionStyle,
 }
 
 export async function applyRedaction(
-  input: string | Buffer,
+  given: string | Buffer,
   regions: unknown,
   opts: { style?: unknown; intensity?: unknown } = {},
 ): Promise<RedactionResult> {
+  const input = await imageBytesOf(given);
   const style = redactionStyle(opts.style);
   const intensity = redactionIntensity(opts.intensity);
   const { format: sourceFormat } = await sharp(input, { failOn: 'none' }).metadata();

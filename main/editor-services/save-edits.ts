@@ -2,14 +2,14 @@
 // the user chooses, with the source's metadata and colour profile carried into the output when
 // asked, and the result catalogued.
 import path from 'node:path';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { addEphemeralAllowedPath, isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { recordImageEdit } from '../files/edited-files.ts';
-import { copyNames, NOT_IN_LIBRARY, requestPath } from '../ai/enhance/copies.ts';
+import { copyNames, NOT_IN_LIBRARY, requestPath, writeFreshCopy } from '../ai/enhance/copies.ts';
 import { writeNewFile } from '../files/free-names.ts';
 import { copyEventWindow } from '../ai/enhance/register-copy.ts';
 import { addToBackgroundQueue } from '../library/queue/background-queue.ts';
@@ -89,7 +89,7 @@ export async function readCarriedMetadata(src: string | null): Promise<CarriedMe
   try {
     const head = await readPlainFileHead(src, JPEG_HEAD_BYTES);
     if (head[0] === 0xff && head[1] === 0xd8) return jpegMetadata(head);
-    const m = await sharp(src).metadata();
+    const m = await sharp(await readImageFile(src)).metadata();
     const exif = m.exif ? (m.exif.subarray(0, 6).toString('latin1') === 'Exif\0\0' ? m.exif.subarray(6) : m.exif) : null;
     return {
       exif: exif && exif.length >= 8 ? Buffer.from(exif) : null, icc: m.icc ?? null, xmp: m.xmp ? m.xmp.toString('utf8') : null,
@@ -277,7 +277,9 @@ export async function saveRawEdit(req: unknown): Promise<SaveEditReply> {
     const ext = formatExt(format);
     const stem = path.join(path.dirname(src), path.basename(src, path.extname(src)) + cleanSuffix(edits.outputSuffix));
     let source = findSourceRow(src);
-    const out = await writeEditCopy(stem, ext, await outputBytes(format, data, src, edits), source?.id ?? null);
+    // Every Save as Copy is a new file, "name_edited (2).jpg" beside an earlier one: an earlier
+    // copy is the user's work as much as any other file and is never replaced.
+    const out = await writeFreshCopy(stem, ext, await outputBytes(format, data, src, edits));
     const rows = imageRows();
     if (!source) {
       rows.insertBare(src);

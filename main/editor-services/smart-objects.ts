@@ -2,7 +2,7 @@
 // linked file again. The window gets SVG as text and every other picture as a PNG data URL.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../../platform/fs/image-input.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';

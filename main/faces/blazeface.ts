@@ -3,6 +3,7 @@
 import { loadOrt } from '../ai/runtime/ort.ts';
 import { nms, suppressContainedFaces, type DetectedFace } from './detect-geometry.ts';
 import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
+import { createSession } from '../ai/runtime/threads.ts';
 import { decodeResizedRgb } from './yunet.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -16,8 +17,7 @@ const REGRESSOR = 'reshaped_regressor_face_4';
 const CLASSIFIER = 'reshaped_classifier_face_4';
 
 const slot = createSessionSlot(async (modelPath) => {
-  const ort = loadOrt();
-  const session = await ort.InferenceSession.create(modelPath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
+  const session = await createSession(modelPath, { ...FACE_SESSION_OPTIONS, executionProviders: ['cpu'] });
   log.info('ONNX model loaded (experimental)');
   return session as unknown as FaceSession;
 });

@@ -86,38 +86,71 @@ export function flipRawHorizontal(rgb: Uint8Array, width: number, height: number
   return out;
 }
 
-/** Planar 3 × T × T input, red first, raw 0–255 values, the content top-left and zeros elsewhere. */
-export function packYuNetInput(rgb: Uint8Array, contentWidth: number, contentHeight: number, T: number): Float32Array {
-  const out = new Float32Array(3 * T * T);
-  packRows(rgb, contentWidth, contentHeight, T, out, 0, contentHeight, false);
+/**
+ * Planar 3 × inputHeight × inputWidth input, blue first (the colour order the detector was
+ * trained on), raw 0–255 values, the content top-left and zeros elsewhere.
+ */
+export function packYuNetInput(rgb: Uint8Array, contentWidth: number, contentHeight: number, inputWidth: number, inputHeight = inputWidth): Float32Array {
+  const out = new Float32Array(3 * inputWidth * inputHeight);
+  packRows(rgb, contentWidth, contentHeight, inputWidth, inputHeight, out, 0, contentHeight, false);
   return out;
 }
 
 /**
- * Packs content rows y0..y1 into `out` (a 3 × T × T input); `mirrored` reads each row from its
- * right end, which packs the horizontally flipped content without a flipped copy.
+ * Packs content rows y0..y1 of packed RGB into `out` (a blue-first 3 × inputHeight × inputWidth
+ * input); `mirrored` reads each row from its right end, which packs the horizontally flipped
+ * content without a flipped copy.
  */
-export function packRows(rgb: Uint8Array, contentWidth: number, contentHeight: number, T: number, out: Float32Array, y0: number, y1: number, mirrored: boolean): void {
-  const plane = T * T;
-  const w = Math.min(contentWidth, T);
-  const end = Math.min(y1, contentHeight, T);
+export function packRows(
+  rgb: Uint8Array,
+  contentWidth: number,
+  contentHeight: number,
+  inputWidth: number,
+  inputHeight: number,
+  out: Float32Array,
+  y0: number,
+  y1: number,
+  mirrored: boolean,
+): void {
+  const plane = inputWidth * inputHeight;
+  const w = Math.min(contentWidth, inputWidth);
+  const end = Math.min(y1, contentHeight, inputHeight);
+  // A plain byte view and one plane view each keep the loop on the fast path of typed arrays.
+  const src = Object.getPrototypeOf(rgb) === Uint8Array.prototype ? rgb : new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.byteLength);
+  const blue = out.subarray(0, plane);
+  const green = out.subarray(plane, 2 * plane);
+  const red = out.subarray(2 * plane, 3 * plane);
   for (let y = y0; y < end; y++) {
-    const row = y * T;
-    const rowStart = y * contentWidth * 3;
+    const row = y * inputWidth;
+    const rowEnd = row + w;
     if (mirrored) {
-      let s = rowStart + (contentWidth - 1) * 3;
-      for (let x = 0; x < w; x++, s -= 3) {
-        out[row + x] = rgb[s];
-        out[plane + row + x] = rgb[s + 1];
-        out[2 * plane + row + x] = rgb[s + 2];
+      for (let o = row, s = (y * contentWidth + contentWidth - 1) * 3; o < rowEnd; o++, s -= 3) {
+        red[o] = src[s];
+        green[o] = src[s + 1];
+        blue[o] = src[s + 2];
       }
     } else {
-      let s = rowStart;
-      for (let x = 0; x < w; x++, s += 3) {
-        out[row + x] = rgb[s];
-        out[plane + row + x] = rgb[s + 1];
-        out[2 * plane + row + x] = rgb[s + 2];
+      for (let o = row, s = y * contentWidth * 3; o < rowEnd; o++, s += 3) {
+        red[o] = src[s];
+        green[o] = src[s + 1];
+        blue[o] = src[s + 2];
       }
+    }
+  }
+}
+
+/**
+ * Turns rows y0..y1 of a packed input (`packRows`) into those of the mirrored content, in place:
+ * each plane's row of content is reversed where it lies, so the zeros beside it stay.
+ */
+export function mirrorPackedRows(out: Float32Array, contentWidth: number, contentHeight: number, inputWidth: number, inputHeight: number, y0: number, y1: number): void {
+  const plane = inputWidth * inputHeight;
+  const w = Math.min(contentWidth, inputWidth);
+  const end = Math.min(y1, contentHeight, inputHeight);
+  for (let c = 0; c < 3; c++) {
+    for (let y = y0; y < end; y++) {
+      const row = c * plane + y * inputWidth;
+      out.subarray(row, row + w).reverse();
     }
   }
 }

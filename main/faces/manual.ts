@@ -1,14 +1,14 @@
 // Faces entered by hand: a box drawn in the viewer and given to a person, and seeding (the people
 // panel's photo picker and the scan of the photos picked). Also plain face detection on a picture
 // outside the catalogue for the photo editor's redaction, which stores nothing.
+import { shownRow } from '../core/database/listing-marks.ts';
 import path from 'node:path';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { getDb } from '../core/database/connection.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
-import { notHidden } from '../catalogue/grid-entries.ts';
 import { imageIdByPathNoCase } from '../catalogue/request-paths.ts';
-import { fileOk, getAssetPath, modelPackUnavailableError } from '../ai/models/packs.ts';
+import { fileOk, getAssetPath, getPackFilePath, modelPackUnavailableError } from '../ai/models/packs.ts';
 import type {
   DetectImageFacesReply,
   ManualFaceReply,
@@ -22,7 +22,7 @@ import { noteNewPerson, recomputePersonCentroid, writeFaceCrop } from './people-
 import { consentRequiredError, currentFaceScanGen, faceConsentGiven } from './records.ts';
 import { ensureFaceModels, FACE_SCAN_TYPES, scanOneImage, YUNET_ASSET } from './scan.ts';
 import { computeSFaceDescriptor } from './sface.ts';
-import { detectFacesYuNet, ensureYuNet } from './yunet.ts';
+import { detectFacesYuNet, ensureYuNet, YUNET_MAX_SIDE } from './yunet.ts';
 import { MAX_PERSON_NAME } from './assign.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -33,7 +33,7 @@ export const MANUAL_REDETECT_MIN_SIDE = 20;
 export const MANUAL_REDETECT_SCORE = 0.3;
 export const MANUAL_REDETECT_INPUT = 640;
 export const EDITOR_DETECT_SCORE = 0.35;
-export const EDITOR_DETECT_INPUT = 960;
+export const EDITOR_DETECT_INPUT = YUNET_MAX_SIDE;
 export const EDITOR_MAX_SIDE = 8192;
 export const EDITOR_MAX_BYTES = 48 * 1024 * 1024;
 export const SEED_PICKER_MAX_LIMIT = 500;
@@ -101,7 +101,7 @@ export function pickRedetection(
 async function redetect(photo: string, drawn: DrawnBox, W: number, H: number) {
   const region = redetectRegion(drawn, W, H);
   if (region.width < MANUAL_REDETECT_MIN_SIDE || region.height < MANUAL_REDETECT_MIN_SIDE) return null;
-  const { data, info } = await sharp(photo, { failOn: 'none' }).autoOrient().extract(region).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await readImageFile(photo), { failOn: 'none' }).autoOrient().extract(region).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
   const rawInfo = { width: info.width, height: info.height, channels: 3 as const };
   const dets = await detectFacesYuNet(data, info.width, info.height, MANUAL_REDETECT_SCORE, MANUAL_REDETECT_INPUT, rawInfo);
   return pickRedetection(dets, region, drawn);
@@ -182,7 +182,7 @@ export function listPhotosForSeeding(arg: unknown): SeedPickerReply {
   const year = asFiniteNumber(a.year);
   const offset = Math.max(0, Math.floor(asFiniteNumber(a.offset) ?? 0));
   const limit = clamp(Math.floor(asFiniteNumber(a.limit) ?? 60), 0, SEED_PICKER_MAX_LIMIT);
-  const where = [`i.file_type IN ${TYPES_SQL}`, notHidden('i.id')];
+  const where = [`i.file_type IN ${TYPES_SQL}`, shownRow('i')];
   const params: unknown[] = [];
   if (query) {
     where.push("i.full_path LIKE '%' || ? || '%'");
@@ -218,7 +218,7 @@ export async function detectFacesForSeeding(imageIds: unknown): Promise<SeedDete
   await ensureFaceModels();
   const db = getDb();
   const gen = currentFaceScanGen();
-  const readImage = db.prepare(`SELECT id, full_path, CASE WHEN ${notHidden('id')} THEN 0 ELSE 1 END AS hidden FROM images WHERE id = ?`);
+  const readImage = db.prepare(`SELECT id, full_path, CASE WHEN ${shownRow('images')} THEN 0 ELSE 1 END AS hidden FROM images WHERE id = ?`);
   const scanned = db.prepare('SELECT 1 FROM image_faces WHERE image_id = ? AND (manual IS NULL OR manual = 0) AND scan_gen >= ? LIMIT 1');
   const faces = db.prepare(
     `SELECT id, x, y, width, height, person_id, detection_score FROM image_faces
@@ -259,7 +259,7 @@ export async function detectImageFaces(arg: unknown): Promise<DetectImageFacesRe
   const b64 = m[2];
   const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
   if (Math.floor((b64.length * 3) / 4) - padding > EDITOR_MAX_BYTES) throw new Error('Image payload too large');
-  const model = getAssetPath(YUNET_ASSET);
+  const model = getPackFilePath(YUNET_ASSET);
   if (!fileOk(model)) throw modelPackUnavailableError('face-models');
   // detected on the bytes held in memory: the picture is never written to a shared folder
   const bytes = Buffer.from(b64, 'base64');

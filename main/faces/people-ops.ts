@@ -2,7 +2,7 @@
 // centroids, people without faces, and the two small pictures (face crops and avatars).
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { imageBytesOf, readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
 import { PRIVATE_DIR_MODE } from '../../platform/shell/profile.ts';
@@ -159,7 +159,7 @@ async function writePicture(dest: string, bytes: Buffer): Promise<void> {
 export async function cutFacePicture(source: ImageSource, box: PictureBox, W: number, H: number, size: number, quality: number): Promise<Buffer | null> {
   const r = faceRegion(box, W, H);
   if (r.width < MIN_REGION || r.height < MIN_REGION) return null;
-  return sharp(source as string | Buffer, { failOn: 'none' })
+  return sharp(await imageBytesOf(source), { failOn: 'none' })
     .autoOrient()
     .extract(r)
     .resize(size, size, { fit: 'cover', position: 'centre' })
@@ -216,7 +216,7 @@ export function adoptCropAsAvatar(personId: number, faceId: number, db: Database
 /** A person's first avatar, resized from a face crop that exists. */
 export async function writeAvatarFromCrop(personId: number, cropPath: string, db: Database.Database = getDb()): Promise<void> {
   try {
-    const jpeg = await sharp(cropPath, { failOn: 'none' }).resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' }).jpeg({ quality: AVATAR_QUALITY }).toBuffer();
+    const jpeg = await sharp(await readImageFile(cropPath), { failOn: 'none' }).resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' }).jpeg({ quality: AVATAR_QUALITY }).toBuffer();
     const avatar = avatarPathOf(personId);
     await writePicture(avatar, jpeg);
     claimAvatarPath(db, personId, avatar);

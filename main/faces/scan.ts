@@ -1,14 +1,14 @@
 // The library face scan: one run at a time in the background, four photos in flight, results
 // taken in list order, regroup passes between and after, a new generation for a rescan that keeps
 // named people and the user's decisions, the consent gate and the face models' readiness.
-import sharp from 'sharp';
+import { shownRow, shownId } from '../core/database/listing-marks.ts';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { getDb } from '../core/database/connection.ts';
 import { setSetting } from '../core/settings/store.ts';
 import { logError } from '../core/error-log.ts';
 import { isAppQuitting } from '../core/app-state.ts';
-import { notHidden } from '../catalogue/grid-entries.ts';
 import { aiRuntimeError, isAiRuntimeLoadFailure } from '../ai/runtime/diagnosis.ts';
-import { fileOk, getAssetPath, modelPackUnavailableError, packProblemOf } from '../ai/models/packs.ts';
+import { fileOk, getPackFilePath, modelPackUnavailableError, packProblemOf } from '../ai/models/packs.ts';
 import type { FaceScanLine, FaceScanProgress, FaceScanState, FaceScanSummary, StartFaceScanReply } from '../../bridge/contract/faces.ts';
 import { getFaceIndex, invalidateFaceIndex } from './face-index.ts';
 import { adoptCropAsAvatar, isCollageImagePath } from './people-ops.ts';
@@ -27,6 +27,7 @@ import { regroupPass, type RegroupResult } from './regroup.ts';
 import { computeSFaceDescriptor, ensureSFace } from './sface.ts';
 import { classifyFaceDescriptor, restrictWeakVerdict } from './verdicts.ts';
 import { detectFacesYuNet, ensureYuNet } from './yunet.ts';
+import { yieldToUserActivity } from '../search/idle-gates.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { DECODED_STILL_TYPES } from '../../bridge/media-kinds.ts';
 
@@ -34,9 +35,10 @@ const log = createLogger('FaceScan');
 
 export const FACE_SCAN_TYPES = DECODED_STILL_TYPES;
 export const SCAN_MAX_DIM = 1280;
-export const SCAN_DETECTOR_INPUT = 960;
+/** The work image runs at its own size: the detector's input bound is the work image's. */
+export const SCAN_DETECTOR_INPUT = SCAN_MAX_DIM;
 export const SCAN_SCORE_THRESH = 0.55;
-export const SCAN_MIN_FACE_PX = 40;
+export const SCAN_MIN_FACE_PX = 12;
 export const SCAN_MIN_ASPECT = 0.75;
 export const SCAN_MAX_ASPECT = 2.1;
 export const FACE_SCAN_LANES = 4;
@@ -129,7 +131,7 @@ export function scannableImages(): { id: number; full_path: string }[] {
     .prepare(
       `SELECT i.id, i.full_path FROM images i
         WHERE i.file_type IN ${TYPES_SQL}
-          AND ${notHidden('i.id')}
+          AND ${shownRow('i')}
           AND NOT EXISTS (SELECT 1 FROM image_faces f WHERE f.image_id = i.id AND (f.manual IS NULL OR f.manual = 0) AND f.scan_gen >= ?)
         ORDER BY EXISTS (
             SELECT 1 FROM image_faces f LEFT JOIN people p ON p.id = f.person_id
@@ -142,7 +144,8 @@ export function scannableImages(): { id: number; full_path: string }[] {
 
 /** The photo decoded upright and scaled to at most 1280 pixels on its long side, as raw RGB. */
 export async function loadScanWorkImage(filePath: string): Promise<ScanWorkImage> {
-  const meta = await sharp(filePath, { failOn: 'none' }).metadata();
+  const bytes = await readImageFile(filePath);
+  const meta = await sharp(bytes, { failOn: 'none' }).metadata();
   if (!meta.width || !meta.height) throw new Error('unreadable dimensions');
   const turned = (meta.orientation ?? 1) >= 5;
   const srcW = turned ? meta.height : meta.width;
@@ -151,7 +154,7 @@ export async function loadScanWorkImage(filePath: string): Promise<ScanWorkImage
   const scale = long > SCAN_MAX_DIM ? SCAN_MAX_DIM / long : 1;
   const width = Math.max(1, Math.round(srcW * scale));
   const height = Math.max(1, Math.round(srcH * scale));
-  const { data, info } = await sharp(filePath, { failOn: 'none' })
+  const { data, info } = await sharp(bytes, { failOn: 'none' })
     .autoOrient()
     .resize(width, height, { fit: 'fill' })
     .removeAlpha()
@@ -168,8 +171,8 @@ export function toScanJpeg(work: ScanWorkImage): Promise<Buffer> {
 
 /** Throws the pack's message when a face model file is missing; otherwise loads both models. */
 export async function ensureFaceModels(): Promise<void> {
-  const det = getAssetPath(YUNET_ASSET);
-  const rec = getAssetPath(SFACE_ASSET);
+  const det = getPackFilePath(YUNET_ASSET);
+  const rec = getPackFilePath(SFACE_ASSET);
   if (!fileOk(det) || !fileOk(rec)) throw modelPackUnavailableError('face-models');
   await ensureYuNet(det);
   await ensureSFace(rec);
@@ -241,7 +244,7 @@ export async function recoverUndescribedFaces(): Promise<number> {
         WHERE f.width > 0 AND f.descriptor IS NULL AND f.landmarks IS NOT NULL AND f.person_id IS NULL
           AND (f.needs_review IS NULL OR f.needs_review = 0) AND (f.not_a_face IS NULL OR f.not_a_face = 0)
           AND (f.manual IS NULL OR f.manual = 0) AND f.scan_gen >= ? AND MAX(f.width, f.height) >= ?
-          AND ${notHidden('f.image_id')}
+          AND ${shownId('f.image_id')}
         ORDER BY f.image_id, f.id`,
     )
     .all(gen, DESCRIPTOR_MIN_PX) as UndescribedFace[];
@@ -316,12 +319,21 @@ const now = () => performance.now();
 const stopRequested = () => faceScanState.cancelled || isAppQuitting();
 const baseName = (p: string) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
 
+export interface ScanLaneOptions {
+  /** Awaited after each photo taken, with the time since the one before: no photo starts meanwhile. */
+  afterPhoto?: (workMs: number) => Promise<void>;
+}
+
 /**
  * Scans the list with up to four photos in flight, taking results in list order. No photo at or
  * beyond the next regroup point starts, so the lanes drain there and the regroup pass runs with
  * nothing in flight. A set cancel flag starts nothing more and waits for the photos in flight.
  */
-export async function runScanLanes(list: readonly { id: number; full_path: string }[], scanOne: (row: { id: number; full_path: string }) => Promise<number>): Promise<{ cancelled: boolean }> {
+export async function runScanLanes(
+  list: readonly { id: number; full_path: string }[],
+  scanOne: (row: { id: number; full_path: string }) => Promise<number>,
+  opts: ScanLaneOptions = {},
+): Promise<{ cancelled: boolean }> {
   const total = list.length;
   const inflight = new Map<number, Promise<number>>();
   const start = (i: number) => {
@@ -339,6 +351,7 @@ export async function runScanLanes(list: readonly { id: number; full_path: strin
   let regroupAt = FACE_RECHECK_EVERY;
   let regroupMs = 0;
   const lanesBegan = now();
+  let lastTaken = lanesBegan;
   while (cursor < list.length) {
     if (stopRequested()) {
       await Promise.allSettled(inflight.values());
@@ -371,6 +384,11 @@ export async function runScanLanes(list: readonly { id: number; full_path: strin
       setScanLine({ step: 'scanning-count', current: cursor, total });
       broadcastFaceScan();
     }
+    if (opts.afterPhoto && cursor < list.length) {
+      const t = now();
+      await opts.afterPhoto(t - lastTaken);
+      lastTaken = now();
+    }
   }
   return { cancelled: false };
 }
@@ -393,7 +411,8 @@ export async function runFaceScan(opts: { rescan?: boolean } = {}): Promise<Star
     broadcastFaceScan();
     getFaceIndex();
 
-    const { cancelled } = await runScanLanes(list, scanOneImage);
+    // A background job: after each photo it waits while the user is at the keyboard or mouse.
+    const { cancelled } = await runScanLanes(list, scanOneImage, { afterPhoto: (ms) => yieldToUserActivity(ms, { stop: stopRequested }) });
     if (!cancelled && !isAppQuitting()) {
       const recovered = await recoverUndescribedFaces();
       setScanLine({ step: 'grouping' });

@@ -1,7 +1,6 @@
 // One inference session per face model and process. A call that arrives while the first load is
 // still running waits for that load, so concurrent first uses share one session; a failed load
 // leaves the slot empty for the next try.
-import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 import type { InferenceSession } from 'onnxruntime-node';
 
 /** What the face code needs of a session: the accelerated wrapper and a plain session both fit. */
@@ -62,12 +61,12 @@ export function createSessionSlot(load: (modelPath: string) => Promise<FaceSessi
 
 /**
  * Session options of every face model: full graph optimisation, no CPU memory arena, sequential
- * execution. The scan runs four photos at once on one session, so each run takes a quarter of the
- * cores; with every run on all of them the runs and the main thread fight over the processor.
+ * execution; their threads come from the runtime's thread rule. The scan keeps four photos in
+ * flight, but their runs on the one session go one after another, each on every processor.
  */
 export const FACE_SESSION_OPTIONS: InferenceSession.SessionOptions = {
-  intraOpNumThreads: Math.max(1, Math.floor(logicalProcessorCount() / 4)),
   graphOptimizationLevel: 'all',
   enableCpuMemArena: false,
   executionMode: 'sequential',
 };
+

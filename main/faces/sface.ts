@@ -1,6 +1,6 @@
 // Face descriptors: the five landmarks mapped onto a fixed template by a least-squares similarity,
 // an aligned 112 × 112 crop, and the recognition model's 128 numbers scaled to unit length.
-import sharp from 'sharp';
+import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
 import { createAcceleratedSession } from '../ai/gpu/accelerated-session.ts';
 import { loadOrt } from '../ai/runtime/ort.ts';
 import { l2Normalise } from './vector-math.ts';
@@ -106,7 +106,7 @@ export function warpAlignedFaceRaw255(rgb: Uint8Array, width: number, height: nu
 
 /** The upright size of an image from its header, or null when it has none. */
 export async function uprightSize(image: ImageSource): Promise<{ width: number; height: number } | null> {
-  const meta = await sharp(image as string | Buffer, { failOn: 'none' }).metadata();
+  const meta = await sharp(await imageBytesOf(image), { failOn: 'none' }).metadata();
   if (!meta.width || !meta.height) return null;
   return (meta.orientation ?? 1) >= 5 ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
 }
@@ -130,14 +130,15 @@ export function descriptorCrop(box: DescriptorBox, imgW: number, imgH: number): 
 }
 
 /** The unit descriptor of one face, or null when the image has no size or the crop is too small. */
-export async function computeSFaceDescriptor(image: ImageSource, box: DescriptorBox, landmarks: readonly (readonly number[])[]): Promise<number[] | null> {
+export async function computeSFaceDescriptor(source: ImageSource, box: DescriptorBox, landmarks: readonly (readonly number[])[]): Promise<number[] | null> {
   const session = slot.current();
   if (!session) throw new Error('SFace model not loaded — call ensureSFace() first');
+  const image = await imageBytesOf(source);
   const size = await uprightSize(image);
   if (!size) return null;
   const crop = descriptorCrop(box, size.width, size.height);
   if (crop.w < MIN_CROP_SIDE || crop.h < MIN_CROP_SIDE) return null;
-  const { data, info } = await sharp(image as string | Buffer, { failOn: 'none' })
+  const { data, info } = await sharp(image, { failOn: 'none' })
     .autoOrient()
     .extract({ left: crop.x, top: crop.y, width: crop.w, height: crop.h })
     .removeAlpha()

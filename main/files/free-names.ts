@@ -70,7 +70,7 @@ export async function copyFileExclusive(
   let dst: fs.promises.FileHandle | undefined;
   let created = false;
   try {
-    src = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    src = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
     const st = await src.stat();
     if (!st.isFile()) return { ok: false, error: 'Not a regular file' };
     const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);

@@ -12,6 +12,8 @@ import { fileTimes } from '../library/shared/file-times.ts';
 import { isInSystemFolder, libraryRootRefusal } from '../core/media-scheme/system-folders.ts';
 import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, SUPPORTED_MEDIA_EXTENSIONS } from '../../bridge/media-kinds.ts';
 import { exifPosition, exifTimes, readExifTags } from '../library/metadata/exif-read.ts';
+import { isSecondNameOfVaultFile } from '../core/database/locked-vault.ts';
+import { openPlainFile, plainFileInside } from '../../platform/fs/plain-file.ts';
 
 /** What a Takeout export folder holds that the library catalogues: every supported type. */
 export const TAKEOUT_EXTENSIONS = SUPPORTED_MEDIA_EXTENSIONS;
@@ -25,26 +27,37 @@ export interface ExportWalkOptions {
   linkedFiles?: boolean;
 }
 
-/** Whether a link ends in a system folder (or cannot be followed at all). */
-async function leadsIntoSystemFolder(link: string): Promise<boolean> {
+/** The real path of an export folder, which every file catalogued from it must lie in. */
+export async function realFolderOf(root: string): Promise<string> {
   try {
-    return isInSystemFolder(await fs.promises.realpath(link));
+    return await fs.promises.realpath(root);
   } catch {
-    return true;
+    return path.resolve(root);
+  }
+}
+
+/** Whether a link leads to a plain file inside the export folder, judged on the file it opens. */
+async function leadsInside(link: string, realRoot: string): Promise<boolean> {
+  try {
+    const inside = await plainFileInside(link, realRoot);
+    return inside !== null && !isInSystemFolder(inside.realPath);
+  } catch {
+    return false;
   }
 }
 
 /**
  * The media files of a tree, depth first in listing order. Each folder is entered once (by its
- * resolved path); linked folders are never entered, a linked file with a media name is collected
- * unless it leads into a system folder;
- * a folder that can't be listed gives nothing.
+ * resolved path); linked folders are never entered, and a linked file with a media name is
+ * collected only when the file it opens lies inside the tree; a folder that can't be listed gives
+ * nothing.
  */
 export async function walkExportFolder(root: string, extensions: readonly string[], opts: ExportWalkOptions = {}): Promise<string[]> {
   const list = opts.listDir ?? ((dir: string) => fs.promises.readdir(dir, { withFileTypes: true }));
   const wanted = new Set(extensions);
   const seen = new Set<string>();
   const found: string[] = [];
+  const realRoot = await realFolderOf(root);
   const visit = async (dir: string): Promise<void> => {
     let real: string;
     try {
@@ -65,7 +78,7 @@ export async function walkExportFolder(root: string, extensions: readonly string
       const p = path.join(dir, e.name);
       if (e.isDirectory()) await visit(p);
       else if (e.isFile() && wanted.has(path.extname(e.name).slice(1).toLowerCase())) found.push(p);
-      else if (e.isSymbolicLink() && opts.linkedFiles !== false && wanted.has(path.extname(e.name).slice(1).toLowerCase()) && !(await leadsIntoSystemFolder(p))) found.push(p);
+      else if (e.isSymbolicLink() && opts.linkedFiles !== false && wanted.has(path.extname(e.name).slice(1).toLowerCase()) && (await leadsInside(p, realRoot))) found.push(p);
     }
   };
   await visit(root);
@@ -115,10 +128,19 @@ export interface ExportImportDeps {
 /** Files handled between two progress events. */
 const PROGRESS_EVERY = 10;
 
-async function statFile(file: string): Promise<fs.Stats> {
-  const st = await fs.promises.stat(file);
-  if (!st.isFile()) throw new Error('Not a file');
-  return st;
+/**
+ * The facts of a file about to be catalogued, from the file as it is opened now: a plain file,
+ * inside the export folder when one is given (a link swapped in after the walk leads nowhere else).
+ */
+async function openedFacts(file: string, realRoot: string | null): Promise<fs.Stats> {
+  if (realRoot === null) {
+    const { handle, stat } = await openPlainFile(file);
+    await handle.close().catch(() => undefined);
+    return stat;
+  }
+  const inside = await plainFileInside(file, realRoot);
+  if (!inside) throw new Error('Not a file inside the folder');
+  return inside.stat;
 }
 
 /** True when the file got a new row; a file met again only fills what its row lacks. */
@@ -143,6 +165,8 @@ export function fileTimeOf(st: fs.Stats): number {
 }
 
 export interface SidecarFilesOptions {
+  /** The real path of the folder the files come from: a file that is not inside it is passed over. */
+  inside?: string;
   /** The time of a file with neither sidecar nor EXIF date; its modification time by default. */
   fileTime?: (st: fs.Stats) => number;
   /** Reads CreateDate too when DateTimeOriginal is absent. */
@@ -162,7 +186,8 @@ export async function catalogueWithSidecars(
   let inserted = 0;
   for (const file of files) {
     try {
-      const st = await statFile(file);
+      const st = await openedFacts(file, opts.inside ?? null);
+      if (isSecondNameOfVaultFile(db, { path: file, dev: st.dev, ino: st.ino })) continue;
       const side = readTakeoutMetadataFor(file);
       const facts: FileFacts = { dateTaken: side.dateTaken ?? null, lat: side.gpsLat ?? null, lng: side.gpsLng ?? null };
       const fromSidecar = facts.dateTaken !== null;
@@ -200,6 +225,7 @@ export async function importTakeoutFolder(
   const total = files.length;
   deps.progress({ current: 0, total, message: `Found ${total} files, importing...`, done: false, step: 'found', action: 'takeout' });
   const { imported, matched } = await catalogueWithSidecars(deps.db, files, {
+    inside: await realFolderOf(root),
     onFile: (c) => {
       if (c.imported % PROGRESS_EVERY === 0) {
         deps.progress({ current: c.imported, total, message: `Importing Takeout... (${c.matched} JSON matched)`, done: false, step: 'inserting', action: 'takeout', matched: c.matched });
@@ -220,9 +246,11 @@ export async function importIcloudFolder(
   const total = files.length;
   deps.progress({ current: 0, total, message: `Found ${total} files, importing...`, done: false, step: 'found', action: 'icloud' });
   let imported = 0;
+  const realRoot = await realFolderOf(root);
   for (const file of files) {
     try {
-      const st = await statFile(file);
+      const st = await openedFacts(file, realRoot);
+      if (isSecondNameOfVaultFile(deps.db, { path: file, dev: st.dev, ino: st.ino })) continue;
       const exif = await readExifFacts(file);
       const facts: FileFacts = { dateTaken: exif.taken ?? exif.created ?? fileTimeOf(st), lat: exif.lat, lng: exif.lng };
       catalogue(deps.db, file, facts, st);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import type Database from 'better-sqlite3';
 import type { GenerateMemoryMovieReply, MemoryMovieProgress } from '../../bridge/contract/movies.ts';
 import type { ComposeVideoRequest, ComposeVideoResult, VideoExportProgress } from '../../bridge/contract/video.ts';
@@ -103,7 +103,7 @@ export async function renderMemoryMoviePhotoClip(
   const PH = MEMORY_MOVIE_PRESCALE_FACTOR * opts.canvas.height;
   const src = outPath.replace(/\.mp4$/, '_src.jpg');
   try {
-    const info = await sharp(sourcePhotoPath, { failOn: 'none' })
+    const info = await sharp(await readImageFile(sourcePhotoPath), { failOn: 'none' })
       .rotate()
       .resize({ width: PW, height: PH, fit: 'inside' })
       .flatten({ background: '#000000' })

@@ -3,6 +3,7 @@
 // the one mapping made is remembered so that it can be taken out again.
 import dgram from 'node:dgram';
 import http from 'node:http';
+import net from 'node:net';
 import { execFile } from 'node:child_process';
 import { XMLParser } from 'fast-xml-parser';
 import { isPrivateLanHost, localIPv4s, type LanInterface } from './lan.ts';
@@ -300,9 +301,12 @@ export async function soapCall(controlUrl: string, serviceType: string, action: 
     timeoutMs,
     maxBytes: SOAP_MAX_BYTES,
   });
-  const code = xmlTag(r.text, 'errorCode');
+  const tree = parseXml(r.text);
+  const code = firstText(tree, 'errorCode');
   const errorCode = code !== undefined && code.trim() !== '' && Number.isFinite(Number(code)) ? Number(code) : null;
-  return { ok: r.status >= 200 && r.status < 300 && code === undefined, status: r.status, text: r.text, errorCode };
+  // Success is the action's own response element; a 200 with anything else made nothing.
+  const answered = firstText(tree, `${action}Response`) !== undefined;
+  return { ok: r.status >= 200 && r.status < 300 && code === undefined && answered, status: r.status, text: r.text, errorCode };
 }
 
 export async function findIgd(opts: { discover: () => Promise<SsdpHit[]>; log: Log }): Promise<Gateway | null> {
@@ -322,7 +326,7 @@ export async function findIgd(opts: { discover: () => Promise<SsdpHit[]>; log: L
         continue;
       }
       const ip = r.ok ? xmlTag(r.text, 'NewExternalIPAddress')?.trim() : undefined;
-      return { serviceType: svc.serviceType, controlUrl: svc.controlUrl, localAddress: hit.localAddress, externalIp: ip ? ip : null };
+      return { serviceType: svc.serviceType, controlUrl: svc.controlUrl, localAddress: hit.localAddress, externalIp: ip && net.isIPv4(ip) ? ip : null };
     }
   }
   return null;
@@ -344,8 +348,15 @@ export async function upnpAdd(gw: Gateway, o: { internalPort: number; externalPo
   return r.errorCode === 725 ? call(0) : r;
 }
 
-/** One NAT-PMP request with its resends at 250 ms and a further 500 ms; fails 1 s after the last. */
+/** A NAT-PMP reply carries its request's opcode plus 128. */
+const NATPMP_REPLY = 128;
+
+/**
+ * One NAT-PMP request with its resends at 250 ms and a further 500 ms; fails 1 s after the last.
+ * Only the gateway's version-0 reply to this very request counts: anything else is not an answer.
+ */
 export function natpmpExchange(gateway: string, port: number, request: Buffer, minLength: number): Promise<Buffer> {
+  const opcode = NATPMP_REPLY + request[1];
   return new Promise((resolve, reject) => {
     const sock = dgram.createSocket('udp4');
     const timers: NodeJS.Timeout[] = [];
@@ -364,7 +375,7 @@ export function natpmpExchange(gateway: string, port: number, request: Buffer, m
     };
     sock.on('error', (e) => finish(e));
     sock.on('message', (buf, rinfo) => {
-      if (rinfo.address === gateway && buf.length >= minLength && buf[0] === 0) finish(null, buf);
+      if (rinfo.address === gateway && buf.length >= minLength && buf[0] === 0 && buf[1] === opcode) finish(null, buf);
     });
     const send = () => sock.send(request, port, gateway, () => {});
     send();
@@ -388,7 +399,13 @@ export async function natpmpMap(o: { gateway: string; internalPort: number; exte
   const m = await natpmpExchange(o.gateway, port, req, 16);
   const mCode = m.readUInt16BE(2);
   if (mCode !== 0) throw new Error(`NAT-PMP mapping refused (${mCode})`);
-  return { externalIp, externalPort: m.readUInt16BE(10), lifetime: m.readUInt32BE(12) };
+  const mapped = { internalPort: m.readUInt16BE(8), externalPort: m.readUInt16BE(10), lifetime: m.readUInt32BE(12) };
+  // A mapping is only one for this port that the router really opened: a public port of 0 or a
+  // lifetime of 0 is no mapping, and phones must never be sent to it.
+  if (o.lease > 0 && (mapped.internalPort !== o.internalPort || mapped.externalPort === 0 || mapped.lifetime === 0)) {
+    throw new Error(`NAT-PMP answered an unusable mapping (port ${mapped.internalPort} to ${mapped.externalPort} for ${mapped.lifetime} s)`);
+  }
+  return { externalIp, externalPort: mapped.externalPort, lifetime: mapped.lifetime };
 }
 
 function runQuiet(cmd: string, args: string[]): Promise<string> {

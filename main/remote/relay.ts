@@ -198,8 +198,8 @@ export function createRelayAgent(o: RelayAgentOptions): RelayAgent {
   let backoff = 1000;
   let retry: NodeJS.Timeout | null = null;
   let watchdog: NodeJS.Timeout | null = null;
-  /** Data connections dialled and still waiting for their "go"; handed-over ones belong to the server. */
-  let waitingData = 0;
+  /** Data connections dialled and still waiting for their "go", oldest first; handed-over ones belong to the server. */
+  const waitingData = new Set<tls.TLSSocket>();
 
   const setPhase = (p: RelayPhase, err: string | null = error) => {
     if (p !== phase) since = Date.now();
@@ -210,21 +210,27 @@ export function createRelayAgent(o: RelayAgentOptions): RelayAgent {
     tls.connect({ host: connectHost, port, servername: net.isIP(o.controlHost) ? undefined : o.controlHost, minVersion: 'TLSv1.2', ...(o.tlsOptions ?? {}) });
 
   function openDataConnection(conn: string): void {
-    if (stopped || waitingData >= maxData) return;
-    waitingData++;
-    let waiting = true;
-    const settle = () => {
-      if (waiting) waitingData--;
-      waiting = false;
-    };
+    if (stopped || maxData < 1) return;
+    // A phone announced while every slot waits takes the place of the one waiting longest: a
+    // burst of announcements nobody answers would otherwise shut out the phones that come after.
+    if (waitingData.size >= maxData) {
+      const oldest = waitingData.values().next().value!;
+      waitingData.delete(oldest);
+      oldest.destroy();
+    }
     const socket = dial();
+    const settle = () => waitingData.delete(socket);
+    waitingData.add(socket);
     socket.setNoDelay(true);
     socket.on('error', () => {});
-    socket.once('close', settle);
     let handed = false;
     const timer = setTimeout(() => {
       if (!handed) socket.destroy();
     }, GO_TIMEOUT_MS);
+    socket.once('close', () => {
+      settle();
+      clearTimeout(timer);
+    });
     socket.once('secureConnect', () => send(socket, { t: 'data', conn }));
     const reader = lineReader(socket, (m) => {
       if (m.t !== 'go') {

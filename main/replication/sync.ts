@@ -9,6 +9,7 @@ import { SUPPORTED_MEDIA_RE } from '../../bridge/media-kinds.ts';
 import { linkWithoutReplace, removeOwnFile, UNFINISHED_SUFFIX } from '../files/free-names.ts';
 import { isFileSystemRoot, isInSystemFolder } from '../core/media-scheme/system-folders.ts';
 import { isPathInside } from '../../platform/fs/path-inside.ts';
+import { getProfileDir } from '../core/profile-paths.ts';
 
 /** Folders deeper than this below the source are created but not walked. */
 export const MAX_REPLICATION_DEPTH = 20;
@@ -68,14 +69,24 @@ export async function whereItLeads(p: string): Promise<string> {
   }
 }
 
+/** Shared memory: every account of the computer may read it, and it is gone at the next start. */
+const SHARED_MEMORY = '/dev/shm';
+
 /**
- * Why a folder may not receive copies, or null: the file-system root or a system folder, by the
- * path as given or by where its links lead.
+ * Why a folder may not receive copies, or null: the file-system root, a system folder, shared
+ * memory or the app's own profile folder, by the path as given or by where its links lead.
  */
 export async function destinationRefusal(destPath: string): Promise<string | null> {
+  const profile = getProfileDir();
   for (const p of new Set([path.resolve(destPath), await whereItLeads(destPath)])) {
     if (isFileSystemRoot(p)) return `${destPath} is the root of a file system and cannot receive copies. Choose a folder of your own.`;
     if (isInSystemFolder(p)) return `${destPath} is a system folder and cannot receive copies. Choose a folder of your own.`;
+    if (process.platform !== 'win32' && isPathInside(p, SHARED_MEMORY)) {
+      return `${destPath} is in shared memory, which other accounts can read and which is emptied when the computer restarts, so it cannot receive copies. Choose a folder of your own.`;
+    }
+    if (isPathInside(p, profile) || isPathInside(p, await realOrResolved(profile))) {
+      return `${destPath} is in the app's own profile folder and cannot receive copies. Choose a folder of your own.`;
+    }
   }
   return null;
 }
@@ -128,7 +139,7 @@ async function copyOne(source: string, destDir: string, name: string, staleParts
   if (staleParts.has(partNameOf(name))) await removeOwnPart(part);
   let handle: fs.promises.FileHandle;
   try {
-    handle = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    handle = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ELOOP') return false;
     throw new Error(`Cannot read ${source}: ${(e as Error).message}`);

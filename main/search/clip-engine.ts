@@ -11,7 +11,8 @@
 // there, else on SigLIP when its files are; the identifier stored beside vectors, the sharpness
 // of zero-shot scores and the calibration of search scores follow.
 import fs from 'node:fs';
-import sharp, { type Sharp } from 'sharp';
+import { sharp } from '../../platform/fs/image-input.ts';
+import type { Sharp } from 'sharp';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../ai/runtime/ort.ts';
 import { createCpuSession as createSession, oneAtATime, releaseSession as release, sharedLoad, withTimeout } from '../ai/runtime/in-process.ts';

@@ -66,14 +66,15 @@ export function pauseAfterItemMs(workMs: number): number {
 
 /**
  * After one item of a background job: holds while the user is active (idle under 2 s), for at
- * most `maxHoldMs`, then pauses after the item's cost. Quitting or a cancelled semantic scan
- * returns at once.
+ * most `maxHoldMs`, then pauses after the item's cost. Quitting, or the job's `stop` (by default a
+ * cancelled semantic scan), returns at once.
  */
-export async function yieldToUserActivity(workMs: number, opts: { maxHoldMs?: number } = {}): Promise<void> {
+export async function yieldToUserActivity(workMs: number, opts: { maxHoldMs?: number; stop?: () => boolean } = {}): Promise<void> {
   const maxHoldMs = opts.maxHoldMs ?? DEFAULT_MAX_HOLD_MS;
+  const stop = opts.stop ?? (() => autoScan.cancel);
   const started = Date.now();
   for (;;) {
-    if (isAppQuitting() || autoScan.cancel) return;
+    if (isAppQuitting() || stop()) return;
     if ((await systemIdleSeconds()) >= ACTIVE_BELOW_SEC || Date.now() - started >= maxHoldMs) break;
     await sleep(HOLD_POLL_MS);
   }

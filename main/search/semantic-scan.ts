@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { getDb } from '../core/database/connection.ts';
 import { isAppQuitting } from '../core/app-state.ts';
 import type { AutoScanProgress, AutoScanResult } from '../../bridge/contract/index.ts';
@@ -133,7 +133,7 @@ export async function embedWithBestSource(row: PhotoRow, source: string, bytes: 
 /** The embedding of a file, or null when it cannot be read or embedded. */
 async function embedFile(file: string): Promise<ImageEmbeddingSet | null> {
   try {
-    return await scanEngine.embed(await fs.promises.readFile(file));
+    return await scanEngine.embed(await readImageFile(file));
   } catch {
     return null;
   }
@@ -328,7 +328,7 @@ async function runScan(db: Database.Database, target: ScanProgressTarget | null,
   const readAhead = (index: number) => {
     if (index >= photos.length) return;
     const source = resolveCaptionScanSource(photos[index]);
-    const bytes = fs.promises.readFile(source).then((b) => b, () => null);
+    const bytes = readImageFile(source).then((b) => b, () => null);
     ahead = { index, bytes };
   };
 
@@ -352,7 +352,7 @@ async function runScan(db: Database.Database, target: ScanProgressTarget | null,
           readAhead(k + 1);
           continue;
         }
-        bytes = await fs.promises.readFile(source);
+        bytes = await readImageFile(source);
       }
       readAhead(k + 1);
       const { set, edge } = await embedWithBestSource(photo, source, bytes);
@@ -504,7 +504,7 @@ export async function topUpEdgeCrops(target: ScanProgressTarget | null, yieldToU
     try {
       const source = resolveCaptionScanSource(row);
       if (!exists(source)) throw new Error(`File not found: ${source}`);
-      const set = await scanEngine.embed(await fs.promises.readFile(source), { centre: false });
+      const set = await scanEngine.embed(await readImageFile(source), { centre: false });
       crops = set.crops.length > 0 ? encodeVectors(set.crops) : null;
     } catch {
       // Marked current without crops, so it is not tried again.
@@ -561,7 +561,7 @@ export async function repairSoftEmbeddings(target: ScanProgressTarget | null, yi
     if (!exists(row.full_path)) continue;
     const t0 = Date.now();
     try {
-      const set = await scanEngine.embed(await fs.promises.readFile(row.full_path));
+      const set = await scanEngine.embed(await readImageFile(row.full_path));
       const stored = storedForm(set);
       queue.push([stored.centre, stored.crops, model, Math.max(edgeOf(set), CONTEXT_MIN_SOURCE_EDGE), row.image_id]);
       done++;

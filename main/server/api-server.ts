@@ -6,19 +6,19 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { SECURITY_HEADERS } from './http-reply.ts';
-import { createRequestHandler, SCOPE_PROP, type ScopedRequest } from './pipeline.ts';
+import { json, SECURITY_HEADERS } from './http-reply.ts';
+import { continueOrRefuse, createRequestHandler, SCOPE_PROP, type ScopedRequest } from './pipeline.ts';
 import { createAuthFailureLimiter, startProcessSweepers, unrefTimer, type RequestLimiter } from './limits.ts';
 import { computeCertPin, ensureTlsCerts, getLocalIPs, type LocalAddress } from './tls.ts';
-import { createPhoneAuth, type PhoneAuth } from './phone-auth.ts';
-import { checkOwnerEarly, clearCredentials, getCredentials, setCredentials, verifyCurrentPassword } from './web-login.ts';
+import { createPhoneAuth, getMobileTokenFromReq, type PhoneAuth } from './phone-auth.ts';
+import { checkOwnerEarly, clearCredentials, getCredentials, liveSessionDigest, setCredentials, verifyCurrentPassword } from './web-login.ts';
 import { publicIpForInfo, refreshPublicIp } from './public-ip.ts';
 import { socketAddress, stampClientIp, transportOf } from './client-address.ts';
 import { createConnectionGuard, type ConnectionGuardOptions } from './connection-guard.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { findFreeServerPort } from './port-probe.ts';
 import type { RemoteHooks, ServerCore, ServerInfo } from './routes.ts';
-import type { ServerStartProblem } from '../../bridge/contract/index.ts';
+import type { ServerListenerProblem, ServerStartProblem } from '../../bridge/contract/index.ts';
 import os from 'node:os';
 import { createHlsStreamer, type HlsStreamer } from './hls/streamer.ts';
 import { createStreamPrep, type StreamPlan, type StreamPrep } from './stream-prep.ts';
@@ -46,9 +46,12 @@ const HEADERS_TIMEOUT_MS = 70_000;
 const MAX_HEADER_BYTES = 16 * 1024;
 const REDIRECT_MAX_CONNECTIONS = 128;
 const TLS_HANDSHAKE_MS = 10_000;
-/** Connection budgets: one address gets well under a listener's total. */
-export const MAIN_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 512, maxPerAddress: 64, firstRequestMs: 15_000 };
-export const REMOTE_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 256, maxPerAddress: 32, firstRequestMs: 15_000 };
+/**
+ * Connection budgets: one address, or one signed-in device, gets well under a listener's total,
+ * and a device as many as an address (a browser's page loads and a phone's backup open several).
+ */
+export const MAIN_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 512, maxPerAddress: 64, maxPerDevice: 64, reserve: 32, firstRequestMs: 15_000 };
+export const REMOTE_CONNECTIONS: ConnectionGuardOptions = { maxTotal: 256, maxPerAddress: 32, maxPerDevice: 32, reserve: 32, firstRequestMs: 15_000 };
 const CIPHERS = [
   'TLS_AES_256_GCM_SHA384',
   'TLS_AES_128_GCM_SHA256',
@@ -83,6 +86,8 @@ export interface ApiServerOptions {
   requestLimiter?: RequestLimiter;
   /** Bounds of thumbnail making for browsers and phones (the thumb-slots defaults when not given). */
   thumbSlots?: Parameters<typeof createApiThumbSlots>[0];
+  /** The connection budgets of the main and the remote listener (MAIN_CONNECTIONS and REMOTE_CONNECTIONS by default). */
+  connections?: { main?: ConnectionGuardOptions; remote?: ConnectionGuardOptions };
 }
 
 export interface StartResult {
@@ -120,28 +125,52 @@ function applyTimeouts(server: http.Server): void {
 
 type RequestListener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-/** Marks a connection whose first request has reached its listener. */
-const PROVEN = Symbol('kovraProven');
+/** A connection's credentials as it last sent them, with the signed-in device they named. */
+const DEVICE_SEEN = Symbol('kovraDeviceSeen');
+type DeviceSeen = { auth: string | undefined; cookie: string | undefined; device: string | null };
+
+/**
+ * The signed-in device a request speaks for (a paired phone by its token, a browser by its
+ * session), or null. A connection sends the same credentials request after request, so they are
+ * looked up again only when they change.
+ */
+function deviceLookup(phones: PhoneAuth): (req: http.IncomingMessage) => string | null {
+  return (req) => {
+    const socket = req.socket as (net.Socket & { [DEVICE_SEEN]?: DeviceSeen }) | null;
+    const auth = req.headers.authorization;
+    const cookie = req.headers.cookie;
+    const seen = socket?.[DEVICE_SEEN];
+    if (seen && seen.auth === auth && seen.cookie === cookie) return seen.device;
+    const token = getMobileTokenFromReq(req);
+    const digest = token !== null ? phones.validTokenDigest(token) : liveSessionDigest(req);
+    const device = digest === null ? null : `${token !== null ? 'phone' : 'browser'}:${digest}`;
+    if (socket) socket[DEVICE_SEEN] = { auth, cookie, device };
+    return device;
+  };
+}
 
 /**
  * Puts a listener's connections under a guard: accepted and handed-over sockets alike are
- * counted by the address they speak for, and a connection is proven by its first request.
- * Answers the listener's request handler, which proves the connection before `onRequest`.
+ * counted by the address they speak for, then by the signed-in device their requests name. Every
+ * request, those that wait for "100 Continue" included, is shown to the guard first; one it does
+ * not let go on is answered 503 and its connection closed.
  */
-function guardConnections(server: http.Server, limits: ConnectionGuardOptions, onRequest: RequestListener): RequestListener {
+function guardConnections(server: http.Server, limits: ConnectionGuardOptions, deviceOf: (req: http.IncomingMessage) => string | null, onRequest: RequestListener): void {
   const guard = createConnectionGuard(limits);
   server.prependListener('connection', (socket: net.Socket) => {
     guard.admit(socket, socketAddress(socket));
   });
-  return (req, res) => {
-    // Only a connection's first request proves it; the later ones need no look-up.
-    const socket = req.socket as (net.Socket & { [PROVEN]?: true }) | null;
-    if (socket && socket[PROVEN] !== true) {
-      guard.prove(transportOf(socket));
-      socket[PROVEN] = true;
-    }
-    onRequest(req, res);
+  const admitted = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
+    if (guard.request(transportOf(req.socket), res, deviceOf(req))) return true;
+    json(res, { error: 'The server is busy. Try again shortly.' }, 503, { Connection: 'close', 'Retry-After': '5' });
+    return false;
   };
+  server.on('request', (req, res) => {
+    if (admitted(req, res)) onRequest(req, res);
+  });
+  server.on('checkContinue', (req, res) => {
+    if (admitted(req, res) && continueOrRefuse(req, res)) onRequest(req, res);
+  });
 }
 
 function listen(server: net.Server, port: number, host: string): Promise<void> {
@@ -189,6 +218,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   let activePort = PORT;
   /** Why the last start failed, until a start succeeds. */
   let startProblem: ServerStartProblem | null = null;
+  let failedListeners: ServerListenerProblem[] = [];
   let remoteHooks: RemoteHooks | null = null;
 
   registerAuthRoutes();
@@ -226,6 +256,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       running,
       https: usingHttps,
       startProblem,
+      failedListeners,
       hasPassword: !!creds,
       username: creds?.username ?? null,
       certPin,
@@ -242,6 +273,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     thumbSlots: createApiThumbSlots(options.thumbSlots),
   };
   const handler = createRequestHandler(core, authFailures, options.idleMs, options.requestLimiter);
+  const deviceOf = deviceLookup(phones);
   const lost = (res: http.ServerResponse, e: unknown) => {
     log.error('Error:', e);
     res.destroy();
@@ -257,7 +289,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     pending?.catch((e) => lost(res, e));
   };
 
-  function startRedirect(port: number, host: string): void {
+  /** Opens the plain-HTTP redirect on the next port; a port it cannot have is reported, not only logged. */
+  function startRedirect(port: number, host: string): Promise<void> {
     const httpPort = port + 1;
     const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
       res.writeHead(301, { Location: redirectLocation(req.headers.host, req.url, httpPort, port), ...SECURITY_HEADERS });
@@ -266,9 +299,20 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     server.maxConnections = REDIRECT_MAX_CONNECTIONS;
     server.headersTimeout = 10_000;
     server.requestTimeout = 10_000;
-    server.on('error', (e) => log.warn('HTTP server failed (non-critical): ' + e.message));
-    server.listen(httpPort, host, () => log.info(`HTTP server on port ${httpPort} (redirect to HTTPS ${port} only)`));
     redirect = server;
+    return new Promise((resolve) => {
+      server.once('error', (e) => {
+        log.warn('HTTP server failed (non-critical): ' + e.message);
+        if (redirect === server) redirect = null;
+        failedListeners = [...failedListeners, { listener: 'redirect', port: httpPort, message: e.message }];
+        resolve();
+      });
+      server.listen(httpPort, host, () => {
+        server.on('error', (e) => log.warn('HTTP server error: ' + e.message));
+        log.info(`HTTP server on port ${httpPort} (redirect to HTTPS ${port} only)`);
+        resolve();
+      });
+    });
   }
 
   async function start(port = PORT): Promise<StartResult> {
@@ -290,7 +334,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     }
     usingHttps = tlsOptions !== null;
     const server = tlsOptions ? https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS }) : http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
-    server.on('request', guardConnections(server, MAIN_CONNECTIONS, onRequest));
+    guardConnections(server, { now: options.now, ...(options.connections?.main ?? MAIN_CONNECTIONS) }, deviceOf, onRequest);
     server.on('connection', checkOwnerEarly);
     applyTimeouts(server);
     main = server;
@@ -306,13 +350,14 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       throw e;
     }
     startProblem = null;
+    failedListeners = [];
     running = true;
     const addresses = getLocalIPs();
     const scheme = usingHttps ? 'https' : 'http';
     log.info(usingHttps ? `HTTPS server running on port ${port}` : `HTTP server running on port ${port} (no TLS)`);
     for (const a of addresses) log.info(`  ${scheme}://${a.address}:${port}`);
     if (!usingHttps) return { port, addresses, https: false };
-    startRedirect(port, host);
+    await startRedirect(port, host);
     return { port, addresses, https: true, httpPort: port + 1 };
   }
 
@@ -346,13 +391,10 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       return typeof a === 'object' && a ? a.port : port;
     }
     const server = https.createServer({ ...tlsOptions, handshakeTimeout: TLS_HANDSHAKE_MS });
-    server.on(
-      'request',
-      guardConnections(server, REMOTE_CONNECTIONS, (req, res) => {
-        (req as ScopedRequest)[SCOPE_PROP] = 'remote';
-        onRequest(req, res);
-      }),
-    );
+    guardConnections(server, { now: options.now, ...(options.connections?.remote ?? REMOTE_CONNECTIONS) }, deviceOf, (req, res) => {
+      (req as ScopedRequest)[SCOPE_PROP] = 'remote';
+      onRequest(req, res);
+    });
     applyTimeouts(server);
     await listen(server, port, listenAddress());
     server.on('error', (e) => log.warn('remote listener error:', e.message));

@@ -5,6 +5,7 @@ import { addRoutes, type RouteRequest } from './routes.ts';
 import { json, SECURITY_HEADERS, sendHtml } from './http-reply.ts';
 import { isSameOriginWrite } from './pipeline.ts';
 import { processLimits } from './limits.ts';
+import { failureKey } from './client-address.ts';
 import { digestsEqual, verifyPassword } from './passwords.ts';
 import { createSession, getCredentials, getLoginHtml, LOCKED_OUT_MESSAGE, MAX_PASSWORD_CHARS, sessionCookie } from './web-login.ts';
 import { createLogger } from '../../platform/log/logger.ts';
@@ -34,16 +35,24 @@ async function checkLogin(username: unknown, password: unknown): Promise<boolean
   return nameOk && passwordOk;
 }
 
+/** The sign-in page, saying so when whoever asks is locked out. */
+function loginPage(r: RouteRequest): void | Promise<void> {
+  const who = failureKey(r.req, r.ip, r.remote);
+  if (typeof who === 'string') return sendHtml(r.res, getLoginHtml(processLimits.login.isLocked(who)));
+  return who.then((key) => sendHtml(r.res, getLoginHtml(processLimits.login.isLocked(key))));
+}
+
 async function login(r: RouteRequest): Promise<void> {
   if (!isEncrypted(r)) return noStore(r.res, { success: false, error: NEEDS_TLS_ERROR }, 403);
   if (!isSameOriginWrite(r.req, true)) return noStore(r.res, { success: false, error: 'Cross-site request refused' }, 403);
-  if (processLimits.login.isLocked(r.ip)) return noStore(r.res, { success: false, error: LOCKED_OUT_MESSAGE }, 429);
+  const who = await failureKey(r.req, r.ip, r.remote);
+  if (processLimits.login.isLocked(who)) return noStore(r.res, { success: false, error: LOCKED_OUT_MESSAGE }, 429);
   const body = await r.body();
   if (!(await checkLogin(body.username, body.password))) {
-    const locked = processLimits.login.recordFailure(r.ip);
+    const locked = processLimits.login.recordFailure(who);
     return noStore(r.res, { success: false, error: locked ? LOCKED_OUT_MESSAGE : 'Invalid username or password' }, locked ? 429 : 401);
   }
-  processLimits.login.clear(r.ip);
+  processLimits.login.clear(who);
   const token = createSession();
   json(r.res, { success: true }, 200, { 'Set-Cookie': sessionCookie(token), 'Cache-Control': 'no-store' });
 }
@@ -57,16 +66,17 @@ async function pair(r: RouteRequest): Promise<void> {
       return noStore(r.res, { success: false, error: 'This pairing code has expired or was already used. Show a new code on the computer.' }, 401);
     }
   } else if (typeof body.pin === 'string' && body.pin) {
-    if (processLimits.pinPairing.isLocked() || processLimits.pin.isLocked(r.ip)) {
+    const who = await failureKey(r.req, r.ip, r.remote);
+    if (processLimits.pinPairing.isLocked() || processLimits.pin.isLocked(who)) {
       return noStore(r.res, { success: false, error: 'Too many wrong PINs. Please wait 15 minutes, or scan the code shown on the computer.' }, 429);
     }
     if (!phones.getMobilePin()) return noStore(r.res, { success: false, error: 'No pairing PIN is set on the computer. Scan the code instead.' }, 401);
     if (!(await phones.verifyMobilePin(body.pin))) {
-      processLimits.pin.recordFailure(r.ip);
+      processLimits.pin.recordFailure(who);
       if (processLimits.pinPairing.recordFailure()) log.warn('Mobile PIN: pairing by PIN locked for 15 minutes after too many wrong PINs');
       return noStore(r.res, { success: false, error: 'Wrong PIN' }, 401);
     }
-    processLimits.pin.clear(r.ip);
+    processLimits.pin.clear(who);
   } else {
     return noStore(r.res, { success: false, error: 'Missing pairing code or PIN' }, 400);
   }
@@ -79,22 +89,30 @@ async function pair(r: RouteRequest): Promise<void> {
   noStore(r.res, { success: true, token, certPin: r.server.getCertPin() });
 }
 
+/**
+ * A phone sees and unpairs only itself: the other phones' digests, and unpairing them, are the
+ * owner's on the computer, so that a lost phone's token cannot take the others with it.
+ */
+export const OTHER_PHONES_REFUSED = 'A phone can unpair only itself. Other phones are unpaired on the computer.';
+
 function devices(r: RouteRequest): void {
-  const list = r.server.phones.listMobileTokens().map((t) => ({ ...t, current: t.token === r.phoneToken }));
+  const list = r.server.phones
+    .listMobileTokens()
+    .filter((t) => t.token === r.phoneToken)
+    .map((t) => ({ ...t, current: true }));
   noStore(r.res, { devices: list });
 }
 
 async function revoke(r: RouteRequest): Promise<void> {
   const body = await r.body();
-  const target = typeof body.token === 'string' && body.token ? body.token : r.phoneToken;
-  if (!r.server.phones.revokeMobileToken(target)) return json(r.res, { success: false, error: 'Unknown device' }, 404);
+  const named = typeof body.token === 'string' && body.token ? body.token : null;
+  if (named !== null && named !== r.phoneToken) return noStore(r.res, { success: false, error: OTHER_PHONES_REFUSED }, 403);
+  if (!r.server.phones.revokeMobileToken(r.phoneToken)) return json(r.res, { success: false, error: 'Unknown device' }, 404);
   json(r.res, { success: true });
 }
 
 function revokeOthers(r: RouteRequest): void {
-  const phones = r.server.phones;
-  for (const t of phones.listMobileTokens()) if (t.token !== r.phoneToken) phones.revokeMobileToken(t.token);
-  json(r.res, { success: true });
+  noStore(r.res, { success: false, error: OTHER_PHONES_REFUSED }, 403);
 }
 
 function reach(r: RouteRequest): void {
@@ -118,7 +136,7 @@ export function registerAuthRoutes(): void {
   if (registered) return;
   registered = true;
   addRoutes('open', [
-    { method: 'GET', path: '/login', accepts: 'open', handle: (r) => sendHtml(r.res, getLoginHtml(processLimits.login.isLocked(r.ip))) },
+    { method: 'GET', path: '/login', accepts: 'open', handle: loginPage },
     { method: 'POST', path: '/api/login', accepts: 'open', handle: login },
     { method: 'ANY', path: '/api/logo', accepts: 'open', handle: logo },
     { method: 'POST', path: '/api/mobile/pair', accepts: 'open', handle: pair },

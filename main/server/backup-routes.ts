@@ -2,6 +2,7 @@
 // mode that reads the stored file whole before the phone may delete its copy), and the upload
 // itself, streamed into a temporary file in the backup folder and then given a free name there,
 // catalogued with its capture date and place, and filed into the vault when asked.
+import { shownRow } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import Busboy from 'busboy';
@@ -17,7 +18,6 @@ import { CONTAINER_DATE_RE, parseDateFromFilename, readCameraMeta, readContainer
 import { computeExactFileHash, computeExactQuickHash } from '../duplicates/index.ts';
 import { openPlainFile, readAt } from '../../platform/fs/plain-file.ts';
 import { invalidateMediaFolderCache } from '../core/media-scheme/allowed-paths.ts';
-import { notHidden } from '../catalogue/index.ts';
 import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, extensionPattern } from '../../bridge/media-kinds.ts';
 import { isPathInside } from '../../platform/fs/path-inside.ts';
 
@@ -212,7 +212,7 @@ export async function catalogueCopyOf(db: Database.Database, file: string): Prom
   const size = (await fs.promises.stat(file)).size;
   if (size === 0) return null;
   const rows = db
-    .prepare(`SELECT id, full_path, file_size FROM images WHERE file_size = ? AND ${notHidden('id')} ORDER BY id LIMIT ?`)
+    .prepare(`SELECT id, full_path, file_size FROM images WHERE file_size = ? AND ${shownRow('images')} ORDER BY id LIMIT ?`)
     .all(size, MAX_SAME_SIZE) as { id: number; full_path: string; file_size: number | null }[];
   if (rows.length === 0) return null;
   const mine = await computeExactQuickHash(file, size);
@@ -258,23 +258,36 @@ interface Received {
   name: string;
 }
 
-/** Streams the first file part of a multipart body into a temporary file in `dir`. */
+/**
+ * Streams the first file part of a multipart body into a temporary file in `dir`. A file over
+ * `maxBytes` is refused as soon as its bytes pass the limit; a refused or cut-off upload closes
+ * and removes what it had written, so its disk space comes back at once.
+ */
 export function receiveUpload(r: RouteRequest, dir: string, maxBytes: number): Promise<Received> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let tmpPath: string | null = null;
+    let out: fs.WriteStream | null = null;
+    let part: NodeJS.ReadableStream | null = null;
+    let bb: Busboy.Busboy | null = null;
     const fail = (e: Error) => {
       if (settled) return;
       settled = true;
+      if (bb) r.req.unpipe(bb);
+      if (part && out) part.unpipe(out);
+      part?.resume();
+      out?.destroy();
       const p = tmpPath;
       if (p) void removeOwnFile(p).catch(() => {});
-      r.req.unpipe();
       r.req.resume();
       reject(e);
     };
-    let bb: Busboy.Busboy;
     try {
-      bb = Busboy({ headers: r.req.headers, limits: { files: 1, fileSize: maxBytes, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 50 } });
+      // Browsers and phones write a part's file name in UTF-8; read as Latin-1 (the parser's
+      // default) a name outside ASCII would be stored garbled and never match the phone's list.
+      // The parser flags a file that reaches its size limit, so the limit it is given is one byte
+      // over the largest file taken: a file of exactly `maxBytes` is stored.
+      bb = Busboy({ headers: r.req.headers, defParamCharset: 'utf8', limits: { files: 1, fileSize: maxBytes + 1, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 50 } });
     } catch {
       reject(new UploadRefusal('No file found in upload'));
       return;
@@ -286,25 +299,26 @@ export function receiveUpload(r: RouteRequest, dir: string, maxBytes: number): P
         return;
       }
       sawFile = true;
+      part = stream;
       const name = decodeMobileUploadFilename(info.filename) ?? 'upload';
       const ext = path.extname(name).slice(1).toLowerCase();
       if (!ALLOWED.has(ext)) {
-        stream.resume();
         fail(new UploadRefusal('FILE_TYPE_NOT_ALLOWED'));
         return;
       }
       tmpPath = path.join(dir, `__tmp_${Date.now()}_${Math.random().toString(36).slice(2)}`);
-      const out = fs.createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
+      const file = fs.createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
+      out = file;
       stream.on('limit', () => fail(new UploadRefusal('FILE_TOO_LARGE')));
-      out.on('error', (e) => fail(e));
+      file.on('error', (e) => fail(e));
       stream.on('error', (e: Error) => fail(e));
-      out.on('finish', () => {
+      file.on('finish', () => {
         if (settled) return;
         if ((stream as { truncated?: boolean }).truncated) return fail(new UploadRefusal('FILE_TOO_LARGE'));
         settled = true;
         resolve({ tmpPath: tmpPath!, name });
       });
-      stream.pipe(out);
+      stream.pipe(file);
     });
     bb.on('error', (e: Error) => fail(new UploadRefusal(sawFile ? e.message : 'No file found in upload')));
     bb.on('close', () => {
@@ -325,6 +339,12 @@ export interface BackupDeps {
 
 let deps: BackupDeps | null = null;
 
+const uploadMaxBytes = () => deps?.maxUploadBytes ?? UPLOAD_MAX_BYTES;
+/** Room for the multipart framing around the file: boundaries, part headers, a few small fields. */
+const MULTIPART_ROOM = 64 * 1024;
+/** The largest upload body taken, the file with its framing. */
+const uploadBodyLimit = () => uploadMaxBytes() + MULTIPART_ROOM;
+
 function backupPlace(db: Database.Database): { dir: string; folderId: number | null } {
   const dir = getMobileBackupFolder().folder;
   const first = db.prepare('SELECT id FROM folders ORDER BY id LIMIT 1').pluck().get() as number | undefined;
@@ -334,11 +354,11 @@ function backupPlace(db: Database.Database): { dir: string; folderId: number | n
 async function upload(r: RouteRequest) {
   r.keepOpen();
   const db = deps!.db();
-  const max = deps!.maxUploadBytes ?? UPLOAD_MAX_BYTES;
+  const max = uploadMaxBytes();
   const declared = Number(r.req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > max + 64 * 1024) {
+  if (Number.isFinite(declared) && declared > uploadBodyLimit()) {
+    // The answer goes out whole and the connection closes after it, so the phone reads why.
     json(r.res, { error: 'FILE_TOO_LARGE' }, 413, { Connection: 'close' });
-    r.req.destroy();
     return;
   }
   const { dir, folderId } = backupPlace(db);
@@ -461,7 +481,7 @@ export function registerBackupRoutes(d: BackupDeps): void {
   if (registered) return;
   registered = true;
   addRoutes('phone', [
-    { method: 'POST', path: '/api/mobile/upload', accepts: 'phone', rawBody: true, handle: upload },
+    { method: 'POST', path: '/api/mobile/upload', accepts: 'phone', rawBody: true, bodyLimit: uploadBodyLimit, handle: upload },
     { method: 'POST', path: '/api/mobile/check-backup', accepts: 'phone', handle: checkBackup },
     { method: 'POST', path: '/api/mobile/names-missing', accepts: 'phone', handle: namesMissing },
   ]);

@@ -6,7 +6,7 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import type { ApiServer } from './api-server.ts';
 import { getMobileBackupFolder, pickMobileBackupFolder, resetMobileBackupFolder } from './backup-folder.ts';
-import type { LoginReason, ServerDone } from '../../bridge/contract/index.ts';
+import { SERVER_PORT_MAX, SERVER_PORT_MIN, type LoginReason, type ServerDone } from '../../bridge/contract/index.ts';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -28,7 +28,9 @@ export function registerServerChannels(ctx: SubsystemContext, server: () => ApiS
   ctx.handle('get-server-info', () => server().getInfo());
   ctx.handle('start-server-on-port', async (_e, request) => {
     const port = argRecord(request).port;
-    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65534) throw new Error('The port must be a whole number from 1024 to 65534');
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < SERVER_PORT_MIN || port > SERVER_PORT_MAX) {
+      throw new Error(`The port must be a whole number from ${SERVER_PORT_MIN} to ${SERVER_PORT_MAX}`);
+    }
     const s = server();
     await s.stop();
     try {

@@ -1,6 +1,7 @@
 // Who sent a request: the phone's own address for relayed connections, else the socket's peer.
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
+import { peerUid } from '../../platform/shell/peer-credentials.ts';
 
 /** The property the relay hand-over stamps on a socket. */
 export const CLIENT_IP_STAMP = '_kovraClientIp';
@@ -40,28 +41,32 @@ export function clientIp(req: IncomingMessage): string {
   return address;
 }
 
-function isLoopback(address: string): boolean {
-  return address.startsWith('::1') || address.startsWith('::ffff:127.') || address.startsWith('127.');
-}
-
 /**
- * The address the auth-failure limiter counts: the relay's stamp, else a local proxy's forwarded
- * client when it is an address, else the peer.
+ * The address the auth-failure limiter counts. Only the relay speaks for another address: its
+ * hand-over line stamps the phone's, and a relayed connection that came without a stamp counts as
+ * the relay's own. A forwarding header is never believed, whoever sends it: any local process
+ * reaches the loopback address, and a relayed phone writes its headers inside its own TLS, so a
+ * header could name an address to get it blocked, or a fresh one for every failure.
  */
 export function forwardAwareIp(req: IncomingMessage): string {
-  // A relayed phone's address comes from the relay's own hand-over: a header the phone wrote
-  // itself never outranks it.
-  const stamped = stampOf(req.socket);
-  if (stamped) return stamped;
-  const peer = req.socket?.remoteAddress ?? '';
-  const fwd = req.headers['x-forwarded-for'];
-  if (isLoopback(peer) && typeof fwd === 'string') {
-    const first = fwd.split(',')[0].trim();
-    if (net.isIP(first)) return first;
-  }
   return clientIp(req);
 }
 
 export function stampClientIp(socket: net.Socket, ip: unknown): void {
   if (typeof ip === 'string' && net.isIP(ip)) (socket as net.Socket & Stamped)[CLIENT_IP_STAMP] = ip;
+}
+
+function isLoopback(address: string): boolean {
+  return address.startsWith('::1') || address.startsWith('::ffff:127.') || address.startsWith('127.');
+}
+
+/**
+ * Whose failures a sign-in, a PIN or an unauthenticated request counts against: on the main
+ * listener's loopback connections, which every account of this computer shares, the account that
+ * opened the connection (where that can be known), so that another account's failures never lock
+ * the owner out; everywhere else the address.
+ */
+export function failureKey(req: IncomingMessage, address: string, remote: boolean): string | Promise<string> {
+  if (remote || stampOf(req.socket) !== undefined || !req.socket || !isLoopback(address)) return address;
+  return peerUid(transportOf(req.socket)).then((uid) => (uid === null ? address : `${address} (uid ${uid})`));
 }

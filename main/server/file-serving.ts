@@ -6,13 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
-import { getCachedFolderKeys, windowPlaces, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
+import { getCachedFolderKeys, vaultGeneration, windowPlaces, type AllowPlaces } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { resolveByteRange } from '../core/media-scheme/byte-range.ts';
 import { FILE_TYPES, STREAMED_MEDIA_TYPES } from '../core/media-scheme/content-types.ts';
 import { PLAYABLE_VIDEO_TYPES, contentTypesFor, dottedTypes } from '../../bridge/media-kinds.ts';
 import { getCachePath, getProfileDir } from '../core/profile-paths.ts';
-import { getRunFlags } from '../core/app-state.ts';
 import { hooks } from '../core/hooks.ts';
 import { isPackaged, PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { json, SECURITY_HEADERS } from './http-reply.ts';
@@ -46,6 +45,8 @@ interface SmallFile {
   mtimeMs: number;
   ctimeMs: number;
   places: string;
+  /** The vault's files when it was read: a file that became one of them is opened and checked again. */
+  vault: number;
   /** When the name was last seen to lead to exactly this file. */
   checkedAt: number;
   /** The whole reply's headers, made at the first recall. */
@@ -85,7 +86,8 @@ function rememberSmallFile(abs: string, stat: fs.Stats, bytes: Buffer, places: s
     smallFileBytes -= old.bytes.length;
   }
   if (bytes.length > SMALL_FILE_BYTES) return;
-  smallFiles.set(abs, { bytes, dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, places, checkedAt: Date.now(), headers: {} });
+  const at = Date.now();
+  smallFiles.set(abs, { bytes, dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, places, vault: vaultGeneration(at), checkedAt: at, headers: {} });
   smallFileBytes += bytes.length;
   for (const [key, entry] of smallFiles) {
     if (smallFileBytes <= SMALL_CACHE_MAX_BYTES) break;
@@ -97,6 +99,11 @@ function rememberSmallFile(abs: string, stat: fs.Stats, bytes: Buffer, places: s
 /** The remembered small file when the name still leads to exactly that file. */
 function recalledSmallFile(abs: string, places: string, entry = smallFiles.get(abs), at = Date.now()): SmallFile | null {
   if (!entry || entry.places !== places) return null;
+  if (entry.vault !== vaultGeneration(at)) {
+    smallFiles.delete(abs);
+    smallFileBytes -= entry.bytes.length;
+    return null;
+  }
   if (at - entry.checkedAt < RECHECK_MS && at >= entry.checkedAt) return entry;
   let now: fs.Stats | undefined;
   try {
@@ -160,11 +167,19 @@ export function servedTypeHeaders(filePath: string, as: ServedAs): Record<string
 /** The mount points of a server install that runs without the desktop. */
 export const MOUNTED_ROOTS = ['/photos', '/imports', '/data'];
 
-/** Whether this run is a server install without the desktop shell. */
-let serverInstall = (): boolean => getRunFlags().headless;
-export function setServerInstallForTests(fn: (() => boolean) | null): void {
-  serverInstall = fn ?? (() => getRunFlags().headless);
+/**
+ * Whether this run is a server install without the desktop shell, and the roots it mounts. This
+ * build is the desktop app, with a window or headless: a run without a window serves what the
+ * same run with one does, so no run here is a server install unless a test says so.
+ */
+let serverInstall = (): boolean => false;
+let mountedRoots: readonly string[] = MOUNTED_ROOTS;
+export function setServerInstallForTests(fn: (() => boolean) | null, roots: readonly string[] = MOUNTED_ROOTS): void {
+  serverInstall = fn ?? (() => false);
+  mountedRoots = roots;
+  placesMemo = null;
 }
+export const isServerInstall = (): boolean => serverInstall();
 
 const previewKeys = new Set<string>();
 
@@ -189,7 +204,7 @@ function isDir(p: string): boolean {
 export function getMountedBrowseRoots(): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
-  const candidates = [...(serverInstall() ? MOUNTED_ROOTS : []), ...windowPlaces().folderKeys];
+  const candidates = [...(serverInstall() ? mountedRoots : []), ...windowPlaces().folderKeys];
   for (const p of candidates) {
     const key = normalizeAllowedPath(p);
     if (seen.has(key) || !isDir(p)) continue;
@@ -208,10 +223,12 @@ export function serverPlaces(): AllowPlaces {
   const folders = getCachedFolderKeys();
   // The same inputs give the same places: the folder list is one array until it is dropped, and
   // the thumbnail folder follows from the profile.
+  // The mounted roots of a server install are looked for when the places are made again, not on
+  // every request.
   const memo = placesMemo;
-  if (memo && memo.profile === profile && memo.folders === folders && memo.previews === previewKeys.size && !serverInstall()) return memo.places;
+  if (memo && memo.profile === profile && memo.folders === folders && memo.previews === previewKeys.size) return memo.places;
   const keys = new Set([normalizeAllowedPath(getCachePath()), ...folders]);
-  if (serverInstall()) for (const r of MOUNTED_ROOTS) if (isDir(r)) keys.add(normalizeAllowedPath(r));
+  if (serverInstall()) for (const r of mountedRoots) if (isDir(r)) keys.add(normalizeAllowedPath(r));
   for (const k of previewKeys) keys.add(k);
   const places: AllowPlaces = Object.freeze({ mediaFolders: false, folderKeys: Object.freeze([...keys]) as string[], foldersOnly: true });
   placesMemo = { profile, folders, previews: previewKeys.size, places };

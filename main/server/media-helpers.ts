@@ -2,11 +2,12 @@
 // found at start-up, else "ffmpeg" on the path), facts read from its banner, one frame as a JPEG,
 // a 64-bit difference hash and moving to the trash.
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { imageBytesOf, sharp } from '../../platform/fs/image-input.ts';
 import { readMediaBanner, runToSuccess } from '../../platform/workers/program-run.ts';
 import { generateVideoThumbnailData } from '../video/trims.ts';
 import { DEFAULT_STREAM_INFO, parseVideoCreationTime, parseVideoStreamInfo, type VideoStreamInfo } from '../library/metadata/ffmpeg-banner.ts';
-import { getFfmpegPath, getRunFlags } from '../core/app-state.ts';
+import { getFfmpegPath } from '../core/app-state.ts';
+import { isServerInstall } from './file-serving.ts';
 import { moveFileToTrash } from '../../platform/shell/os-trash.ts';
 
 export const ffmpegProgram = (): string => getFfmpegPath() || 'ffmpeg';
@@ -39,7 +40,7 @@ export interface AHash {
 
 export async function computeAHash(input: string | Buffer): Promise<AHash | null> {
   try {
-    const img = sharp(input, { failOn: 'none' });
+    const img = sharp(await imageBytesOf(input), { failOn: 'none' });
     const meta = await img.metadata();
     const px = await img.resize(9, 8, { fit: 'fill' }).greyscale().raw().toBuffer();
     let hash = '';
@@ -80,7 +81,7 @@ export interface TrashOptions {
 export async function removeFileToTrash(filePath: string, attempts = 3, opts: TrashOptions = {}): Promise<{ ok: true } | { ok: false; error: string }> {
   const gone = () => !fs.existsSync(filePath);
   if (gone()) return { ok: true };
-  const trash = opts.trash ?? (getRunFlags().headless ? (p: string) => fs.promises.unlink(p) : (p: string) => moveFileToTrash(p));
+  const trash = opts.trash ?? (isServerInstall() ? (p: string) => fs.promises.unlink(p) : (p: string) => moveFileToTrash(p));
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let last: unknown = null;
   for (let i = 1; i <= attempts; i++) {

@@ -3,6 +3,7 @@
 // up for every request, and an item in the vault or the trash is unknown unless the request may
 // see it.
 import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json, SECURITY_HEADERS } from './http-reply.ts';
@@ -11,7 +12,7 @@ import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import type { HlsStreamer } from './hls/streamer.ts';
 import { streamKeyFor, VIDEO_FILE_RE, type StreamPrep } from './stream-prep.ts';
 import { stmt } from './library-items.ts';
-import { conversionDue, convertToWebp, type ConversionGate } from './conversions.ts';
+import { conversionDue, convertToWebp, displayEdge, displayFit, FITTED_STILL_EXTS, type ConversionGate } from './conversions.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Kovra API');
@@ -89,12 +90,24 @@ async function mediaRoute(r: RouteRequest): Promise<void> {
     }
   }
   const display = r.query.get('display') === '1';
-  if (conversionDue(fullPath, { original: r.query.get('original') === '1', display }) && (await sendConverted(r, media.gate, fullPath, display))) return;
+  const fit = displayFit(r.query.get('fit'));
+  const switches = { original: r.query.get('original') === '1', display, fit };
+  if (conversionDue(fullPath, switches) && !alreadyFits(media.db(), id, fullPath, fit) && (await sendConverted(r, media.gate, fullPath, displayEdge(display, fit)))) return;
   await serveFile(r.res, r.req, fullPath);
 }
 
+/**
+ * A still the browser shows as it is, already no larger than the screen asked for: the file
+ * itself serves. Its size is the catalogue's; a still of unknown size is fitted.
+ */
+function alreadyFits(db: Database.Database, id: number, fullPath: string, fit: number | null): boolean {
+  if (fit === null || !FITTED_STILL_EXTS.includes(path.extname(fullPath).toLowerCase())) return false;
+  const size = stmt(db, 'SELECT img_width AS w, img_height AS h FROM images WHERE id = ?').get(id) as { w: number | null; h: number | null } | undefined;
+  return !!size?.w && !!size.h && Math.max(size.w, size.h) <= fit;
+}
+
 /** Answers the WebP conversion; false when it failed (the file itself is sent then). */
-async function sendConverted(r: RouteRequest, gate: ConversionGate, fullPath: string, display: boolean): Promise<boolean> {
+async function sendConverted(r: RouteRequest, gate: ConversionGate, fullPath: string, maxEdge: number | null): Promise<boolean> {
   const opened = await openServedFile(fullPath);
   if (!opened) return false;
   await opened.handle.close().catch(() => {});
@@ -104,7 +117,7 @@ async function sendConverted(r: RouteRequest, gate: ConversionGate, fullPath: st
   }
   try {
     if (r.res.destroyed) return true;
-    const data = await convertToWebp(opened.realPath, display);
+    const data = await convertToWebp(opened.realPath, maxEdge);
     r.res.writeHead(200, { 'Content-Type': 'image/webp', 'Content-Length': String(data.length), 'Cache-Control': 'private, max-age=86400', ...SECURITY_HEADERS });
     r.res.end(r.req.method === 'HEAD' ? undefined : data);
     return true;

@@ -8,7 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { json, readBody, sendEmpty, sendHtml, SECURITY_HEADERS } from './http-reply.ts';
 import { findRoute, type Route, type RouteRequest, type ServerCore } from './routes.ts';
-import { clientIp, forwardAwareIp } from './client-address.ts';
+import { clientIp, failureKey, forwardAwareIp } from './client-address.ts';
 import { processLimits, type AuthFailureLimiter, type RequestLimiter } from './limits.ts';
 import { getCredentials, getSetupRequiredHtml, isBrowserSignedIn } from './web-login.ts';
 import { getMobileTokenFromReq } from './phone-auth.ts';
@@ -101,6 +101,23 @@ function targetPath(target: string | undefined): string | null {
 export function parseTarget(target: string | undefined): { path: string; query: URLSearchParams } | null {
   const path = targetPath(target);
   return path === null ? null : { path, query: new URLSearchParams(targetSearch(target!)) };
+}
+
+/**
+ * A client that waits for "100 Continue" before it sends its body: one that declares more than
+ * its route takes is answered 413 at once (it never sends what would only be thrown away, and it
+ * reads the answer instead of a reset); any other is told to go on. True when the request goes on.
+ */
+export function continueOrRefuse(req: IncomingMessage, res: ServerResponse): boolean {
+  const path = targetPath(req.url);
+  const limit = path === null ? undefined : findRoute(req.method ?? 'GET', path)?.bodyLimit?.();
+  const declared = Number(req.headers['content-length']);
+  if (limit !== undefined && Number.isFinite(declared) && declared > limit) {
+    json(res, { error: 'FILE_TOO_LARGE' }, 413, { Connection: 'close' });
+    return false;
+  }
+  res.writeContinue();
+  return true;
 }
 
 /**
@@ -221,6 +238,18 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
     if (isPending(out)) return Promise.resolve(out).then(settled, (e: unknown) => failed(r.res, e));
   }
 
+  /** A request that is not signed in, counted against whoever sent it. */
+  function notSignedIn(res: ServerResponse, path: string, who: string, now: number): void {
+    if (authFailures.isLimited(who)) return json(res, { error: 'Too many failed requests. Try again later.' }, 429);
+    authFailures.record(who);
+    if (!getCredentials(now)) {
+      if (path.startsWith('/api/')) return json(res, { error: 'Remote access requires a password. Set one in the desktop app.' }, 403);
+      return sendHtml(res, getSetupRequiredHtml());
+    }
+    if (path.startsWith('/api/')) return json(res, { error: 'Unauthorized' }, 401);
+    return sendEmpty(res, 302, { Location: '/login' });
+  }
+
   /** The open routes, the phone routes, the sign-in gate and the route table, in that order. */
   function dispatch(req: IncomingMessage, res: ServerResponse, method: string, path: string, target: string, remote: boolean, phoneToken: string | null, browser: boolean, now: number): Outcome {
     try {
@@ -238,15 +267,9 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
         if (path.startsWith('/api/') && ((typeof auth === 'string' && /^bearer\s/i.test(auth)) || path.startsWith('/api/mobile/'))) {
           return tokenInvalid(res);
         }
-        const addr = forwardAwareIp(req);
-        if (authFailures.isLimited(addr)) return json(res, { error: 'Too many failed requests. Try again later.' }, 429);
-        authFailures.record(addr);
-        if (!getCredentials(now)) {
-          if (path.startsWith('/api/')) return json(res, { error: 'Remote access requires a password. Set one in the desktop app.' }, 403);
-          return sendHtml(res, getSetupRequiredHtml());
-        }
-        if (path.startsWith('/api/')) return json(res, { error: 'Unauthorized' }, 401);
-        return sendEmpty(res, 302, { Location: '/login' });
+        const who = failureKey(req, forwardAwareIp(req), remote);
+        if (typeof who !== 'string') return who.then((key) => notSignedIn(res, path, key, now), (e: unknown) => failed(res, e));
+        return notSignedIn(res, path, who, now);
       }
 
       if (!route) return json(res, { error: 'Not Found' }, 404);

@@ -2,13 +2,14 @@
 // in a row (the main one, the redirect on the next and the remote listener on the one after), so
 // a port is offered only when all three can be bound on the address the server listens on.
 import net from 'node:net';
+import { SERVER_PORT_MAX } from '../../bridge/contract/index.ts';
 
 /** Ports the server opens from its main port on: main, redirect, remote listener. */
 export const PORTS_PER_SERVER = 3;
 /** How far apart the ports tried are, so that a block never overlaps the one before it. */
 export const PORT_STEP = 10;
 const LOWEST = 1024;
-const HIGHEST_MAIN = 65535 - (PORTS_PER_SERVER - 1);
+const HIGHEST_MAIN = SERVER_PORT_MAX;
 const TRIES = 20;
 
 /** Whether `port` can be bound on `host` right now; the probe's socket is closed again at once. */

@@ -70,6 +70,11 @@ export interface Route {
   accepts: Credential;
   /** A POST route that reads a body other than JSON (its writes still need a same-origin browser). */
   rawBody?: boolean;
+  /**
+   * The largest body the route takes, in bytes: a client that waits for "100 Continue" and
+   * declares more is answered 413 at once instead of being asked for a body that would be refused.
+   */
+  bodyLimit?: () => number;
   handle(r: RouteRequest): unknown;
 }
 

@@ -235,6 +235,12 @@ export function isBrowserSignedIn(req: IncomingMessage, now = Date.now()): boole
   return liveSession(requestSessionDigest(req), now);
 }
 
+/** The digest of a request's live session, or null: what a signed-in browser is known by. */
+export function liveSessionDigest(req: IncomingMessage, now = Date.now()): string | null {
+  const digest = requestSessionDigest(req);
+  return liveSession(digest, now) ? digest : null;
+}
+
 export function sessionCookie(token: string): string {
   return `${SESSION_COOKIE}=${token}; HttpOnly; Secure; SameSite=Strict; Path=/; Max-Age=${SESSION_MAX_AGE / 1000}`;
 }

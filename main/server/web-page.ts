@@ -49,6 +49,7 @@ input,select,button{background:#2c313c;color:inherit;border:1px solid #3a404d;bo
 #stage{display:flex;flex-direction:column;align-items:center;max-width:100vw}
 #view img,#view video{max-width:96vw;max-height:86vh}
 #stage p{margin:12px;text-align:center;color:#ccd}
+#stage a.open{margin-top:10px;padding:6px 14px;border-radius:4px;background:#5b7cfa;color:#fff;text-decoration:none}
 #bar{display:flex;gap:6px;margin-top:8px}
 @media (max-width:700px){
  body{flex-direction:column}
@@ -88,7 +89,10 @@ async function load(){const params=new URLSearchParams(source.q);params.set('off
   f.onclick=(e)=>{if(e.ctrlKey||e.metaKey||e.shiftKey){selected.has(it.id)?selected.delete(it.id):selected.add(it.id);f.classList.toggle('sel')}else open(i)};$('grid').appendChild(f)}
  $('more').hidden=!(page.total>offset)}
 function open(i){current=i;const it=items[i];if(!it)return;const st=$('stage');st.textContent='';$('view').style.display='flex';
- if(it.isVideo)return playVideo(it,i,st);const el=document.createElement('img');el.src=it.mediaUrl+'?display=1';st.appendChild(el)}
+ if(it.isVideo)return playVideo(it,i,st);if(isPdf(it))return showPdf(it,st);const el=document.createElement('img');el.alt=it.name||'';el.src=it.mediaUrl+'?display=1&fit='+screenEdge();st.appendChild(el)}
+const isPdf=(it)=>it.isPdf===true||/\\.pdf$/i.test(it.name||'');
+function showPdf(it,st){const img=document.createElement('img');img.src=it.thumbUrl;img.alt=(it.name||'PDF')+', first page';const a=document.createElement('a');a.className='open';a.href=it.mediaUrl;a.target='_blank';a.rel='noopener';a.textContent='Open PDF';st.append(img,a)}
+function screenEdge(){const px=Math.max(screen.width||0,screen.height||0,innerWidth,innerHeight)*(devicePixelRatio||1);return Math.min(4096,Math.max(256,Math.ceil(px/256)*256))}
 const sleep=(ms)=>new Promise(r=>setTimeout(r,ms));
 async function playVideo(it,i,st){const v=document.createElement('video');v.controls=true;v.autoplay=true;v.playsInline=true;const msg=document.createElement('p');st.append(v,msg);
  const fail=()=>{if(current!==i)return;v.remove();msg.textContent='This video cannot be played here.'};

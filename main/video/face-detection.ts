@@ -5,7 +5,7 @@
 // the small interface below.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { runFfmpegCommand, firstErrorLine } from './ffmpeg-runner.ts';
 import { cosineSimilarity } from '../faces/vector-math.ts';
 import { probeVideoStreamInfo } from './probe.ts';
@@ -178,7 +178,7 @@ export function checkFaceInput(raw: unknown): string {
 
 async function greyThumb(file: string, w: number, h: number): Promise<Uint8Array | null> {
   try {
-    const buf = await sharp(file).greyscale().resize(w, h, { fit: 'fill' }).raw().toBuffer();
+    const buf = await sharp(await readImageFile(file)).greyscale().resize(w, h, { fit: 'fill' }).raw().toBuffer();
     return buf.length === w * h ? new Uint8Array(buf.buffer, buf.byteOffset, buf.length) : null;
   } catch {
     return null;

@@ -3,11 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hooks } from '../core/hooks.ts';
-import { getAssetPath, modelPackUnavailableError } from '../ai/models/packs.ts';
+import { getAssetPath, getPackFilePath, modelPackUnavailableError } from '../ai/models/packs.ts';
 import { FaceModelMissingError, type VideoFaceDetector, type VideoFaceModels } from './face-detection.ts';
 
-const YUNET_FILE = 'face_detection_yunet.onnx';
-const YUNET_DIR = 'resources/face-models/yunet';
+const YUNET_ASSET = 'resources/face-models/yunet/face_detection_yunet.onnx';
 const SFACE_FILE = 'face_recognition_sface.onnx';
 const SFACE_DIR = 'resources/face-models/sface';
 const BLAZEFACE_FILE = 'face_detector_full_range.onnx';
@@ -29,7 +28,8 @@ export function videoYuNetInputSize(frameWidth: number, frameHeight: number): nu
 const faceEngineMissing = (): FaceModelMissingError => new FaceModelMissingError(modelPackUnavailableError('face-models').message);
 
 async function loadYuNet(frameWidth: number, frameHeight: number): Promise<VideoFaceDetector> {
-  const model = path.join(getAssetPath(YUNET_DIR), YUNET_FILE);
+  // Detection needs the detector alone, wherever a copy of it is.
+  const model = getPackFilePath(YUNET_ASSET);
   const { ensureYuNet, detectFacesYuNet } = hooks.faceDetector;
   if (!fileExists(model) || !ensureYuNet || !detectFacesYuNet) throw faceEngineMissing();
   await ensureYuNet(model);

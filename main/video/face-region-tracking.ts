@@ -4,7 +4,7 @@
 // reaches them, so neither memory nor the event loop is held by the whole clip at once.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { runFfmpegCommand } from './ffmpeg-runner.ts';
 import { probeVideoStreamInfo } from './probe.ts';
@@ -144,7 +144,7 @@ function trackedStatus(segments: RegionKeyframe[][]): string {
 }
 
 async function greyFrame(file: string, w: number, h: number): Promise<Uint8Array> {
-  const buf = await sharp(file).greyscale().resize(w, h, { fit: 'fill' }).raw().toBuffer();
+  const buf = await sharp(await readImageFile(file)).greyscale().resize(w, h, { fit: 'fill' }).raw().toBuffer();
   if (buf.length !== w * h) throw new Error('A frame decoded to an unexpected size');
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
 }

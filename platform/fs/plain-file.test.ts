@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPlainFile, readAt, readPlainFileHead } from './plain-file.ts';
+import { openPlainFile, plainFileInside, readAt, readPlainFileHead } from './plain-file.ts';
 import { descriptorsOpenOn } from '../../tests/open-descriptors.ts';
 
 let dir: string;
@@ -55,5 +55,22 @@ describe('a file someone else named', () => {
     } finally {
       await handle.close();
     }
+  });
+});
+
+describe('a file judged where it really is', () => {
+  it('answers a plain file inside the folder, through links inside it, and nothing for one a link leads out to', async () => {
+    const inner = path.join(dir, 'inner');
+    fs.mkdirSync(inner, { recursive: true });
+    fs.writeFileSync(path.join(inner, 'own.jpg'), 'own');
+    fs.symlinkSync(path.join(inner, 'own.jpg'), path.join(inner, 'again.jpg'));
+    fs.symlinkSync(path.join(dir, 'ten.bin'), path.join(inner, 'out.jpg'));
+    fs.symlinkSync(path.join(inner, '..', 'ten.bin'), path.join(inner, 'roundabout.jpg'));
+    fs.symlinkSync(path.join(dir, 'pipe.jpg'), path.join(inner, 'pipe.jpg'));
+    const real = fs.realpathSync(inner);
+    expect(await plainFileInside(path.join(inner, 'own.jpg'), real)).toMatchObject({ realPath: path.join(real, 'own.jpg') });
+    expect(await plainFileInside(path.join(inner, 'again.jpg'), real)).toMatchObject({ realPath: path.join(real, 'own.jpg') });
+    for (const name of ['out.jpg', 'roundabout.jpg', 'pipe.jpg']) expect(await plainFileInside(path.join(inner, name), real), name).toBeNull();
+    await expect(plainFileInside(path.join(inner, 'missing.jpg'), real)).rejects.toThrow(/ENOENT/);
   });
 });

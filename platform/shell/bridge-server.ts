@@ -1,5 +1,7 @@
 import type { WebSocket, RawData } from 'ws';
-import { decodeFrame, encodeFrameParts, FrameError } from '../../bridge/frame-codec.ts';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { createFrameAssembler, decodeFrame, encodeFrameParts, FrameError, FrameTooLarge } from '../../bridge/frame-codec.ts';
 import { isAllowedChannel, isAllowedListener } from '../../bridge/channels.ts';
 import { ipcMain, isPending, remoteErrorText, type WebContentsLike } from './ipc-main.ts';
 import { BrowserWindow, type WindowConnection } from './browser-window.ts';
@@ -55,6 +57,35 @@ export interface BridgePeer {
   windowId: number | null;
 }
 
+/** A message this large has its memory handed back to the system once its request is answered. */
+const LARGE_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+let collector: (() => void) | null | undefined;
+/**
+ * The engine's full collection. The process does not start with it exposed (worker threads would
+ * inherit the flag, and refuse it), so it is asked for once, the first time it is needed.
+ */
+function fullCollection(): (() => void) | null {
+  if (collector !== undefined) return collector;
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const found = vm.runInNewContext('gc') as unknown;
+    collector = typeof found === 'function' ? (found as () => void) : null;
+  } catch {
+    collector = null;
+  }
+  return collector;
+}
+
+/**
+ * Collects garbage at once: a large message's buffers are then freed, and their pages go back to
+ * the system, right after its request rather than at some later collection.
+ */
+function giveMemoryBack(): void {
+  const gc = fullCollection();
+  if (gc) setImmediate(gc);
+}
+
 export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
   const win = peer.kind === 'window' && peer.windowId !== null ? BrowserWindow.fromId(peer.windowId) : null;
   if (peer.kind === 'window' && !win) {
@@ -103,7 +134,8 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
     }
   };
 
-  const handle = (msg: any) => {
+  /** Handles one message; an invoke that waits gives back the promise of its reply. */
+  const handle = (msg: any): Promise<void> | void => {
     switch (msg.t) {
       case 'invoke': {
         const { id, ch } = msg;
@@ -128,11 +160,10 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
           reply(id, ch, answer);
           return;
         }
-        Promise.resolve(answer).then(
+        return Promise.resolve(answer).then(
           (value) => reply(id, ch, value),
           (err) => refuse(id, remoteErrorText(ch, err)),
         );
-        return;
       }
       case 'ready':
         if (typeof msg.userAgent === 'string') {
@@ -181,11 +212,24 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
     send(ws, { t: 'error', error: `Unknown message type: ${describeField(msg.t).slice(0, 64)}` });
   };
 
+  const assemble = createFrameAssembler();
   ws.on('message', (data, isBinary) => {
     let msg: any;
+    let size = 0;
     try {
-      msg = decodeFrame(isBinary ? toBytes(data) : data.toString(), (u) => Buffer.from(u.buffer, u.byteOffset, u.byteLength));
+      let frame: string | Uint8Array | null = data.toString();
+      if (isBinary) {
+        frame = assemble(toBytes(data));
+        if (frame === null) return;
+        size = frame.byteLength;
+      }
+      msg = decodeFrame(frame, (u) => Buffer.from(u.buffer, u.byteOffset, u.byteLength));
     } catch (e) {
+      if (e instanceof FrameTooLarge) {
+        log.warn(`Bridge connection closed: ${e.message}`);
+        ws.close(1009, 'Message too big');
+        return;
+      }
       send(ws, { t: 'error', error: e instanceof FrameError ? e.message : 'Malformed frame' });
       return;
     }
@@ -195,7 +239,9 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
     }
     // Whatever a frame holds, the connection stays usable: a fault becomes an error frame.
     try {
-      handle(msg);
+      const done = handle(msg);
+      msg = null;
+      if (size >= LARGE_MESSAGE_BYTES) void Promise.resolve(done).finally(giveMemoryBack);
     } catch (e) {
       try {
         malformed((e as Error)?.message ?? 'unreadable frame');

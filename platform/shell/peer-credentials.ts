@@ -123,6 +123,17 @@ export async function tcpPeerUid(socket: net.Socket): Promise<number | null> {
 export type PeerVerdict = 'same' | 'other' | 'unknown';
 
 const verdicts = new WeakMap<net.Socket, Promise<PeerVerdict>>();
+const peerUids = new WeakMap<net.Socket, Promise<number | null>>();
+
+/** The account at the other end of a loopback connection, asked once per connection; null when it cannot be known. */
+export function peerUid(socket: net.Socket): Promise<number | null> {
+  let uid = peerUids.get(socket);
+  if (!uid) {
+    uid = tcpPeerUid(socket);
+    peerUids.set(socket, uid);
+  }
+  return uid;
+}
 
 /**
  * Whether a loopback connection comes from our own account ("same"), another one ("other"), or
@@ -133,7 +144,7 @@ export function peerVerdict(socket: net.Socket): Promise<PeerVerdict> {
   if (known) return known;
   const myUid = typeof process.getuid === 'function' ? process.getuid() : null;
   const verdict: Promise<PeerVerdict> =
-    myUid === null ? Promise.resolve('unknown') : tcpPeerUid(socket).then((uid) => (uid === null ? 'unknown' : uid === myUid ? 'same' : 'other'));
+    myUid === null ? Promise.resolve('unknown') : peerUid(socket).then((uid) => (uid === null ? 'unknown' : uid === myUid ? 'same' : 'other'));
   verdicts.set(socket, verdict);
   return verdict;
 }

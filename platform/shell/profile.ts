@@ -131,14 +131,164 @@ export function closeToOthers(file: string): void {
   }
 }
 
+/** Write bits for the group and for everyone else: anyone they name may add, replace or remove entries. */
+const WRITE_BITS_OF_OTHERS = 0o022;
+/** The sticky bit: in such a folder (the temporary folder) an entry can be removed or renamed only by its owner. */
+const STICKY_BIT = 0o1000;
+
+/**
+ * Why a profile folder was not used: one sentence that names the folder, for the user to read. A
+ * profile folder, and every folder above it, must be the user's own (or the system's) and closed
+ * to other accounts' writes; the profile folder itself must not be a link. Anything else would let
+ * another account put its own catalogue and settings (a browser to start, folders to serve) under
+ * the user's app, or move the folder away while the app runs.
+ */
+export class ProfileRefused extends Error {
+  constructor(
+    readonly folder: string,
+    readonly reason: 'link' | 'not-a-folder' | 'other-owner' | 'writable-by-others' | 'unreadable' | 'read-only',
+    /** Whether `folder` is the profile folder itself rather than one above it. */
+    readonly isProfile = true,
+  ) {
+    super(refusalSentence(folder, reason, isProfile));
+    this.name = 'ProfileRefused';
+  }
+}
+
+function refusalSentence(folder: string, reason: ProfileRefused['reason'], isProfile: boolean): string {
+  const which = isProfile ? `The profile folder ${folder}` : `The folder ${folder}, which holds the profile folder,`;
+  switch (reason) {
+    case 'link':
+      return `${which} is a link; name the folder it leads to instead, so that nobody can point it elsewhere.`;
+    case 'not-a-folder':
+      return `${which} is not a folder, so Kovra Zadozi cannot keep its profile there.`;
+    case 'other-owner':
+      return `${which} belongs to another account, so Kovra Zadozi will not keep its profile there.`;
+    case 'writable-by-others':
+      return `${which} can be changed by other accounts, so Kovra Zadozi will not keep its profile there.`;
+    case 'unreadable':
+      return `${which} cannot be looked at, so Kovra Zadozi cannot tell whether its profile would be safe there.`;
+    case 'read-only':
+      return `${which} cannot be written, as it is read-only or immutable; make it writable again and start again.`;
+  }
+}
+
+/** The uid whose folders are trusted besides the system's (root): this process's. */
+const myUid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
+
+function statOrNull(p: string, isProfile = false): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw new ProfileRefused(p, 'unreadable', isProfile);
+  }
+}
+
+/** The user's own or the system's. */
+function trustedOwner(st: fs.Stats, uid: number): boolean {
+  return st.uid === uid || st.uid === 0;
+}
+
+/**
+ * Checks the folders from the file-system root down to `real` (a real path, links resolved): each
+ * one the user's or the system's, and none that others may write to, except a sticky folder (the
+ * temporary folder).
+ */
+function checkChain(real: string, uid: number): void {
+  const parts: string[] = [];
+  for (let p = real; ; p = path.dirname(p)) {
+    parts.unshift(p);
+    if (path.dirname(p) === p) break;
+  }
+  for (let i = 0; i < parts.length; i++) {
+    const st = statOrNull(parts[i]);
+    if (!st) throw new ProfileRefused(parts[i], 'unreadable', false);
+    if (!st.isDirectory()) throw new ProfileRefused(parts[i], 'not-a-folder', false);
+    if (!trustedOwner(st, uid)) throw new ProfileRefused(parts[i], 'other-owner', false);
+    // Others may create entries in a sticky folder but not move or replace one that is not
+    // theirs; the next folder on the way is checked in its turn (one we create is ours).
+    if (st.mode & WRITE_BITS_OF_OTHERS && !(st.mode & STICKY_BIT)) throw new ProfileRefused(parts[i], 'writable-by-others', false);
+  }
+}
+
+/** Makes one folder of the way for the user alone, or finds one that is there and checks it is ours. */
+function makeOwnFolder(dir: string, uid: number, isProfile: boolean, shown = dir): void {
+  try {
+    fs.mkdirSync(dir, { mode: PRIVATE_DIR_MODE });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  checkOwnFolder(shown, statOrNull(dir, isProfile), uid, isProfile);
+}
+
+function checkOwnFolder(dir: string, st: fs.Stats | null, uid: number, isProfile: boolean): void {
+  if (!st) throw new ProfileRefused(dir, 'unreadable', isProfile);
+  if (st.isSymbolicLink()) throw new ProfileRefused(dir, 'link', isProfile);
+  if (!st.isDirectory()) throw new ProfileRefused(dir, 'not-a-folder', isProfile);
+  if (st.uid !== uid) throw new ProfileRefused(dir, 'other-owner', isProfile);
+  if (st.mode & WRITE_BITS_OF_OTHERS) throw new ProfileRefused(dir, 'writable-by-others', isProfile);
+}
+
+/**
+ * Makes sure `dir` may serve as the profile folder and creates what is missing of it; answers the
+ * path to use from now on, with the links above it resolved (so that nobody can point them
+ * elsewhere while the app runs). Throws ProfileRefused for a profile folder that is a link, that
+ * is another account's or that others may write to, and for such a folder anywhere above it.
+ * `create: false` only looks and creates nothing (the command-line tools).
+ */
+export function prepareProfileDir(dir: string, o: { create?: boolean } = {}): string {
+  const abs = path.resolve(dir);
+  const uid = myUid();
+  if (process.platform === 'win32' || uid === null) {
+    if (o.create !== false) fs.mkdirSync(abs, { recursive: true, mode: PRIVATE_DIR_MODE });
+    return abs;
+  }
+  // The nearest folder above the profile that exists, resolved; the rest of the way is created.
+  const missing: string[] = [];
+  let existing = path.dirname(abs);
+  while (statOrNull(existing) === null && path.dirname(existing) !== existing) {
+    missing.unshift(path.basename(existing));
+    existing = path.dirname(existing);
+  }
+  let real: string;
+  try {
+    real = fs.realpathSync.native(existing);
+  } catch {
+    throw new ProfileRefused(existing, 'unreadable', false);
+  }
+  checkChain(real, uid);
+  const name = path.basename(abs);
+  const own = path.join(real, ...missing, name);
+  if (o.create !== false) {
+    let at = real;
+    for (const part of [...missing, name]) {
+      at = path.join(at, part);
+      makeOwnFolder(at, uid, at === own, at === own ? abs : at);
+    }
+    try {
+      fs.accessSync(own, fs.constants.W_OK);
+    } catch {
+      throw new ProfileRefused(abs, 'read-only');
+    }
+    return own;
+  }
+  // Only looking: a profile that is not there holds nothing to trust.
+  const st = statOrNull(own, true);
+  if (st) checkOwnFolder(abs, st, uid, true);
+  return own;
+}
+
 let profileDir: string | null = null;
 let profileSecured: Promise<void> = Promise.resolve();
 
+/** The profile folder of this run, checked and created at the first call; throws ProfileRefused. */
 export function getProfileDir(): string {
   if (!profileDir) {
-    profileDir = resolveProfileDir();
-    fs.mkdirSync(profileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    profileSecured = secureProfileDir(profileDir);
+    const dir = prepareProfileDir(resolveProfileDir());
+    profileDir = dir;
+    profileSecured = secureProfileDir(dir);
   }
   return profileDir;
 }

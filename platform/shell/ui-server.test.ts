@@ -3,9 +3,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { createSocketFinder, findSocketUid, tcpPeerUid } from './peer-credentials.ts';
 import { createSessionSecrets, type SessionSecrets } from './session-secret.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from './ui-server.ts';
+import { ipcMain } from './ipc-main.ts';
+import { encodeFrame, encodeMessages, MAX_MESSAGE_BYTES, MAX_PIECE_BYTES } from '../../bridge/frame-codec.ts';
 import { waitFor } from '../../tests/kit/wait.ts';
 
 let dir = '';
@@ -109,6 +112,74 @@ describe('window cookie', () => {
     const cookie = `${secrets.cookieName(ui.port)}=${secrets.cookieValue}`;
     await expect(fetch(`${ui.origin}/`, { headers: { cookie } })).rejects.toThrow();
     await expect(fetch(`${ui.origin}/__bridge.js`, { headers: { 'x-kovra-secret': secrets.secret } })).rejects.toThrow();
+  });
+});
+
+describe('bridge sockets', () => {
+  it('never holds more than its cap, however many connections arrive at once', async () => {
+    const { ui, secrets } = await start();
+    const open = (): Promise<WebSocket | number> =>
+      new Promise((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${ui.port}/__bridge?tool=1`, { origin: ui.origin, headers: { 'x-kovra-secret': secrets.secret } });
+        ws.once('open', () => resolve(ws));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+      });
+    const first = await Promise.all(Array.from({ length: 300 }, open));
+    const opened = first.filter((r): r is WebSocket => typeof r !== 'number');
+    expect(opened.length).toBe(64);
+    expect(first.filter((r) => r === 503).length).toBe(300 - 64);
+    // A slot given back is taken again.
+    await Promise.all(opened.slice(0, 3).map((ws) => new Promise((r) => { ws.once('close', r); ws.close(); })));
+    let again: WebSocket | number = 503;
+    // The server lets a slot go when its side of the socket has closed, a moment after ours.
+    for (let tries = 0; typeof again === 'number' && tries < 200; tries++) again = await open();
+    expect(typeof again).not.toBe('number');
+    opened.push(again as WebSocket);
+    for (const ws of opened) ws.terminate();
+  });
+});
+
+describe('large messages', () => {
+  const CHANNEL = 'process-thumbnails-for-paths';
+  afterEach(() => ipcMain.removeHandler(CHANNEL));
+
+  const connect = (ui: UiServer, secrets: SessionSecrets): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${ui.port}/__bridge?tool=1`, { origin: ui.origin, headers: { 'x-kovra-secret': secrets.secret } });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const closeCode = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+  it('takes a message larger than one frame in pieces, and refuses it sent whole or announced over the bound', async () => {
+    ipcMain.handle(CHANNEL, (_e, bytes) => [(bytes as Uint8Array).byteLength, (bytes as Uint8Array).at(-1)]);
+    const { ui, secrets } = await start();
+    const body = new Uint8Array(3 * MAX_PIECE_BYTES).fill(3);
+    body[body.length - 1] = 9;
+    const message = { t: 'invoke', id: 1, ch: CHANNEL, args: [body] };
+
+    const ws = await connect(ui, secrets);
+    const reply = new Promise<any>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+    const pieces = encodeMessages(message);
+    expect(pieces.length).toBe(4);
+    for (const piece of pieces) ws.send(piece);
+    expect(await reply).toEqual({ t: 'reply', id: 1, ok: true, value: [3 * MAX_PIECE_BYTES, 9] });
+    ws.close();
+
+    const whole = await connect(ui, secrets);
+    const wholeClosed = closeCode(whole);
+    whole.send((encodeFrame(message) as { binary: Uint8Array }).binary);
+    expect(await wholeClosed).toBe(1009);
+
+    const over = await connect(ui, secrets);
+    const overClosed = closeCode(over);
+    const piece = new Uint8Array(64);
+    const view = new DataView(piece.buffer);
+    view.setUint32(0, 0xffffffff, true);
+    view.setUint32(4, MAX_MESSAGE_BYTES + 1, true);
+    over.send(piece);
+    expect(await overClosed).toBe(1009);
   });
 });
 

@@ -10,7 +10,7 @@ import { BrowserWindow } from './browser-window.ts';
 import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './connection-guard.ts';
 import { peerIsSameUser } from './peer-credentials.ts';
 import { createFrameGuard } from './frame-guard.ts';
-import { MAX_TEXT_FRAME_BYTES } from '../../bridge/frame-codec.ts';
+import { MAX_PIECE_BYTES, MAX_TEXT_FRAME_BYTES } from '../../bridge/frame-codec.ts';
 import { contentTypesFor } from '../../bridge/media-kinds.ts';
 import { createLogger } from '../log/logger.ts';
 import { isPathInside } from '../fs/path-inside.ts';
@@ -32,7 +32,12 @@ export const HEADERS_TIMEOUT_MS = 5000;
 /** Most bridge sockets (windows and local tools) open at once. */
 const MAX_BRIDGE_SOCKETS = 64;
 export const MEDIA_ROUTE = '/kovra-media';
-const DEFAULT_MAX_FRAME = 1024 * 1024 * 1024; // binary editor payloads of hundreds of MB fit
+/**
+ * Largest WebSocket message taken: the bridge's peers send a larger message as pieces of this
+ * size (the editors' payloads of hundreds of MB among them), so the bytes gathered for one
+ * message, and the memory they leave behind, stay small.
+ */
+const DEFAULT_MAX_FRAME = MAX_PIECE_BYTES;
 
 export type MediaHandler = (req: http.IncomingMessage, res: http.ServerResponse, mediaUrl: string) => Promise<void> | void;
 
@@ -295,6 +300,11 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     const windowId = tool ? null : Number(url.searchParams.get('w'));
     if (!tool && (!Number.isSafeInteger(windowId) || !BrowserWindow.fromId(windowId!))) return refuse(404, 'Not Found');
     if (bridgeSockets >= MAX_BRIDGE_SOCKETS) return refuse(503, 'Service Unavailable');
+    // The slot is taken now, before the peer check and the upgrade that wait: connections that
+    // arrive together are counted as they come, not once they are through. It is given back when
+    // the socket closes, whether it became a bridge socket or not.
+    bridgeSockets++;
+    tcp.once('close', () => bridgeSockets--);
     void refuseOtherUser(tcp).then((refused) => {
       if (refused || tcp.destroyed) return;
       // Text frames are judged by the lengths they declare, before the socket library gathers
@@ -323,11 +333,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       // Bytes that came with the request are handed back to the socket by the library, and so
       // pass this watch as well.
       tcp.prependListener('data', watch);
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        bridgeSockets++;
-        ws.once('close', () => bridgeSockets--);
-        serveBridgeSocket(ws, { kind: tool ? 'tool' : 'window', windowId });
-      });
+      wss.handleUpgrade(req, socket, head, (ws) => serveBridgeSocket(ws, { kind: tool ? 'tool' : 'window', windowId }));
     });
   });
 

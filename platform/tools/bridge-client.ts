@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
-import { resolveProfileDir } from '../shell/profile.ts';
+import { ProfileRefused, prepareProfileDir, resolveProfileDir } from '../shell/profile.ts';
 import { readBridgeInfo } from '../shell/session-secret.ts';
-import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+import { decodeFrame, encodeMessages } from '../../bridge/frame-codec.ts';
 
 // How local tools join the running instance of a profile: its bridge socket, with the run's
 // secret from the profile's 0600 bridge file.
@@ -9,7 +9,14 @@ import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
 export class ToolError extends Error {}
 
 export async function connectToRunningInstance(): Promise<WebSocket> {
-  const profileDir = resolveProfileDir();
+  // A profile folder another account could have written is not asked where the app listens.
+  let profileDir: string;
+  try {
+    profileDir = prepareProfileDir(resolveProfileDir(), { create: false });
+  } catch (e) {
+    if (e instanceof ProfileRefused) throw new ToolError(e.message);
+    throw e;
+  }
   const info = readBridgeInfo(profileDir);
   if (!info) throw new ToolError(`Kovra Zadozi is not running for the profile ${profileDir}`);
   const origin = `http://127.0.0.1:${info.port}`;
@@ -27,9 +34,10 @@ export async function connectToRunningInstance(): Promise<WebSocket> {
 }
 
 export function sendMessage(ws: WebSocket, message: unknown): void {
-  const frame = encodeFrame(message);
-  if ('text' in frame) ws.send(frame.text);
-  else ws.send(frame.binary, { binary: true });
+  for (const data of encodeMessages(message)) {
+    if (typeof data === 'string') ws.send(data);
+    else ws.send(data, { binary: true });
+  }
 }
 
 export function onMessage(ws: WebSocket, fn: (msg: any) => void): void {

@@ -9,6 +9,7 @@ import { convertWithFfmpeg } from '../../main/library/thumbnails/previews.ts';
 import { FFMPEG } from '../../main/library/metadata/__tests__/make-fixtures.ts';
 import { LIBRARY_DEMUXERS, isMediaProgram, pinMediaInputs, programArgs } from './media-inputs.ts';
 import { stopProgramLauncherForTests } from './program-launcher.ts';
+import { runProgram } from './program-run.ts';
 
 const LIST = LIBRARY_DEMUXERS.join(',');
 const pinned = (input: string, extra?: string) => ['-protocol_whitelist', 'file', '-format_whitelist', extra ? `${LIST},${extra}` : LIST, '-i', input];
@@ -91,4 +92,44 @@ describe.skipIf(!fs.existsSync(FFMPEG))('a playlist named like a video', () => {
     const r = await _ffmpegFrame(real, 0, 'scale=32:-1', 30_000);
     expect(r.jpeg?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   });
+});
+
+describe.skipIf(!fs.existsSync(FFMPEG) || process.platform === 'win32')('what a run reads where a video should be', () => {
+  const FFPROBE = path.join(path.dirname(FFMPEG), 'ffprobe');
+  let dir: string;
+  let video: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-inputs-'));
+    video = path.join(dir, 'real.mp4');
+    execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=d=4:s=64x48:r=10', '-pix_fmt', 'yuv420p', video]);
+    execFileSync('mkfifo', [path.join(dir, 'pipe.mp4')]);
+    fs.symlinkSync('/dev/zero', path.join(dir, 'zero.mp4'));
+    fs.mkdirSync(path.join(dir, 'folder.mp4'));
+  });
+  afterAll(() => {
+    stopProgramLauncherForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Before, ffprobe opened the pipe itself and waited for a writer that never came.
+  it.each(['pipe.mp4', 'zero.mp4', 'folder.mp4'])('%s: the run ends at once with a failure', async (name) => {
+    const run = await runProgram(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', '-i', path.join(dir, name)], { stdout: true });
+    expect(run.code).not.toBe(0);
+    expect(run.stdout.toString().trim()).toBe('');
+  }, 60_000);
+
+  it('reads a real video through the descriptor it checked, seeking as the name would', async () => {
+    const args = ['-v', 'error', '-ss', '2.5', '-i', video, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'];
+    const run = await runProgram(FFMPEG, args, { stdout: true });
+    expect(run.code).toBe(0);
+    expect(run.stdout.equals(execFileSync(FFMPEG, args, { maxBuffer: 1 << 24 }))).toBe(true);
+    const probe = await runProgram(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration:format=filename', '-of', 'csv=p=0', '-i', video], { stdout: true });
+    expect(probe.stdout.toString()).toMatch(/^file:\/dev\/fd\/3,4\.0/);
+  }, 60_000);
+
+  it('leaves a missing input for the program to report', async () => {
+    const run = await runProgram(FFPROBE, ['-v', 'error', '-i', path.join(dir, 'missing.mp4')]);
+    expect(run.code).not.toBe(0);
+    expect(run.stderr).toContain('No such file or directory');
+  }, 60_000);
 });

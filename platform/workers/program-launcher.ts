@@ -15,11 +15,14 @@
 // as before.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { programArgs } from './media-inputs.ts';
+import fs from 'node:fs';
+import { OPEN_INPUTS_SOURCE, programInputs, type FileInputPlace } from './media-inputs.ts';
 
 /** The companion's source: runs the programs it is asked for and relays what they do. */
 const COMPANION_SOURCE = `
 const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+${OPEN_INPUTS_SOURCE}
 const running = new Map();
 const send = (m) => { try { process.send(m); } catch {} };
 process.on('message', (m) => {
@@ -31,11 +34,14 @@ process.on('message', (m) => {
   }
   if (m.op !== 'run') return;
   let child;
+  const inputs = openInputs(fs, m.args, m.files || [], m.fdPaths);
   try {
-    child = spawn(m.bin, m.args, { stdio: ['ignore', m.stdout ? 'pipe' : 'ignore', m.stderr ? 'pipe' : 'ignore'], windowsHide: true });
+    child = spawn(m.bin, inputs.args, { stdio: ['ignore', m.stdout ? 'pipe' : 'ignore', m.stderr ? 'pipe' : 'ignore', ...inputs.fds], windowsHide: true });
   } catch (e) {
     send({ id: m.id, t: 'error', code: (e && e.code) || '' });
     return;
+  } finally {
+    for (const fd of inputs.fds) { try { fs.closeSync(fd); } catch {} }
   }
   running.set(m.id, child);
   if (child.pid) send({ id: m.id, t: 'pid', code: child.pid });
@@ -198,19 +204,36 @@ export function startProgramLauncher(): void {
   startCompanion();
 }
 
+/** Whether a program can be handed an open descriptor by a name (/dev/fd/N). */
+const FD_PATHS = process.platform !== 'win32';
+
+type OpenInputs = (fsModule: typeof fs, args: string[], files: FileInputPlace[], fdPaths: boolean) => { args: string[]; fds: number[] };
+let openInputsHereFn: OpenInputs | null = null;
+/** The companion's input opener, run in this process when there is no companion. */
+function openInputsHere(args: string[], files: FileInputPlace[]): { args: string[]; fds: number[] } {
+  openInputsHereFn ??= new Function(`return (${OPEN_INPUTS_SOURCE});`)() as OpenInputs;
+  return openInputsHereFn(fs, args, files, FD_PATHS);
+}
+
 /**
  * Starts `bin` with `args`; standard input is closed, standard output and error are piped when
  * asked for. The answer behaves as the child process would for 'data' on stdout and stderr,
- * 'error', 'close' and kill(). The inputs of an ffmpeg run are pinned to plain files.
+ * 'error', 'close' and kill(). The inputs of an ffmpeg run are pinned to plain files, checked
+ * as they are opened and handed over as the descriptors that were checked.
  */
 export function launchProgram(bin: string, given: readonly string[], opts: LaunchOptions): LaunchedProgram {
-  const args = programArgs(bin, given);
+  const { args, files } = programInputs(bin, given);
   const c = startCompanion();
   if (!c || !c.connected) {
-    return spawn(bin, args, {
-      stdio: ['ignore', opts.stdout ? 'pipe' : 'ignore', opts.stderr ? 'pipe' : 'ignore'],
-      windowsHide: true,
-    }) as unknown as LaunchedProgram;
+    const inputs = openInputsHere(args, files);
+    try {
+      return spawn(bin, inputs.args, {
+        stdio: ['ignore', opts.stdout ? 'pipe' : 'ignore', opts.stderr ? 'pipe' : 'ignore', ...inputs.fds],
+        windowsHide: true,
+      }) as unknown as LaunchedProgram;
+    } finally {
+      for (const fd of inputs.fds) fs.closeSync(fd);
+    }
   }
   const id = nextId++;
   const p = new RelayedProgram(id, opts, (pid, signal) => {
@@ -218,7 +241,7 @@ export function launchProgram(bin: string, given: readonly string[], opts: Launc
   });
   pending.set(id, p);
   holdOpen(true);
-  c.send({ op: 'run', id, bin, args, stdout: opts.stdout, stderr: opts.stderr });
+  c.send({ op: 'run', id, bin, args, files, fdPaths: FD_PATHS, stdout: opts.stdout, stderr: opts.stderr });
   return p;
 }
 

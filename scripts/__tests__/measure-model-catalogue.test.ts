@@ -83,4 +83,21 @@ describe('measuring the model catalogue', () => {
     expect(result.packs.sam.files[0].sha256).toBeUndefined();
     expect(result.packs.sam.unavailable).toMatch(/^not served by the hub when last measured/);
   });
+
+  it("keeps a file its publisher measured offered while the hub refuses it, and pins it once served if it is the publisher's", async () => {
+    const { code, out, result } = await measure({
+      hub: 'https://hub.invalid',
+      packs: {
+        birefnet: { files: [{ name: 'model.onnx', repo: 'kit/refused', path: 'model.onnx', license: 'MIT', size: 9, sha256: 'b'.repeat(64) }] },
+        sam: { files: [{ name: 'vision_encoder.onnx', repo: 'kit/served', path: 'onnx/model.onnx', license: 'MIT', size: body.length, sha256: digest(body) }] },
+        realesrgan: { files: [{ name: 'model.onnx', repo: 'kit/served', path: 'onnx/model.onnx', license: 'MIT', size: body.length, sha256: 'c'.repeat(64) }] },
+      },
+    });
+    expect(code).toBe(1);
+    expect(result.packs.birefnet).toEqual({ files: [{ name: 'model.onnx', repo: 'kit/refused', path: 'model.onnx', license: 'MIT', size: 9, sha256: 'b'.repeat(64) }] });
+    expect(result.packs.sam.files[0]).toMatchObject({ revision: SHA, size: body.length, sha256: digest(body) });
+    // Served, but not the file its publisher gave: refused, and still offered only as the publisher's.
+    expect(out).toContain("realesrgan/model.onnx: the hub's file");
+    expect(result.packs.realesrgan.files[0].revision).toBeUndefined();
+  });
 });

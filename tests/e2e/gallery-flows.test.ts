@@ -113,38 +113,50 @@ describe('create, delete and smart-album flows', () => {
     expect(await app.call('get-projects')).toEqual([]);
   });
 
-  it('moves the selected files to Recently Deleted from the context menu', async () => {
+  it('Delete in the context menu moves the photo right-clicked, named in the question, or the selection it was clicked in', async () => {
     await card(page, 'photo-01.jpg').click();
     await card(page, 'photo-02.jpg').click({ modifiers: ['Control'] });
-    // A right click on an unselected card: Delete acts on the two selected.
+    // A right click on an unselected card makes it the selection: Delete moves that photo alone.
     await card(page, 'photo-03.jpg').click({ button: 'right' });
+    expect(await selectedNames(page)).toEqual(['photo-03.jpg']);
     await page.locator('.custom-context-menu .ctx-danger').click();
     await page.locator('.delete-modal-message').waitFor();
     expect(await page.locator('.custom-context-menu').count()).toBe(0);
     expect(await dialogTitle(page)).toBe('Move to Recently Deleted?');
     expect(await page.locator('.delete-modal-message').textContent()).toBe(
-      "This will move 2 files to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
+      'This will move “photo-03.jpg” to Recently Deleted. It is permanently removed after 30 days, or you can restore it any time before then.',
     );
     expect(await page.locator('.delete-modal-footnote').count()).toBe(0);
     await page.locator('.delete-modal-remove').click();
-
-    await expect.poll(() => page.locator('.grid-card').count()).toBe(files.length - 2);
+    await expect.poll(() => page.locator('.grid-card').count()).toBe(files.length - 1);
     expect(await selectedNames(page)).toEqual([]);
-    const listed = wholeListing(await app.call('get-all-image-paths', {})).map((e) => path.basename(e.rawPath));
-    expect(listed.sort()).toEqual(['photo-00.jpg', 'photo-03.jpg', 'photo-04.jpg', 'photo-05.jpg']);
-    expect(fs.existsSync(files[1]!)).toBe(false);
-    expect(fs.existsSync(files[2]!)).toBe(false);
-    expect(fs.existsSync(files[3]!)).toBe(true);
+    const names = async () => wholeListing(await app.call('get-all-image-paths', {})).map((e) => path.basename(e.rawPath)).sort();
+    expect(await names()).toEqual(['photo-00.jpg', 'photo-01.jpg', 'photo-02.jpg', 'photo-04.jpg', 'photo-05.jpg']);
+    expect(fs.existsSync(files[3]!)).toBe(false);
+    expect([files[1]!, files[2]!].map((f) => fs.existsSync(f))).toEqual([true, true]);
 
-    // With nothing selected, Delete makes the clicked card the selection first.
-    await card(page, 'photo-03.jpg').click({ button: 'right' });
+    // A right click inside the selection keeps it: Delete counts the photos it moves.
+    await card(page, 'photo-01.jpg').click();
+    await card(page, 'photo-02.jpg').click({ modifiers: ['Control'] });
+    await card(page, 'photo-02.jpg').click({ button: 'right' });
     await page.locator('.custom-context-menu .ctx-danger').click();
     await page.locator('.delete-modal-message').waitFor();
-    expect(await page.locator('.delete-modal-message').textContent()).toMatch(/^This will move 1 file to Recently Deleted\./);
-    expect(await selectedNames(page)).toEqual(['photo-03.jpg']);
+    expect(await page.locator('.delete-modal-message').textContent()).toBe(
+      "This will move 2 files to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then.",
+    );
+    expect(await selectedNames(page)).toEqual(['photo-01.jpg', 'photo-02.jpg']);
+    await page.locator('.delete-modal-remove').click();
+    await expect.poll(() => page.locator('.grid-card').count()).toBe(files.length - 3);
+    expect(await names()).toEqual(['photo-00.jpg', 'photo-04.jpg', 'photo-05.jpg']);
+
+    // Cancelling leaves the photo where it is.
+    await card(page, 'photo-00.jpg').click({ button: 'right' });
+    await page.locator('.custom-context-menu .ctx-danger').click();
+    await page.locator('.delete-modal-message').waitFor();
+    expect(await page.locator('.delete-modal-message').textContent()).toMatch(/^This will move “photo-00\.jpg” to Recently Deleted\./);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogCount(page)).toBe(0);
-    expect(await page.locator('.grid-card').count()).toBe(files.length - 2);
+    expect(await page.locator('.grid-card').count()).toBe(files.length - 3);
   });
 
   it('the smart-album editor starts with one rule, previews live and saves the album', async () => {

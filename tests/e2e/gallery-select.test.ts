@@ -314,10 +314,10 @@ describe('selection and the context menu', () => {
     }
   });
 
-  it('acts on the selection, not the clicked card, for the rating', async () => {
+  it('rates the selection it was opened in, and the card alone when it was opened outside the selection', async () => {
     await card(page, 'p-01.jpg').click();
     await card(page, 'p-03.jpg').click({ modifiers: ['Shift'] });
-    await card(page, 'p-07.jpg').click({ button: 'right' });
+    await card(page, 'p-02.jpg').click({ button: 'right' });
     await page.locator('.ctx-star[aria-label="4 stars"]').click();
     await expect.poll(() => page.locator('.custom-context-menu').count()).toBe(0);
     const ratings = async () => {
@@ -330,6 +330,13 @@ describe('selection and the context menu', () => {
     // The grid reloads in place: the stars show and the selection stays.
     await expect.poll(() => card(page, 'p-02.jpg').locator('.media-card-star').count()).toBe(4);
     expect(await selectedNames(page)).toEqual(range(1, 3));
+    // A right click outside the selection: the clicked card becomes the selection and takes the rating.
+    await card(page, 'p-07.jpg').click({ button: 'right' });
+    expect(await selectedNames(page)).toEqual(['p-07.jpg']);
+    await page.locator('.ctx-star[aria-label="2 stars"]').click();
+    await expect.poll(ratings).toEqual({
+      'p-00.jpg': 0, 'p-01.jpg': 4, 'p-02.jpg': 4, 'p-03.jpg': 4, 'p-04.jpg': 0, 'p-05.jpg': 0, 'p-06.jpg': 0, 'p-07.jpg': 2, 'p-08.jpg': 0,
+    });
   });
 
   it('in an album view it offers the album rows and still fits inside a small window', async () => {

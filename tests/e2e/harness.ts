@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { initializeDatabase } from '../../main/core/database/index.ts';
-import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+import { decodeFrame, encodeMessages } from '../../bridge/frame-codec.ts';
 import type { EventChannel, RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
 import { testThreadPoolSize } from '../tiers.ts';
 import { allocatorEnv } from '../../scripts/allocator-env.mjs';
@@ -248,8 +248,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      const f = encodeFrame({ t: 'invoke', id, ch: channel, args });
-      sock.send('text' in f ? f.text : f.binary);
+      for (const data of encodeMessages({ t: 'invoke', id, ch: channel, args })) sock.send(data);
     });
   };
 

@@ -93,6 +93,41 @@ describe('the image editor chrome at 1440 × 900', () => {
     await shot('pen-options');
   });
 
+  it('the tone curve fits the dock with its channel buttons, the tabs keep one row when Paths appears, and the text tool\'s hint reads whole', async () => {
+    await tool('move');
+    await tab('color');
+    const box = (sel: string) => page.$eval(sel, (el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, width: r.width, height: r.height };
+    });
+    const body = await box('.ie-dock-body');
+    const chips = await box('.ie-curve-channels');
+    const curve = await box('.ie-curve-canvas');
+    // Scrolled to, the buttons and the whole curve are in view at once.
+    expect(curve.bottom - chips.top).toBeLessThanOrEqual(body.height);
+    expect([curve.width, curve.height]).toEqual([curve.width, curve.width]);
+    expect(curve.width).toBeGreaterThanOrEqual(120);
+    await page.locator('.ie-curve-channels').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await shot('tone-curve');
+
+    await tool('pen');
+    const tabs = await page.$$eval('.ie-dock-tab', (els) => els.map((el) => ({
+      tab: (el as HTMLElement).dataset.tab, top: Math.round(el.getBoundingClientRect().top), cut: el.scrollWidth > el.clientWidth,
+    })));
+    expect(tabs.map((x) => x.tab)).toContain('paths');
+    expect(tabs).toEqual(tabs.map((x) => ({ ...x, top: tabs[0]!.top, cut: false })));
+    await shot('dock-tabs-paths');
+
+    await tool('text');
+    await page.locator('[data-testid="text-add-centered"]').click();
+    const hint = page.locator('.ie-options-bar > .ie-opt-hint');
+    await expect.poll(() => hint.textContent()).toBe('Click a text on the image to select it.');
+    expect(await hint.evaluate((el) => el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(await controlsOutside(page, '.ie-options-bar')).toEqual([]);
+    await shot('text-options');
+    await tool('pen');
+  });
+
   it('the Export and Paths tabs keep room for their controls above the Layers and History panels', async () => {
     for (const id of ['export', 'paths']) {
       await tab(id);

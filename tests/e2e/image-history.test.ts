@@ -56,8 +56,9 @@ describe('the image editor keeps every change', () => {
     await menu('layer', 'New Layer');
     await expect.poll(position).toBe('2/2');
     expect((await page.locator('.ie-status-unsaved').textContent())?.trim()).toBe('Unsaved Changes');
+    // The arrows move the layer from the canvas, which a press on it gives the keyboard.
     await page.locator('.ie-canvas-area').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ie-canvas-wrapper'))).toBe(true);
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(position).toBe('3/3');
     expect(await topEntry()).toBe('Move layer');
@@ -106,6 +107,9 @@ describe('the image editor keeps every change', () => {
   });
 
   it('writes the unsaved photo at a tab switch and offers it back after the window is lost', async () => {
+    // The photo was saved in its project: a change after that is the unsaved work.
+    await menu('layer', 'New Layer');
+    await expect.poll(() => page.locator('.ie-doc-tab.active .ie-dirty').count()).toBe(1);
     await page.locator('.ie-tab-add').click();
     await page.locator('[data-testid="new-doc-create"]').click();
     await expect.poll(() => page.locator('.ie-doc-tab').count()).toBe(3);
@@ -143,7 +147,8 @@ describe('the image editor keeps every change', () => {
     await page.locator('.ie-doc-tab').filter({ has: page.locator('.ie-dirty') }).first().locator('.ie-tab-close').click();
     const prompt = page.locator('[data-testid="unsaved-prompt"]');
     await prompt.waitFor();
-    expect(await prompt.textContent()).toContain('Save a copy of your edits before closing?');
+    // Its layers live on only in a project, which the prompt offers to save.
+    expect(await prompt.textContent()).toContain('Layers, text and paths are kept only in a project. Save the project before closing?');
     await prompt.locator('button', { hasText: 'Close Without Saving' }).click();
     await expect.poll(tabs).toBe(before - 1);
     while ((await tabs()) > 0 && (await page.locator('.ie-root').count()) > 0) {

@@ -1,10 +1,16 @@
 // The window from the keyboard alone, in the real app: Enter on a focused button is the button's,
 // the grid is one Tab stop whose focus follows the arrows, Tab never leaves an open dialog or
 // editor, every menu opens onto its first entry and Escape closes it back onto its opener, and
-// Space on a video-editor button presses it.
+// Space on a video-editor button presses it. The keys stay with the control that has the focus
+// (a tree, a menu), cards far apart are chosen one by one, the folder picker works without a
+// pointer, the focus never drops to the page when a screen replaces the control that had it, and
+// in Arabic the grid and the viewer follow the reading direction.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openWindow, startApp, type OpenedWindow, type RunningApp } from './harness.ts';
+import { openWindow, setTrustedSetting, startApp, type OpenedWindow, type RunningApp } from './harness.ts';
+import { clickTool } from './root-support.ts';
 import { openVideoEditorWithClip, seedMixedLibrary, type MixedLibrary } from './axe-support.ts';
 
 const PHOTOS = 6;
@@ -25,6 +31,21 @@ function focused(page: Page) {
   });
 }
 
+/** The selected cards, by their place in the grid. */
+function selectedIndexes(page: Page): Promise<string[]> {
+  return page.$$eval('.media-card.is-selected', (els) => els.map((e) => e.getAttribute('data-index')!).sort());
+}
+
+/** What has the focus inside the folder picker (its rows and controls live in a shadow root), or null when the focus is outside it. */
+function pickerFocus(page: Page) {
+  return page.evaluate(() => {
+    const host = [...document.body.children].find((el) => el.shadowRoot?.querySelector('.kv-file-dialog'));
+    const inner = host?.shadowRoot?.activeElement as HTMLElement | null | undefined;
+    if (!host || document.activeElement !== host || !inner) return null;
+    return { cls: inner.className, role: inner.getAttribute('role'), text: inner.textContent?.trim() ?? '', label: inner.getAttribute('aria-label') };
+  });
+}
+
 /** Presses Tab (or Shift+Tab) `n` times and reports where the focus was after each press. */
 async function tabWalk(page: Page, n: number, shift = false) {
   const seen: Awaited<ReturnType<typeof focused>>[] = [];
@@ -42,8 +63,12 @@ describe('the window from the keyboard', () => {
   let lib: MixedLibrary;
 
   beforeAll(async () => {
-    lib = await seedMixedLibrary(PHOTOS);
-    app = await startApp({ profileDir: lib.profileDir });
+    lib = await seedMixedLibrary(PHOTOS, {}, { toTrash: true });
+    // A folder for the folder picker to walk into, in the test's own library, where the picker
+    // opens: the app's home folder is the library.
+    fs.mkdirSync(path.join(lib.library, 'more'));
+    app = await startApp({ profileDir: lib.profileDir, env: { HOME: lib.library } });
+    await app.call('delete-selected', [lib.toTrash!]);
     win = await openWindow(app.url);
     page = win.page;
     await page.setViewportSize({ width: 1440, height: 900 });
@@ -197,6 +222,199 @@ describe('the window from the keyboard', () => {
     const back = await focused(page);
     expect(back.onBody).toBe(false);
     expect(back.name).toContain('Edit Photo');
+  });
+
+  it('an arrow key on a tree row or in a header menu stays there and never changes the gallery’s selection', async () => {
+    await card(2).click();
+    expect(await selectedIndexes(page)).toEqual(['2']);
+    // The Library tree: Down, End and Home walk its rows; Delete asks nothing.
+    await page.locator('[data-filter="all"]').focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-filter'))).toBe('favorites');
+    await page.keyboard.press('End');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-filter'))).toBe('no-label');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Delete');
+    expect(await page.locator('.kv-dialog').count()).toBe(0);
+    expect(await selectedIndexes(page)).toEqual(['2']);
+
+    // The header's Places menu: Enter opens it onto its first entry, the arrows walk it, Escape
+    // closes it onto its button.
+    const places = page.locator('.kv-tool-group[data-group="places"] > .kv-tool-btn');
+    await places.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-tool'))).toBe('open-map');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-tool'))).toBe('open-trips');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Home');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-tool'))).toBe('open-map');
+    await page.keyboard.press('Escape');
+    expect(await places.getAttribute('aria-expanded')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('kv-tool-btn'))).toBe(true);
+    // ArrowDown on the button opens the menu too, and Tab leaves it closed.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => places.getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => places.getAttribute('aria-expanded')).toBe('false');
+    expect(await selectedIndexes(page)).toEqual(['2']);
+  });
+
+  it('Ctrl+arrows move the focus through the grid and Ctrl+Space picks cards that are not next to each other', async () => {
+    await card(0).click();
+    await page.keyboard.press('Control+ArrowRight');
+    await page.keyboard.press('Control+ArrowRight');
+    await expect.poll(async () => (await focused(page)).index).toBe('2');
+    expect(await selectedIndexes(page)).toEqual(['0']);
+    await page.keyboard.press('Control+Space');
+    await page.keyboard.press('Control+ArrowRight');
+    await page.keyboard.press('Control+ArrowRight');
+    await expect.poll(async () => (await focused(page)).index).toBe('4');
+    await page.keyboard.press('Control+Space');
+    expect(await selectedIndexes(page)).toEqual(['0', '2', '4']);
+    // Ctrl+Space on a chosen card takes it out again.
+    await page.keyboard.press('Control+ArrowLeft');
+    await page.keyboard.press('Control+ArrowLeft');
+    await page.keyboard.press('Control+Space');
+    expect(await selectedIndexes(page)).toEqual(['0', '4']);
+    await page.keyboard.press('Escape');
+  });
+
+  it('the folder picker is a modal list: the focus moves in and stays in, the arrows walk its rows, Enter opens a folder, Escape gives the focus back', async () => {
+    const importButton = page.locator('.kv-sidebar-import[data-action="import"]');
+    await importButton.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await pickerFocus(page))?.role).toBe('option');
+    expect((await pickerFocus(page))!.text).toBe('more');
+    // The page behind cannot be reached: Tab goes round inside the picker.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
+      expect(await pickerFocus(page), `Tab ${i + 1}`).not.toBeNull();
+    }
+    const up = await page.evaluate(() => {
+      const root = [...document.body.children].find((el) => el.shadowRoot?.querySelector('.kv-file-dialog'))!.shadowRoot!;
+      (root.querySelector('li') as HTMLElement).focus();
+      return root.querySelector('.up')!.getAttribute('aria-label');
+    });
+    expect(up).toBe('Up one folder');
+    await page.keyboard.press('ArrowDown');
+    expect((await pickerFocus(page))!.text).toBe('clip.mp4');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.kv-file-dialog input.path').inputValue()).toBe(path.join(lib.library, 'more'));
+    await page.keyboard.press('Escape');
+    await page.locator('.kv-file-dialog').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('import');
+  });
+
+  it('the focus goes on to a sensible control after the first-run wizard, Set PIN, Unlock, Restore and a duplicate scan', async () => {
+    const onBody = () => page.evaluate(() => document.activeElement === document.body || !document.activeElement);
+
+    // The wizard, walked with Enter on its Next button to its end.
+    setTrustedSetting(app, 'onboardingComplete', false);
+    await page.reload();
+    await page.locator('.ob-dialog').waitFor({ timeout: 30_000 });
+    // The photo deleted above is in Recently Deleted now, beside the one trashed at the start.
+    await page.waitForFunction((n) => document.querySelectorAll('.grid-card').length === n, PHOTOS);
+    for (let step = 0; step < 5; step++) {
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ob-dialog [data-action="next"], .ob-dialog [data-action="finish"]'))).toBe(true);
+      await page.keyboard.press('Enter');
+    }
+    await page.locator('.ob-dialog').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focused(page)).cls).toContain('media-card');
+
+    // Set PIN in a vault that has none, from the keyboard.
+    await clickTool(page, 'open-vault');
+    await page.locator('[data-test="vault-pin-hint-set"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('vault-pin-next');
+    await page.keyboard.type('2468');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('2468');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-test="vault-pin-manager"]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('vault-pin-button');
+
+    // Lock it, refuse a wrong PIN, then Unlock.
+    await page.locator('[data-test="vault-lock"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('vault-pin-entry');
+    await page.keyboard.type('1111');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-test="vault-pin-entry"]').getAttribute('aria-invalid')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('vault-pin-entry');
+    await page.keyboard.type('2468');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('vault-add');
+    await page.keyboard.press('Escape');
+    await page.locator('.vault-dialog').waitFor({ state: 'detached' });
+
+    // Restore the first of the two photos in Recently Deleted: the focus goes to the one left.
+    await clickTool(page, 'open-recently-deleted');
+    const trashCards = page.locator('[data-test="rd-card"]');
+    await expect.poll(() => trashCards.count()).toBe(2);
+    await trashCards.first().focus();
+    await page.keyboard.press(' ');
+    await page.locator('[data-test="rd-restore"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => trashCards.count()).toBe(1);
+    expect(await onBody()).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('rd-card');
+    await page.keyboard.press('Escape');
+    await page.locator('.rd-dialog').waitFor({ state: 'detached' });
+    await page.waitForFunction((n) => document.querySelectorAll('.grid-card').length === n, PHOTOS + 1);
+
+    // A duplicate scan: the Scan button keeps the focus while it runs and when it ends.
+    await clickTool(page, 'open-duplicates');
+    const scan = page.locator('[data-duplicate-finder] [data-scan]');
+    await scan.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-duplicate-finder] [data-results], [data-duplicate-finder] [data-no-duplicates]').first().waitFor({ timeout: 60_000 });
+    await expect.poll(() => scan.getAttribute('aria-disabled')).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-scan'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-duplicate-finder]').waitFor({ state: 'detached' });
+  });
+
+  /** Chooses the interface language in the settings, and waits for the page to take its direction. */
+  async function useLanguage(code: string, dir: 'ltr' | 'rtl'): Promise<void> {
+    await clickTool(page, 'open-settings');
+    await page.locator('.sp-nav-btn[data-tab="general"]').click();
+    await page.locator('select[name="language"]').selectOption(code);
+    await page.waitForFunction((want) => document.documentElement.getAttribute('dir') === want, dir);
+    await page.keyboard.press('Escape');
+    await page.locator('.sp-dialog').waitFor({ state: 'detached' });
+  }
+
+  it('in Arabic the first card stands at the right and the viewer’s ArrowLeft goes on to the next photo', async () => {
+    await useLanguage('ar', 'rtl');
+    try {
+      const left = (i: number) => card(i).evaluate((el) => el.getBoundingClientRect().left);
+      await expect.poll(async () => (await left(0)) > (await left(1))).toBe(true);
+      // The grid's arrows read the same way: Left goes on to the next card.
+      await card(0).click();
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(async () => (await focused(page)).index).toBe('1');
+      await page.keyboard.press('Enter');
+      await page.locator('.lightbox-mask').waitFor();
+      // Arabic isolates the numbers set into its texts; the counter is read without those marks.
+      const counter = async () => ((await page.locator('.lightbox-counter').textContent()) ?? '').replace(/[\u2066-\u2069]/g, '');
+      const total = PHOTOS + 1;
+      await expect.poll(counter).toContain(`2 / ${total}`);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(counter).toContain(`3 / ${total}`);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(counter).toContain(`2 / ${total}`);
+      await page.keyboard.press('Escape');
+      await page.locator('.lightbox-mask').waitFor({ state: 'detached' });
+    } finally {
+      if (await page.locator('.lightbox-mask').count()) {
+        await page.keyboard.press('Escape');
+        await page.locator('.lightbox-mask').waitFor({ state: 'detached' });
+      }
+      await useLanguage('en', 'ltr');
+    }
   });
 
   it('Space on a video-editor button presses it; its close question keeps the focus and Escape cancels it', async () => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CHROMIUM, ROOT, mainLaunch, prepareTestProfile, startApp, type RunningApp } from './harness.ts';
 import { waitFor } from '../kit/wait.ts';
+import { ownProcesses, procFiles, processRows } from '../processes.ts';
 
 // The running app as another local account, or a careless one, would meet it: what other
 // processes can read, connections that never authenticate, a profile folder left open, and
@@ -21,22 +22,11 @@ function sh(script: string, env: Record<string, string>): Promise<{ code: number
   });
 }
 
-/** Every /proc/<pid>/<file> this process may read. */
-function everyProcFile(file: 'cmdline' | 'environ'): string[] {
-  const out: string[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      out.push(fs.readFileSync(`/proc/${pid}/${file}`, 'latin1'));
-    } catch {
-      /* gone, or not ours to read */
-    }
-  }
-  return out;
-}
-
 describe.skipIf(process.platform !== 'linux')('a window opened in the browser', () => {
   let app: { proc: ReturnType<typeof spawn>; out: () => string; profileDir: string } | null = null;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-window-'));
+  // Another program on the machine whose command line holds "launch=": none of the app's business.
+  const stranger = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60_000)', 'https://example.test/open?launch=theirs'], { stdio: 'ignore' });
 
   beforeAll(async () => {
     // A browser that shows no window on this machine, started by the app as any browser would be.
@@ -59,6 +49,7 @@ describe.skipIf(process.platform !== 'linux')('a window opened in the browser', 
   });
 
   afterAll(async () => {
+    stranger.kill();
     if (app && app.proc.exitCode === null) {
       const exited = new Promise((r) => app!.proc.once('exit', r));
       app.proc.kill('SIGINT');
@@ -66,7 +57,7 @@ describe.skipIf(process.platform !== 'linux')('a window opened in the browser', 
     }
     // The browser's own helper processes may outlive the app for a moment and still write into
     // its profile: the folder goes once none of them names it.
-    await waitFor(() => !everyProcFile('cmdline').some((line) => line.includes(tmp)), 60_000, 'the browser processes of the profile to end');
+    await waitFor(() => !processRows().some((row) => row.cmdline.includes(tmp)), 60_000, 'the browser processes of the profile to end');
     fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
@@ -75,9 +66,15 @@ describe.skipIf(process.platform !== 'linux')('a window opened in the browser', 
     expect(app!.out()).not.toMatch(/launch=/);
     const { secret } = JSON.parse(fs.readFileSync(path.join(app!.profileDir, 'bridge.json'), 'utf8'));
     const cookie = crypto.createHmac('sha256', secret).update('window-cookie').digest('base64url');
-    const cmdlines = everyProcFile('cmdline');
+    // The app's processes and the browser it started, not every process of the machine: another
+    // program's own address may well hold "launch=".
+    const rows = processRows();
+    expect(rows.some((row) => row.pid === stranger.pid && row.cmdline.includes('launch='))).toBe(true);
+    const own = ownProcesses(rows, app!.proc.pid!, tmp).map((row) => row.pid);
+    expect(own).not.toContain(stranger.pid);
+    const cmdlines = procFiles(own, 'cmdline');
     expect(cmdlines.some((c) => c.includes('--app=about:blank'))).toBe(true);
-    for (const text of [...cmdlines, ...everyProcFile('environ')]) {
+    for (const text of [...cmdlines, ...procFiles(own, 'environ')]) {
       expect(text).not.toContain('launch=');
       expect(text).not.toContain(secret);
       expect(text).not.toContain(cookie);
@@ -138,5 +135,75 @@ describe('the running app, from outside', () => {
     } finally {
       for (const s of idle) s.destroy();
     }
+  });
+});
+
+/** Starts the main process on a profile folder and waits for it to end; its code and what it wrote. */
+async function startAndEnd(profileDir: string): Promise<{ code: number | null; out: string }> {
+  const main = await mainLaunch();
+  const proc = spawn(main.command, [...main.args, '--headless'], {
+    cwd: ROOT,
+    env: { ...process.env, KOVRA_PROFILE_DIR: profileDir, KOVRA_MODELS_AUTO_FETCH: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const code = await new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
+  return { code, out };
+}
+
+describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0 || !fs.existsSync('/usr/bin/setpriv'))('a start on a profile folder it must not use', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-foreign-profile-'));
+  // Like the temporary folder: every account may create entries in it.
+  const shared = path.join(tmp, 'shared');
+  beforeAll(() => {
+    fs.chmodSync(tmp, 0o711);
+    fs.mkdirSync(shared);
+    fs.chmodSync(shared, 0o1777);
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => execFile('chattr', ['-i', path.join(tmp, 'immutable', 'image_catalog.db')], resolve));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('ends with one sentence naming a profile folder another account made first, and writes nothing into it', async () => {
+    const profile = path.join(shared, 'profile');
+    await new Promise((resolve, reject) =>
+      execFile('/usr/bin/setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '/bin/mkdir', '-m', '777', profile], (e) => (e ? reject(e) : resolve(null))),
+    );
+    const { code, out } = await startAndEnd(profile);
+    expect(code).toBe(1);
+    expect(out).toContain(`The profile folder ${profile} belongs to another account, so Kovra Zadozi will not keep its profile there.`);
+    expect(out).not.toMatch(/\n\s+at /);
+    expect(fs.readdirSync(profile)).toEqual([]);
+  });
+
+  it.each([
+    ['open to every account', (p: string) => { fs.mkdirSync(p); fs.chmodSync(p, 0o777); }, 'can be changed by other accounts'],
+    ['a link to a private folder', (p: string) => { fs.mkdirSync(`${p}-real`, { mode: 0o700 }); fs.symlinkSync(`${p}-real`, p); }, 'is a link'],
+  ])('ends with one sentence for a profile folder %s', async (name, make, says) => {
+    const profile = path.join(tmp, name.replace(/\W+/g, '-'));
+    make(profile);
+    const { code, out } = await startAndEnd(profile);
+    expect(code).toBe(1);
+    expect(out).toContain(`The profile folder ${profile} ${says}`);
+    expect(out).not.toMatch(/\n\s+at /);
+    expect(fs.readdirSync(profile)).toEqual([]);
+  });
+
+  it('ends with one sentence for an immutable catalogue, changing nothing', async () => {
+    const profile = path.join(tmp, 'immutable');
+    prepareTestProfile(profile);
+    const db = path.join(profile, 'image_catalog.db');
+    const attr = await new Promise<boolean>((resolve) => execFile('chattr', ['+i', db], (e) => resolve(!e)));
+    if (!attr) return; // A file system without the immutable flag.
+    const before = fs.readFileSync(db);
+    const { code, out } = await startAndEnd(profile);
+    expect(code).toBe(1);
+    expect(out).toContain(`The photo catalogue at ${db} cannot be written`);
+    expect(out).not.toContain('SqliteError');
+    expect(out).not.toMatch(/\n\s+at /);
+    expect(fs.readFileSync(db).equals(before)).toBe(true);
   });
 });

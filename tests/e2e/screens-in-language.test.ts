@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, openWindow, startApp, type OpenedWindow, type RunningApp } from './harness.ts';
 import { seedProfile, writeJpegs } from './seed-catalogue.ts';
-import { THEMES } from '../../ui/panels/settings/settings-keys.ts';
 
 // The screens a photographer meets first, in German, Japanese and Arabic: the gallery, a card's
 // context menu, the info panel of a selected photo and the settings. What they show is read as
@@ -18,10 +17,9 @@ const english = catalogue('en');
 /** Words of a text in Latin letters, placeholders left out. */
 const wordsOf = (text: string) => (text.replace(/\{[A-Za-z0-9_]+\}/g, ' ').match(/[A-Za-z]{3,}/g) ?? []).map((w) => w.toLowerCase());
 
-/** Every word the English catalogue writes, but the themes' names, which are names everywhere. */
-const THEME_NAMES = new Set(THEMES.flatMap((theme) => wordsOf(theme.caption ?? '')));
+/** Every word the English catalogue writes; the themes' names are among them, named in each language. */
 const KEY_NAMES = new Set(['ctrl', 'shift', 'cmd', 'enter', 'home', 'end', 'delete', 'esc']);
-const ENGLISH_WORDS = new Set(Object.values(english).flatMap(wordsOf).filter((w) => !THEME_NAMES.has(w)));
+const ENGLISH_WORDS = new Set(Object.values(english).flatMap(wordsOf));
 
 // The fixture's file names are not English words.
 const PHOTOS = 4;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.ts';
+import { startApp, wholeListing, type RunningApp } from './harness.ts';
 import { freePorts, request } from '../../main/server/__tests__/server-kit.ts';
 
 // Another account is real only where the test runs as root and may start a client as nobody.
@@ -53,7 +53,7 @@ describe('what the window may set', () => {
   it('cannot point the main process at another host or digest, nor store a port out of range', async () => {
     expect(await app.call('set-setting', { key: 'modelsReleaseBaseUrl', value: 'http://127.0.0.1:9/evil' })).toEqual({ success: false });
     expect(await app.call('set-setting', { key: 'mapStandardTilesUrl', value: 'javascript:alert(1)//' })).toEqual({ success: false });
-    await expect(app.call('set-setting', { key: 'lanApiPort', value: 22 })).rejects.toThrow(/whole number from 1024 to 65535/);
+    await expect(app.call('set-setting', { key: 'lanApiPort', value: 22 })).rejects.toThrow(/whole number from 1024 to 65533/);
     expect(await app.call('get-setting', 'modelsReleaseBaseUrl')).toBe('');
   });
 });
@@ -66,5 +66,18 @@ describe('a library folder with planted files', () => {
     // The app still answers: neither the pipe nor the device held or filled the main process.
     expect(await app.call('get-settings')).toHaveProperty('theme');
     expect(await app.call('get-images-with-gps')).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('answers at once when a catalogued photo is replaced by a named pipe, however often it is asked', async () => {
+    const photo = path.join(lib, 'other.png');
+    fs.rmSync(photo);
+    execFileSync('mkfifo', [photo]);
+    // More asks than the main process has threads for file work: none may wait on the pipe.
+    const answers = await Promise.all(Array.from({ length: 24 }, () => app.call('get-image-dimensions', photo)));
+    expect(answers).toEqual(Array(24).fill(null));
+    const [folder] = await app.call('get-all-folders');
+    expect(await app.call('sync-folder', { folderId: folder.id })).toMatchObject({ success: true });
+    expect(wholeListing(await app.call('get-all-image-paths', {})).length).toBeGreaterThan(0);
+    expect(await app.call('get-image-dimensions', path.join(lib, 'photo.png'))).toEqual({ width: 32, height: 32 });
   });
 });

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, prepareTestProfile, startApp, succeeded, type RunningApp } from './harness.ts';
 import { freePorts, request } from '../../main/server/__tests__/server-kit.ts';
 import { writeJpeg } from '../../main/places/__tests__/media-fixtures.ts';
+import { makePdf } from '../../main/library/metadata/__tests__/make-fixtures.ts';
 
 let app: RunningApp;
 let browser: Browser;
@@ -20,6 +21,8 @@ let ca: Buffer;
 let lib: string;
 let aviId: number;
 let pageId: number;
+let wideId: number;
+let pdfId: number;
 const PASSWORD = 'Abcdefghijk1';
 
 beforeAll(async () => {
@@ -34,6 +37,12 @@ beforeAll(async () => {
     await sharp({ create: { width: 80, height: 60, channels: 3, background: colour } }).jpeg().toFile(file);
     db.prepare('INSERT INTO images (folder_id, name, full_path, file_type, date_taken) VALUES (?, ?, ?, ?, ?)').run(folderId, path.basename(file), file, 'jpg', Date.UTC(2022, i, 1));
   }
+  // A photo larger than any phone's screen, and a PDF.
+  const wide = path.join(lib, 'wide.jpg');
+  await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#c93' } }).jpeg().toFile(wide);
+  wideId = Number(db.prepare('INSERT INTO images (folder_id, name, full_path, file_type, date_taken, img_width, img_height) VALUES (?, ?, ?, ?, ?, ?, ?)').run(folderId, 'wide.jpg', wide, 'jpg', Date.UTC(2021, 0, 1), 3000, 2000).lastInsertRowid);
+  const pdf = makePdf(path.join(lib, 'notes.pdf'), 300, 400);
+  pdfId = Number(db.prepare('INSERT INTO images (folder_id, name, full_path, file_type, date_taken) VALUES (?, ?, ?, ?, ?)').run(folderId, 'notes.pdf', pdf, 'pdf', Date.UTC(2020, 0, 1)).lastInsertRowid);
   // An MPEG-4 Part 2 picture in an AVI: Chromium plays neither by itself.
   const avi = path.join(lib, 'old-camera.avi');
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-t', '3', '-c:v', 'mpeg4', '-f', 'avi', avi]);
@@ -51,13 +60,22 @@ beforeAll(async () => {
   browser = await launchChromium();
 }, 120_000);
 
-async function signedInContext(viewport?: { width: number; height: number }) {
+async function signedInContext(viewport?: { width: number; height: number }, deviceScaleFactor?: number) {
   const login = await request(port, ca, '/api/login', { body: { username: 'owner', password: PASSWORD }, from: '127.0.0.2' });
   expect(login.status).toBe(200);
   const value = String(login.headers['set-cookie']).split(';')[0].split('=')[1];
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true, ...(viewport ? { viewport } : {}) });
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true, ...(viewport ? { viewport } : {}), ...(deviceScaleFactor ? { deviceScaleFactor } : {}) });
   await context.addCookies([{ name: 'kovra_session', value, url: `https://127.0.0.1:${port}` }]);
   return context;
+}
+
+/** A signed-in page at the library with one item opened by its name. */
+async function openedItem(name: string, viewport?: { width: number; height: number }, deviceScaleFactor?: number) {
+  const context = await signedInContext(viewport, deviceScaleFactor);
+  const page = await context.newPage();
+  await page.goto(`https://127.0.0.1:${port}/`);
+  await page.locator(`#grid figure img[alt="${name}"]`).click();
+  return { context, page };
 }
 
 afterAll(async () => {
@@ -75,21 +93,18 @@ describe('the library over the HTTPS server', () => {
     await context.addCookies([{ name: 'kovra_session', value, url: `https://127.0.0.1:${port}` }]);
     const page = await context.newPage();
     await page.goto(`https://127.0.0.1:${port}/`);
-    await page.locator('#grid figure').nth(4).waitFor();
-    expect(await page.locator('#grid figure').count()).toBe(5);
-    await expect.poll(() => page.locator('#grid img[alt$=".jpg"]').evaluateAll((imgs) => imgs.length === 3 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await page.locator('#grid figure').nth(6).waitFor();
+    expect(await page.locator('#grid figure').count()).toBe(7);
+    await expect.poll(() => page.locator('#grid img[alt$=".jpg"]').evaluateAll((imgs) => imgs.length === 4 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
     await page.locator('#folders a').first().waitFor();
-    expect(await page.locator('#folders a').first().innerText()).toContain('(5)');
+    expect(await page.locator('#folders a').first().innerText()).toContain('(7)');
     await page.locator('#grid figure').nth(1).click();
     await page.locator('#stage img').waitFor();
     await context.close();
   });
 
   it('an AVI the browser cannot decode plays, through the adaptive stream or the lighter copy', async () => {
-    const context = await signedInContext();
-    const page = await context.newPage();
-    await page.goto(`https://127.0.0.1:${port}/`);
-    await page.locator('#grid figure img[alt="old-camera.avi"]').click();
+    const { context, page } = await openedItem('old-camera.avi');
     const video = page.locator('#stage video');
     await video.waitFor();
     await expect
@@ -124,6 +139,30 @@ describe('the library over the HTTPS server', () => {
     await page.locator('#menu').click();
     await page.locator('#folders a').first().click();
     expect(await page.locator('#folders').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('a PDF opens as its first page with a way to open the file', async () => {
+    const { context, page } = await openedItem('notes.pdf');
+    const shown = page.locator('#stage img');
+    await expect.poll(() => shown.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), { timeout: 20_000 }).toBe(true);
+    expect(await shown.getAttribute('src')).toBe(`/api/thumbnail/${pdfId}`);
+    const open = page.locator('#stage a.open');
+    expect([await open.innerText(), await open.getAttribute('href'), await open.getAttribute('target')]).toEqual(['Open PDF', `/api/media/${pdfId}`, '_blank']);
+    const cookie = (await context.cookies()).find((c) => c.name === 'kovra_session')!;
+    const file = await request(port, ca, `/api/media/${pdfId}`, { headers: { Cookie: `kovra_session=${cookie.value}` }, from: '127.0.0.2' });
+    expect([file.status, file.headers['content-type'], file.text.startsWith('%PDF-')]).toEqual([200, 'application/pdf', true]);
+    await context.close();
+  });
+
+  it("a phone is shown a copy of a large photo the size of its screen, not the whole original", async () => {
+    const { context, page } = await openedItem('wide.jpg', { width: 390, height: 844 }, 2);
+    const shown = page.locator('#stage img');
+    await expect.poll(() => shown.evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+    const size = await shown.evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
+    // The screen's 844 points at twice the density, rounded up to a step of 256.
+    expect(size).toEqual([1792, 1195]);
+    expect(await shown.getAttribute('src')).toBe(`/api/media/${wideId}?display=1&fit=1792`);
     await context.close();
   });
 

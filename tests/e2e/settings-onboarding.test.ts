@@ -383,7 +383,7 @@ describe('the settings panel in the real app', () => {
 
     await port.fill('80');
     await port.press('Tab');
-    await expect.poll(() => page.locator('[data-port-error]').textContent()).toBe('Use a port from 1024 to 65535.');
+    await expect.poll(() => page.locator('[data-port-error]').textContent()).toBe('Use a port from 1024 to 65533.');
     expect(await port.inputValue()).toBe('3456');
     expect(await setting(app, 'lanApiPort')).toBe(3456);
 

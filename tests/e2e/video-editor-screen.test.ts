@@ -172,10 +172,10 @@ describe('video editor screen', () => {
     expect(effectLane.height).toBeGreaterThanOrEqual(180);
     expect(await page.locator('.face-blur-overlay-block').evaluate((e) => (e as HTMLElement).style.top)).toBe('128px');
 
-    // Timecode at rate "source" (30 fps): 1.5 s reads 00:00:01:15; the start field normalises or restores.
+    // Timecode at rate "source" counts in the first clip's own 24 fps: 1.5 s reads 00:00:01:12; the start field normalises or restores.
     const ruler = (await page.locator('.timeline-ruler').boundingBox())!;
     await page.mouse.click(ruler.x + ruler.width * (1.5 / 12.5), ruler.y + 6);
-    await expect.poll(() => text(page, '.timecode-now')).toBe('00:00:01:15');
+    await expect.poll(() => text(page, '.timecode-now')).toBe('00:00:01:12');
     const start = page.locator('.timecode-start-input');
     const typeStart = async (value: string) => {
       await start.fill(value);

@@ -42,7 +42,7 @@ describe('video export', () => {
       const res = await app.call('compose-video', { clips: [{ inputPath: `kovra://${clip}`, startTime: 0, endTime: 3, exposure: 10 }], exportFps: 'source' });
       expect(res).toEqual({ success: true, outputPath: path.join(library, 'clip_edit.MOV'), subtitleFellBackToSidecar: false });
       const streams = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,r_frame_rate,sample_rate', '-of', 'csv=p=0', path.join(library, 'clip_edit.MOV')], { encoding: 'utf8' });
-      expect(streams).toContain('h264,30/1');
+      expect(streams).toContain('h264,30000/1001');
       expect(streams).toContain('aac,48000');
       for (let i = 0; i < 50 && !listener.events.some((e) => (e as { payload?: { percent?: number } }).payload?.percent === 100 || (e as { percent?: number }).percent === 100); i++) {
         await new Promise((r) => setTimeout(r, 100));

@@ -50,6 +50,14 @@ describe('the editor’s file dialogs', () => {
     await expect.poll(() => dialog.locator('input.path').inputValue()).toBe(e.library);
     await expect.poll(() => files(page)).toEqual(['clip.mp4', 'second.MOV']);
     expect(await dialog.locator('li.dir').allTextContents()).toEqual(['more']);
+    // Folders, files and the Up button are drawn with the line icons, whatever fonts the machine has.
+    const icons = await dialog.locator('li, button.up').evaluateAll((els) => els.map((el) => {
+      const svg = el.querySelector('svg');
+      const box = svg?.getBoundingClientRect();
+      return !!svg && box!.width >= 12 && box!.height >= 12 && svg.querySelectorAll('path, rect, line, polyline').length > 0;
+    }));
+    expect(icons).toEqual(icons.map(() => true));
+    expect(icons.length).toBe(4);
 
     await dialog.locator('select.filter').selectOption({ label: 'All Files' });
     await expect.poll(() => files(page)).toEqual(['clip.mp4', 'cut.kovraproj', 'photo.jpg', 'second.MOV', 'song.m4a']);

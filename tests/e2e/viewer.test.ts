@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
-import { seedProfile, writeJpegs } from './seed-catalogue.ts';
+import { seedProfile, selectedNames, writeJpegs } from './seed-catalogue.ts';
 import { openNavigation, recordingOpener, type NavWindow } from './navigation-support.ts';
 
 // The full-screen viewer in the real app: how it opens, its strip and ends, the focus, the PDF and
@@ -96,9 +96,13 @@ describe('the viewer in the real app', () => {
     expect(await stripLabels(page)).toEqual(['photo-05.jpg, 6 / 25', 'photo-24.jpg, 25 / 25', 20]);
     expect(await page.locator('.lightbox-next').isDisabled()).toBe(true);
     expect(await page.locator('.lightbox-name').textContent()).toBe('photo-24.jpg');
+    // The info panel behind the viewer follows the photo being viewed.
+    await expect.poll(() => page.locator('.kv-info-name').textContent()).toBe('photo-24.jpg');
     await page.keyboard.press('Escape');
     await page.locator('.lightbox-mask').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')).toMatch(/^photo-00\.jpg \(/);
+    // The focus comes back to the last photo viewed, not to the one first opened.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')).toMatch(/^photo-24\.jpg \(/);
+    expect(await selectedNames(page)).toEqual(['photo-24.jpg']);
 
     await card(page, 'photo-03.jpg').click();
     await page.keyboard.press('Enter');

@@ -24,8 +24,8 @@ export interface YuNetKitOptions {
 }
 
 /**
- * YuNet stand-in: "input" float32 [1, 3, T, T] → cls/obj [1, N, 1], bbox [1, N, 4] and kps
- * [1, N, 10] for the strides 8, 16 and 32. Only stride 32 finds anything: a cell scores
+ * YuNet stand-in: "input" float32 [B, 3, H, W] → cls/obj [1, B·N, 1], bbox [1, B·N, 4] and kps
+ * [1, B·N, 10] for the strides 8, 16 and 32. Only stride 32 finds anything: a cell scores
  * sigmoid(gain × (brightness − 0.5)), brightness being the cell's mean of the brightest channel
  * ÷ 255, and every cell reports the box of the bright area in its neighbourhood (centre of mass,
  * side √area), with the five landmarks at the template's places in that box.
@@ -46,19 +46,24 @@ export function yunetKitGraph(opts: YuNetKitOptions = {}): KitGraph {
   c('ones', new Array(win * win).fill(1), [1, 1, win, win]);
   c('kx', Array.from({ length: win * win }, (_, i) => (i % win) - h), [1, 1, win, win]);
   c('ky', Array.from({ length: win * win }, (_, i) => Math.floor(i / win) - h), [1, 1, win, win]);
-  inits.push({ name: 'shape4', dtype: 'int64', dims: [3], values: [1, 4, -1] });
-  inits.push({ name: 'shape10', dtype: 'int64', dims: [3], values: [1, 10, -1] });
+  inits.push({ name: 'shape4', dtype: 'int64', dims: [3], values: [1, -1, 4] });
+  inits.push({ name: 'shape10', dtype: 'int64', dims: [3], values: [1, -1, 10] });
   inits.push({ name: 'shape1', dtype: 'int64', dims: [3], values: [1, -1, 1] });
-  n('ReduceMax', ['input'], 'm', { axes: [1], keepdims: 1 });
+  // A 1 × 1 convolution first, passing the three channels through, as the real detector starts with a convolution.
+  c('pass3', [1, 0, 0, 0, 1, 0, 0, 0, 1], [3, 3, 1, 1]);
+  n('Conv', ['input', 'pass3'], 'x', { kernel_shape: [1, 1] });
+  n('ReduceMax', ['x'], 'm', { axes: [1], keepdims: 1 });
+  // As the real detector lays its outputs out: channels last, then every picture's cells in turn,
+  // so a batch of pictures gives their cells one after another.
   const emit = (prefix: string, score: string, bbox: string[], kps: string[]) => {
     n('Reshape', [score, 'shape1'], `cls_${prefix}`);
     n('Identity', [`cls_${prefix}`], `obj_${prefix}`);
     n('Concat', bbox, `bb_${prefix}`, { axis: 1 });
-    n('Reshape', [`bb_${prefix}`, 'shape4'], `bbr_${prefix}`);
-    n('Transpose', [`bbr_${prefix}`], `bbox_${prefix}`, { perm: [0, 2, 1] });
+    n('Transpose', [`bb_${prefix}`], `bbt_${prefix}`, { perm: [0, 2, 3, 1] });
+    n('Reshape', [`bbt_${prefix}`, 'shape4'], `bbox_${prefix}`);
     n('Concat', kps, `kp_${prefix}`, { axis: 1 });
-    n('Reshape', [`kp_${prefix}`, 'shape10'], `kpr_${prefix}`);
-    n('Transpose', [`kpr_${prefix}`], `kps_${prefix}`, { perm: [0, 2, 1] });
+    n('Transpose', [`kp_${prefix}`], `kpt_${prefix}`, { perm: [0, 2, 3, 1] });
+    n('Reshape', [`kpt_${prefix}`, 'shape10'], `kps_${prefix}`);
   };
   for (const s of [8, 16]) {
     n('AveragePool', ['m'], `p${s}`, { kernel_shape: [s, s], strides: [s, s] });
@@ -98,7 +103,7 @@ export function yunetKitGraph(opts: YuNetKitOptions = {}): KitGraph {
     outputs.push({ name: `bbox_${s}`, dtype: 'float32' as const, dims: [1, `n${s}`, 4] });
     outputs.push({ name: `kps_${s}`, dtype: 'float32' as const, dims: [1, `n${s}`, 10] });
   }
-  return { name: 'yunet-kit', inputs: [{ name: 'input', dtype: 'float32', dims: [1, 3, 'height', 'width'] }], outputs, nodes, initializers: inits };
+  return { name: 'yunet-kit', inputs: [{ name: 'input', dtype: 'float32', dims: ['batch', 3, 'height', 'width'] }], outputs, nodes, initializers: inits };
 }
 
 /**

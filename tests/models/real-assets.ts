@@ -4,11 +4,15 @@
 // - the real model packs, fetched from the model hub through the app's own downloader (catalogue,
 //   pinned commits, digests) into ~/.cache/kovra-zadozi/test-models, so a second run fetches
 //   nothing. A pack the catalogue cannot offer here, or that the hub does not serve, is reported
-//   with the reason so the test that needs it is skipped and says why.
+//   with the reason so the test that needs it is skipped and says why;
+// - the publisher's copies of models the hub refuses, kept for tests in a read-only folder beside
+//   the checkouts ("shared/models" in the checkout's folder or one above it; KOVRA_TEST_SHARED_MODELS
+//   names another). A test copies what it needs into a folder of its own, as a user would choose.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { modelCatalogue, packInCatalogue } from '../../main/ai/models/catalogue.ts';
 import { downloadModelPacks } from '../../main/ai/models/pack-download.ts';
 import { bundledPackRoot, getPack, packCompleteIn } from '../../main/ai/models/packs.ts';
@@ -145,3 +149,35 @@ export async function realPacks(...ids: string[]): Promise<Availability<string[]
   }
   return { ok: true, value: dirs };
 }
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** The folder of the publishers' model copies kept for tests, or null. */
+function sharedModelsFolder(): string | null {
+  const named = process.env.KOVRA_TEST_SHARED_MODELS?.trim();
+  if (named) return fs.existsSync(named) ? named : null;
+  for (let dir = REPO_ROOT, up = 0; up < 4; up++, dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'shared', 'models');
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * The publisher's file of one face-pack model, from the test copies, checked against the size and
+ * SHA-256 the app's catalogue names for it (so a test runs on exactly the file users get).
+ */
+export function publishedFaceModel(packFile: string, copy: { folder: string; file: string }): Availability<string> {
+  const entry = modelCatalogue().packs['face-models']?.files.find((f) => f.name === packFile);
+  if (!entry?.sha256) return { ok: false, reason: `the catalogue names no digest for ${packFile}` };
+  const root = sharedModelsFolder();
+  const file = root ? path.join(root, copy.folder, copy.file) : null;
+  if (!file || !fs.existsSync(file)) return { ok: false, reason: `no test copy of ${entry.repo}/${entry.path} (looked for shared/models/${copy.folder} beside the checkout)` };
+  const bytes = fs.readFileSync(file);
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  if (bytes.length !== entry.size || digest !== entry.sha256) return { ok: false, reason: `${file} is not the publisher's file (${bytes.length} bytes, ${digest})` };
+  return { ok: true, value: file };
+}
+
+/** The publisher's face detector (YuNet 2023mar). */
+export const publishedFaceDetector = () => publishedFaceModel('yunet/face_detection_yunet.onnx', { folder: 'yunet-2023mar', file: 'face_detection_yunet_2023mar.onnx' });

@@ -23,18 +23,26 @@ describe('the catalogue on the real hub', () => {
     const hub = hubBaseUrl();
     const dir = fs.mkdtempSync(path.join(scratch, 'hub-'));
     const ctxDl = { cancelled: false, doneBytes: 0 };
+    // A repository the hub refuses (the face pack's, offered by its publisher's digests) is told
+    // and passed over; the others must come whole.
+    const refused: string[] = [];
     for (const { id, f } of small) {
       const file = path.join(dir, `${id}--${f.name.replace(/\//g, '--')}`);
       try {
         await downloadVerified(ctxDl, hubFileUrl(hub, f), file, f.size, f.sha256, () => {}, f.name);
       } catch (e) {
         const status = (e as { status?: number }).status;
-        if (status === 403 || status === 404) ctx.skip(`${f.repo} is not served by ${hub} (HTTP ${status})`);
+        if (status === 403 || status === 404) {
+          refused.push(`${f.repo} (HTTP ${status})`);
+          continue;
+        }
         if (isNetworkError(e)) ctx.skip(`${hub} cannot be reached: ${(e as Error).message}`);
         throw e;
       }
       expect(fs.statSync(file).size, `${id}/${f.name}`).toBe(f.size);
     }
+    if (refused.length > 0) process.stderr.write(`[real models] not served by ${hub}: ${[...new Set(refused)].join(', ')}\n`);
+    if (refused.length === small.length) ctx.skip(`no measured file is served by ${hub}`);
   });
 });
 

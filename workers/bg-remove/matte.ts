@@ -4,6 +4,7 @@
 import type { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { createSession } from '../../main/ai/runtime/threads.ts';
 import { inputSpatialDims } from '../../main/ai/runtime/model-inputs.ts';
 
 const MEAN = [0.485, 0.456, 0.406];
@@ -17,8 +18,7 @@ let held: { modelPath: string; session: InferenceSession } | null = null;
 /** One session per model path (a new path replaces it): processor only, memory arena off. */
 export async function getSession(modelPath: string): Promise<InferenceSession> {
   if (held?.modelPath === modelPath) return held.session;
-  const ort = loadOrt();
-  const session = await ort.InferenceSession.create(modelPath, {
+  const session = await createSession(modelPath, {
     executionProviders: ['cpu'],
     enableCpuMemArena: false,
     graphOptimizationLevel: 'all',

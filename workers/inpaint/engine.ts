@@ -8,6 +8,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { createSession } from '../../main/ai/runtime/threads.ts';
 import { POOLED_EMBEDS_SHAPE, PROMPT_EMBEDS_SHAPE, REQUIRED_VOZI_FILES } from '../../main/ai/inpaint/vozi-files.ts';
 import { f32tof16, floatsToHalves, halvesToFloats, makeGaussian } from './half.ts';
 import { blurPlane, resizeRaw } from './pixels.ts';
@@ -127,17 +128,17 @@ async function createVoziEngine(folder: string): Promise<Engine> {
   try {
     // Static memory planning for DirectML; no CPU arena, whose multi-gigabyte transient block
     // cannot be paged out on Apple Silicon (the runtime aborts the process there instead).
-    unet = await ort.InferenceSession.create(path.join(folder, 'unet.onnx'), {
+    unet = await createSession(path.join(folder, 'unet.onnx'), {
       executionProviders: unetProviders(),
       graphOptimizationLevel: 'all',
       enableMemPattern: false,
       executionMode: 'sequential',
       enableCpuMemArena: false,
-    });
+    }, ort);
     sessions.push(unet);
-    encoder = await ort.InferenceSession.create(path.join(folder, 'vae_encoder.onnx'), cpuOnly);
+    encoder = await createSession(path.join(folder, 'vae_encoder.onnx'), cpuOnly, ort);
     sessions.push(encoder);
-    decoder = await ort.InferenceSession.create(path.join(folder, 'vae_decoder.onnx'), cpuOnly);
+    decoder = await createSession(path.join(folder, 'vae_decoder.onnx'), cpuOnly, ort);
     sessions.push(decoder);
   } catch (e) {
     await releaseAll();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { createSession } from '../../main/ai/runtime/threads.ts';
 import { LAMA_MODEL_FILE, LAMA_SAMPLE_SIZE } from '../../main/ai/inpaint/vozi-files.ts';
 import type { Engine, FillResult } from './engine.ts';
 import { resizeRaw } from './pixels.ts';
@@ -39,7 +40,7 @@ export function outputScale(values: ArrayLike<number>): number {
 
 export async function createLamaEngine(folder: string): Promise<Engine> {
   const ort = loadOrt();
-  const session: InferenceSession = await ort.InferenceSession.create(path.join(folder, LAMA_MODEL_FILE), { executionProviders: ['cpu'], enableCpuMemArena: false });
+  const session: InferenceSession = await createSession(path.join(folder, LAMA_MODEL_FILE), { executionProviders: ['cpu'], enableCpuMemArena: false }, ort);
   const names = lamaInputNames(session.inputNames);
   const S = LAMA_SAMPLE_SIZE;
 

@@ -8,6 +8,7 @@ import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { buildCharTable, readPicture, type OcrModel, type OcrModels, type OcrResult } from './pipeline.ts';
 import { createSerialLane } from '../../shared/lanes.ts';
 import { logicalProcessorCount } from '../../platform/workers/processors.ts';
+import { createSession, withSessionThreads } from '../../main/ai/runtime/threads.ts';
 
 export const OCR_FILES = { det: 'det.onnx', cls: 'cls.onnx', rec: 'rec.onnx', dict: 'en_dict.txt' } as const;
 
@@ -25,28 +26,26 @@ function asModel(session: Runner): OcrModel {
 }
 
 /**
- * Options of the three text sessions. The runtime's own default starts a thread per core of the
- * machine whatever this process may use, so under an affinity mask or a container's limit a dozen
- * threads fight over two cores; here each session gets the processors this process may use, runs
- * its nodes in order, and its idle threads sleep instead of spinning, since two boxes' runs and
- * a decode share those processors. Every session takes its buffers from its memory arena, the
- * detector's too: they are hundreds of megabytes, and taking them fresh from the system for every
- * photo costs a third of its run in page faults. No session plans its memory per input shape: the
- * input size changes with every photo and every line, and a plan per shape would keep one block
- * per size in the arena, where single buffers are reused across sizes; the arena then holds about
- * what the largest photo needs, less than the plans took at their peak without it, until the idle
- * worker is stopped.
+ * Options of the three text sessions. Their threads follow the runtime's thread rule (the
+ * processors this process may use, idle threads asleep), since two boxes' runs and a decode share
+ * those processors. Every session takes its buffers from its memory arena, the detector's too:
+ * they are hundreds of megabytes, and taking them fresh from the system for every photo costs a
+ * third of its run in page faults. No session plans its memory per input shape: the input size
+ * changes with every photo and every line, and a plan per shape would keep one block per size in
+ * the arena, where single buffers are reused across sizes; the arena then holds about what the
+ * largest photo needs, less than the plans took at their peak without it, until the idle worker is
+ * stopped.
  */
 export function ocrSessionOptions(processors = logicalProcessorCount()): InferenceSession.SessionOptions {
-  return {
-    intraOpNumThreads: Math.max(1, processors),
-    interOpNumThreads: 1,
-    executionMode: 'sequential',
-    graphOptimizationLevel: 'all',
-    enableCpuMemArena: true,
-    enableMemPattern: false,
-    extra: { session: { intra_op: { allow_spinning: '0' } } },
-  };
+  return withSessionThreads(
+    {
+      executionMode: 'sequential',
+      graphOptimizationLevel: 'all',
+      enableCpuMemArena: true,
+      enableMemPattern: false,
+    },
+    processors,
+  );
 }
 
 function need(file: string): string {
@@ -61,7 +60,7 @@ async function loadModels(dir: string): Promise<OcrModels> {
   const recPath = need(path.join(dir, OCR_FILES.rec));
   const dictPath = need(path.join(dir, OCR_FILES.dict));
   const det = await createAcceleratedSession({ label: 'OCR det', modelKey: 'ocr-det', modelPath: detPath, options: ocrSessionOptions(), ort });
-  const cls = await ort.InferenceSession.create(clsPath, { ...ocrSessionOptions(), executionProviders: ['cpu'] });
+  const cls = await createSession(clsPath, { ...ocrSessionOptions(), executionProviders: ['cpu'] }, ort);
   const rec = await createAcceleratedSession({ label: 'OCR rec', modelKey: 'ocr-rec', modelPath: recPath, options: ocrSessionOptions(), ort });
   const table = buildCharTable(await fs.promises.readFile(dictPath, 'utf8'));
   return { det: asModel(det), cls: asModel(cls), rec: asModel(rec), table };

@@ -2,7 +2,7 @@
 // failures become that reply, never an exception out of here.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { imageBytesOf, readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { readCameraMeta, isScreenshotFile, type CameraMeta } from '../../main/library/metadata/camera-meta.ts';
 import { readEmbeddedIptc } from '../../main/library/metadata/embedded-iptc.ts';
 import { readVideoMeta } from '../../main/library/metadata/mp4-boxes.ts';
@@ -41,8 +41,7 @@ interface Made {
 /** Decodes one image file into a thumbnail by the rules of its type. */
 async function makeThumb(fullPath: string, input: string | Buffer, allowProvisional: boolean, header?: KnownHeader): Promise<Made> {
   if (HEIC_FILE_RE.test(fullPath)) {
-    const bytes = typeof input === 'string' ? await fs.promises.readFile(input) : input;
-    const img = await decodeHeic(bytes);
+    const img = await decodeHeic(await imageBytesOf(input));
     return { thumb: await renderPixelsThumb(img.data, img.width, img.height, 4), route: 'heic', provisional: false };
   }
   if (RAW_FILE_RE.test(fullPath)) {
@@ -190,7 +189,7 @@ async function dimsOne(fullPath: string): Promise<SizeResult> {
 
 async function rawView(fullPath: string): Promise<ThumbWorkerReply> {
   try {
-    const view = await sharp(fullPath, { failOn: 'none', limitInputPixels: MAX_INPUT_PIXELS }).rotate().webp({ quality: VIEW_QUALITY }).toBuffer();
+    const view = await sharp(await readImageFile(fullPath), { failOn: 'none', limitInputPixels: MAX_INPUT_PIXELS }).rotate().webp({ quality: VIEW_QUALITY }).toBuffer();
     return { view };
   } catch {
     const preview = await rawEmbeddedPreview(fullPath);
@@ -205,7 +204,7 @@ async function rawView(fullPath: string): Promise<ThumbWorkerReply> {
 
 async function heicView(fullPath: string): Promise<ThumbWorkerReply> {
   try {
-    return { view: await heicToWebp(await fs.promises.readFile(fullPath), VIEW_QUALITY) };
+    return { view: await heicToWebp(await readImageFile(fullPath), VIEW_QUALITY) };
   } catch (e) {
     return { error: errorText(e) };
   }

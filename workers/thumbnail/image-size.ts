@@ -1,6 +1,6 @@
 // Upright pixel size of a still image from its header, without decoding pixels.
-import fs from 'node:fs';
-import sharp from 'sharp';
+import { readImageHeader } from '../../platform/fs/image-input.ts';
+import { readPlainFileHead } from '../../platform/fs/plain-file.ts';
 import { uprightSize } from '../../main/library/thumbnails/image-render.ts';
 
 /** BMP: the info header's width and height (height negative for top-down files). */
@@ -60,23 +60,13 @@ export function jpegFrameSize(bytes: Uint8Array): [number, number] | undefined {
   return undefined;
 }
 
-function readHead(filePath: string, bytes: number): Buffer {
-  const fd = fs.openSync(filePath, 'r');
-  try {
-    const buf = Buffer.alloc(bytes);
-    const n = fs.readSync(fd, buf, 0, bytes, 0);
-    return buf.subarray(0, n);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /** The upright size, or 0 × 0 when it cannot be read. */
 export async function readImageSize(filePath: string, headBytes: number): Promise<[number, number]> {
   try {
-    if (/\.bmp$/i.test(filePath)) return bmpSize(readHead(filePath, 64)) ?? [0, 0];
-    if (/\.ico$/i.test(filePath)) return icoSize(readHead(filePath, Math.min(headBytes, 6 + 16 * 64))) ?? [0, 0];
-    const meta = await sharp(filePath, { failOn: 'none' }).metadata();
+    if (/\.bmp$/i.test(filePath)) return bmpSize(await readPlainFileHead(filePath, 64)) ?? [0, 0];
+    if (/\.ico$/i.test(filePath)) return icoSize(await readPlainFileHead(filePath, Math.min(headBytes, 6 + 16 * 64))) ?? [0, 0];
+    const meta = await readImageHeader(filePath);
     if (!meta.width || !meta.height) return [0, 0];
     return uprightSize(meta.width, meta.height, meta.orientation);
   } catch {

@@ -1,5 +1,5 @@
 // Camera-raw files that the image library cannot open still carry a JPEG preview.
-import sharp from 'sharp';
+import { sharp } from '../../platform/fs/image-input.ts';
 import { readEmbeddedPreview } from '../../main/library/metadata/exif-read.ts';
 
 /** The embedded preview of a raw file, upright, as JPEG bytes; nothing when there is none. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
+import { createSession } from '../../main/ai/runtime/threads.ts';
 import { inputSpatialDims } from '../../main/ai/runtime/model-inputs.ts';
 import { PngBandWriter } from './png-bands.ts';
 
@@ -47,7 +48,7 @@ let held: { key: string; session: InferenceSession } | null = null;
 export async function getSession(modelPath: string, providers: readonly string[], arena = false): Promise<InferenceSession> {
   const key = `${modelPath}\n${providers.join(',')}\n${arena}`;
   if (held?.key === key) return held.session;
-  const session = await loadOrt().InferenceSession.create(modelPath, {
+  const session = await createSession(modelPath, {
     executionProviders: providers.length > 0 ? [...providers] : ['cpu'],
     enableCpuMemArena: arena,
     // Edge tiles have other sizes; a memory plan kept per shape would only add to the footprint.

@@ -240,7 +240,8 @@ describe('safe sharing', () => {
     const src = await photo('words.png', 0, 0, { bytes });
     const before = digest(src);
     const r = await call<{ success: boolean; width: number; faces: unknown[]; text: { text: string; type: string; x: number; w: number }[] }>('safe-share-analyze', { path: src });
-    expect(r).toMatchObject({ success: true, width: 736, height: 736, faces: [] });
+    // No face was looked for, and the reply says so with what is missing.
+    expect(r).toMatchObject({ success: true, width: 736, height: 736, faces: [], facesUnavailable: { pack: { pack: 'face-models', kind: 'needed' } } });
     expect(r.text.map((t) => t.text.toLowerCase()).join(' ')).toContain('hello');
     for (const t of r.text) expect(t).toMatchObject({ type: 'text', confidence: expect.any(Number) });
     expect(digest(src)).toBe(before);
@@ -250,11 +251,15 @@ describe('safe sharing', () => {
   it('asks the detector about an upright copy in a private folder that is removed afterwards', async () => {
     const logs = captureLogs();
     onTestFinished(logs.restore);
-    installKitPack(path.join(tp.dir, 'profile', 'models'), 'face-models');
+    // The detector alone, without the recognizer, in a folder the user chose.
+    const chosen = path.join(tp.dir, 'chosen-models');
+    const detector = installKitPack(chosen, 'face-models', { contents: new Map([['yunet/face_detection_yunet.onnx', Buffer.from('detector')]]), tag: null });
+    expect(await call('models-set-location', chosen)).toMatchObject({ ok: true, root: chosen });
+    const loaded: string[] = [];
     const seen: { mode: number; width: number; height: number; file: string }[] = [];
-    hooks.faceDetector.ensureYuNet = async () => {};
+    hooks.faceDetector.ensureYuNet = async (model) => void loaded.push(model);
     hooks.faceDetector.detectFacesYuNet = async (file, w, h, score, input) => {
-      expect([score, input]).toEqual([0.35, 960]);
+      expect([score, input]).toEqual([0.35, 1920]);
       const meta = await sharp(file).metadata();
       seen.push({ mode: fs.statSync(path.dirname(file)).mode & 0o777, width: meta.width!, height: meta.height!, file });
       return [{ score: 0.9, box: { x: 20, y: 10, w: 40, h: 40 }, landmarks: null }];
@@ -263,20 +268,23 @@ describe('safe sharing', () => {
       const src = await photo('face.jpg', 120, 80, { orientation: 6 });
       const r = await call('safe-share-analyze', { path: `kovra://${src}` });
       expect(r).toMatchObject({ success: true, width: 80, height: 120, faces: [{ x: 14, y: 0, w: 52, h: 58.8, type: 'face' }] });
+      expect(r.facesUnavailable).toBeUndefined();
+      expect(loaded).toEqual([path.join(detector, 'yunet', 'face_detection_yunet.onnx')]);
       expect(seen).toHaveLength(1);
       expect(seen[0]).toMatchObject({ mode: 0o700, width: 80, height: 120 });
       expect(path.basename(seen[0].file)).toMatch(/^kovra-safeshare-\d+-[0-9a-z]+\.png$/);
       expect(path.dirname(seen[0].file).startsWith(os.tmpdir())).toBe(true);
       await vi.waitFor(() => expect(fs.existsSync(path.dirname(seen[0].file))).toBe(false), { timeout: 20_000 });
-      // A failing detector leaves the faces empty and the analysis goes on.
+      // A failing detector leaves the faces empty, the analysis goes on, and the reply says faces were not looked for.
       hooks.faceDetector.detectFacesYuNet = async () => {
         throw new Error('detector broke');
       };
-      expect(await call('safe-share-analyze', { path: src })).toMatchObject({ success: true, faces: [] });
+      expect(await call('safe-share-analyze', { path: src })).toEqual(expect.objectContaining({ success: true, faces: [], facesUnavailable: { error: 'detector broke' } }));
       expect(logs.lines('warn')).toContain('[SafeShare] face detect failed: detector broke');
     } finally {
       hooks.faceDetector.ensureYuNet = undefined;
       hooks.faceDetector.detectFacesYuNet = undefined;
+      await call('models-set-location', null);
     }
   }, 60_000);
 });

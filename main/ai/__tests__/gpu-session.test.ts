@@ -8,11 +8,12 @@ import {
   createAcceleratedSession,
   gpuEpFor,
   installGpuVerdictBridge,
+  modelSource,
   setGpuCandidatesForTests,
   setGpuVerdictResolver,
 } from '../gpu/accelerated-session.ts';
 import { loadOrt, type Ort } from '../runtime/ort.ts';
-import { probabilityMapGraph, tempFolder, writeOnnxModel } from '../../../tests/kit/index.ts';
+import { probabilityMapGraph, tempFolder, writeOnnxModel, yunetKitGraph } from '../../../tests/kit/index.ts';
 
 const ort = loadOrt();
 const tmp = tempFolder('kovra-gpu-session-');
@@ -49,6 +50,19 @@ describe('probe inputs and output comparison', () => {
     expect(Math.max(...px.subarray(0, 10_000))).toBeLessThan(1);
     expect(cap.pixel_attention_mask.type).toBe('bool');
     expect(() => buildProbeFeeds(ort, { inputNames: ['x'] }, 'birefnet')).toThrow('no probe spec for birefnet');
+  });
+
+  it('probes the face detector as the app loads it, at 960 × 960 although its file declares 640 × 640', async () => {
+    const graph = yunetKitGraph();
+    graph.inputs = [{ ...graph.inputs[0], dims: [1, 3, 640, 640] }];
+    const file = writeOnnxModel(path.join(tmp.dir, 'yunet-probe.onnx'), graph).modelPath;
+    const form = await modelSource('yunet', file);
+    const session = await (typeof form === 'string' ? ort.InferenceSession.create(form) : ort.InferenceSession.create(form));
+    onTestFinished(() => session.release());
+    const feeds = buildProbeFeeds(ort, session, 'yunet');
+    expect(feeds.input.dims).toEqual([1, 3, 960, 960]);
+    // 960 × 960 at stride 32: 30 × 30 cells.
+    expect((await session.run(feeds)).cls_32.dims).toEqual([1, 900, 1]);
   });
 
   it.each([

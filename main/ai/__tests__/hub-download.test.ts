@@ -118,6 +118,31 @@ describe('packs from the model hub', () => {
     expect(expected).not.toMatch(/KOVRA_|HF_|ENDPOINT/);
   });
 
+  it('fetches a file its publisher measured, without a pinned commit, from the main branch, checked by the same digest', async () => {
+    const unpinned = structuredClone(kit.catalogue);
+    for (const f of unpinned.packs['face-models'].files) delete f.revision;
+    setCatalogueForTests(unpinned);
+    const served = new Map([...kit.hubFiles].map(([p, body]) => [p.replace(`/kit/face-models/resolve/${KIT_REVISION}/`, '/kit/face-models/resolve/main/'), body]));
+    host.setHubFiles(served);
+    expect(await download(['face-models'])).toEqual({ ok: true });
+    expect(host.requestsFor('/kit/face-models/resolve/main/').length).toBe(2);
+    for (const [name, body] of release.contents.get('face-models')!) expect(fs.readFileSync(path.join(root(), 'face-models', name)).equals(body), name).toBe(true);
+
+    // The branch now serves other bytes: they are refused, as a changed file at a pinned commit would be.
+    fs.rmSync(root(), { recursive: true });
+    host.rule('/kit/face-models/resolve/main/yunet/', { kind: 'flipByte' });
+    await expect(download(['face-models'])).rejects.toThrow('checksum mismatch');
+    expect(fs.existsSync(path.join(root(), 'face-models', 'yunet', 'face_detection_yunet.onnx'))).toBe(false);
+  });
+
+  it('goes on with the other packs when the hub refuses one, then fails naming the refusal', async () => {
+    host.rule('/kit/face-models/', { kind: 'status', status: 403 });
+    await expect(download()).rejects.toThrow(/does not offer this model right now \(HTTP 403\)/);
+    const missing = modelsStatus(profile, bundledPackRoot).missing.map((m) => m.id);
+    expect(missing).toEqual(['face-models']);
+    for (const [name, body] of release.contents.get('birefnet')!) expect(fs.readFileSync(path.join(root(), 'birefnet', name)).equals(body)).toBe(true);
+  });
+
   it('cancels a hub download mid-file and resumes its .part from the byte it had', async () => {
     host.rule('/kit/blip-model/', { kind: 'trickle', bytesPerTick: 2048, intervalMs: 40 });
     const first = download(['blip-model']);
@@ -275,15 +300,23 @@ describe('the shipped catalogue', () => {
       const measured = pack.files.every(fileMeasured);
       expect(measured ? pack.unavailable : typeof pack.unavailable, id).toBe(measured ? undefined : 'string');
       for (const f of pack.files.filter(fileMeasured)) {
-        if (f.text === undefined) expect(hubFileUrl('https://huggingface.co', f)).toMatch(new RegExp(`^https://huggingface\\.co/${f.repo}/resolve/[0-9a-f]{40}/`));
+        // A pinned commit where one was measured; the main branch for a file its publisher measured.
+        if (f.text === undefined) expect(hubFileUrl('https://huggingface.co', f)).toMatch(new RegExp(`^https://huggingface\\.co/${f.repo}/resolve/(${f.revision ?? 'main'})/`));
       }
     }
   });
 
-  it('keeps the published size and digest of the face detector beside its source', () => {
-    const yunet = catalogue().packs['face-models'].files.find((f) => f.name === 'yunet/face_detection_yunet.onnx') as { published?: { size: number; sha256: string }; sha256?: string };
-    expect(yunet.published).toEqual({ size: 232_589, sha256: '8f2383e4dd3cfbb4553ea8718107fc0423210dc964f9f4280604804ed2552fa4' });
-    if (yunet.sha256) expect(yunet.sha256).toBe(yunet.published!.sha256);
+  it("offers the face pack as its publisher's detector and recognizer, checked by the publisher's sizes and digests", () => {
+    const pack = catalogue().packs['face-models'];
+    expect(pack.unavailable).toBeUndefined();
+    expect(pack.files.map(({ name, repo, path: file, size, sha256: digest }) => ({ name, repo, file, size, digest }))).toEqual([
+      { name: 'yunet/face_detection_yunet.onnx', repo: 'opencv/face_detection_yunet', file: 'face_detection_yunet_2023mar.onnx', size: 232_589, digest: '8f2383e4dd3cfbb4553ea8718107fc0423210dc964f9f4280604804ed2552fa4' },
+      { name: 'sface/face_recognition_sface.onnx', repo: 'opencv/face_recognition_sface', file: 'face_recognition_sface_2021dec.onnx', size: 38_696_353, digest: '0ba9fbfa01b5270c96627c4ef784da859931e02f04419c829e83484087c34e79' },
+    ]);
+    expect(catalogueEntries('face-models', 'https://huggingface.co')?.map((e) => e.url)).toEqual([
+      'https://huggingface.co/opencv/face_detection_yunet/resolve/main/face_detection_yunet_2023mar.onnx',
+      'https://huggingface.co/opencv/face_recognition_sface/resolve/main/face_recognition_sface_2021dec.onnx',
+    ]);
   });
 
   it.each([

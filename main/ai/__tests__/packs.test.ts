@@ -7,6 +7,8 @@ import {
   deleteModelPack,
   getAssetPath,
   getPack,
+  getPackFilePath,
+  holdsPackFolders,
   markPackRemoved,
   missingPacks,
   modelPackUnavailableError,
@@ -52,9 +54,9 @@ describe('pack table and roots', () => {
   it('offers six packs here and fast-caption only on Windows x64', () => {
     expect(ids(offeredPacks())).toEqual(['face-models', 'blip-model', 'caption-model', 'birefnet', 'sam', 'realesrgan-onnx']);
     expect(getPack('fast-caption')).toBeNull();
-    // Captions, contextual search and click-to-select count the measured sizes of the file sets the catalogue offers
-    // (516,613,959 + 815,073,188 + 374,986,512 bytes); the others their table size.
-    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 1_895_845_964, allPacksBytes: 1_895_845_964, tag: 'core-models-v4' });
+    // Captions (516,613,959 B), contextual search (815,073,188), click-to-select (374,986,512) and the face pack
+    // (38,928,942) count the measured sizes of the file sets the catalogue offers; the others their table size.
+    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 1_893_749_860, allPacksBytes: 1_893_749_860, tag: 'core-models-v4' });
     process.env.KOVRA_TEST_PLATFORM = 'win32-x64';
     expect(getPack('fast-caption')?.label).toBe('Fast descriptions');
   });
@@ -93,6 +95,26 @@ describe('installed, shared, shipped and missing', () => {
     expect(byId.birefnet).toMatchObject({ installed: true, location: null, removable: false });
     expect(byId['blip-model']).toMatchObject({ installed: false, location: null, removable: false });
     expect(ids(missingPacks(profile, bundledPackRoot))).toEqual(['blip-model', 'caption-model', 'realesrgan-onnx']);
+  });
+
+  it('finds the face detector alone in a chosen folder for the features that need nothing more, while the pack stays missing', () => {
+    const DETECTOR = 'resources/face-models/yunet/face_detection_yunet.onnx';
+    const RECOGNIZER = 'resources/face-models/sface/face_recognition_sface.onnx';
+    const chosen = path.join(tmp.dir, 'chosen');
+    const dir = installKitPack(chosen, 'face-models', { contents: new Map([['yunet/face_detection_yunet.onnx', Buffer.from('detector')]]), tag: null });
+    // A folder holding the detector alone is a place of models, not a folder to make one inside.
+    expect(holdsPackFolders(chosen)).toBe(true);
+    expect(holdsPackFolders(path.join(tmp.dir, 'empty'))).toBe(false);
+    setModelsRoot(profile, chosen);
+    expect(getPackFilePath(DETECTOR, profile)).toBe(path.join(dir, 'yunet', 'face_detection_yunet.onnx'));
+    // The pack as a whole is not there: its folder resolves to the shipped copy, and it is still missing.
+    expect(getAssetPath(DETECTOR, profile)).toBe(path.join(shipped, 'face-models', 'yunet', 'face_detection_yunet.onnx'));
+    expect(getPackFilePath(RECOGNIZER, profile)).toBe(path.join(shipped, 'face-models', 'sface', 'face_recognition_sface.onnx'));
+    expect(ids(missingPacks(profile, bundledPackRoot))).toContain('face-models');
+    // A whole pack elsewhere (the machine's copy) is the copy in use for every file.
+    const whole = installKitPack(shared, 'face-models');
+    expect(getPackFilePath(DETECTOR, profile)).toBe(path.join(whole, 'yunet', 'face_detection_yunet.onnx'));
+    expect(getPackFilePath('resources/face-models', profile)).toBe(whole);
   });
 
   it('counts a pack of another release as missing while its files stay in use', () => {

@@ -4,7 +4,7 @@
 // click-to-select pack's segmentation model finds the main subject instead (in the inpaint worker,
 // which keeps its sessions and the picture's embedding warm for the editor's clicks).
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../../platform/fs/image-input.ts';
 import { fileOk, getAssetPath, getMainBundlePath, getPack, modelPackUnavailableError, packDownloadable } from '../models/packs.ts';
 import { runOneShotWorker } from '../runtime/one-shot.ts';
 import { runSubjectCutout, samPaths } from '../inpaint/client.ts';
@@ -77,6 +77,6 @@ export function isImageDataUrl(v: unknown): v is string {
 export async function processImageForServer(fullPath: string, op?: unknown): Promise<string> {
   const operation = op === undefined || op === null || op === '' ? 'remove-bg' : String(op);
   if (operation !== 'remove-bg') throw new Error(`Unsupported edit operation: ${operation.slice(0, 100)}`);
-  const png = await sharp(fullPath, { failOn: 'none' }).rotate().png().toBuffer();
+  const png = await sharp(await readImageFile(fullPath), { failOn: 'none' }).rotate().png().toBuffer();
   return runBackgroundRemovalInUtility(`data:image/png;base64,${png.toString('base64')}`);
 }

@@ -37,7 +37,8 @@ export function readRequestSource(value: unknown, missing: string): SourceCheck 
   if (!isPathAllowed(p)) return { ok: false, error: NOT_IN_LIBRARY };
   let fd: number;
   try {
-    fd = fs.openSync(p, 'r');
+    // Without waiting: a named pipe under a photo's name would hold the main thread.
+    fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   } catch {
     return { ok: false, error: missing };
   }

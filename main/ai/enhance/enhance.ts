@@ -1,6 +1,6 @@
 // Enhance: a larger, cleaner copy of a photo written beside it and added to the library, by the AI
 // engine when it is asked for and installed, else (or when it fails) by the standard engine.
-import sharp from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 import type { EnhanceReply } from '../../../bridge/contract/index.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { enhanceImageClassical, enhanceScale, extensionOf, optionOn } from '../../editor-services/classical-enhance.ts';
@@ -47,7 +47,7 @@ export async function enhanceImage(req: Record<string, unknown>): Promise<Enhanc
     }
 
     const outputPath = await writeFreshCopy(copyStem(src.path, enhancedSuffix(scale)), ext, data);
-    const written = await sharp(outputPath).metadata();
+    const written = await sharp(data).metadata();
     registerEnhancedImage(copyEventWindow(), outputPath, src.path);
     return { success: true, outputPath, url: toKovraUrl(outputPath), width: written.width ?? 0, height: written.height ?? 0, engineUsed, fellBack };
   } catch (e) {

@@ -3,7 +3,7 @@
 // background removal and is killed once it has answered.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 import type { UpscaleModelStatus } from '../../../bridge/contract/index.ts';
 import { getProfileDir } from '../../../platform/shell/profile.ts';
 import { bundledPackRoot, fileOk, getAssetPath, getMainBundlePath, modelPackUnavailableError, modelsStatus } from '../models/packs.ts';

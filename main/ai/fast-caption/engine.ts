@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 import type { FastCaptionStatus } from '../../../bridge/contract/index.ts';
 import { fileOk, getPack } from '../models/packs.ts';
 import { hexDigestOrEmpty, releaseConfig } from '../models/release.ts';

@@ -6,6 +6,9 @@
 // worker's message channel (`installGpuVerdictBridge`).
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import type { Ort } from '../runtime/ort.ts';
+import { MODEL_FORMS } from '../runtime/model-forms.ts';
+import { createSession } from '../runtime/threads.ts';
+import { openPlainFile, readAt } from '../../../platform/fs/plain-file.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
 
@@ -63,6 +66,39 @@ let resolver: GpuVerdictResolver | null = null;
 /** Installs the resolver `createAcceleratedSession` asks; anything but a function removes it. */
 export function setGpuVerdictResolver(fn: unknown): void {
   resolver = typeof fn === 'function' ? (fn as GpuVerdictResolver) : null;
+}
+
+// ---- what a session loads ----
+
+/** Model files larger than this are loaded by name, never read in whole to be changed. */
+const MAX_REWRITTEN_MODEL_BYTES = 256 * 1024 * 1024;
+
+/**
+ * What a session of the model key loads: the file's name, or for a model the app changes first
+ * (runtime/model-forms.ts) the changed bytes. A file that cannot be changed (not a model this
+ * program can read) is loaded as it is, so the runtime's own error or its fixed form stands.
+ */
+export async function modelSource(modelKey: string, modelPath: string): Promise<string | Uint8Array> {
+  const form = MODEL_FORMS[modelKey];
+  if (!form) return modelPath;
+  let bytes: Buffer;
+  try {
+    const { handle, size } = await openPlainFile(modelPath);
+    try {
+      if (size > MAX_REWRITTEN_MODEL_BYTES) return modelPath;
+      bytes = await readAt(handle, 0, size);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  } catch {
+    return modelPath;
+  }
+  try {
+    return form(bytes);
+  } catch (e) {
+    createLogger(modelKey).warn(`input size stays as exported: ${message(e)}`);
+    return bytes;
+  }
 }
 
 // ---- probe inputs ----
@@ -126,6 +162,7 @@ export function buildProbeFeeds(ort: Ort, session: Pick<InferenceSession, 'input
     const count = input.dims.reduce((a, b) => a * b, 1);
     if (input.type === 'bool') {
       feeds[name] = new ort.Tensor('bool', new Uint8Array(count).fill(1), input.dims);
+
     } else if (input.type === 'int64') {
       feeds[name] = new ort.Tensor('int64', BigInt64Array.from((input.values ?? []).map((v) => BigInt(v))), input.dims);
     } else if (input.values) {
@@ -235,6 +272,8 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
   const { label, ort } = o;
   const log = createLogger(label);
   const base = o.options ?? {};
+  const model = await modelSource(o.modelKey, o.modelPath);
+  const create = (options: InferenceSession.SessionOptions) => createSession(model, options, ort);
   let ep = gpuEpFor(o.modelKey);
   if (ep && resolver && !gpuEpOverride()) {
     let answer: string | null = null;
@@ -252,7 +291,7 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
   if (ep) {
     let candidate: InferenceSession | null = null;
     try {
-      candidate = await ort.InferenceSession.create(o.modelPath, { ...base, executionProviders: [ep], enableMemPattern: false });
+      candidate = await create({ ...base, executionProviders: [ep], enableMemPattern: false });
       await candidate.run(o.probeFeeds ? o.probeFeeds(candidate) : buildProbeFeeds(ort, candidate, o.modelKey));
       session = candidate;
       inUse = ep;
@@ -262,7 +301,7 @@ export async function createAcceleratedSession(o: AcceleratedSessionOptions): Pr
       log.warn(`${ep} unavailable, staying on CPU: ${message(e)}`);
     }
   }
-  const createCpu = () => ort.InferenceSession.create(o.modelPath, { ...base, executionProviders: ['cpu'] });
+  const createCpu = () => create({ ...base, executionProviders: ['cpu'] });
   if (!session) session = await createCpu();
 
   let current: InferenceSession = session;

@@ -1,6 +1,7 @@
 // The model catalogue shipped with the application (resources/model-catalogue.json): for every
-// file of every pack its public source on a model hub (repository, pinned commit, path), its size,
-// SHA-256 and licence, or the text of a small file this system writes itself. A pack whose files
+// file of every pack its public source on a model hub (repository, path and the commit it was
+// measured at, or none for a file whose publisher gave its size and digest), its size, SHA-256 and
+// licence, or the text of a small file this system writes itself. A pack whose files
 // are not all measured is not offered for download. The hub address is the catalogue's, unless
 // the main process was started with HF_ENDPOINT or "--models-hub=ADDRESS"; the window has no say.
 import fs from 'node:fs';
@@ -18,7 +19,11 @@ export interface CatalogueFile {
   repo?: string;
   /** Path inside the repository. */
   path?: string;
-  /** The repository commit the size and digest were measured at. */
+  /**
+   * The repository commit the size and digest were measured at. Without one the file is fetched
+   * from the repository's main branch, which must serve exactly the size and digest given (its
+   * publisher's); anything else fails the download's check.
+   */
   revision?: string;
   /** The whole content of a small file this system writes itself (no source). */
   text?: string;
@@ -47,13 +52,17 @@ const REPO_RE = /^[A-Za-z0-9][\w.-]{0,95}\/[\w.-]{1,96}$/;
 const REVISION_RE = /^[0-9a-f]{40}$/;
 const DIGEST_RE = /^[0-9a-f]{64}$/;
 
-/** A file entry counts as measured when it has a size, a digest and (for a hub file) a commit. */
+/** A file entry counts as measured when it has a size and a digest, and a hub file its repository, path and (if any) a well-formed commit. */
 export function fileMeasured(f: CatalogueFile): boolean {
   const sized = typeof f.size === 'number' && Number.isSafeInteger(f.size) && f.size > 0 && typeof f.sha256 === 'string' && DIGEST_RE.test(f.sha256);
   if (!sized) return false;
   if (typeof f.text === 'string') return Buffer.byteLength(f.text, 'utf8') === f.size;
-  return typeof f.repo === 'string' && REPO_RE.test(f.repo) && typeof f.path === 'string' && f.path.length > 0 && typeof f.revision === 'string' && REVISION_RE.test(f.revision);
+  const pinned = f.revision === undefined || (typeof f.revision === 'string' && REVISION_RE.test(f.revision));
+  return typeof f.repo === 'string' && REPO_RE.test(f.repo) && typeof f.path === 'string' && f.path.length > 0 && pinned;
 }
+
+/** The branch a hub file without a measured commit is fetched from. */
+export const UNPINNED_REVISION = 'main';
 
 /** Parses a catalogue document; throws on a shape this build cannot use. */
 export function parseCatalogue(text: string): ModelCatalogue {
@@ -114,9 +123,9 @@ export function hubBaseUrl(argv: readonly string[] = process.argv, env: NodeJS.P
 
 const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/');
 
-/** The address of one catalogue file on a hub: "<hub>/<repo>/resolve/<commit>/<path>". */
+/** The address of one catalogue file on a hub: "<hub>/<repo>/resolve/<commit or main>/<path>". */
 export function hubFileUrl(hub: string, f: CatalogueFile): string {
-  return `${stripSlash(hub)}/${f.repo}/resolve/${f.revision}/${encodePath(f.path ?? '')}`;
+  return `${stripSlash(hub)}/${f.repo}/resolve/${f.revision ?? UNPINNED_REVISION}/${encodePath(f.path ?? '')}`;
 }
 
 /** The catalogue's file sets of a pack: its own entry, then the entries that name it, in catalogue order. */

@@ -309,6 +309,9 @@ export async function downloadModelPacks(
     const overhead = Math.max(0, ...plan.map((p) => assemblyOverheadBytes(p.files)));
     requireFreeSpace(root, Math.max(0, s.totalBytes - s.doneBytes) + overhead, 'the AI models');
 
+    // A hub that refuses one pack's files (some repositories are not served everywhere) does not
+    // keep the other packs from coming; the refusal is the run's failure once they are in.
+    let refused: unknown = null;
     for (const { pack, dest, files } of plan) {
       if (s.cancelled) throw new Error('cancelled');
       // Files are pruned only in folders this system made or stamped: a user's own folder of the same name loses nothing.
@@ -318,14 +321,22 @@ export async function downloadModelPacks(
       s.currentFile = null;
       opts.onPackStart?.(pack.label);
       emit();
-      await downloadManifestFiles(ctx, dest, baseUrl, files, () => emit(), (name) => {
-        s.currentFile = name;
-      });
+      try {
+        await downloadManifestFiles(ctx, dest, baseUrl, files, () => emit(), (name) => {
+          s.currentFile = name;
+        });
+      } catch (e) {
+        if (source.hub === null || !isRefusal(e) || s.cancelled) throw e;
+        log.warn(`${source.hub} does not serve ${quoted(pack.id)} (HTTP ${(e as DownloadError).status}) -- going on with the other packs.`);
+        refused ??= e;
+        continue;
+      }
       if (ours) pruneUnmanifested(dest, files, builtFilesFor(pack, new Set(files.map((f) => f.name))));
       if (s.cancelled) throw new Error('cancelled');
       await packUsers.finishPack?.(pack.id, dest, new Map(files.map((f) => [f.name, String(f.sha256)])));
       writePackStamp(dest);
     }
+    if (refused) throw refused;
 
     s.downloading = false;
     s.currentPack = null;
@@ -372,6 +383,12 @@ export function notOfferedMessage(packs: readonly ModelPack[]): string {
     : `These models are not offered for download in this version: ${names}. Choose a folder that already holds them.`;
 }
 
+/** Whether a failure is the hub refusing a file (not found, not allowed), rather than a broken transfer. */
+function isRefusal(e: unknown): boolean {
+  const status = (e as DownloadError | null)?.status;
+  return status === 401 || status === 403 || status === 404;
+}
+
 /** A hub failure in one plain sentence: the site could not be reached, or it does not serve a file. */
 export function hubFailure(err: unknown, hub: string): unknown {
   const e = err as DownloadError | null;
@@ -380,7 +397,7 @@ export function hubFailure(err: unknown, hub: string): unknown {
   if (isNetworkError(e)) {
     return new Error(`Could not reach the model download site (${site}). Check the internet connection, or choose a folder that already holds the models.`);
   }
-  if (e.status === 401 || e.status === 403 || e.status === 404) {
+  if (isRefusal(e)) {
     return new Error(`The model download site (${site}) does not offer this model right now (HTTP ${e.status}). Try again later, or choose a folder that already holds the models.`);
   }
   return err;

@@ -32,6 +32,12 @@ export interface ModelPack {
    * every sentinel of any one layout holds the pack.
    */
   otherLayouts?: readonly PackLayout[];
+  /**
+   * Files that features use on their own (the face detector without the recognizer): a folder
+   * holding one of them counts as a place of models, and `getPackFilePath` finds it there while
+   * the rest of the pack is missing. The pack itself is installed only with all its sentinels.
+   */
+  parts?: readonly string[];
   /** Expected download size, used before the manifest is read. */
   bytes: number;
   /** "platform-arch" texts the pack exists on; absent: every platform. */
@@ -66,7 +72,7 @@ export const SIGLIP_BUILT = {
 export const ALL_MODEL_PACKS: readonly ModelPack[] = Object.freeze([
   {
     id: 'face-models', dir: 'face-models', label: 'Face detection', feature: 'Face detection, recognition and video face blur',
-    sentinels: ['sface/face_recognition_sface.onnx', 'yunet/face_detection_yunet.onnx'], bytes: 41_025_046,
+    sentinels: ['sface/face_recognition_sface.onnx', 'yunet/face_detection_yunet.onnx'], parts: ['yunet/face_detection_yunet.onnx'], bytes: 41_025_046,
   },
   {
     id: 'blip-model', dir: 'blip-model', label: 'Image captioning', feature: 'Automatic captions and alt text',
@@ -292,6 +298,24 @@ export function getAssetPath(rel: string, profile: string = getProfileDir()): st
   return path.join(resolvePackDir(profile, pack, bundledPackRoot(pack)), ...segments.slice(2));
 }
 
+/**
+ * A file of a pack for a feature that needs that file alone: the file in the pack copy in use when
+ * it is there, else the first copy (the user's roots, then the machine's) that holds it, else the
+ * path in the copy in use (missing).
+ */
+export function getPackFilePath(rel: string, profile: string = getProfileDir()): string {
+  const resolved = getAssetPath(rel, profile);
+  if (fileOk(resolved)) return resolved;
+  const segments = rel.split(/[/\\]/);
+  const pack = segments[0] === 'resources' && segments[1] ? packForAssetDir(segments[1]) : null;
+  if (!pack || segments.length < 3) return resolved;
+  for (const root of [...modelsRootCandidates(profile), sharedModelsRoot()]) {
+    const file = path.join(root, pack.dir, ...segments.slice(2));
+    if (fileOk(file)) return file;
+  }
+  return resolved;
+}
+
 // ---- removed list ----
 
 /** Writes a small JSON file in the profile: a fresh file beside it, then renamed over it. */
@@ -391,9 +415,12 @@ function isLink(p: string): boolean {
   }
 }
 
-/** Whether a folder already holds pack folders (every sentinel of at least one offered pack). */
+/** Whether a folder already holds pack folders (every sentinel of at least one offered pack, or a file a feature uses alone). */
 export function holdsPackFolders(folder: string): boolean {
-  return offeredPacks().some((p) => sentinelsIn(path.join(folder, p.dir), p));
+  return offeredPacks().some((p) => {
+    const dir = path.join(folder, p.dir);
+    return sentinelsIn(dir, p) || (p.parts ?? []).some((f) => fileOk(path.join(dir, ...f.split('/'))));
+  });
 }
 
 /** Makes `root` the user models root (empty: back to the default); proves it writable first. */

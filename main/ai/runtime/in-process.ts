@@ -2,7 +2,7 @@
 // the processor with full graph optimisation, runs taken one after another, time limits, and a
 // release that never throws.
 import type { InferenceSession } from 'onnxruntime-node';
-import { loadOrt } from './ort.ts';
+import { createSession } from './threads.ts';
 
 // The runtime runs an inference on the main thread once the loop reaches its check phase; many
 // runs started together would all run in one turn of the loop and hold it for their whole sum.
@@ -38,8 +38,7 @@ export function sharedLoad(current: Promise<void> | null, start: () => Promise<v
 
 /** A session of a model file on the processor, then one turn of the event loop for everything waiting. */
 export async function createCpuSession(file: string): Promise<InferenceSession> {
-  const ort = loadOrt();
-  const session = await ort.InferenceSession.create(file, { executionProviders: ['cpu'], graphOptimizationLevel: 'all' });
+  const session = await createSession(file, { executionProviders: ['cpu'], graphOptimizationLevel: 'all' });
   await new Promise((resolve) => setTimeout(resolve, 0));
   return session;
 }

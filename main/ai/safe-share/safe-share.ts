@@ -5,13 +5,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
-import type { SafeShareAnalyzeReply, SafeShareApplyReply, SafeShareFaceRegion, OcrWord } from '../../../bridge/contract/index.ts';
+import { sharp } from '../../../platform/fs/image-input.ts';
+import type { SafeShareAnalyzeReply, SafeShareApplyReply, SafeShareFaceRegion, SafeShareFacesUnavailable, OcrWord } from '../../../bridge/contract/index.ts';
 import { hooks, type DetectedFaceBox } from '../../core/hooks.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { extensionOf } from '../../editor-services/classical-enhance.ts';
 import { applyRedaction } from '../../editor-services/redaction.ts';
-import { fileOk, getAssetPath } from '../models/packs.ts';
+import { fileOk, getPackFilePath, modelPackUnavailableError, packProblemOf } from '../models/packs.ts';
 import { runImageOcrBoxes } from '../ocr/client.ts';
 import { copyEventWindow, registerEnhancedImage } from '../enhance/register-copy.ts';
 import { copyStem, readRequestSource, writeFreshCopy } from '../enhance/copies.ts';
@@ -22,7 +22,8 @@ const log = createLogger('SafeShare');
 export const IMAGE_NOT_FOUND = 'Image not found.';
 export const YUNET_ASSET = 'resources/face-models/yunet/face_detection_yunet.onnx';
 export const FACE_SCORE_THRESHOLD = 0.35;
-export const FACE_INPUT_SIZE = 960;
+/** Photos run at their own size up to the detector's largest side, so small faces of large photos are found. */
+export const FACE_INPUT_SIZE = 1920;
 export const MAX_REDACT_REGIONS = 2000;
 
 /** A face box widened for hair, forehead and chin, clipped to the W × H picture. */
@@ -32,14 +33,23 @@ export function padFaceBox(box: { x: number; y: number; w: number; h: number }, 
   return { x, y, w: Math.min(W - x, 1.3 * box.w), h: Math.min(H - y, 1.47 * box.h), type: 'face' };
 }
 
+type FaceLook = { faces: SafeShareFaceRegion[]; unavailable?: SafeShareFacesUnavailable };
+
+const unavailable = (e: unknown): FaceLook => {
+  const pack = packProblemOf(e);
+  const error = (e instanceof Error && e.message) || 'Face detection failed.';
+  return { faces: [], unavailable: pack ? { error, pack } : { error } };
+};
+
 /**
  * Faces of the upright picture, found on a copy in a private temporary folder that is removed
- * afterwards. No detector or no model file: no faces.
+ * afterwards. The detector alone is enough (the recognizer is not needed). Without it, or when
+ * detection fails, there are no faces and the reason says that none were looked for.
  */
-async function detectFaces(upright: Buffer, W: number, H: number): Promise<SafeShareFaceRegion[]> {
-  const modelPath = getAssetPath(YUNET_ASSET);
+async function detectFaces(upright: Buffer, W: number, H: number): Promise<FaceLook> {
+  const modelPath = getPackFilePath(YUNET_ASSET);
   const { ensureYuNet, detectFacesYuNet } = hooks.faceDetector;
-  if (!fileOk(modelPath) || !ensureYuNet || !detectFacesYuNet) return [];
+  if (!fileOk(modelPath) || !ensureYuNet || !detectFacesYuNet) return unavailable(modelPackUnavailableError('face-models'));
   let dir: string | null = null;
   try {
     await ensureYuNet(modelPath);
@@ -47,10 +57,10 @@ async function detectFaces(upright: Buffer, W: number, H: number): Promise<SafeS
     const file = path.join(dir, `kovra-safeshare-${Date.now()}-${crypto.randomBytes(6).readUIntBE(0, 6).toString(36)}.png`);
     fs.writeFileSync(file, upright, { flag: 'wx', mode: 0o600 });
     const found: DetectedFaceBox[] = await detectFacesYuNet(file, W, H, FACE_SCORE_THRESHOLD, FACE_INPUT_SIZE);
-    return found.map((f) => padFaceBox(f.box, W, H));
+    return { faces: found.map((f) => padFaceBox(f.box, W, H)) };
   } catch (e) {
     log.warn('face detect failed:', e instanceof Error ? e.message : e);
-    return [];
+    return unavailable(e);
   } finally {
     if (dir) fs.rm(dir, { recursive: true, force: true }, () => {});
   }
@@ -73,9 +83,9 @@ export async function safeShareAnalyze(req: Record<string, unknown>): Promise<Sa
     const { data: upright, info } = await sharp(src.bytes, { failOn: 'none' }).rotate().png({ compressionLevel: 1 }).toBuffer({ resolveWithObject: true });
     const W = info.width;
     const H = info.height;
-    const faces = await detectFaces(upright, W, H);
+    const look = await detectFaces(upright, W, H);
     const text = await detectWords(upright);
-    return { success: true, width: W, height: H, faces, text };
+    return { success: true, width: W, height: H, faces: look.faces, text, ...(look.unavailable ? { facesUnavailable: look.unavailable } : {}) };
   } catch (e) {
     log.error('analyze failed:', e instanceof Error ? e.message : e);
     return { success: false, error: (e instanceof Error && e.message) || 'Analyze failed.' };

@@ -78,7 +78,7 @@ describe('request handler wrapper', () => {
 
 describe('start-up rules', () => {
   it.each([
-    [3456, 3456], [1024, 1024], [65535, 65535], [1023, 3456], [65536, 3456], ['8080', 3456], [undefined, 3456], [8080.5, 3456],
+    [3456, 3456], [1024, 1024], [65533, 65533], [65534, 3456], [65535, 3456], [1023, 3456], [65536, 3456], ['8080', 3456], [undefined, 3456], [8080.5, 3456],
   ])('API port setting %s → %s', (value, port) => {
     expect(resolveApiPort(value)).toBe(port);
   });

@@ -3,6 +3,7 @@ import { getDb, hasDb, setDb } from './connection.ts';
 import { columnNames, runMigrations } from './migrations.ts';
 import { watchWrites } from './catalogue-version.ts';
 import { BASE_SCHEMA_SQL, EMBEDDING_INDEX_SQL, FINAL_INDEX_SQL } from './schema.ts';
+import { installListingMarks } from './listing-marks.ts';
 import { closeToOthers, preparePrivateFile } from '../../../platform/shell/profile.ts';
 
 export { getDb, hasDb, setDb };
@@ -27,11 +28,14 @@ export function applyConnectionPragmas(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // A statement that fires triggers keeps a journal of its own while it runs, so that it can be
+  // taken back alone: in memory it costs microseconds, in a file tens of them for every write.
+  db.pragma('temp_store = MEMORY');
 }
 
 /**
- * Prepares the catalogue: connection settings, the base tables, the migration steps, then the
- * final index block. Safe on a new empty file and on any older catalogue; a second call adds
+ * Prepares the catalogue: connection settings, the base tables, the migration steps, the final
+ * index block, then the listing marks (their longer part comes later, by a walk). Safe on a new empty file and on any older catalogue; a second call adds
  * nothing.
  */
 export function initializeDatabase(db: Database.Database): void {
@@ -42,6 +46,7 @@ export function initializeDatabase(db: Database.Database): void {
   runMigrations(db);
   if (!hasEmbedding) db.exec(EMBEDDING_INDEX_SQL);
   db.exec(FINAL_INDEX_SQL);
+  installListingMarks(db);
 }
 
 export class CatalogueOpenError extends Error {
@@ -72,13 +77,40 @@ function explainOpenFailure(dbPath: string, err: unknown): CatalogueOpenError {
       err,
     );
   }
+  if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || code === 'SQLITE_PERM' || code === 'EPERM' || code === 'EACCES' || code === 'EROFS') {
+    return new CatalogueOpenError(
+      `The photo catalogue at ${dbPath} cannot be written, as the file or its folder is read-only or immutable; make both writable again and start again.`,
+      'CATALOGUE_READ_ONLY',
+      err,
+    );
+  }
   return new CatalogueOpenError(`The photo catalogue at ${dbPath} could not be opened: ${detail}`, 'CATALOGUE_OPEN_FAILED', err);
+}
+
+/** The reason a catalogue failed while it was being prepared, as the sentence a start shows. */
+export function explainCatalogueFailure(dbPath: string, err: unknown): CatalogueOpenError {
+  return err instanceof CatalogueOpenError ? err : explainOpenFailure(dbPath, err);
+}
+
+/**
+ * A write that is taken back at once: SQLite opens a file it may not write (read-only, immutable,
+ * on a read-only volume) for reading without a word, and the first real write would fail
+ * somewhere in the middle of the start.
+ */
+function proveWritable(db: Database.Database): void {
+  db.exec('BEGIN');
+  try {
+    const version = Number(db.pragma('user_version', { simple: true })) | 0;
+    db.pragma(`user_version = ${version}`);
+  } finally {
+    if (db.inTransaction) db.exec('ROLLBACK');
+  }
 }
 
 /**
  * Opens the catalogue file, applies the connection settings and makes it the process's one
- * connection. A file that is not a database, or one another process holds locked, gives a
- * CatalogueOpenError; the file itself is never changed or removed.
+ * connection. A file that is not a database, one another process holds locked, or one that
+ * cannot be written gives a CatalogueOpenError; the file itself is never changed or removed.
  */
 export function openCatalogue(dbPath: string): Database.Database {
   let db: Database.Database | null = null;
@@ -91,6 +123,7 @@ export function openCatalogue(dbPath: string): Database.Database {
     db = new Database(dbPath, { timeout: 0 });
     db.prepare('SELECT count(*) FROM sqlite_master').get();
     applyConnectionPragmas(db);
+    proveWritable(db);
   } catch (e) {
     try {
       db?.close();

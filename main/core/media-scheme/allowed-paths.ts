@@ -9,7 +9,7 @@ import { normalizeAllowedPath } from './media-url.ts';
 import { hooks } from '../hooks.ts';
 import { hasCataloguedRow } from './catalogued-path.ts';
 import { isInSystemFolder, isUsableLibraryRoot } from './system-folders.ts';
-import { isLockedAwayPath, isVaultLocked } from '../database/locked-vault.ts';
+import { isLockedAwayFile, isSecondNameOfVaultFile, isVaultLocked, vaultFilesGeneration, type FileIdentity } from '../database/locked-vault.ts';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
 
 // Which files may be read at all. A path is allowed inside a library folder, as a catalogued file,
@@ -120,14 +120,23 @@ function catalogue(): Database.Database | null {
   return db;
 }
 
-/** A file or thumbnail of an item of the locked vault: granted to nobody, whatever else holds. */
-function lockedAway(abs: string): boolean {
+/**
+ * Whether the vault keeps a file from these places, decided for the file itself, not for the name
+ * it was asked by. The window's places grant no item of the locked vault under any name (its own,
+ * a link beside it, a folder link, a second hard link). The HTTPS server's places (folders only)
+ * come with the server's own rule for the vault's items by id, which knows the phone's vault
+ * sessions; they never grant a vault item under a second name, where that rule cannot see it.
+ * `seen` is what the caller knows of the file (its opened handle's identity); the rest is looked up.
+ */
+export function vaultHides(abs: string, places: AllowPlaces, seen: Omit<FileIdentity, 'path'> = {}): boolean {
   const db = catalogue();
   if (!db) return false;
+  const file: FileIdentity = { path: abs, ...seen };
   try {
-    return isLockedAwayPath(db, abs);
+    return places.foldersOnly ? isSecondNameOfVaultFile(db, file) : isLockedAwayFile(db, file);
   } catch {
-    return isVaultLocked();
+    // An unknown answer keeps the locked vault's files in.
+    return !places.foldersOnly && isVaultLocked();
   }
 }
 
@@ -231,10 +240,24 @@ function passesRule(filePath: string, key: string, places: AllowPlaces, withReal
   return isCatalogued(filePath);
 }
 
+/** Moves whenever the vault's files change: a memory of files served before holds only while it stays. */
+export function vaultGeneration(now = Date.now()): number {
+  const db = catalogue();
+  if (!db) return 0;
+  try {
+    return vaultFilesGeneration(db, now);
+  } catch {
+    return -1;
+  }
+}
+
 /** Where a path led when it was looked at: its real path, and whether its final name was a link. */
 export interface PathTarget {
   realPath: string;
   finalIsLink: boolean;
+  /** The device and inode of the file it led to, where the caller holds it open. */
+  dev?: number;
+  ino?: number;
 }
 
 function currentTarget(abs: string): PathTarget {
@@ -258,11 +281,10 @@ export function decideAllowed(filePath: string, places: AllowPlaces, target?: Pa
   const abs = path.resolve(filePath);
   const key = normalizeAllowedPath(abs);
   if (isInSystemFolder(abs)) return false;
-  // The HTTPS server's places (folders only) come with its own per-request vault rule, which
-  // knows the phone's vault sessions; the window's places leave a locked vault out here.
-  if (!places.foldersOnly && lockedAway(abs)) return false;
   if (!passesRule(abs, key, places, false)) return false;
-  const { realPath: real, finalIsLink } = target ?? currentTarget(abs);
+  const seen = target ?? currentTarget(abs);
+  const { realPath: real, finalIsLink } = seen;
+  if (vaultHides(abs, places, { realPath: real, dev: seen.dev, ino: seen.ino })) return false;
   if (isInSystemFolder(real)) return false;
   const realK = normalizeAllowedPath(real);
   if (realK === key) return true;
@@ -291,12 +313,14 @@ function leadsToItself(abs: string, key: string): boolean {
   return normalizeAllowedPath(realPathOf(abs)) === key;
 }
 
+/** The window's vault rule, for a look before the places are known. */
+const WINDOW_RULE: AllowPlaces = Object.freeze({ mediaFolders: true, folderKeys: [] });
+
 /** The media route's check: adds the thumbnail and model folders, uses the cached folder list. */
 export function isMediaPathAllowed(filePath: string): boolean {
   const abs = path.resolve(filePath);
   const key = normalizeAllowedPath(abs);
-  if (lockedAway(abs)) return false;
-  catalogue();
+  if (vaultHides(abs, WINDOW_RULE)) return false;
   if (_kovraAllowCache.has(key)) {
     // A cached answer holds only while the path still leads where it did (no link swapped in).
     if (leadsToItself(abs, key)) return true;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { decideAllowed, type AllowPlaces, type PathTarget } from './allowed-paths.ts';
+import { decideAllowed, vaultHides, type AllowPlaces, type PathTarget } from './allowed-paths.ts';
 import { normalizeAllowedPath } from './media-url.ts';
+import { realPathOfOpened } from '../../../platform/fs/plain-file.ts';
 
 // Reading a file that the allow rule grants, without a gap between the check and the read: the
 // file is opened first (a link in its final name is not followed blindly), then the opened file's
@@ -20,24 +21,6 @@ function isLinkRefusal(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException)?.code;
   // Linux and macOS answer ELOOP for O_NOFOLLOW on a link; FreeBSD answers EMLINK.
   return code === 'ELOOP' || code === 'EMLINK';
-}
-
-/** Where the opened file really is: the kernel's own record on Linux, else a checked real path. */
-async function openedRealPath(handle: fs.promises.FileHandle, abs: string, stat: fs.Stats): Promise<string | null> {
-  if (process.platform === 'linux') {
-    try {
-      return await fs.promises.readlink(`/proc/self/fd/${handle.fd}`);
-    } catch {
-      /* no /proc: fall through */
-    }
-  }
-  try {
-    const real = await fs.promises.realpath(abs);
-    const now = await fs.promises.stat(real);
-    return now.dev === stat.dev && now.ino === stat.ino ? real : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -68,9 +51,11 @@ export async function openCheckedFile(filePath: string, places: AllowPlaces, pat
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) return { ok: false, reason: 'not-a-file' };
-    const realPath = await openedRealPath(handle, abs, stat);
+    const realPath = await realPathOfOpened(handle, abs, stat);
     if (realPath === null) return { ok: false, reason: 'refused' };
-    const target: PathTarget = { realPath, finalIsLink };
+    const target: PathTarget = { realPath, finalIsLink, dev: stat.dev, ino: stat.ino };
+    // The vault decides for the opened file itself: no name leads to one of its items past it.
+    if (vaultHides(abs, places, target)) return { ok: false, reason: 'refused' };
     const same = !finalIsLink && normalizeAllowedPath(realPath) === normalizeAllowedPath(abs);
     if (!(same && pathGranted) && !decideAllowed(abs, places, target)) return { ok: false, reason: 'refused' };
     keep = true;

@@ -22,9 +22,13 @@ export function mayOpenExternally(filePath: string): boolean {
   }
 }
 
+/** Why a file was not handed to its default application: it is no catalogued media file the app may open. */
+export const NOT_OPENED_EXTERNALLY = 'Not opened: only a media file of the library can be opened with its default application.';
+
+/** '' once the file was handed to its default application; otherwise why not (a refusal included). */
 export async function openExternalFile(arg: unknown): Promise<string> {
   const filePath = pathFromMediaArg(arg);
-  if (!mayOpenExternally(filePath)) return '';
+  if (!mayOpenExternally(filePath)) return NOT_OPENED_EXTERNALLY;
   return getOsOpener().openPath(filePath);
 }
 

@@ -43,17 +43,23 @@ export function setSettingFromWindow(request: unknown): { success: boolean } {
   return { success: true };
 }
 
-export function setSettingsFromWindow(record: unknown): { success: boolean } {
+export function setSettingsFromWindow(record: unknown): { success: boolean; refused?: string[] } {
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
     throw new TypeError('set-settings needs a record of keys and values');
   }
-  // Every pair is checked before any is stored: all or none.
+  // Every pair is checked before any is stored: all or none. A key the window may not write
+  // refuses the whole record, and the answer names every such key.
   const pairs: [string, string][] = [];
+  const refused: string[] = [];
   for (const [key, value] of Object.entries(record as Record<string, unknown>)) {
-    if (windowMayNotWrite(key)) continue;
+    if (windowMayNotWrite(key)) {
+      refused.push(key);
+      continue;
+    }
     checkWindowKey(key);
     pairs.push([key, checkWindowValue(key, value)]);
   }
+  if (refused.length > 0) return { success: false, refused };
   const db = getDb();
   checkStoreTotal(db, pairs);
   const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');

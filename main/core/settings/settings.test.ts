@@ -95,12 +95,14 @@ describe('settings channels', () => {
     expect(readEntries().some((e) => e.scope === 'ipc:set-setting')).toBe(true);
   });
 
-  it('set-settings stores all pairs or none, skipping credential keys', async () => {
+  it('set-settings stores all pairs or none, refusing credential keys', async () => {
     const before = (getDb().prepare('SELECT count(*) AS n FROM settings').get() as { n: number }).n;
     expect(await call('set-settings', {})).toEqual({ success: true });
     expect((getDb().prepare('SELECT count(*) AS n FROM settings').get() as { n: number }).n).toBe(before);
 
-    expect(await call('set-settings', { theme: 'dark', web_credentials: 'x', language: 'de' })).toEqual({ success: true });
+    expect(await call('set-settings', { theme: 'dark', language: 'de' })).toEqual({ success: true });
+    // A credential key refuses the whole record, and the answer says which key it was.
+    expect(await call('set-settings', { theme: 'light', web_credentials: 'x', language: 'fr' })).toEqual({ success: false, refused: ['web_credentials'] });
     expect([getSetting('theme'), getSetting('language'), getSetting('web_credentials')]).toEqual([
       'dark',
       'de',
@@ -136,6 +138,9 @@ describe('bounds of what the window stores', () => {
     ['lanApiPort', 22],
     ['lanApiPort', 1023],
     ['lanApiPort', 65536],
+    // The server opens the two ports after its own as well.
+    ['lanApiPort', 65534],
+    ['lanApiPort', 65535],
     ['lanApiPort', 3456.5],
     ['trashRetentionDays', -1],
     ['trashRetentionDays', 0],
@@ -150,7 +155,7 @@ describe('bounds of what the window stores', () => {
 
   it.each<[string, unknown]>([
     ['lanApiPort', 1024],
-    ['lanApiPort', 65535],
+    ['lanApiPort', 65533],
     ['trashRetentionDays', 1],
     ['faceMatchSensitivity', -2],
   ])('set-setting stores %s = %j at the edge of its range', async (key, value) => {
@@ -207,17 +212,19 @@ describe('bounds of what the window stores', () => {
   ])('never lets the window set %s, which the main process trusts', async (key, value) => {
     setSetting(key, 'owner-value');
     expect(await call('set-setting', { key, value })).toEqual({ success: false });
-    expect(await call('set-settings', { [key]: value, theme: 'dark' })).toEqual({ success: true });
+    setSetting('theme', 'light');
+    expect(await call('set-settings', { [key]: value, theme: 'dark' })).toEqual({ success: false, refused: [key] });
     expect(getSetting(key)).toBe('owner-value');
-    expect(getSetting('theme')).toBe('dark');
+    expect(getSetting('theme')).toBe('light');
   });
 
   it('never lets the window choose the browser program, though the key stays readable', async () => {
     setSetting('browserPath', '/usr/bin/chromium');
     expect(await call('set-setting', { key: 'browserPath', value: '/tmp/evil' })).toEqual({ success: false });
-    expect(await call('set-settings', { browserPath: '/tmp/evil', theme: 'dark' })).toEqual({ success: true });
+    setSetting('theme', 'light');
+    expect(await call('set-settings', { browserPath: '/tmp/evil', theme: 'dark' })).toEqual({ success: false, refused: ['browserPath'] });
     expect(getSetting('browserPath')).toBe('/usr/bin/chromium');
-    expect(getSetting('theme')).toBe('dark');
+    expect(getSetting('theme')).toBe('light');
     expect(await call('get-setting', 'browserPath')).toBe('/usr/bin/chromium');
   });
 });

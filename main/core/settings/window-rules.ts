@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { isCredentialKey, toStoredValue } from './store.ts';
+import { SERVER_PORT_MAX, SERVER_PORT_MIN } from '../../../bridge/contract/server.ts';
 
 // What the window may store. Keys and values are bounded, the known keys keep their types and
 // number ranges, and the keys the main process trusts are its alone: the window reads them but
@@ -71,7 +72,7 @@ const KNOWN_KEY_KINDS: Readonly<Record<string, Kind>> = {
 
 /** Whole-number keys and the values they may take; anything else is refused. */
 const NUMBER_RANGES: Readonly<Record<string, readonly [number, number]>> = {
-  lanApiPort: [1024, 65535],
+  lanApiPort: [SERVER_PORT_MIN, SERVER_PORT_MAX],
   trashRetentionDays: [1, 3650],
   thumbnailSize: [50, 1000],
   thumbnailQuality: [1, 100],

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 import { PROJECT_ROOT, isPackaged } from '../../../platform/shell/version.ts';
 import { autoUpdater as defaultUpdater } from '../../../platform/shell/auto-updater.ts';
 import { getFfmpegPath } from '../app-state.ts';

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -111,5 +112,15 @@ describe('get-image-dimensions', () => {
     fs.writeFileSync(path.join(lib, 'bad.jpg'), 'no picture');
     expect(await call('get-image-dimensions', path.join(lib, 'bad.jpg'))).toBeNull();
     expect(await call('get-image-dimensions', { path: file })).toBeNull();
+  });
+
+  it.skipIf(process.platform === 'win32')('answers null at once for a named pipe put in place of a catalogued photo, however often it is asked', async () => {
+    const photo = await halves('swapped.png');
+    fs.rmSync(photo);
+    execFileSync('mkfifo', [photo]);
+    // More asks than the process has threads for file work: none of them may hold one.
+    const answers = await Promise.all(Array.from({ length: 40 }, () => call('get-image-dimensions', photo)));
+    expect(answers).toEqual(Array(40).fill(null));
+    expect(await call('get-image-dimensions', await halves('next.png'))).toEqual({ width: 40, height: 20 });
   });
 });

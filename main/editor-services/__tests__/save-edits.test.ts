@@ -84,10 +84,12 @@ describe('save-raw-edit', () => {
     const edit = f.db.prepare('SELECT edit_data FROM image_edits WHERE output_path = ?').get(out) as any;
     expect(JSON.parse(edit.edit_data).backgroundRemoved).toBe(false);
 
+    // A second copy with the same suffix is a new file; the first keeps what it was saved with.
     const again = await rawEdit({ outputFormat: 'jpeg', preserveMetadata: false });
-    expect(again.outputPath).toBe(out);
-    expect(f.db.prepare('SELECT COUNT(*) FROM image_edits').pluck().get()).toBe(1);
-    expect((await exifr.parse(out, true).catch(() => null))?.Make).toBeUndefined();
+    expect(again.outputPath).toBe(path.join(lib, 'beach_edited (2).jpg'));
+    expect(f.db.prepare('SELECT COUNT(*) FROM image_edits').pluck().get()).toBe(2);
+    expect((await exifr.parse(again.outputPath, true).catch(() => null))?.Make).toBeUndefined();
+    expect((await exifr.parse(out, true)).Make).toBe('Kamera');
   });
 
   it('keeps GPS when asked, and writes TIFF from sent PNG with make and date only', async () => {
@@ -107,15 +109,18 @@ describe('save-raw-edit', () => {
     const r = await rawEdit({ outputFormat: 'gif', outputSuffix: '_mine' }, beach, 'png');
     expect(r.outputPath).toBe(path.join(lib, 'beach_mine (2).png'));
     expect(fs.readFileSync(theirs, 'utf8')).toBe('not ours');
-    // A recorded output of another photo is no output of this source: it is kept as well, and a
-    // second save replaces this source's own earlier output.
+    // A recorded output of another photo is kept, and so is this source's own earlier copy: each
+    // save with the same suffix takes the next free name.
     const otherId = addImage(f.db, { path: path.join(lib, 'other.jpg'), folderId });
     const sibling = path.join(lib, 'beach_2.png');
     fs.writeFileSync(sibling, 'their edit');
     f.db.prepare('INSERT INTO image_edits (image_id, edit_data, output_path) VALUES (?, ?, ?)').run(otherId, '{}', sibling);
     const mine = await rawEdit({ outputFormat: 'png', outputSuffix: '_2' }, beach, 'png');
     expect(mine.outputPath).toBe(path.join(lib, 'beach_2 (2).png'));
-    expect((await rawEdit({ outputFormat: 'png', outputSuffix: '_2' }, beach, 'png')).outputPath).toBe(mine.outputPath);
+    const first = fs.readFileSync(mine.outputPath);
+    const again = await rawEdit({ outputFormat: 'png', outputSuffix: '_2' }, beach, 'png');
+    expect(again.outputPath).toBe(path.join(lib, 'beach_2 (3).png'));
+    expect(fs.readFileSync(mine.outputPath).equals(first)).toBe(true);
     expect(fs.readFileSync(sibling, 'utf8')).toBe('their edit');
     const odd = await rawEdit({ outputFormat: 'png', outputSuffix: '/../x' }, beach, 'png');
     expect(path.dirname(odd.outputPath)).toBe(lib);

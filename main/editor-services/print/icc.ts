@@ -2,7 +2,7 @@
 // and description, listing, installing and resolving the id the window sends back.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 import { ensurePrivateDir, getProfileDir, PRIVATE_FILE_MODE } from '../../../platform/shell/profile.ts';
 import type { IccProfileEntry } from '../../../bridge/contract/index.ts';
 import { readPresentSideFile } from '../../files/side-files.ts';

@@ -5,7 +5,8 @@
 // perceptual tables are its relative ones (the only intent libvips takes with a file), and every
 // CMYK picture back to sRGB through the profile it carries. Written files carry the profile's own
 // bytes.
-import sharp, { type Sharp } from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
+import type { Sharp } from 'sharp';
 import { BUILTIN_PROFILE_ID, builtinProfileBytes, DEFAULT_TAC_LIMIT, FIXED_INTENT, readProfileFile, relativeIntentCopy, resolveProfile } from './icc.ts';
 import { yieldingLoop } from './yielding.ts';
 import { withProfileFile } from '../profile-file.ts';

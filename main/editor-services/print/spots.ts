@@ -1,7 +1,7 @@
 // Spot inks beside the process inks: their canonical and PDF names, their process equivalents,
 // the knock-out of the process inks beneath them, the DeviceN samples with their tint transform,
 // and the plates (one greyscale TIFF per ink).
-import sharp from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 import { inkToCmyk, separate, type PixelsIn } from './separation.ts';
 import { yieldingLoop } from './yielding.ts';
 

@@ -4,13 +4,14 @@ import {
   combineFlipTTA,
   flipRawHorizontal,
   mirrorFacesHorizontal,
+  mirrorPackedRows,
   nms,
   packRows,
   packYuNetInput,
   suppressContainedFaces,
   type DetectedFace,
 } from '../detect-geometry.ts';
-import { decodeYuNetRun, yunetInputSide } from '../yunet.ts';
+import { decodeYuNetRun, yunetInputSide, yunetRunSize } from '../yunet.ts';
 import { blazeFaceScore, getBlazeFaceAnchors } from '../blazeface.ts';
 import { ARCFACE_REF, descriptorCrop, estimateSimilarityTransform, warpAlignedFaceRaw255 } from '../sface.ts';
 
@@ -21,9 +22,24 @@ describe('detector box arithmetic', () => {
     [640, 640],
     [656, 672],
     [100, 320],
-    [5000, 1280],
+    [5000, 1920],
     [960, 960],
+    [1920, 1920],
   ])('input size %i gives a side of %i', (size, side) => expect(yunetInputSide(size)).toBe(side));
+
+  it.each([
+    // a photo larger than the side shrinks to it; the input is whole cells of 32
+    ['4000 × 3000 at 1920', 4000, 3000, 1920, null, { scale: 0.48, contentWidth: 1920, contentHeight: 1440, inputWidth: 1920, inputHeight: 1440 }],
+    ['2000 × 1500 at 960', 2000, 1500, 960, null, { scale: 0.48, contentWidth: 960, contentHeight: 720, inputWidth: 960, inputHeight: 736 }],
+    // a photo within the side runs at its own size, never enlarged
+    ['a 1280 × 853 work image at 1280', 1280, 853, 1280, null, { scale: 1, contentWidth: 1280, contentHeight: 853, inputWidth: 1280, inputHeight: 864 }],
+    ['200 × 100 at 960', 200, 100, 960, null, { scale: 1, contentWidth: 200, contentHeight: 100, inputWidth: 224, inputHeight: 128 }],
+    ['a 7 × 5 crop', 7, 5, 640, null, { scale: 1, contentWidth: 7, contentHeight: 5, inputWidth: 32, inputHeight: 32 }],
+    // a model that keeps one fixed size: the photo fitted into it
+    ['2000 × 1500 into a fixed 640 × 640', 2000, 1500, 960, { width: 640, height: 640 }, { scale: 0.32, contentWidth: 640, contentHeight: 480, inputWidth: 640, inputHeight: 640 }],
+  ])('runs %s', (_n, w, h, side, fixed, expected) => {
+    expect(yunetRunSize(w, h, side, fixed)).toEqual(expected);
+  });
 
   it('overlap is 0 for boxes that only touch, and suppression at exactly the threshold removes', () => {
     expect(boxIoU({ x: 0, y: 0, w: 10, h: 10 }, { x: 10, y: 0, w: 10, h: 10 })).toBe(0);
@@ -58,16 +74,23 @@ describe('detector box arithmetic', () => {
     expect(m.score).toBe(0.9);
   });
 
-  it('flips raw rows and packs red first with zeros outside the content', () => {
-    const rgb = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]); // 2 × 2
+  it('flips raw rows and packs blue first with zeros outside the content, in inputs of any shape', () => {
+    const rgb = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]); // 2 × 2, red 1 4 7 10, blue 3 6 9 12
     expect([...flipRawHorizontal(rgb, 2, 2)]).toEqual([4, 5, 6, 1, 2, 3, 10, 11, 12, 7, 8, 9]);
     const packed = packYuNetInput(rgb, 2, 2, 3);
-    expect([...packed.subarray(0, 9)]).toEqual([1, 4, 0, 7, 10, 0, 0, 0, 0]);
+    expect([...packed.subarray(0, 9)]).toEqual([3, 6, 0, 9, 12, 0, 0, 0, 0]);
     expect([...packed.subarray(9, 12)]).toEqual([2, 5, 0]);
-    expect(packed[18]).toBe(3);
+    expect(packed[18]).toBe(1);
     const mirrored = new Float32Array(27);
-    packRows(rgb, 2, 2, 3, mirrored, 0, 2, true);
+    packRows(rgb, 2, 2, 3, 3, mirrored, 0, 2, true);
     expect(mirrored).toEqual(packYuNetInput(flipRawHorizontal(rgb, 2, 2), 2, 2, 3));
+    // 3 wide and 2 high: each plane 6 values, rows 3 apart
+    const wide = packYuNetInput(rgb, 2, 2, 3, 2);
+    expect([...wide]).toEqual([3, 6, 0, 9, 12, 0, 2, 5, 0, 8, 11, 0, 1, 4, 0, 7, 10, 0]);
+    // A packing turned into the mirrored content's in place, the zeros beside each row kept.
+    mirrorPackedRows(wide, 2, 2, 3, 2, 0, 2);
+    expect(wide).toEqual(packYuNetInput(flipRawHorizontal(rgb, 2, 2), 2, 2, 3, 2));
+    expect([...wide.subarray(0, 3)]).toEqual([6, 3, 0]);
   });
 
   it.each([
@@ -113,6 +136,12 @@ describe('detector box arithmetic', () => {
     expect(f.landmarks![0]).toEqual([4, 24]);
     expect(decodeYuNetRun(outputs, T, 2, 0.06).length).toBe(1);
     expect(decodeYuNetRun(outputs, T, 2, 0.04).length).toBe(2);
+    // The same outputs read as a 128 × 32 input: 4 columns and 1 row at stride 32, so cell 2 is (row 0, col 2).
+    const [g] = decodeYuNetRun(outputs, { width: 128, height: 32 }, 1, 0.08);
+    expect(g.box.x).toBeCloseTo(80 - 32, 5);
+    expect(g.box.y).toBeCloseTo(16 - 16, 5);
+    // A grid that does not fit the input is refused rather than read with faces in the wrong places.
+    expect(() => decodeYuNetRun(outputs, 96, 1, 0.08)).toThrow('YuNet output for stride 8 does not fit a 96 × 96 input');
   });
 
   it('BlazeFace anchors and the clamped logistic', () => {

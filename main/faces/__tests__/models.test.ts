@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { captureLogs } from '../../../platform/log/logger.ts';
 import { blazefaceKitGraph, sfaceKitGraph, tempFolder, writeOnnxModel, yunetKitGraph } from '../../../tests/kit/index.ts';
 import { adoptYuNetSessionForTests, detectFacesYuNet, ensureYuNet, releaseYuNetSession } from '../yunet.ts';
+import { createAcceleratedSession } from '../../ai/gpu/accelerated-session.ts';
+import { loadOrt } from '../../ai/runtime/ort.ts';
 import { detectFacesBlazeFace, ensureBlazeFace, releaseBlazeFaceSession } from '../blazeface.ts';
 import { computeSFaceDescriptor, ensureSFace, releaseSFaceSession, uprightSize } from '../sface.ts';
 import { cosineSimilarity } from '../vector-math.ts';
@@ -41,16 +43,17 @@ describe('YuNet with the kit model', () => {
   });
 
   it.each([
-    ['a 640 × 480 photo (enlarged)', 640, 480, { x: 200, y: 150, size: 120 }],
-    ['a 2000 × 1500 photo (scaled by 0.48)', 2000, 1500, { x: 700, y: 500, size: 400 }],
-    ['a 200 × 100 photo (enlarged by 4.8)', 200, 100, { x: 60, y: 20, size: 50 }],
-  ])('finds the square of %s in frame pixels with ordered landmarks', async (_n, w, h, sq) => {
+    ['a 640 × 480 photo (at its own size)', 640, 480, { x: 200, y: 150, size: 120 }, 3],
+    ['a 2000 × 1500 photo (scaled by 0.48)', 2000, 1500, { x: 700, y: 500, size: 400 }, 10],
+    ['a 200 × 100 photo (at its own size, in a 224 × 128 input)', 200, 100, { x: 60, y: 20, size: 50 }, 2],
+  ])('finds the square of %s in frame pixels with ordered landmarks', async (_n, w, h, sq, within) => {
     const file = await photo(`sq-${w}.jpg`, w, h, [{ ...sq, color: RED }]);
     const faces = await detectFacesYuNet(file, w, h, 0.55, 960);
     expect(faces).toHaveLength(1);
     const [f] = faces;
     expect(f.score).toBeGreaterThan(0.99);
-    expect(f.box.x).toBeCloseTo(sq.x, -Math.log10(sq.size / 20));
+    // The stand-in measures its square over 32-pixel cells of the input: within a few pixels of it.
+    expect(Math.abs(f.box.x - sq.x)).toBeLessThan(within);
     expect(f.box.w / sq.size).toBeCloseTo(1, 1);
     const lm = f.landmarks!;
     expect(lm).toHaveLength(5);
@@ -69,11 +72,13 @@ describe('YuNet with the kit model', () => {
 
   it('keeps a face the mirrored pass cannot run for, drops one the mirrored pass does not see', async () => {
     const file = await photo('flip.jpg', 640, 480, [{ x: 200, y: 150, size: 120, color: RED }]);
+    const exported = await loadOrt().InferenceSession.create(yunetPath);
+    onTestFinished(() => exported.release());
     let runs = 0;
     const wrap = (second: (feeds: Record<string, unknown>) => Promise<any>): FaceSession => ({
-      inputNames: yunet.inputNames,
-      outputNames: yunet.outputNames,
-      run: (feeds) => (++runs % 2 === 1 ? yunet.run(feeds) : second(feeds)),
+      inputNames: exported.inputNames,
+      outputNames: exported.outputNames,
+      run: (feeds) => (++runs % 2 === 1 ? exported.run(feeds as never) : second(feeds)),
       release: async () => {},
     });
     const logs = captureLogs();
@@ -87,7 +92,7 @@ describe('YuNet with the kit model', () => {
       adoptYuNetSessionForTests(wrap(async (feeds) => {
         const t = Object.values(feeds)[0] as { data: Float32Array };
         t.data.fill(0);
-        return yunet.run(feeds);
+        return exported.run(feeds as never);
       }));
       expect(await detectFacesYuNet(file, 640, 480, 0.55, 960)).toEqual([]);
     } finally {
@@ -95,16 +100,18 @@ describe('YuNet with the kit model', () => {
     }
   });
 
-  it('runs a model exported at one square size at that size, and maps its faces to frame pixels', async () => {
+  it('runs a model that keeps one square size at that size, and maps its faces to frame pixels', async () => {
     const file = await photo('fixed.jpg', 2000, 1500, [{ x: 700, y: 500, size: 400, color: RED }]);
+    const exported = await loadOrt().InferenceSession.create(yunetPath);
+    onTestFinished(() => exported.release());
     const sides: number[] = [];
     adoptYuNetSessionForTests({
-      inputNames: yunet.inputNames,
-      outputNames: yunet.outputNames,
-      inputMetadata: [{ name: yunet.inputNames[0], isTensor: true, type: 'float32', shape: [1, 3, 640, 640] }],
+      inputNames: exported.inputNames,
+      outputNames: exported.outputNames,
+      inputMetadata: [{ name: exported.inputNames[0], isTensor: true, type: 'float32', shape: [1, 3, 640, 640] }],
       run: (feeds) => {
         sides.push((Object.values(feeds)[0] as { dims: number[] }).dims[3]);
-        return yunet.run(feeds);
+        return exported.run(feeds as never);
       },
       release: async () => {},
     });
@@ -114,6 +121,66 @@ describe('YuNet with the kit model', () => {
       expect(faces).toHaveLength(1);
       expect(faces[0].box.w / 400).toBeCloseTo(1, 1);
       expect(faces[0].box.x).toBeCloseTo(700, -2);
+    } finally {
+      adoptYuNetSessionForTests(yunet);
+    }
+  });
+
+  it('runs a detector file exported at one square size at each photo’s own size, blue first', async () => {
+    const graph = yunetKitGraph();
+    graph.inputs = [{ ...graph.inputs[0], dims: [1, 3, 640, 640] }];
+    const fixedPath = writeOnnxModel(path.join(tmp.dir, 'yunet-640.onnx'), graph).modelPath;
+    const session = await createAcceleratedSession({ label: 'YuNet', modelKey: 'yunet', modelPath: fixedPath, ort: loadOrt() });
+    const fed: { dims: readonly number[]; planes: number[] }[] = [];
+    adoptYuNetSessionForTests({
+      inputNames: session.inputNames,
+      outputNames: session.outputNames,
+      inputMetadata: session.inputMetadata,
+      run: (feeds) => {
+        const t = Object.values(feeds)[0] as { dims: readonly number[]; data: Float32Array };
+        const plane = t.dims[2] * t.dims[3];
+        // the first value of each plane: the photo's top-left corner is pure blue, its top-right corner black
+        fed.push({ dims: t.dims, planes: [t.data[0], t.data[plane], t.data[2 * plane]] });
+        return session.run(feeds as never);
+      },
+      release: () => session.release(),
+    });
+    try {
+      const file = await photo('wide.png', 2000, 1500, [{ x: 0, y: 0, size: 8, color: BLUE }, { x: 700, y: 500, size: 400, color: RED }]);
+      const faces = await detectFacesYuNet(file, 2000, 1500, 0.55, 960);
+      // 2000 × 1500 shrunk by 0.48 to 960 × 720, in whole 32-pixel cells: not the 640 × 640 the file declares.
+      expect(fed).toEqual([
+        { dims: [1, 3, 736, 960], planes: [255, 0, 0] },
+        { dims: [1, 3, 736, 960], planes: [0, 0, 0] },
+      ]);
+      expect(faces).toHaveLength(1);
+      expect(faces[0].box.w / 400).toBeCloseTo(1, 1);
+    } finally {
+      adoptYuNetSessionForTests(yunet);
+      await session.release();
+    }
+  });
+
+  it('packs each photo into zeros, also after a larger photo of the same input size', async () => {
+    const fed: number[] = [];
+    adoptYuNetSessionForTests({
+      inputNames: yunet.inputNames,
+      outputNames: yunet.outputNames,
+      run: (feeds) => {
+        const t = Object.values(feeds)[0] as { dims: readonly number[]; data: Float32Array };
+        // the sum over the input: the photos are black but for a white square
+        fed.push(t.data.reduce((a, v) => a + v, 0));
+        return yunet.run(feeds);
+      },
+      release: async () => {},
+    });
+    try {
+      // 300 × 200 and 290 × 195 both go into 320 × 224; the second's input must not keep the first's edge.
+      const big = await photo('pad-big.png', 300, 200, [{ x: 280, y: 180, size: 20, color: '#ffffff' }, { x: 40, y: 40, size: 10, color: '#ffffff' }]);
+      const small = await photo('pad-small.png', 290, 195, [{ x: 40, y: 40, size: 10, color: '#ffffff' }]);
+      for (const [file, w, h] of [[big, 300, 200], [small, 290, 195], [big, 300, 200], [small, 290, 195]] as const) await detectFacesYuNet(file, w, h, 0.55, 960);
+      const square = 3 * 255 * 100;
+      expect(fed).toEqual([5 * square, 5 * square, square, square, 5 * square, 5 * square, square, square]);
     } finally {
       adoptYuNetSessionForTests(yunet);
     }

@@ -318,13 +318,39 @@ describe('the lanes', () => {
     expect(started).toBeLessThanOrEqual(13);
     expect(faceScanState.processed).toBeLessThan(10);
   });
+
+  it('after each photo waits for the pause it is given, starting no photo meanwhile', async () => {
+    const list = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, full_path: `/p/${i}.jpg` }));
+    let started = 0;
+    const pauses: (() => void)[] = [];
+    const startedAtPause: number[] = [];
+    const run = runScanLanes(list, async () => (started++, 0), {
+      afterPhoto: (ms) => {
+        expect(ms).toBeGreaterThanOrEqual(0);
+        startedAtPause.push(started);
+        return new Promise<void>((resolve) => pauses.push(resolve));
+      },
+    });
+    await vi.waitFor(() => expect(pauses).toHaveLength(1));
+    // The four lanes were filled before the first photo was taken; none more while the user holds it.
+    await new Promise((r) => setImmediate(r));
+    expect(started).toBe(4);
+    for (let i = 0; i < 7; i++) {
+      await vi.waitFor(() => expect(pauses.length).toBe(i + 1));
+      pauses[i]();
+    }
+    expect(await run).toEqual({ cancelled: false });
+    expect(startedAtPause).toEqual([4, 5, 6, 7, 8, 8, 8]);
+  });
 });
 
 describe('keeping detections', () => {
   const det = (x: number, y: number, w: number, h: number) => ({ score: 0.9, box: { x, y, w, h }, landmarks: null });
   it.each([
-    ['39 pixels wide is dropped', det(10, 10, 39, 50), null],
-    ['40 pixels wide is kept', det(10, 10, 40, 50), { x: 10, y: 10, width: 40, height: 50 }],
+    ['11 pixels wide is dropped', det(10, 10, 11, 14), null],
+    ['12 pixels wide is kept', det(10, 10, 12, 14), { x: 10, y: 10, width: 12, height: 14 }],
+    // a face of a group photo, 25 × 33 pixels in the work image
+    ['a small face of a group photo is kept', det(60, 40, 25, 33), { x: 60, y: 40, width: 25, height: 33 }],
     ['a box past the left edge is trimmed first', det(-20, 10, 70, 60), { x: 0, y: 10, width: 50, height: 60 }],
     ['past the right edge', det(150, 10, 80, 60), { x: 150, y: 10, width: 50, height: 60 }],
     ['too flat', det(10, 10, 100, 74), null],

@@ -132,7 +132,7 @@ describe('Google Takeout import', () => {
     expect(rowOf(kept)).toMatchObject({ date_taken: 77, gps_lat: 9, gps_lng: 9 });
   });
 
-  it('passes over a folder it cannot read and never enters a linked folder', async () => {
+  it('passes over a folder it cannot read, never enters a linked folder and never follows a linked file out of it', async () => {
     plain('ok/a.jpg');
     plain('locked/b.jpg');
     const outside = path.join(f.dir, 'Elsewhere');
@@ -144,10 +144,10 @@ describe('Google Takeout import', () => {
     const listDir = (dir: string) =>
       dir.endsWith('locked') ? Promise.reject(new Error('EACCES')) : fs.promises.readdir(dir, { withFileTypes: true });
     const found = await walkExportFolder(root, ICLOUD_EXTENSIONS, { listDir });
-    expect(found.map((p) => path.relative(root, p)).sort()).toEqual(['linked-file.jpg', 'ok/a.jpg']);
+    expect(found.map((p) => path.relative(root, p)).sort()).toEqual(['ok/a.jpg']);
 
     const r = await importTakeoutFolder(root, { db: f.db, progress: () => {}, walk: { listDir } });
-    expect(r).toMatchObject({ imported: 2, total: 2 });
+    expect(r).toMatchObject({ imported: 1, total: 1 });
   });
 
   it.each<[string, string, RegExp]>([
@@ -179,6 +179,31 @@ describe('Google Takeout import', () => {
     expect(await call('import-google-takeout', {})).toEqual({ success: false });
     expect(await call('import-icloud')).toEqual({ success: false });
     expect(await call('browse-directory', { title: 'Pick' })).toBeNull();
+  });
+});
+
+describe('links in an export folder', () => {
+  it.each([
+    ['import-google-takeout', 'takeoutPath'],
+    ['import-icloud', 'icloudPath'],
+  ])('%s catalogues no file a link leads to outside the folder (a private photo of another folder), and links inside it still', async (channel, arg) => {
+    // A photo of the owner alone, in a folder of the owner alone, outside the export.
+    const privateDir = path.join(f.dir, 'private');
+    fs.mkdirSync(privateDir, { mode: 0o700 });
+    const secret = path.join(privateDir, 'secret.jpg');
+    await writeJpeg(secret, { original: '2019:01:01 00:00:00' });
+    fs.chmodSync(secret, 0o600);
+    fs.symlinkSync(secret, path.join(root, 'holiday.jpg'));
+    fs.mkdirSync(path.join(root, 'Album'));
+    fs.symlinkSync(path.join(privateDir, '..', 'private', 'secret.jpg'), path.join(root, 'Album', 'roundabout.jpg'));
+    const own = await jpeg('own.jpg', { original: '2020:01:01 00:00:00' });
+    fs.symlinkSync(own, path.join(root, 'Album', 'own-again.jpg'));
+
+    expect(await call(channel, { [arg]: root })).toMatchObject({ success: true, imported: 2, total: 2 });
+    for (const name of ['holiday.jpg', 'Album/roundabout.jpg']) expect(rowOf(path.join(root, name)), name).toBeUndefined();
+    expect(rowOf(own)).toBeDefined();
+    expect(rowOf(path.join(root, 'Album', 'own-again.jpg'))).toBeDefined();
+    expect(f.db.prepare('SELECT COUNT(*) AS n FROM images WHERE full_path LIKE ?').get(`${privateDir}%`)).toEqual({ n: 0 });
   });
 });
 

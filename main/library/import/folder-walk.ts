@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { actionOf, type ImportRecord, type UnreadablePlace, type WalkMessage, type WalkRequest } from './types.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
-import { isPathInside } from '../../../platform/fs/path-inside.ts';
+import { plainFileInside } from '../../../platform/fs/plain-file.ts';
 import { fileTimes } from '../shared/file-times.ts';
 
 const log = createLogger('ImportWorker');
@@ -109,7 +109,16 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
         if (!mediaRe.test(name)) continue;
         let st: import('node:fs').Stats;
         try {
-          st = await fs.stat(full);
+          // The name itself, not where it leads: a link is judged below on the file it opens.
+          st = await fs.lstat(full);
+          if (st.isSymbolicLink()) {
+            const inside = await plainFileInside(full, realRoot ?? path.resolve(root));
+            if (!inside) {
+              walkLog.warn(`Skipping file: ${full} link leads to no file inside the library folder`);
+              continue;
+            }
+            st = inside.stat;
+          }
         } catch (e) {
           walkLog.warn(`Skipping file: ${full} ${errMessage(e)}`);
           const code = errCode(e);
@@ -119,22 +128,9 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
           continue;
         }
         if (!st.isFile()) {
-          // A link to a folder, a device or a pipe carrying a media name holds no media.
+          // A device or a pipe carrying a media name holds no media.
           walkLog.warn(`Skipping file: ${full} not a regular file`);
           continue;
-        }
-        if (entry.isSymbolicLink()) {
-          let target: string;
-          try {
-            target = await fs.realpath(full);
-          } catch (e) {
-            walkLog.warn(`Skipping file: ${full} ${errMessage(e)}`);
-            continue;
-          }
-          if (!isPathInside(target, realRoot ?? path.resolve(root))) {
-            walkLog.warn(`Skipping file: ${full} link target lies outside the library folder`);
-            continue;
-          }
         }
         const times = fileTimes(st);
         records.push({
@@ -145,6 +141,8 @@ export async function walkLibraryFolder(request: WalkRequest, post: (m: WalkMess
           dateModified: times.modified,
           dateCreated: times.born ?? times.modified,
           fileSize: st.size,
+          dev: st.dev,
+          ino: st.ino,
         });
       }
 

@@ -7,6 +7,7 @@ import { scheduleContextAutoIndex } from '../shared/indexing-hook.ts';
 import { prepareIngestWorkers, runIngestPhase } from '../ingest/ingest-phase.ts';
 import { fileTimes } from '../shared/file-times.ts';
 import { moveTrashedRowAside } from './persist-records.ts';
+import { isSecondNameOfVaultFile } from '../../core/database/locked-vault.ts';
 import { SUPPORTED_MEDIA_EXTENSIONS } from '../../../bridge/media-kinds.ts';
 import { isCaptureTimeInRange } from '../metadata/value-ranges.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
@@ -45,6 +46,8 @@ export async function importPickedFiles(files: readonly string[], win?: EventTar
       let birth: number | null = null;
       try {
         const st = await fs.stat(file);
+        // Another name of a vault item stays out of the visible library.
+        if (isSecondNameOfVaultFile(db, { path: file, dev: st.dev, ino: st.ino })) continue;
         const times = fileTimes(st);
         mtime = times.modified;
         birth = times.born ?? times.modified;

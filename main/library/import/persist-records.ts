@@ -10,6 +10,7 @@ import { forgetThumbVerified, thumbHashFor } from '../shared/thumb-engine.ts';
 import type { EventTarget } from '../shared/window-target.ts';
 import { sendImportProgress } from './import-progress.ts';
 import { actionOf, type ImportRecord } from './types.ts';
+import { isSecondNameOfVaultFile } from '../../core/database/locked-vault.ts';
 
 export const IMPORT_EMPTY_MESSAGE = 'Import complete - no supported files found';
 export const SYNC_EMPTY_MESSAGE = 'Sync complete - no new files found';
@@ -97,6 +98,14 @@ export function moveTrashedRowAside(db: Database.Database, fullPath: string): bo
   return true;
 }
 
+/**
+ * The records less the second names of the vault's files: a link or a hard link that leads to a
+ * vault item never enters the visible library, with its thumbnail, under a name of its own.
+ */
+export function withoutVaultSecondNames(db: Database.Database, records: ImportRecord[]): ImportRecord[] {
+  return records.filter((r) => !isSecondNameOfVaultFile(db, { path: r.fullPath, dev: r.dev, ino: r.ino }));
+}
+
 function sizeOf(rec: ImportRecord): number | null {
   return typeof rec.fileSize === 'number' && Number.isFinite(rec.fileSize) ? rec.fileSize : null;
 }
@@ -118,7 +127,8 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * run between slices. A failing transaction throws; committed slices stay.
  */
 export async function persistImportedRecords(opts: PersistOptions): Promise<PersistResult> {
-  const { records, folderId, progressPrefix, emptyMessage, win } = opts;
+  const { folderId, progressPrefix, emptyMessage, win } = opts;
+  const records = withoutVaultSecondNames(getDb(), opts.records);
   if (records.length === 0) {
     sendImportProgress(win, { current: 0, total: 0, message: emptyMessage, done: true, indeterminate: false, step: 'empty', action: actionOf(progressPrefix) });
     return { fileCount: 0, importedPaths: [], insertedPaths: [] };

@@ -9,6 +9,9 @@ export interface ImportRecord {
   dateModified: number;
   dateCreated: number;
   fileSize: number;
+  /** The device and inode of the file the name led to when it was walked. */
+  dev?: number;
+  ino?: number;
 }
 
 export type WalkMode = 'import-folder' | 'sync-folder';

@@ -1,5 +1,6 @@
 // Capture date and position from the EXIF and XMP blocks of WebP, AVIF and HEIC containers.
-import sharp, { type Metadata } from 'sharp';
+import { readImageFile, sharp } from '../../../platform/fs/image-input.ts';
+import type { Metadata } from 'sharp';
 import { sane, stripExifPrefix } from './date-text.ts';
 import { exifPosition, exifTimes, firstCaptureTime, readExifTags } from './exif-read.ts';
 import { dateFromXmp } from './xmp-date.ts';
@@ -17,7 +18,7 @@ export interface ContainerMeta {
 export async function readContainerMeta(filePath: string): Promise<ContainerMeta | undefined> {
   let meta: Metadata;
   try {
-    meta = await sharp(filePath, { failOn: 'none' }).metadata();
+    meta = await sharp(await readImageFile(filePath), { failOn: 'none' }).metadata();
   } catch {
     return undefined;
   }

@@ -1,6 +1,7 @@
 // A small reader of ISO base media (MP4, MOV, M4V, 3GP) boxes: displayed size, duration,
 // recording time and location, straight from `moov` with a handful of small positioned reads.
-import fs from 'node:fs/promises';
+import type fs from 'node:fs/promises';
+import { openPlainFile } from '../../../platform/fs/plain-file.ts';
 import { EPOCH_1990_MS, DAY_MS } from './date-text.ts';
 
 export const HEADER = 8;
@@ -185,8 +186,10 @@ export async function parseXyzBox(file: File, box: Box): Promise<Location | unde
 async function withFile<T>(filePath: string, work: (file: File, size: number) => Promise<T | undefined>): Promise<T | undefined> {
   let file: File | undefined;
   try {
-    file = await fs.open(filePath, 'r');
-    const { size } = await file.stat();
+    // Opened without waiting and checked on the handle: a pipe under a video's name is no video.
+    const opened = await openPlainFile(filePath);
+    file = opened.handle;
+    const size = opened.size;
     if (size < MIN_FILE_BYTES) return undefined;
     return await work(file, size);
   } catch {

@@ -1,6 +1,6 @@
 // `get-thumbnail-pipeline-diagnostics`: the state of the thumbnail pipeline for the settings panel.
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 import { getFfmpegPath } from '../../core/app-state.ts';
 import { runProgram } from '../../../platform/workers/program-run.ts';
 import { getDb } from '../../core/database/connection.ts';

@@ -2,7 +2,7 @@
 // lack a thumbnail or a colour. Cached thumbnails are answered at once; the rest jump ahead of
 // background work, and all other thumbnail work yields for a moment.
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { readImageFile, readImageHeader } from '../../../platform/fs/image-input.ts';
 import { isAppQuitting } from '../../core/app-state.ts';
 import { guardedDecode, isQuarantined } from '../../core/crash-guard/index.ts';
 import { getDb } from '../../core/database/connection.ts';
@@ -79,7 +79,7 @@ function scheduleBackfill(win: EventTarget | null, fullPath: string, thumbPath: 
     guardedDecode([fullPath], async () => {
       const original = toKovraUrl(fullPath);
       try {
-        const meta = await sharp(fullPath, { failOn: 'none' }).metadata();
+        const meta = await readImageHeader(fullPath);
         if (meta.width && meta.height) {
           const swap = (meta.orientation ?? 1) >= 5 && (meta.orientation ?? 1) <= 8;
           const width = swap ? meta.height : meta.width;
@@ -92,7 +92,7 @@ function scheduleBackfill(win: EventTarget | null, fullPath: string, thumbPath: 
       }
       try {
         const source = fs.existsSync(thumbPath) ? thumbPath : fullPath;
-        const color = await _avgColorHex(fs.readFileSync(source));
+        const color = await _avgColorHex(await readImageFile(source));
         if (color) {
           persistImageMeta(fullPath, { dominant: color });
           queueImageMetaEvent(win, { original, color });

@@ -6,7 +6,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
 import { formatImportWorkerError, walkErrorReason } from '../import/format-walk-error.ts';
 import { recordRootAccessIssue } from '../import/root-access-issue.ts';
-import { SYNC_EMPTY_MESSAGE, persistImportedRecords } from '../import/persist-records.ts';
+import { SYNC_EMPTY_MESSAGE, persistImportedRecords, withoutVaultSecondNames } from '../import/persist-records.ts';
 import { runLibraryImportWorker } from '../import/run-walk-worker.ts';
 import { isWalkError, type ImportRecord, type UnreadablePlace } from '../import/types.ts';
 import { runIngestPhase } from '../ingest/ingest-phase.ts';
@@ -15,6 +15,7 @@ import { clearMacFolderAccessIssue } from '../shared/mac-access.ts';
 import { firstWindowTarget, isLiveTarget, type EventTarget } from '../shared/window-target.ts';
 import { scheduleFinalizeGone, type HeldRow } from './finalize-gone.ts';
 import { notifyLibraryChanged } from './library-changed.ts';
+import { forgetThumbnailsOf } from './forget-thumbnails.ts';
 import { refreshChangedImages, type SyncRow } from './refresh-changed.ts';
 import { relinkFromOtherRoots, relinkMovedImages, type Move } from './relink.ts';
 import { enqueueSerialJob } from './serial-chain.ts';
@@ -63,15 +64,30 @@ function isUnderUnreadable(p: string, unreadable: readonly UnreadablePlace[]): b
 
 /** The diff of a walk against the root's rows. */
 export async function syncImportedRecords(opts: SyncRecordsOptions): Promise<SyncRecordsResult> {
-  const { records, folderId, progressPrefix, win, deferStale = false } = opts;
+  const { folderId, progressPrefix, win, deferStale = false } = opts;
   const unreadable = opts.unreadable ?? [];
   const db = getDb();
-  const rows = db
+  // A second name of a vault item is not catalogued, and a row an earlier build made for one
+  // goes at once, with its thumbnail of the hidden picture.
+  const records = withoutVaultSecondNames(db, opts.records);
+  const secondNames = new Set(opts.records.map((r) => r.fullPath));
+  for (const r of records) secondNames.delete(r.fullPath);
+  const allRows = db
     .prepare(
       `SELECT id, full_path, file_size, date_modified, date_taken, date_created FROM images
         WHERE folder_id = ? AND trashed_at IS NULL`,
     )
     .all(folderId) as SyncRow[];
+  const hiddenRows = allRows.filter((r) => secondNames.has(r.full_path));
+  const rows = hiddenRows.length === 0 ? allRows : allRows.filter((r) => !secondNames.has(r.full_path));
+  let removed = 0;
+  if (hiddenRows.length > 0) {
+    const images = imageRows(db);
+    db.transaction(() => {
+      for (const r of hiddenRows) removed += images.delete(r.id);
+    })();
+    for (const r of hiddenRows) forgetThumbnailsOf(r.full_path);
+  }
 
   const changedPaths = refreshChangedImages(rows, records);
 
@@ -90,7 +106,6 @@ export async function syncImportedRecords(opts: SyncRecordsOptions): Promise<Syn
   const takenPaths = new Set(moves.map((m) => m.newPath));
 
   const stale = gone.filter((r) => !movedIds.has(r.id));
-  let removed = 0;
   let held: HeldRow[] = [];
   if (deferStale) {
     held = stale.map((r) => ({ id: r.id, fullPath: r.full_path }));

@@ -11,6 +11,7 @@ import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { pendingGoneRemovals, setGoneGraceForTests } from './finalize-gone.ts';
 import type { LibraryChangedPayload } from './library-changed.ts';
 import { moveKey } from './move-key.ts';
+import { cachedThumbnailFiles } from './forget-thumbnails.ts';
 import { enqueueSerialJob } from './serial-chain.ts';
 import { queueFolderSync, syncImportedRecords } from './sync-folder.ts';
 import { queueIndividualFilesSync } from './sync-individual.ts';
@@ -155,6 +156,37 @@ describe('sync of one root', () => {
     expect(rowOf(path.join(root, 'new.jpg'))!.folder_id).toBe(id);
     expect(rowOf(single)!.folder_id).toBeNull();
     expect(changes[0].paths).toEqual([toKovraUrl(path.join(root, 'new.jpg'))]);
+  });
+
+  it('catalogues no second name of a vault item (a link beside it or deeper down, a hard link) and drops an old row of one; an import neither', async () => {
+    const { root, id } = await makeRoot(['secret.jpg', 'plain.jpg']);
+    const secret = path.join(root, 'secret.jpg');
+    p.db.prepare('INSERT INTO vault_items (image_id) SELECT id FROM images WHERE full_path = ?').run(secret);
+    fs.symlinkSync(secret, path.join(root, 'alias.jpg'));
+    fs.linkSync(secret, path.join(root, 'hard.jpg'));
+    fs.mkdirSync(path.join(root, 'sub'));
+    fs.symlinkSync(secret, path.join(root, 'sub', 'deeper.jpg'));
+    await writeImage(path.join(root, 'new.jpg'));
+    // A row an earlier build made for one of the other names, with its thumbnail.
+    p.db.prepare(`INSERT INTO images (name, full_path, file_type, folder_id) VALUES ('hard.jpg', ?, 'jpg', ?)`).run(path.join(root, 'hard.jpg'), id);
+    const [oldThumb] = cachedThumbnailFiles(path.join(root, 'hard.jpg'));
+    fs.mkdirSync(path.dirname(oldThumb), { recursive: true });
+    fs.writeFileSync(oldThumb, 'webp of the hidden picture');
+    expect(await queueFolderSync(id)).toEqual({ success: true, added: 1, removed: 1, moved: 0, changed: 0 });
+    await waitFor(() => !fs.existsSync(oldThumb));
+    for (const name of ['alias.jpg', 'hard.jpg', 'sub/deeper.jpg']) expect(rowOf(path.join(root, name)), name).toBeUndefined();
+    expect(rowOf(path.join(root, 'new.jpg'))).toBeDefined();
+    // A second root with links to it is imported without them.
+    const other = path.join(p.dir, `root${++n}`);
+    fs.mkdirSync(other);
+    fs.symlinkSync(secret, path.join(other, 'copy.jpg'));
+    await writeImage(path.join(other, 'own.jpg'));
+    expect(await importPickedFolder(other)).toMatchObject({ fileCount: 1 });
+    await unwatchAllLibraryFolders();
+    expect(rowOf(path.join(other, 'copy.jpg'))).toBeUndefined();
+    // Out of the vault, the other names are ordinary files of the root again.
+    p.db.prepare('DELETE FROM vault_items').run();
+    expect(await queueFolderSync(id)).toMatchObject({ success: true, added: 3 });
   });
 
   it('does not relink two identical copies', async () => {

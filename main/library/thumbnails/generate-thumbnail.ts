@@ -1,7 +1,7 @@
 // Main-thread thumbnail making for every supported type, and the cache in front of it.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../../platform/fs/image-input.ts';
 import { getFfmpegPath } from '../../core/app-state.ts';
 import { guardedDecode, isQuarantined } from '../../core/crash-guard/index.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
@@ -152,7 +152,7 @@ export async function _generateThumbnail(fullPath: string, target: string): Prom
   try {
     if (ext === '.pdf') {
       try {
-        const r = await renderPdfThumb(await fs.promises.readFile(fullPath));
+        const r = await renderPdfThumb(await readImageFile(fullPath));
         return await writeAndStore(fullPath, target, r);
       } catch (e) {
         plainLog.warn('PDF thumbnail error:', (e as Error)?.message ?? e);
@@ -162,7 +162,7 @@ export async function _generateThumbnail(fullPath: string, target: string): Prom
     if (VIDEO_FILE_RE.test(fullPath)) return await videoThumb(fullPath, target);
     if (ext === '.psd') {
       try {
-        const r = await renderPsdThumb(await fs.promises.readFile(fullPath));
+        const r = await renderPsdThumb(await readImageFile(fullPath));
         if (r) return await writeAndStore(fullPath, target, r);
       } catch (e) {
         plainLog.warn('PSD thumbnail error:', (e as Error)?.message ?? e);
@@ -170,10 +170,10 @@ export async function _generateThumbnail(fullPath: string, target: string): Prom
       return await writeTile(target, 'psd');
     }
     if (ext === '.bmp' || ext === '.ico') {
-      return await writeAndStore(fullPath, target, await renderCanvasImageThumb(await fs.promises.readFile(fullPath)));
+      return await writeAndStore(fullPath, target, await renderCanvasImageThumb(await readImageFile(fullPath)));
     }
     if (HEIC_FILE_RE.test(fullPath)) {
-      const img = await decodeHeic(await fs.promises.readFile(fullPath));
+      const img = await decodeHeic(await readImageFile(fullPath));
       return await writeAndStore(fullPath, target, await renderPixelsThumb(img.data, img.width, img.height, 4));
     }
     return await writeAndStore(fullPath, target, await renderStillThumb(fullPath));

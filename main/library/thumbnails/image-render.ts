@@ -1,12 +1,11 @@
 // The image branch of thumbnail making, shared by the main thread and the worker threads:
 // EXIF orientation, fit inside THUMB_SIZE, light sharpening, WebP.
 import { isMainThread } from 'node:worker_threads';
-import sharp, { type Sharp } from 'sharp';
-import { readPlainFileHead } from '../../../platform/fs/plain-file.ts';
+import { imageBytesOf, readImageFile, sharp } from '../../../platform/fs/image-input.ts';
+import type { Sharp } from 'sharp';
 import { looksLikeJpeg, salvageJpeg } from './jpeg-salvage.ts';
 import {
   MAX_INPUT_PIXELS,
-  MAX_WHOLE_READ_BYTES,
   RETRYABLE_DECODE_RE,
   THUMB_QUALITY,
   THUMB_SHARPEN,
@@ -84,7 +83,7 @@ const hex2 = (n: number): string => Math.max(0, Math.min(255, Math.round(n))).to
 /** Average colour of an image file's bytes (shrunk to 1 × 1); nothing on failure. */
 export async function avgColorHex(bytes: Buffer | string): Promise<string | undefined> {
   try {
-    const px = await sharp(bytes, { failOn: 'none' }).resize(1, 1, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+    const px = await sharp(await imageBytesOf(bytes), { failOn: 'none' }).resize(1, 1, { fit: 'fill' }).removeAlpha().raw().toBuffer();
     if (px.length < 3) return undefined;
     return `#${hex2(px[0])}${hex2(px[1])}${hex2(px[2])}`;
   } catch {
@@ -173,7 +172,7 @@ export interface KnownHeader {
 }
 
 /** One decode of a still image into a thumbnail, with its upright size when the header tells it. */
-async function decodeStill(input: string | Buffer, failOn: 'truncated' | 'none', header: KnownHeader | undefined): Promise<RenderedThumb> {
+async function decodeStill(input: Buffer, failOn: 'truncated' | 'none', header: KnownHeader | undefined): Promise<RenderedThumb> {
   const img = sharp(input, { failOn, sequentialRead: true, limitInputPixels: MAX_INPUT_PIXELS });
   let width: number | undefined;
   let height: number | undefined;
@@ -192,16 +191,10 @@ async function decodeStill(input: string | Buffer, failOn: 'truncated' | 'none',
 /**
  * The thumbnail of a JPEG that the library gives up on part way: the file ended before its first
  * segment that fails, decoded as far as it goes (see jpeg-salvage.ts). Nothing when the bytes are
- * no JPEG, cannot be read, or no part of them decodes.
+ * no JPEG, were never read, or no part of them decodes.
  */
-async function salvagedJpegThumb(input: string | Buffer, header: KnownHeader | undefined): Promise<RenderedThumb | null> {
-  let bytes: Buffer;
-  try {
-    bytes = typeof input === 'string' ? await readPlainFileHead(input, MAX_WHOLE_READ_BYTES) : input;
-  } catch {
-    return null;
-  }
-  if (!looksLikeJpeg(bytes)) return null;
+async function salvagedJpegThumb(bytes: Buffer | null, header: KnownHeader | undefined): Promise<RenderedThumb | null> {
+  if (!bytes || !looksLikeJpeg(bytes)) return null;
   const saved = await salvageJpeg(bytes, (cut) => decodeStill(cut, 'none', header));
   return saved ? saved.result : null;
 }
@@ -214,11 +207,13 @@ async function salvagedJpegThumb(input: string | Buffer, header: KnownHeader | u
  * `header` the size and orientation are taken from it, and the file's header is not read a
  * second time.
  */
-export async function renderStillThumb(input: string | Buffer, opts: { retryDelayMs?: number; header?: KnownHeader } = {}): Promise<RenderedThumb> {
+export async function renderStillThumb(given: string | Buffer, opts: { retryDelayMs?: number; header?: KnownHeader } = {}): Promise<RenderedThumb> {
   const delay = opts.retryDelayMs ?? 120;
   let lastError: unknown;
+  let input: Buffer | null = typeof given === 'string' ? null : given;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
+      input ??= await readImageFile(given as string);
       return await decodeStill(input, attempt < 2 ? 'truncated' : 'none', opts.header);
     } catch (e) {
       lastError = e;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { readImageFile, sharp } from '../../../platform/fs/image-input.ts';
 import { getFfmpegPath } from '../../core/app-state.ts';
 import { beginTask, endTask } from '../../core/crash-guard/index.ts';
 import { HEIC_PREVIEW_EXTS, RAW_PREVIEW_EXTS, lowerExt } from '../../core/media-scheme/content-types.ts';
@@ -86,7 +86,7 @@ async function fromPool(type: 'rawView' | 'heicView', fullPath: string, logHeicF
 
 async function fromImageLibrary(fullPath: string): Promise<Attempt> {
   try {
-    const bytes = await sharp(fullPath, { failOn: 'none', sequentialRead: true, limitInputPixels: MAX_INPUT_PIXELS })
+    const bytes = await sharp(await readImageFile(fullPath), { failOn: 'none', sequentialRead: true, limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()
       .webp({ quality: PREVIEW_QUALITY })
       .toBuffer();
@@ -134,7 +134,7 @@ export async function convertWithFfmpeg(input: string, output: string): Promise<
   }
   if (result.code === 0 && fs.existsSync(tmpJpeg)) {
     try {
-      const bytes = await sharp(tmpJpeg, { failOn: 'none' }).webp({ quality: EMBEDDED_QUALITY }).toBuffer();
+      const bytes = await sharp(await readImageFile(tmpJpeg), { failOn: 'none' }).webp({ quality: EMBEDDED_QUALITY }).toBuffer();
       await writeFileAtomic(output, bytes);
       return { ok: true, passing: false };
     } catch (e) {

@@ -1,5 +1,5 @@
 // PDF pages, PSD composites, BMP/ICO pictures and the tiles drawn for unreadable documents.
-import sharp from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 import { TILE_QUALITY } from './constants.ts';
 import { encodeThumb, renderPixelsThumb, type RenderedThumb } from './image-render.ts';
 

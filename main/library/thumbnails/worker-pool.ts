@@ -2,6 +2,7 @@
 // every task, ends hung tasks, and answers with a sentinel when it cannot serve. Each worker
 // is a process of its own by default (see THUMB_LANE_KIND), a thread of this process otherwise.
 import fs from 'node:fs';
+import { readImageFile } from '../../../platform/fs/image-input.ts';
 import path from 'node:path';
 import { startWorkerLane, type LaneKind, type WorkerLane } from '../../../platform/workers/worker-lane.ts';
 import { isAppQuitting } from '../../core/app-state.ts';
@@ -498,7 +499,7 @@ export async function thumbWorkerIptc(paths: string[]): Promise<IptcResult[]> {
 
 /** Reads a HEIC file and encodes it whole as WebP quality 85, on this thread. */
 export async function heicViewMainThread(fullPath: string): Promise<Buffer> {
-  return heicToWebp(await fs.promises.readFile(fullPath), 85);
+  return heicToWebp(await readImageFile(fullPath), 85);
 }
 
 /** A full-size WebP view of a camera-raw or HEIC file; nothing when none can be made. */

@@ -5,7 +5,7 @@ import { createPublisher, createServiceClient, openRecord } from '../rendezvous.
 import { generateRelayIdentity, loadRelayIdentity } from '../relay.ts';
 import { rendezvousKeys } from '../../server/rendezvous-keys.ts';
 import type { FirewallResult, RemoteAccessStatus } from '../../../bridge/contract/server.ts';
-import { LOOPBACK_IFACE, startFakeIgd, type FakeIgd } from './fakes.ts';
+import { LOOPBACK_IFACE, startFakeIgd, startFakeNatPmp, type FakeIgd } from './fakes.ts';
 import { makeTestCert, startFakeRelay, startFakeRendezvous, type TestCert } from './fake-relay.ts';
 import { pairPhone, startKit, type ServerKit } from '../../server/__tests__/server-kit.ts';
 import { waitFor } from '../../../tests/kit/wait.ts';
@@ -117,6 +117,18 @@ describe('remote access controller', () => {
     expect(s.direct).toMatchObject({ status: 'unverified', note: 'not-confirmed' });
     expect(s.summary).not.toBe('direct');
     expect(rdv.requests.find((r) => r.method === 'PUT')).toBeTruthy();
+  });
+
+  it('a router that answers public port 0 gives no direct route: phones are never sent to it', async () => {
+    const natpmp = await startFakeNatPmp({ mapReplies: [{ externalPort: 0 }] });
+    cleanups.push(() => natpmp.close());
+    const token = await pairPhone(kit);
+    const portMapper = createPortMapper({ discover: async () => [], gateways: async () => ['127.0.0.1'], natpmpPort: natpmp.port, interfaces: () => LOOPBACK_IFACE });
+    const { remote, rdv } = await rig({ portMapper });
+    const s = await remote.setEnabled(true);
+    expect(s.direct).toMatchObject({ status: 'unavailable', port: null });
+    const put = rdv.requests.find((r) => r.method === 'PUT')!;
+    expect(openRecord(rendezvousKeys(token), put.body.blob)).toMatchObject({ direct: false });
   });
 
   it('another certificate on the port removes the mapping', async () => {

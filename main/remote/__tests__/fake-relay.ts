@@ -63,6 +63,10 @@ export interface FakeRelay {
   openControls: number;
   registered: string[];
   dataConnections: number;
+  /** Data connections that found no phone (so got no "go") and are still open. */
+  unansweredData: number;
+  /** The conn of every data connection, in the order they arrived. */
+  dataConns: string[];
   /** Pongs received from the desktop. */
   pongs: number;
   /** Sends "incoming" for a conn nobody waits for (to count data connections). */
@@ -76,8 +80,9 @@ export async function startFakeRelay(cert: TestCert, o: FakeRelayOptions = {}): 
   const waiting = new Map<string, net.Socket>();
   const liveControls = new Set<tls.TLSSocket>();
   const all = new Set<net.Socket>();
+  const unanswered = new Set<net.Socket>();
   let seq = 0;
-  const state = { controls: 0, registered: [] as string[], dataConnections: 0, pongs: 0 };
+  const state = { controls: 0, registered: [] as string[], dataConnections: 0, pongs: 0, dataConns: [] as string[] };
   const write = (s: net.Socket, m: object) => s.write(JSON.stringify(m) + '\n');
 
   const server = tls.createServer({ key: cert.key, cert: cert.cert }, (socket) => {
@@ -110,10 +115,15 @@ export async function startFakeRelay(cert: TestCert, o: FakeRelayOptions = {}): 
           state.pongs++;
         } else if (m.t === 'data') {
           state.dataConnections++;
+          state.dataConns.push(String(m.conn));
           socket.off('data', onData);
           const phone = waiting.get(m.conn);
           waiting.delete(m.conn);
-          if (!phone || o.noGo) return;
+          if (!phone || o.noGo) {
+            unanswered.add(socket);
+            socket.on('close', () => unanswered.delete(socket));
+            return;
+          }
           phone.pause();
           // The go line and the phone's first bytes leave in one write.
           const first = phone.read() as Buffer | null;
@@ -153,8 +163,12 @@ export async function startFakeRelay(cert: TestCert, o: FakeRelayOptions = {}): 
       return liveControls.size;
     },
     registered: state.registered,
+    dataConns: state.dataConns,
     get dataConnections() {
       return state.dataConnections;
+    },
+    get unansweredData() {
+      return unanswered.size;
     },
     get pongs() {
       return state.pongs;

@@ -125,26 +125,50 @@ export interface FakeNatPmp {
   close(): void;
 }
 
+/** One scripted reply of the NAT-PMP stand-in; unset fields are those of a router that mapped as asked. */
+export interface NatPmpReply {
+  opcode?: number;
+  code?: number;
+  internalPort?: number;
+  externalPort?: number;
+  lifetime?: number;
+}
+
+export interface FakeNatPmpOptions {
+  externalIp?: string;
+  assignPort?: number;
+  mapCode?: number;
+  /** The replies sent, in order, to each mapping request (one plain reply unless given). */
+  mapReplies?: NatPmpReply[];
+  /** The replies sent, in order, to each address request (one plain reply unless given). */
+  addressReplies?: Pick<NatPmpReply, 'opcode' | 'code'>[];
+}
+
 /** NAT-PMP version 0 on loopback; maps to `assignPort` when given, else to the suggested port. */
-export async function startFakeNatPmp(o: { externalIp?: string; assignPort?: number; mapCode?: number } = {}): Promise<FakeNatPmp> {
+export async function startFakeNatPmp(o: FakeNatPmpOptions = {}): Promise<FakeNatPmp> {
   const sock = dgram.createSocket('udp4');
   const requests: Buffer[] = [];
   sock.on('message', (buf, rinfo) => {
     requests.push(buf);
     if (buf[1] === 0) {
-      const a = Buffer.alloc(12);
-      a[1] = 128;
-      a.writeUInt32BE(1, 4);
-      (o.externalIp ?? '203.0.113.9').split('.').forEach((n, i) => (a[8 + i] = Number(n)));
-      sock.send(a, rinfo.port, rinfo.address);
+      for (const reply of o.addressReplies ?? [{}]) {
+        const a = Buffer.alloc(12);
+        a[1] = reply.opcode ?? 128;
+        a.writeUInt16BE(reply.code ?? 0, 2);
+        a.writeUInt32BE(1, 4);
+        (o.externalIp ?? '203.0.113.9').split('.').forEach((n, i) => (a[8 + i] = Number(n)));
+        sock.send(a, rinfo.port, rinfo.address);
+      }
     } else if (buf[1] === 2) {
-      const m = Buffer.alloc(16);
-      m[1] = 130;
-      m.writeUInt16BE(o.mapCode ?? 0, 2);
-      m.writeUInt16BE(buf.readUInt16BE(4), 8);
-      m.writeUInt16BE(o.assignPort ?? buf.readUInt16BE(6), 10);
-      m.writeUInt32BE(buf.readUInt32BE(8), 12);
-      sock.send(m, rinfo.port, rinfo.address);
+      for (const reply of o.mapReplies ?? [{}]) {
+        const m = Buffer.alloc(16);
+        m[1] = reply.opcode ?? 130;
+        m.writeUInt16BE(reply.code ?? o.mapCode ?? 0, 2);
+        m.writeUInt16BE(reply.internalPort ?? buf.readUInt16BE(4), 8);
+        m.writeUInt16BE(reply.externalPort ?? o.assignPort ?? buf.readUInt16BE(6), 10);
+        m.writeUInt32BE(reply.lifetime ?? buf.readUInt32BE(8), 12);
+        sock.send(m, rinfo.port, rinfo.address);
+      }
     }
   });
   await new Promise<void>((r) => sock.bind(0, '127.0.0.1', r));

@@ -192,6 +192,47 @@ describe('mapping against a fake router', () => {
     expect([last[1], last.readUInt16BE(4), last.readUInt16BE(6), last.readUInt32BE(8)]).toEqual([2, 3458, 50123, 0]);
   });
 
+  const natpmpMapper = async (o: Parameters<typeof startFakeNatPmp>[0]) => {
+    const natpmp = await startFakeNatPmp(o);
+    closers.push(() => natpmp.close());
+    return createPortMapper({ discover: async () => [], gateways: async () => ['127.0.0.1'], natpmpPort: natpmp.port, interfaces: () => LOOPBACK_IFACE });
+  };
+
+  it.each([
+    // A reply to another request, then the real one: only the real one counts.
+    { name: 'a mapping reply with the wrong opcode before the right one', o: { mapReplies: [{ opcode: 129, externalPort: 41111 }, { externalPort: 50123 }] }, port: 50123 },
+    { name: 'an address reply with the wrong opcode before the right one', o: { addressReplies: [{ opcode: 130, code: 3 }, {}] }, port: 40001 },
+  ])('takes the reply of the request made: $name', async ({ o, port }) => {
+    const mapper = await natpmpMapper(o);
+    expect(await mapper.map({ internalPort: 3458, externalPorts: [40001] })).toEqual({ ok: true, method: 'natpmp', externalPort: port, externalIp: '203.0.113.9', internalIp: '127.0.0.1' });
+  });
+
+  it.each([
+    { name: 'public port 0', reply: { externalPort: 0 } },
+    { name: 'a lifetime of 0', reply: { lifetime: 0 } },
+    { name: 'another internal port', reply: { internalPort: 3459 } },
+    { name: 'a failure result code', reply: { code: 3 } },
+  ])('a NAT-PMP mapping with $name is no mapping, and nothing is published', async ({ reply }) => {
+    const mapper = await natpmpMapper({ mapReplies: [reply] });
+    expect(await mapper.map({ internalPort: 3458, externalPorts: [40001] })).toEqual({ ok: false, reason: 'no-router-support' });
+    expect(mapper.current()).toBeNull();
+  });
+
+  it.each([
+    ['an empty answer', '<s:Envelope><s:Body></s:Body></s:Envelope>'],
+    ['a page that is no SOAP answer', '<html><body>OK</body></html>'],
+  ])('a UPnP router that answers %s made no mapping', async (_name, soapBody) => {
+    const { mapper } = await router({ soapBody });
+    const r = await mapper.map({ internalPort: 3458, externalPorts: [40001] });
+    expect(r).toMatchObject({ ok: false });
+    expect(mapper.current()).toBeNull();
+  });
+
+  it('an external address that is not an IPv4 address is not taken', async () => {
+    const { mapper } = await router({ externalIp: '203.0.113.5; rm -rf' });
+    expect(await mapper.map({ internalPort: 3458, externalPorts: [40001] })).toMatchObject({ ok: true, method: 'upnp', externalIp: null });
+  });
+
   it('fails NAT-PMP after three sends without answer: at once, 250 ms and 750 ms on, giving up 1 s later', async () => {
     // A router that takes the requests and never answers; the waits between sends run on a fake clock.
     const silent = dgram.createSocket('udp4');

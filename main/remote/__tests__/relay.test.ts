@@ -140,14 +140,24 @@ describe('relay agent against a loopback relay', () => {
     expect(victim.status).toBe(401);
   });
 
-  it('opens at most 32 data connections and drops those that never get their go', async () => {
+  it('keeps at most 32 data connections waiting; an announcement past them takes the place of the oldest', async () => {
     const { relay, agent } = await setup({ noGo: true });
     agent.start();
     await until(() => agent.status().phase === 'connected');
     for (let i = 0; i < 40; i++) relay.announce(`x${i}`);
-    await until(() => relay.dataConnections === 32);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(relay.dataConnections).toBe(32);
+    // The last announcements are dialled too: older ones gave way, and 32 are left waiting.
+    const last = Array.from({ length: 8 }, (_, i) => `x${32 + i}`);
+    await until(() => last.every((c) => relay.dataConns.includes(c)) && relay.unansweredData === 32);
+  });
+
+  it('a phone announced after a flood of unanswered announcements still gets through', async () => {
+    const { relay, agent } = await setup();
+    agent.start();
+    await until(() => agent.status().phase === 'connected');
+    const token = await pairPhone(kit);
+    for (let i = 0; i < 32; i++) relay.announce(`flood${i}`);
+    await until(() => relay.unansweredData === 32);
+    expect((await phoneRequest(relay, '/api/mobile/devices', token)).status).toBe(200);
   });
 
   it('a burst of repeated "ok" lines registers once and logs once', async () => {

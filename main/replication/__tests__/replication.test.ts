@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +15,8 @@ const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<any>;
 
 let f: Fixture;
+/** The user's own folders, apart from the profile folder, which never receives copies. */
+let home: string;
 let src: string;
 let dst: string;
 
@@ -23,13 +26,15 @@ afterAll(() => {
 });
 beforeEach(() => {
   f = openFixture('kovra-repl-');
-  src = path.join(f.dir, 'Photos');
-  dst = path.join(f.dir, 'Backup');
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-repl-home-'));
+  src = path.join(home, 'Photos');
+  dst = path.join(home, 'Backup');
   fs.mkdirSync(src);
 });
 afterEach(() => {
   vi.restoreAllMocks();
   f.close();
+  fs.rmSync(home, { recursive: true, force: true });
 });
 
 function put(root: string, rel: string, body: string | Buffer = `bytes of ${rel}`): string {
@@ -92,10 +97,10 @@ describe('rules', () => {
   });
 
   it('answers why a destination cannot be created', async () => {
-    put(f.dir, 'blocker', 'a file');
-    const r = await call('add-replication-rule', { sourceFolderId: addFolder(f.db, src), destPath: path.join(f.dir, 'blocker', 'sub') });
+    put(home, 'blocker', 'a file');
+    const r = await call('add-replication-rule', { sourceFolderId: addFolder(f.db, src), destPath: path.join(home, 'blocker', 'sub') });
     expect(r.error).toMatch(/^Cannot create destination directory: /);
-    const onFile = await call('add-replication-rule', { sourceFolderId: folderIdOf(src), destPath: path.join(f.dir, 'blocker') });
+    const onFile = await call('add-replication-rule', { sourceFolderId: folderIdOf(src), destPath: path.join(home, 'blocker') });
     expect(onFile).toEqual({ error: 'Cannot create destination directory: a file of that name is in the way' });
   });
 
@@ -115,6 +120,8 @@ describe('where copies may go', () => {
     ['/etc', /system folder/],
     ['/proc/self/cwd/x', /system folder/],
     ['/dev/shm/../../etc/kz-new', /system folder/],
+    ['/dev/shm/kz-copies', /shared memory/],
+    ['/dev/shm', /shared memory/],
   ])('refuses %s and creates nothing', async (dest, why) => {
     const before = (await call('get-replication-rules')).length;
     expect(await call('add-replication-rule', { sourceFolderId: folderIdOf(src), destPath: dest })).toEqual({ error: expect.stringMatching(why) });
@@ -123,8 +130,17 @@ describe('where copies may go', () => {
     expect(fs.existsSync('/etc/kz-new')).toBe(false);
   });
 
+  it('refuses the profile folder and any folder in it, also through a link', async () => {
+    fs.symlinkSync(f.dir, path.join(home, 'to-profile'));
+    for (const dest of [f.dir, path.join(f.dir, 'thumbnails'), path.join(f.dir, 'Backup'), path.join(home, 'to-profile', 'Backup')]) {
+      expect(await call('add-replication-rule', { sourceFolderId: folderIdOf(src), destPath: dest }), dest).toEqual({ error: expect.stringMatching(/profile folder/) });
+    }
+    expect(fs.existsSync(path.join(f.dir, 'Backup'))).toBe(false);
+    expect(await call('get-replication-rules')).toEqual([]);
+  });
+
   it('refuses a destination reached through a link into a system folder before creating any of it', async () => {
-    const link = path.join(f.dir, 'looks-like-a-drive');
+    const link = path.join(home, 'looks-like-a-drive');
     fs.symlinkSync('/etc', link);
     const wanted = path.join(link, `kz-backup-${process.pid}`, 'deeper');
     expect(await call('add-replication-rule', { sourceFolderId: folderIdOf(src), destPath: wanted })).toEqual({ error: expect.stringMatching(/system folder/) });
@@ -134,7 +150,7 @@ describe('where copies may go', () => {
   it('writes nothing for a rule stored earlier whose destination leads into a system folder', async () => {
     const probe = `kz-repl-probe-${process.pid}.jpg`;
     put(src, probe);
-    const link = path.join(f.dir, 'etc-link');
+    const link = path.join(home, 'etc-link');
     fs.symlinkSync('/etc', link);
     const id = Number(f.db.prepare('INSERT INTO replication_rules (source_folder_id, dest_path) VALUES (?, ?)').run(folderIdOf(src), link).lastInsertRowid);
     try {
@@ -188,19 +204,19 @@ describe('sync', () => {
   });
 
   it('Sync All gives every rule its own count and goes on past a failing rule', async () => {
-    const other = path.join(f.dir, 'Other');
+    const other = path.join(home, 'Other');
     for (let i = 0; i < 3; i++) put(src, `a${i}.jpg`);
     for (let i = 0; i < 4; i++) put(other, `b${i}.jpg`);
     const one = await addRule(src, dst);
-    const two = await addRule(other, path.join(f.dir, 'Backup2'));
-    const gone = await addRule(other, path.join(f.dir, 'Unplugged'));
-    fs.rmSync(path.join(f.dir, 'Unplugged'), { recursive: true });
+    const two = await addRule(other, path.join(home, 'Backup2'));
+    const gone = await addRule(other, path.join(home, 'Unplugged'));
+    fs.rmSync(path.join(home, 'Unplugged'), { recursive: true });
 
     const r = await call('run-replication-sync', null);
     expect(r).toEqual({
       success: true,
       copied: 7,
-      errors: [{ ruleId: gone, error: `Destination folder not found: ${path.join(f.dir, 'Unplugged')}` }],
+      errors: [{ ruleId: gone, error: `Destination folder not found: ${path.join(home, 'Unplugged')}` }],
       counts: [
         { ruleId: one, copied: 3 },
         { ruleId: two, copied: 4 },
@@ -208,7 +224,7 @@ describe('sync', () => {
       ],
     });
     // An unplugged drive is not recreated on the system disk, and the rule keeps its old time.
-    expect(fs.existsSync(path.join(f.dir, 'Unplugged'))).toBe(false);
+    expect(fs.existsSync(path.join(home, 'Unplugged'))).toBe(false);
     const times = Object.fromEntries((await call('get-replication-rules')).map((x: any) => [x.id, x.last_synced_at]));
     expect(times[gone]).toBeNull();
     expect(times[one]).not.toBeNull();
@@ -240,7 +256,7 @@ describe('sync', () => {
   });
 
   it('neither follows nor copies links, and never writes through a link at the destination', async () => {
-    const outside = path.join(f.dir, 'Outside');
+    const outside = path.join(home, 'Outside');
     put(outside, 'secret.jpg', 'outside');
     put(src, 'real.jpg');
     fs.symlinkSync(outside, path.join(src, 'linked-folder'));
@@ -296,10 +312,10 @@ describe('sync', () => {
 
   it('the minute run syncs only auto rules and passes over one still syncing', async () => {
     put(src, 'a.jpg');
-    const other = path.join(f.dir, 'Other');
+    const other = path.join(home, 'Other');
     put(other, 'b.jpg');
     const auto = await addRule(src, dst);
-    await addRule(other, path.join(f.dir, 'Manual'));
+    await addRule(other, path.join(home, 'Manual'));
     f.db.prepare('UPDATE replication_rules SET auto_sync = 1 WHERE id = ?').run(auto);
 
     let release!: () => void;
@@ -316,7 +332,7 @@ describe('sync', () => {
     release();
     await first;
     expect(tree(dst)).toEqual(['a.jpg']);
-    expect(fs.existsSync(path.join(f.dir, 'Manual', 'b.jpg'))).toBe(false);
+    expect(fs.existsSync(path.join(home, 'Manual', 'b.jpg'))).toBe(false);
   });
 });
 

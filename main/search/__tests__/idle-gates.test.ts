@@ -120,6 +120,17 @@ describe('yieldToUserActivity', () => {
     app.quitting = true;
     expect((await settleTime(yieldToUserActivity(2_000), 1)).at).toBe(0);
   });
+
+  it("follows its own job's stop instead of the semantic scan's, for the other background scans", async () => {
+    idle = 1;
+    let stopped = false;
+    const p = settleTime(yieldToUserActivity(40, { stop: () => stopped }), 5);
+    setTimeout(() => (stopped = true), 900);
+    expect((await p).at).toBeLessThan(900 + 310);
+    // A cancelled semantic scan does not end another job's hold.
+    autoScan.cancel = true;
+    expect((await settleTime(yieldToUserActivity(40, { stop: () => false }), 5)).at).toBeGreaterThanOrEqual(4_000);
+  });
 });
 
 describe('the scheduler', () => {

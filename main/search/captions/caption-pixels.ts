@@ -3,7 +3,8 @@
 // are asked for, the photo first scaled so that its longest edge is `longestEdge`, then to whole
 // multiples of the square, cut into squares row by row, the whole picture last. Each picture is
 // interleaved 8-bit RGB of edge × edge pixels; `pixelPlanes` turns them into the model's input.
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 
 export interface CaptionPictures {
   /** edge × edge RGB pictures: the tiles row by row, then the whole picture. */

@@ -94,13 +94,24 @@ export function queueContextCaptionRefinement(rows: readonly CaptionRow[], opts:
 
 // ---- preparation ----
 
+/**
+ * Whether a file can be read as a plain file: opened without waiting (a named pipe under a
+ * photo's name would hold the main thread for ever) and checked on the opened handle.
+ */
 function canOpen(file: string | null | undefined): boolean {
   if (!file) return false;
+  let fd: number;
   try {
-    fs.closeSync(fs.openSync(file, 'r'));
-    return true;
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   } catch {
     return false;
+  }
+  try {
+    return fs.fstatSync(fd).isFile();
+  } catch {
+    return false;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

@@ -1,7 +1,8 @@
 // The pictures the SigLIP image side reads: a photo as a whole, squeezed to the model's square
 // input as its publisher's processor does (no cropping, bicubic resampling), and squares cut
 // from it, as interleaved 8-bit RGB; and those bytes as the model's normalised colour planes.
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { sharp } from '../../../platform/fs/image-input.ts';
 
 /** The whole picture (already decoded, upright, RGB) at edge × edge pixels. */
 export function squeezedPixels(image: Sharp, edge: number): Promise<Buffer> {

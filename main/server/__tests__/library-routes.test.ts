@@ -181,6 +181,38 @@ describe('assets', () => {
     expect((await asBrowser('/api/people')).json[0].face_count).toBe(1);
   });
 
+  it('serves a vault item under no second name: a link beside it, a hard link or a folder link, however it was catalogued', async () => {
+    const db = kit.fixture.db;
+    const folderId = (db.prepare('SELECT id FROM folders WHERE path = ?').get(lib) as { id: number }).id;
+    const secret = path.join(lib, 'secret.jpg');
+    fs.copyFileSync(path.join(lib, 'c_d.jpg'), secret);
+    const secretId = addImage(db, { path: secret, folderId });
+    fs.symlinkSync(secret, path.join(lib, 'alias.jpg'));
+    fs.linkSync(secret, path.join(lib, 'hard.jpg'));
+    fs.symlinkSync(lib, path.join(lib, 'loop'));
+    // Rows an older sync made for the other names.
+    const aliasId = addImage(db, { path: path.join(lib, 'alias.jpg'), folderId });
+    const hardId = addImage(db, { path: path.join(lib, 'hard.jpg'), folderId });
+    const loopId = addImage(db, { path: path.join(lib, 'loop', 'secret.jpg'), folderId });
+    invalidateMediaFolderCache();
+    const served = async () => {
+      const out: Record<string, number> = {};
+      for (const [name, id] of [['alias', aliasId], ['hard', hardId], ['loop', loopId]] as const) {
+        out[`${name} by id`] = (await asBrowser(`/api/media/${id}`)).status;
+        out[`${name} by path`] = (await asBrowser(`/api/file?path=${encodeURIComponent((db.prepare('SELECT full_path FROM images WHERE id = ?').pluck().get(id)) as string)}`)).status;
+      }
+      return out;
+    };
+    // Before the item went into the vault every name was served (and the small file remembered).
+    expect(Object.values(await served()).every((status) => status === 200)).toBe(true);
+    vault(db, secretId);
+    expect(await asBrowser(`/api/media/${secretId}`)).toMatchObject({ status: 404 });
+    expect(Object.values(await served()).every((status) => status === 404)).toBe(true);
+    // Out of the vault, the names lead to an ordinary photo again.
+    db.prepare('DELETE FROM vault_items WHERE image_id = ?').run(secretId);
+    expect(Object.values(await served()).every((status) => status === 200)).toBe(true);
+  });
+
   /** The request handler called directly, so a test sees whether it answered within the call. */
   function directCalls(url: string) {
     const core: ServerCore = { phones: kit.server.phones, isHttps: () => true, getCertPin: () => null, getInfo: () => kit.server.getInfo(), remoteHooks: () => null, thumbSlots: createApiThumbSlots() };

@@ -104,6 +104,15 @@ describe('the owner behind a loopback request', () => {
 
 // Another account of this computer: the test runs as root, so a client started as nobody is one.
 const canActAsNobody = process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/usr/bin/setpriv') && fs.existsSync('/usr/bin/curl');
+/** The status code of one request curl sends as nobody to the server on `port`. */
+const curlAsNobody = (port: number, pathname: string, extra: string[] = []): Promise<string> =>
+  new Promise((resolve, reject) => {
+    execFile(
+      '/usr/bin/setpriv',
+      ['--reuid=65534', '--regid=65534', '--clear-groups', '/usr/bin/curl', '-sk', '-o', '/dev/null', '-w', '%{http_code}', ...extra, `https://127.0.0.1:${port}${pathname}`],
+      (err, stdout) => (err ? reject(err) : resolve(stdout.trim())),
+    );
+  });
 
 describe.skipIf(!canActAsNobody)('another local account, without a web login', () => {
   let kit: ServerKit;
@@ -114,14 +123,7 @@ describe.skipIf(!canActAsNobody)('another local account, without a web login', (
   afterAll(() => kit.close());
   beforeEach(() => resetProcessLimitsForTests());
 
-  const asNobody = (pathname: string, extra: string[] = []): Promise<string> =>
-    new Promise((resolve, reject) => {
-      execFile(
-        '/usr/bin/setpriv',
-        ['--reuid=65534', '--regid=65534', '--clear-groups', '/usr/bin/curl', '-sk', '-o', '/dev/null', '-w', '%{http_code}', ...extra, `https://127.0.0.1:${kit.port}${pathname}`],
-        (err, stdout) => (err ? reject(err) : resolve(stdout.trim())),
-      );
-    });
+  const asNobody = (pathname: string, extra: string[] = []) => curlAsNobody(kit.port, pathname, extra);
 
   it('reads and writes nothing through 127.0.0.1, while the owner still does', async () => {
     expect((await kit.call('/api/images')).status).toBe(200);
@@ -129,6 +131,37 @@ describe.skipIf(!canActAsNobody)('another local account, without a web login', (
     expect(await asNobody('/api/ping')).toBe('403');
     expect(await asNobody('/api/file?path=%2Fetc%2Fhostname')).toBe('403');
     expect(await asNobody('/api/set-rating', ['-X', 'POST', '-H', 'Content-Type: application/json', '-d', '{"path":"/x.jpg","rating":5}'])).toBe('403');
+  });
+});
+
+describe.skipIf(!canActAsNobody)('another local account failing to sign in over 127.0.0.1', () => {
+  let kit: ServerKit;
+  beforeAll(async () => {
+    kit = await startKit();
+    await signIn(kit);
+  });
+  afterAll(() => kit.close());
+  beforeEach(() => resetProcessLimitsForTests());
+
+  const asNobody = (pathname: string, extra: string[] = []) => curlAsNobody(kit.port, pathname, extra);
+  const wrongLogin = ['-X', 'POST', '-H', 'Content-Type: application/json', '-d', JSON.stringify({ username: 'owner', password: 'Not-the-password1' })];
+
+  it('locks that account out, never the owner: the owner still signs in, and only the owner\'s own failures count against the owner', async () => {
+    const theirs: string[] = [];
+    for (let i = 0; i < 25; i++) theirs.push(await asNobody('/api/login', wrongLogin));
+    expect(theirs.slice(0, 4)).toEqual(['401', '401', '401', '401']);
+    expect(new Set(theirs.slice(4))).toEqual(new Set(['429']));
+    // Unsigned requests count per account too.
+    for (let i = 0; i < 12; i++) await asNobody('/api/images');
+    expect(await asNobody('/api/images')).toBe('429');
+
+    const owner = await kit.call('/api/login', { body: { username: 'owner', password: PASSWORD } });
+    expect(owner).toMatchObject({ status: 200, json: { success: true } });
+    expect((await kit.call('/api/images')).status).toBe(401);
+
+    const own: number[] = [];
+    for (let i = 0; i < 5; i++) own.push((await kit.call('/api/login', { body: { username: 'owner', password: 'Not-the-password1' } })).status);
+    expect(own).toEqual([401, 401, 401, 401, 429]);
   });
 });
 

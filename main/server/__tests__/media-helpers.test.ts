@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { computeAHash, serverVideoFrame, hammingHex, probeMediaStreamInfo, removeFileToTrash } from '../media-helpers.ts';
 import { moveFileToTrash } from '../../../platform/shell/os-trash.ts';
+import { getRunFlags, setRunFlags } from '../../core/app-state.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-helpers-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -47,5 +48,22 @@ describe('media helpers', () => {
     const r = await removeFileToTrash(kept, 3, { trash: async () => { tries++; throw new Error(`refused ${tries}`); }, sleep: async (ms) => void waits.push(ms) });
     expect(r).toEqual({ ok: false, error: 'refused 3' });
     expect(waits).toEqual([100, 200]);
+  });
+
+  it.runIf(process.platform === 'linux')('a run without a window moves a file to the trash as the windowed app does, never deleting it', async () => {
+    const saved = getRunFlags();
+    const savedData = process.env.XDG_DATA_HOME;
+    setRunFlags({ ...saved, headless: true });
+    process.env.XDG_DATA_HOME = path.join(dir, 'data');
+    try {
+      const file = path.join(dir, 'duplicate.jpg');
+      fs.writeFileSync(file, 'dup');
+      expect(await removeFileToTrash(file)).toEqual({ ok: true });
+      expect(fs.readFileSync(path.join(dir, 'data', 'Trash', 'files', 'duplicate.jpg'), 'utf8')).toBe('dup');
+    } finally {
+      setRunFlags(saved);
+      if (savedData === undefined) delete process.env.XDG_DATA_HOME;
+      else process.env.XDG_DATA_HOME = savedData;
+    }
   });
 });

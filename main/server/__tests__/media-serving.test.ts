@@ -1,19 +1,22 @@
 // The server's file and media serving over real HTTPS on 127.0.0.1, with videos made by ffmpeg.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { getDb } from '../../core/database/connection.ts';
-import { getFfmpegPath, setFfmpegPath } from '../../core/app-state.ts';
+import { getFfmpegPath, getRunFlags, setFfmpegPath, setRunFlags } from '../../core/app-state.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { invalidateMediaFolderCache, isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { claimExportSlot } from '../../video/export/compose.ts';
 import { createApiServer, type ApiServer } from '../api-server.ts';
 import { resetProcessLimitsForTests } from '../limits.ts';
 import { addRoutes } from '../routes.ts';
-import { serveFile, serveStaticFromDir } from '../file-serving.ts';
+import { getMountedBrowseRoots, openServedFile, serveFile, serverPlaces, serveStaticFromDir, setServerInstallForTests } from '../file-serving.ts';
+import { normalizeAllowedPath } from '../../core/media-scheme/media-url.ts';
 import { freePorts, request, type CallOptions } from './server-kit.ts';
 import { waitFor } from '../../../tests/kit/wait.ts';
 
@@ -125,11 +128,82 @@ describe('file serving', () => {
     }
   });
 
+  it('a run without a window serves from the places a windowed run does, made once and kept', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-mount-'));
+    fs.writeFileSync(path.join(root, 'p.jpg'), 'x');
+    const saved = getRunFlags();
+    setRunFlags({ ...saved, headless: true });
+    setServerInstallForTests(null, [root]);
+    const stat = vi.spyOn(fs, 'statSync');
+    try {
+      const places = serverPlaces();
+      stat.mockClear();
+      expect(serverPlaces()).toBe(places);
+      expect(stat).not.toHaveBeenCalled();
+      expect(places.folderKeys).not.toContain(normalizeAllowedPath(root));
+      expect(getMountedBrowseRoots()).not.toContain(root);
+      expect(await openServedFile(path.join(root, 'p.jpg'))).toBeNull();
+      // A server install serves its mounted roots, and keeps its places as well.
+      setServerInstallForTests(() => true, [root]);
+      const mounted = serverPlaces();
+      expect(mounted.folderKeys).toContain(normalizeAllowedPath(root));
+      stat.mockClear();
+      expect(serverPlaces()).toBe(mounted);
+      expect(stat).not.toHaveBeenCalled();
+    } finally {
+      stat.mockRestore();
+      setServerInstallForTests(null);
+      setRunFlags(saved);
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('keeps static requests inside their folder', async () => {
     expect((await call('/test/static?rel=k.bin')).status).toBe(200);
     expect((await call('/test/static?rel=../../etc/passwd')).json).toEqual({ error: 'Forbidden' });
     expect((await call('/test/static?rel=link.txt')).status).toBe(404);
     expect((await call('/test/static?rel=k.bin&root=none')).json).toEqual({ error: 'Asset bundle unavailable' });
+  });
+});
+
+describe('display copies', () => {
+  /** The raw bytes of a reply, with its type. */
+  const bytes = (p: string) =>
+    new Promise<{ status: number; type: string | undefined; body: Buffer }>((resolve, reject) => {
+      https.get({ host: '127.0.0.1', port, path: p, ca, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  const still = async (name: string, width: number, height: number) => {
+    const file = path.join(lib, name);
+    await sharp({ create: { width, height, channels: 3, background: '#468' } }).jpeg().toFile(file);
+    const id = addImage(f.db, { path: file, folderId: f.db.prepare('SELECT id FROM folders LIMIT 1').pluck().get() as number });
+    f.db.prepare('UPDATE images SET img_width = ?, img_height = ? WHERE id = ?').run(width, height, id);
+    return { id, file };
+  };
+
+  const photos: Record<string, { id: number; file: string }> = {};
+  beforeAll(async () => {
+    photos.big = await still('big.jpg', 3000, 2000);
+    photos.small = await still('small.jpg', 900, 600);
+    invalidateMediaFolderCache();
+  });
+
+  it.each([
+    ['a screen-sized copy for a large photo', 'big', '?display=1&fit=1280', 'image/webp', [1280, 853]],
+    ['the file itself when it already fits the screen', 'small', '?display=1&fit=1280', 'image/jpeg', [900, 600]],
+    ['the file itself without a screen size', 'big', '?display=1', 'image/jpeg', [3000, 2000]],
+    ['the file itself when the original is asked for', 'big', '?display=1&fit=1280&original=1', 'image/jpeg', [3000, 2000]],
+    ['no copy larger than the largest screen', 'big', '?fit=99999', 'image/jpeg', [3000, 2000]],
+    ['the file itself for a screen size that is no number', 'big', '?fit=12px', 'image/jpeg', [3000, 2000]],
+  ])('%s', async (_label, which, query, type, [width, height]) => {
+    const photo = photos[which];
+    const r = await bytes(`/api/media/${photo.id}${query}`);
+    expect([r.status, r.type]).toEqual([200, type]);
+    expect(await sharp(r.body).metadata()).toMatchObject({ width, height });
+    if (type === 'image/jpeg') expect(r.body.equals(fs.readFileSync(photo.file))).toBe(true);
   });
 });
 

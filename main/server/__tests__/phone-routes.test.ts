@@ -219,6 +219,19 @@ describe('camera-roll backups', () => {
     expect((await phone('/api/mobile/names-missing', { names: [name] })).json).toEqual({ missing: [] });
   });
 
+  it('a name sent as UTF-8 is stored as written, so the next backup run finds it and sends nothing', async () => {
+    const name = 'Café 東京 🌸.jpg';
+    const bytes = await sharp({ create: { width: 9, height: 7, channels: 3, background: '#5a9' } }).jpeg().toBuffer();
+    // Browsers and phones write the name's own UTF-8 bytes into the part's header.
+    const r = await upload(name, bytes);
+    expect(r.json).toMatchObject({ success: true, name });
+    expect(fs.existsSync(path.join(lib, 'Mobile Backups', name))).toBe(true);
+    expect(kit.fixture.db.prepare('SELECT name FROM images WHERE id = ?').pluck().get(r.json.id)).toBe(name);
+    // The next run asks which names are missing, and the check finds the photo under its name.
+    expect((await phone('/api/mobile/names-missing', { names: [name, 'Ünseen 🌸.jpg'] })).json).toEqual({ missing: ['Ünseen 🌸.jpg'] });
+    expect((await phone('/api/mobile/check-backup', { files: [{ name }] })).json).toEqual({ results: [{ name, exists: true }] });
+  });
+
   it('a video dated by the phone gets a whole millisecond', async () => {
     const r = await upload('VID_phone.mp4', Buffer.from('not really a video'), { headers: { 'x-captured-at': '1798680927010.4517' } });
     expect(r.json.dateTaken).toBe(1798680927010);
@@ -248,6 +261,95 @@ describe('camera-roll backups', () => {
       { name: 'none.jpg', exists: false, verified: false },
     ]);
     expect((await phone('/api/mobile/names-missing', { names: ['VID_1.mp4', 'x.jpg'] })).json).toEqual({ missing: ['x.jpg'] });
+  });
+});
+
+describe('uploads over the limit', () => {
+  const LIMIT = 2_000_000;
+  const backups = () => path.join(lib, 'Mobile Backups');
+  const temporaries = () => (fs.existsSync(backups()) ? fs.readdirSync(backups()).filter((n) => n.startsWith('__tmp_')) : []);
+
+  /** A scripted phone that sends the part's header and then as much of the file as it is let. */
+  function send(o: { name: string; total: number; expectContinue?: boolean; chunked?: boolean; ignoreAnswer?: boolean }) {
+    const { body } = multipart(o.name, Buffer.alloc(0));
+    const head = body.subarray(0, body.length - Buffer.byteLength('\r\n--kovraBoundary42--\r\n'));
+    const tail = body.subarray(head.length);
+    const length = head.length + o.total + tail.length;
+    return new Promise<{ status: number; json: any; continued: boolean; sent: number }>((resolve) => {
+      let continued = false;
+      let sent = 0;
+      let answered = false;
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}`, 'Content-Type': 'multipart/form-data; boundary=kovraBoundary42' };
+      if (o.chunked) headers['Transfer-Encoding'] = 'chunked';
+      else headers['Content-Length'] = String(length);
+      if (o.expectContinue) headers.Expect = '100-continue';
+      const req = https.request({ host: '127.0.0.1', port: kit.port, path: '/api/mobile/upload', method: 'POST', ca: kit.ca, agent: false, localAddress: '127.0.0.2', headers });
+      const chunk = Buffer.alloc(256 * 1024, 7);
+      const pump = () => {
+        while ((!answered || o.ignoreAnswer) && sent < o.total) {
+          const part = chunk.subarray(0, Math.min(chunk.length, o.total - sent));
+          sent += part.length;
+          if (!req.write(part)) return void req.once('drain', pump);
+        }
+        if (!answered) req.end(tail);
+      };
+      const start = () => {
+        req.write(head);
+        pump();
+      };
+      req.on('continue', () => {
+        continued = true;
+        start();
+      });
+      req.on('response', (res) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString() || 'null'), continued, sent }));
+      });
+      req.on('error', () => resolve({ status: 0, json: null, continued, sent }));
+      if (!o.expectContinue) start();
+      else req.flushHeaders();
+    });
+  }
+
+  it('a declared size over the limit is answered 413 before the phone is asked to send the file', async () => {
+    const r = await send({ name: 'huge.mp4', total: 10 * LIMIT, expectContinue: true });
+    expect(r).toMatchObject({ status: 413, json: { error: 'FILE_TOO_LARGE' }, continued: false, sent: 0 });
+    // A file under the limit is asked for and stored as usual.
+    const small = await send({ name: 'small-continue.mp4', total: 1000, expectContinue: true });
+    expect(small).toMatchObject({ status: 200, continued: true, json: { success: true, name: 'small-continue.mp4' } });
+  });
+
+  /** Descriptors of this process still open on a temporary file of the backup folder, removed or not. */
+  const openTemporaries = () =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(path.join(backups(), '__tmp_'));
+      } catch {
+        return false;
+      }
+    });
+
+  it('a chunked upload is refused at the limit, and what it had written is closed and removed', async () => {
+    const total = 64 * LIMIT;
+    // A phone that goes on sending after the answer: the connection is closed under it.
+    const r = await send({ name: 'endless.mp4', total, chunked: true, ignoreAnswer: true });
+    expect(r.status).toBe(413);
+    expect(r.json).toEqual({ error: 'FILE_TOO_LARGE' });
+    // What it got out is the limit and what the connection's buffers held, far from the whole body.
+    expect(r.sent).toBeLessThan(total / 4);
+    // The partial file is gone from the folder and from the disk: no descriptor keeps it.
+    await waitFor(() => temporaries().length === 0 && (process.platform !== 'linux' || openTemporaries().length === 0), 20_000, 'the partial upload to be closed and removed');
+  });
+
+  it.each([
+    ['exactly the limit', LIMIT, 200],
+    ['one byte over', LIMIT + 1, 413],
+  ])('a chunked file of %s', async (_label, size, status) => {
+    const r = await send({ name: `edge-${size}.mp4`, total: size, chunked: true });
+    expect(r.status).toBe(status);
+    await waitFor(() => temporaries().length === 0 && (process.platform !== 'linux' || openTemporaries().length === 0), 20_000, 'no partial upload left');
   });
 });
 

@@ -138,26 +138,44 @@ describe('the desktop channels', () => {
 });
 
 describe('phone routes', () => {
-  it('list devices with the caller marked, revoke the others, then the caller itself', async () => {
-    const a = await pairPhone(kit, '127.0.0.2', 'A');
-    const b = await pairPhone(kit, '127.0.0.2', 'B');
-    const auth = { Authorization: `Bearer ${a}` };
-    const devices = (await kit.call('/api/mobile/devices', { headers: auth })).json.devices;
-    expect(devices.find((d: { current: boolean }) => d.current).device_name).toBe('A');
-    expect((await kit.call('/api/mobile/revoke-others', { body: {}, headers: auth })).json).toEqual({ success: true });
-    expect(kit.server.phones.isMobileTokenValid(b)).toBe(false);
+  it('list and unpair only the calling phone, at home and through the remote listener', async () => {
+    const remotePort = await kit.server.startRemoteListener(kit.port + 2);
+    try {
+      for (const port of [kit.port, remotePort]) {
+        const a = await pairPhone(kit, '127.0.0.2', 'A');
+        const b = await pairPhone(kit, '127.0.0.2', 'B');
+        const auth = { Authorization: `Bearer ${a}` };
+        const devices = (await kit.call('/api/mobile/devices', { headers: auth, port })).json.devices;
+        expect(devices).toEqual([expect.objectContaining({ token: sha256(a), device_name: 'A', current: true })]);
+        // Another phone's digest, one of no phone, and "all the others" are refused alike.
+        for (const [route, body] of [
+          ['/api/mobile/revoke', { token: sha256(b) }],
+          ['/api/mobile/revoke', { token: 'f'.repeat(64) }],
+          ['/api/mobile/revoke-others', {}],
+        ] as const) {
+          const r = await kit.call(route, { body, headers: auth, port });
+          expect([route, r.status, r.json.success]).toEqual([route, 403, false]);
+        }
+        expect(kit.server.phones.isMobileTokenValid(b)).toBe(true);
+        expect(kit.server.phones.isMobileTokenValid(a)).toBe(true);
+        // Its own digest, or none, unpairs the caller.
+        const self = port === kit.port ? {} : { token: sha256(a) };
+        expect((await kit.call('/api/mobile/revoke', { body: self, headers: auth, port })).json).toEqual({ success: true });
+        expect(kit.server.phones.isMobileTokenValid(a)).toBe(false);
+        expect(kit.server.phones.isMobileTokenValid(b)).toBe(true);
+        kit.server.phones.revokeAllMobileTokens();
+      }
+    } finally {
+      await kit.server.stopRemoteListener();
+    }
+  });
+
+  it('answer where the phone finds the desktop away from home', async () => {
+    const auth = { Authorization: `Bearer ${await pairPhone(kit, '127.0.0.2', 'Reach')}` };
     expect((await kit.call('/api/mobile/reach', { headers: auth })).json).toEqual({ enabled: false });
     kit.server.setRemoteHooks({ getReachInfo: () => ({ enabled: true, directPort: 1 }) });
     expect((await kit.call('/api/mobile/reach', { headers: auth })).json).toEqual({ enabled: true, directPort: 1 });
     kit.server.setRemoteHooks(null);
-    // Naming a token that is not stored is an error, and leaves the caller paired.
-    for (const token of [b, 'f'.repeat(64)]) {
-      const r = await kit.call('/api/mobile/revoke', { body: { token }, headers: auth });
-      expect([r.status, r.json]).toEqual([404, { success: false, error: 'Unknown device' }]);
-    }
-    expect(kit.server.phones.isMobileTokenValid(a)).toBe(true);
-    expect((await kit.call('/api/mobile/revoke', { body: {}, headers: auth })).json).toEqual({ success: true });
-    expect(kit.server.phones.isMobileTokenValid(a)).toBe(false);
   });
 });
 

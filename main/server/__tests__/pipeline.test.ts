@@ -278,6 +278,13 @@ describe('the remote listener', () => {
     expect((await relayed('/api/ping', bearer(token))).json).toEqual({ status: 'ok' });
   });
 
+  it('counts a relayed phone without its address stamp as the relay, whatever address its header names', async () => {
+    const basic = { Authorization: 'Basic eDp5' };
+    const unstamped = await injectedClient(undefined, '127.0.0.30');
+    for (let i = 0; i < 10; i++) expect((await unstamped('/api/folders', { ...basic, 'X-Forwarded-For': `198.51.100.${i + 1}` })).status).toBe(401);
+    expect((await unstamped('/api/folders', { ...basic, 'X-Forwarded-For': '198.51.100.99' })).status).toBe(429);
+  });
+
   it('answers the first port when started twice, and a relayed socket with no listener is closed', async () => {
     expect(await kit.server.startRemoteListener(1)).toBe(remotePort);
     const { a, b } = await socketPair();
@@ -309,6 +316,15 @@ describe('the sign-in gate', () => {
     const blocked = await kit.call('/', { from: '127.0.0.8' });
     expect(blocked.status).toBe(429);
     expect(blocked.json).toEqual({ error: 'Too many failed requests. Try again later.' });
+  });
+});
+
+describe('a forwarding header', () => {
+  it('from this machine names no address: the failures count against the sender, and the address named stays free', async () => {
+    for (let i = 0; i < 10; i++) expect((await kit.call('/', { from: '127.0.0.11', headers: { 'X-Forwarded-For': '127.0.0.12' } })).status).toBe(302);
+    expect((await kit.call('/', { from: '127.0.0.12' })).status).toBe(302);
+    // A fresh address in the header does not get the sender round its block either.
+    expect((await kit.call('/', { from: '127.0.0.11', headers: { 'X-Forwarded-For': '203.0.113.77' } })).status).toBe(429);
   });
 });
 
@@ -347,7 +363,7 @@ describe('credential kinds', () => {
   });
 });
 
-async function socketPair(): Promise<{ a: net.Socket; b: net.Socket }> {
+async function socketPair(from = '127.0.0.1'): Promise<{ a: net.Socket; b: net.Socket }> {
   return new Promise((resolve) => {
     const srv = net.createServer((a) => {
       srv.close();
@@ -355,15 +371,15 @@ async function socketPair(): Promise<{ a: net.Socket; b: net.Socket }> {
     });
     let b: net.Socket;
     srv.listen(0, '127.0.0.1', () => {
-      b = net.connect((srv.address() as net.AddressInfo).port, '127.0.0.1');
+      b = net.connect({ port: (srv.address() as net.AddressInfo).port, host: '127.0.0.1', localAddress: from });
     });
   });
 }
 
-/** A client whose connection reaches the remote listener through `injectRemoteConnection`. */
-async function injectedClient(ip: string) {
+/** A client whose connection reaches the remote listener through `injectRemoteConnection`, handed over from `relay`. */
+async function injectedClient(ip: string | undefined, relay = '127.0.0.1') {
   return async (path: string, headers: Record<string, string>) => {
-    const { a, b } = await socketPair();
+    const { a, b } = await socketPair(relay);
     expect(kit.server.injectRemoteConnection(a, { ip })).toBe(true);
     const socket = tls.connect({ socket: b, ca: kit.ca, servername: undefined, checkServerIdentity: () => undefined });
     return new Promise<{ status: number; json: any }>((resolve, reject) => {

@@ -37,7 +37,21 @@ describe('starting the web server on another port', () => {
     expect(getSetting('lanApiPort', null)).toBe(free);
   });
 
-  it.each([[80], [65535], [3456.5], ['3457'], [null]])('refuses the port %j', async (port) => {
-    await expect(call('start-server-on-port', { port })).rejects.toThrow('The port must be a whole number from 1024 to 65534');
+  it.each([[80], [65534], [65535], [3456.5], ['3457'], [null]])('refuses the port %j', async (port) => {
+    await expect(call('start-server-on-port', { port })).rejects.toThrow('The port must be a whole number from 1024 to 65533');
+  });
+
+  it('reports a redirect port it could not open, while the server runs', async () => {
+    const free = await freePorts();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(free + 1, '127.0.0.1', resolve));
+    try {
+      const started = await call('start-server-on-port', { port: free });
+      expect(started).toMatchObject({ running: true, port: free, startProblem: null, failedListeners: [{ listener: 'redirect', port: free + 1, message: expect.stringContaining('EADDRINUSE') }] });
+      expect(await call('get-server-info')).toMatchObject({ failedListeners: [{ listener: 'redirect', port: free + 1 }] });
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+    expect(await call('start-server-on-port', { port: free })).toMatchObject({ running: true, failedListeners: [] });
   });
 });

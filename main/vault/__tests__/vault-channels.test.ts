@@ -11,7 +11,8 @@ import { registerFiles } from '../../files/index.ts';
 import { registerVault, vaultGate } from '../index.ts';
 import sharp from 'sharp';
 import { getCachePath } from '../../core/profile-paths.ts';
-import { isEphemeralAllowedPath, isMediaPathAllowed, isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
+import { invalidateMediaFolderCache, isEphemeralAllowedPath, isMediaPathAllowed, isPathAllowed, mediaPlaces } from '../../core/media-scheme/allowed-paths.ts';
+import { openCheckedFile } from '../../core/media-scheme/open-checked.ts';
 import { getImageDimensions } from '../../editor-services/apply-edit.ts';
 import { exportXmp } from '../../search/captions/xmp.ts';
 import { addAlbum, addFolder, addImage, fileIntoAlbum, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
@@ -171,6 +172,29 @@ describe('asking by path while the vault is locked', () => {
     expect(open).toMatchObject({ tags: ['private-tag'], dimensions: { width: 12, height: 8 }, original: true, thumbnail: true, readable: true, listed: 1 });
     expect(open.details).toMatchObject({ rating: 4, gps_lat: 48.2, tags: ['private-tag'] });
     expect(open.metadata).toMatchObject({ fileName: 'secret.jpg' });
+  });
+});
+
+describe('other names of a locked item', () => {
+  it('grants a vault item under no other name while the vault is locked: a link beside it, a hard link, a folder link', async () => {
+    const secret = photo('Trips/secret.jpg');
+    await sharp({ create: { width: 12, height: 8, channels: 3, background: '#224466' } }).jpeg().toFile(secret.file);
+    fs.symlinkSync(secret.file, path.join(lib, 'alias.jpg'));
+    fs.linkSync(secret.file, path.join(lib, 'hard.jpg'));
+    fs.symlinkSync(lib, path.join(lib, 'loop'));
+    const names = [path.join(lib, 'alias.jpg'), path.join(lib, 'hard.jpg'), path.join(lib, 'loop', 'Trips', 'secret.jpg')];
+    invalidateMediaFolderCache();
+    await withPin();
+    expect(await call('add-to-vault', { imagePaths: [secret.file] })).toEqual({ success: true });
+
+    const granted = async (name: string) => {
+      const opened = await openCheckedFile(name, mediaPlaces(), isMediaPathAllowed(name));
+      if (opened.ok) await opened.handle.close();
+      return { media: isMediaPathAllowed(name), readable: isPathAllowed(name), opened: opened.ok, dimensions: await getImageDimensions(name) };
+    };
+    for (const name of names) expect(await granted(name), name).toEqual({ media: false, readable: false, opened: false, dimensions: null });
+    expect(await call('verify-vault-pin', { pin: '1234' })).toEqual({ valid: true });
+    for (const name of names) expect(await granted(name), name).toEqual({ media: true, readable: true, opened: true, dimensions: { width: 12, height: 8 } });
   });
 });
 

@@ -69,7 +69,7 @@ afterAll(() => {
 });
 
 describe('compose-video', () => {
-  it('exports clip.MOV at 29.97 fps as clip_edit.MOV then clip_edit_1.MOV: H.264 30 fps, AAC 48 kHz, moov first, filed', async () => {
+  it('exports clip.MOV at 29.97 fps as clip_edit.MOV then clip_edit_1.MOV: H.264 at the clip\'s own 29.97 fps, AAC 48 kHz, moov first, filed', async () => {
     const src = source('clip.MOV', 2, { rate: '30000/1001' });
     const req = { clips: [{ inputPath: src, startTime: 0, endTime: 2 }], exportFps: 'source' };
     const first = await call('compose-video', req);
@@ -79,10 +79,23 @@ describe('compose-video', () => {
     const info = ffprobe(path.join(v.lib, 'clip_edit.MOV'));
     const video = info.streams.find((s: any) => s.codec_type === 'video');
     const audio = info.streams.find((s: any) => s.codec_type === 'audio');
-    expect([video.codec_name, video.r_frame_rate, audio.codec_name, audio.sample_rate]).toEqual(['h264', '30/1', 'aac', '48000']);
+    expect([video.codec_name, video.r_frame_rate, audio.codec_name, audio.sample_rate]).toEqual(['h264', '30000/1001', 'aac', '48000']);
     const bytes = fs.readFileSync(path.join(v.lib, 'clip_edit.MOV'));
     expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
     expect(row(path.join(v.lib, 'clip_edit.MOV'))).toEqual({ name: 'clip_edit.MOV', file_type: 'MOV', folder_id: v.folderId });
+  });
+
+  it('renders a keyframed zoom and a title over a 29.97 fps clip at its own rate, frame times whole frames of 1001/30000 s', async () => {
+    const src = source('ntsc.mp4', 2, { rate: '30000/1001' });
+    const res = await call('compose-video', {
+      exportFps: 'source',
+      clips: [{ inputPath: src, startTime: 0, endTime: 2, keyframes: { scale: [{ t: 0, v: 100 }, { t: 2, v: 140 }] } }],
+      textOverlays: [{ text: 'Title', timelineStart: 0.5, duration: 1 }],
+    });
+    if (!res.success) throw new Error(JSON.stringify(res));
+    const video = ffprobe(res.outputPath).streams.find((x: any) => x.codec_type === 'video');
+    expect([video.r_frame_rate, video.time_base]).toEqual(['30000/1001', '1/30000']);
+    expect(Math.abs(Number(video.nb_frames) - 60)).toBeLessThanOrEqual(1);
   });
 
   it('dates the export by the clock it is given; a preview carries no date', async () => {

@@ -89,6 +89,11 @@ describe('clip video chain', () => {
     const c = chain({ keyframes: { scale: [{ t: 0, v: 100 }, { t: 2, v: 50 }] } });
     expect(c).toContain("fps=30,zoompan=z='max(1.0,(");
     expect(c).toContain(':d=1:s=1920x1080:fps=30,setsar=1');
+    // A broadcast rate stays its exact ratio, in the frame clock of the zoom too.
+    const ntsc = chain({ targetFps: 30000 / 1001, keyframes: { scale: [{ t: 0, v: 100 }, { t: 2, v: 50 }] } });
+    expect(ntsc).toContain(':fps=30000/1001,setsar=1');
+    expect(ntsc).toContain('on/(30000/1001)');
+    expect(ntsc).not.toMatch(/29\.97/);
   });
 
   it('fades stay off edges that cross-fade', () => {

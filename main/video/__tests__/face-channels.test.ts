@@ -145,6 +145,17 @@ describe('detect-video-faces and track-face-region with the face models', () => 
     }
   });
 
+  it('with the detector alone, without the recognizer, still finds the face to blur', async () => {
+    const recognizer = path.join(packDir, 'sface');
+    fs.renameSync(recognizer, `${recognizer}-away`);
+    try {
+      const r = await callFrom(recordingWindow(), 'detect-video-faces', { inputPath: moving, startTime: 0, endTime: -1 });
+      expect(r).toMatchObject({ faceCount: 1 });
+    } finally {
+      fs.renameSync(`${recognizer}-away`, recognizer);
+    }
+  });
+
   it('refuses files outside the library and seed boxes without size', async () => {
     const out = path.join(v.outside, 'o.mp4');
     fs.copyFileSync(moving, out);

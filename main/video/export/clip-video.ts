@@ -5,6 +5,7 @@ import { quoteFilterPath } from '../encoding.ts';
 import { clipFades } from './clip-audio.ts';
 import { buildKeyframeExpr, type KeyframePoint } from './keyframes.ts';
 import { clampTo, evenOf, fx, numberOr, roundHalfUp } from './numbers.ts';
+import { ffmpegRate } from '../../../shared/frame-rates.ts';
 
 export interface ClipVideoKeyframes {
   scale?: KeyframePoint[];
@@ -180,6 +181,7 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
   const W = o.width;
   const H = o.height;
   const fps = num(o.targetFps, 30);
+  const rate = ffmpegRate(fps);
   const preview = o.previewMode === true;
   const kf = o.keyframes ?? {};
   const f: string[] = [];
@@ -224,7 +226,7 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
   }
 
   if (hasPoints(kf.scale) || hasPoints(kf.posX) || hasPoints(kf.posY)) {
-    const T = `on/${fps}.0`;
+    const T = rate.includes('/') ? `on/(${rate})` : `on/${rate}.0`;
     const S = clampTo(num(o.scale, 100), 25, 200);
     const X = clampTo(num(o.posX, 0), -100, 100);
     const Y = clampTo(num(o.posY, 0), -100, 100);
@@ -234,7 +236,7 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
     const PY = buildKeyframeExpr(pts(kf.posY, Y), Y, T, 'Position Y');
     const x = `max(0,min(iw-(iw/(${Z})),(iw-(iw/(${Z})))/2*(1+(${PX})/100)))`;
     const y = `max(0,min(ih-(ih/(${Z})),(ih-(ih/(${Z})))/2*(1+(${PY})/100)))`;
-    f.push(`fps=${fps}`, `zoompan=z='${Z}':x='${x}':y='${y}':d=1:s=${W}x${H}:fps=${fps}`, 'setsar=1');
+    f.push(`fps=${rate}`, `zoompan=z='${Z}':x='${x}':y='${y}':d=1:s=${W}x${H}:fps=${rate}`, 'setsar=1');
   } else {
     const st = staticTransform(W, H, o.scale, o.posX, o.posY);
     if (st) {
@@ -244,7 +246,7 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
     }
   }
 
-  f.push(`fps=${fps}`, 'format=yuv420p', 'setsar=1');
+  f.push(`fps=${rate}`, 'format=yuv420p', 'setsar=1');
 
   const grade = { exposure: num(o.exposure, 0), contrast: num(o.contrast, 100), saturation: num(o.saturation, 100) };
   if (hasPoints(kf.exposure) || hasPoints(kf.contrast) || hasPoints(kf.saturation)) {

@@ -23,10 +23,11 @@ import { newGraph } from './graph.ts';
 import { clampTo, readNumber, roundHalfUp, shortest } from './numbers.ts';
 import { deriveNestedTiming, normalizeExportClip, type NormalizedExportClip, type NormalizeRun } from './normalize-clip.ts';
 import { buildOverlayStages, buildTitleStage, normalizeEffects, normalizePipClips, normalizeTextOverlays, normalizeWatermarks, type TitleRenderer } from './overlays.ts';
-import { encodeArgs, exportEncoderArgs, filterArgument, planSubtitles, previewEncoderArgs, reserveExportPath, reservePreviewPath, writeSidecar } from './output.ts';
+import { encodeArgs, exportEncoderArgs, filterArgument, planSubtitles, PREVIEW_FPS, previewEncoderArgs, reserveExportPath, reservePreviewPath, writeSidecar } from './output.ts';
 import { clampCrossfadeDuration, clipSpeed } from './sanitize.ts';
 import { buildTimelineGraph, normalizeAudioOverlays } from './timeline.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { sequenceFrameRate } from '../../../shared/frame-rates.ts';
 
 const log = createLogger('compose-video');
 
@@ -157,11 +158,11 @@ function applyPreviewCap(clips: NormalizedExportClip[]): NormalizedExportClip[] 
 }
 
 function targetFrameRate(previewMode: boolean, exportFps: unknown, reference: VideoStreamInfo | null): number {
-  if (previewMode) return 30;
+  if (previewMode) return PREVIEW_FPS;
   const asked = readNumber(exportFps);
   if (Number.isFinite(asked) && asked > 0) return clampTo(roundHalfUp(asked), 1, 120);
-  const fps = reference?.fps ?? 0;
-  return fps > 0 ? clampTo(roundHalfUp(fps), 24, 60) : 30;
+  // "source" is the sequence's own rate, the one its timecode, EDL and FCPXML count in too.
+  return sequenceFrameRate(reference?.fps);
 }
 
 function zeroNestStabilisation(c: NormalizedExportClip): void {

@@ -9,6 +9,7 @@ import type { NormalizedExportClip } from './normalize-clip.ts';
 import { sanitizeTrackOrder } from './sanitize.ts';
 import { checkOverlaySource } from './overlay-paths.ts';
 import type { VideoStreamInfo } from '../../library/metadata/ffmpeg-banner.ts';
+import { ffmpegRate } from '../../../shared/frame-rates.ts';
 
 export interface NormalizedAudioOverlay {
   inputPath: string;
@@ -78,7 +79,7 @@ function multicamStreams(g: GraphBuild, clip: NormalizedExportClip, i: number): 
   clip.multicamAtomicSegments.forEach((seg, s) => {
     const raw = addTrimmedSource(g, seg.inputPath, seg.startTime, seg.duration, seg.streamInfo?.hasAudio ?? false);
     g.statements.push(
-      `${raw.v}${ROTATION_PREFIX[clip.rotation] ?? ''}scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=${g.fps},format=yuv420p,settb=AVTB,setpts=PTS-STARTPTS[mcs${i}_${s}]`,
+      `${raw.v}${ROTATION_PREFIX[clip.rotation] ?? ''}scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=${ffmpegRate(g.fps)},format=yuv420p,settb=AVTB,setpts=PTS-STARTPTS[mcs${i}_${s}]`,
       `${raw.a}aresample=48000,${AUDIO_FORMAT},asetpts=PTS-STARTPTS[mcsa${i}_${s}]`,
     );
     v.push(`[mcs${i}_${s}]`);

@@ -58,7 +58,28 @@ export function histogramSampleSize(vw: number, vh: number): { w: number; h: num
 
 const oneDecimal = (v: number) => Math.floor(v * 10 + 0.5) / 10;
 
-export interface HistogramCounts { r: Uint32Array; g: Uint32Array; b: Uint32Array; peak: number; shadowPct: number; highlightPct: number }
+export interface HistogramCounts {
+  r: Uint32Array; g: Uint32Array; b: Uint32Array; peak: number; shadowPct: number; highlightPct: number;
+  /** The count drawn at full height; higher counts are clipped there (see histogramTop). */
+  top: number;
+}
+
+/** How many spiking values per channel may stand above the drawn height. */
+const HISTOGRAM_SPIKES = 4;
+/** Room above the highest count that is not a spike. */
+const HISTOGRAM_HEADROOM = 1.5;
+
+/**
+ * The count the histogram is drawn to. A few values that hold most of the picture (a white
+ * backdrop, black borders, a clear sky) would flatten every other value to the floor if the
+ * drawing were scaled to them, so the scale follows each channel's fifth highest count with some
+ * headroom and the spikes are clipped at the top; an ordinary spread still reaches its peak.
+ */
+export function histogramTop(channels: readonly ArrayLike<number>[], peak: number): number {
+  let top = 0;
+  for (const counts of channels) top = Math.max(top, Array.from(counts).sort((a, b) => b - a)[HISTOGRAM_SPIKES] ?? 0);
+  return Math.max(1, Math.min(peak, Math.ceil(top * HISTOGRAM_HEADROOM)));
+}
 
 /** Counts the opaque pixels of a sample; the clip shares are of all pixels, transparent ones included. */
 export function countHistogram(px: ArrayLike<number>): HistogramCounts {
@@ -76,5 +97,5 @@ export function countHistogram(px: ArrayLike<number>): HistogramCounts {
   }
   let peak = 0;
   for (let i = 0; i < 256; i++) peak = Math.max(peak, r[i], g[i], b[i]);
-  return { r, g, b, peak: peak || 1, shadowPct: oneDecimal((shadow / total) * 100), highlightPct: oneDecimal((highlight / total) * 100) };
+  return { r, g, b, peak: peak || 1, top: histogramTop([r, g, b], peak || 1), shadowPct: oneDecimal((shadow / total) * 100), highlightPct: oneDecimal((highlight / total) * 100) };
 }

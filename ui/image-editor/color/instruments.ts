@@ -2,7 +2,6 @@
 import { watch, nextTick } from 'vue';
 import { rgbToHex } from '../../shell/color.ts';
 import { newCanvas } from '../../shell/canvas.ts';
-import { shared } from '../document/shared.ts';
 import { computeCurveLUT, type CurvePoint } from '../layers/curves.ts';
 import type { Ie } from '../shell/state.ts';
 import {
@@ -16,12 +15,18 @@ const line = (): CurvePoint[] => [{ x: 0, y: 0 }, { x: 255, y: 255 }];
 
 export function instruments(ie: Ie) {
   let sample: HTMLCanvasElement | null = null;
+  /** The curve point a drag holds, or -1. */
+  let dragCurveIdx = -1;
   const points = (): CurvePoint[] => ie.curvePoints[ie.curveChannel as Channel];
   const afterEdit = () => {
     ie.updateCurveLUTs();
     renderCurve();
     ie.renderCanvas();
   };
+  // A curve edit is one history step: a change still waiting to be recorded (a slider just let
+  // go) is recorded before the curve moves, and the curve when the edit ends.
+  const beginCurveEdit = () => ie.flushPendingHistory?.();
+  const commitCurve = () => ie.captureState('Tone curve', { reuseBlob: true });
   const curveAt = (e: { clientX: number; clientY: number }) => {
     const c = ie.curveCanvas as HTMLCanvasElement | null;
     return c ? pointerToCurve(c.getBoundingClientRect(), e.clientX, e.clientY) : null;
@@ -77,23 +82,26 @@ export function instruments(ie: Ie) {
   function onCurveMouseDown(e: PointerEvent | MouseEvent): void {
     const m = curveAt(e);
     if (!m) return;
+    beginCurveEdit();
     const idx = findNearPoint(points(), m.mx, m.my);
     if (idx >= 0) {
-      shared.dragCurveIdx = idx;
+      dragCurveIdx = idx;
       return;
     }
-    shared.dragCurveIdx = insertCurvePoint(points(), m.mx, m.my);
+    dragCurveIdx = insertCurvePoint(points(), m.mx, m.my);
     afterEdit();
   }
   function onCurveMouseMove(e: PointerEvent | MouseEvent): void {
-    if (shared.dragCurveIdx < 0) return;
+    if (dragCurveIdx < 0) return;
     const m = curveAt(e);
     if (!m) return;
-    moveCurvePoint(points(), shared.dragCurveIdx, m.mx, m.my);
+    moveCurvePoint(points(), dragCurveIdx, m.mx, m.my);
     afterEdit();
   }
   function onCurveMouseUp(): void {
-    shared.dragCurveIdx = -1;
+    if (dragCurveIdx < 0) return;
+    dragCurveIdx = -1;
+    commitCurve();
   }
   function onCurveRightClick(e: PointerEvent | MouseEvent): void {
     e.preventDefault?.();
@@ -101,12 +109,16 @@ export function instruments(ie: Ie) {
     if (!m) return;
     const idx = findNearPoint(points(), m.mx, m.my, true);
     if (idx < 0) return;
+    beginCurveEdit();
     points().splice(idx, 1);
     afterEdit();
+    commitCurve();
   }
   function resetCurve(): void {
+    beginCurveEdit();
     ie.curvePoints[ie.curveChannel as Channel] = line();
     afterEdit();
+    commitCurve();
   }
 
   function updateHistogram(): void {
@@ -134,7 +146,7 @@ export function instruments(ie: Ie) {
       g.fillStyle = color;
       g.beginPath();
       g.moveTo(0, ch);
-      for (let x = 0; x < 256; x++) g.lineTo((x * cw) / 255, ch - (table[x] / counts.peak) * ch);
+      for (let x = 0; x < 256; x++) g.lineTo((x * cw) / 255, ch - (Math.min(table[x], counts.top) / counts.top) * ch);
       g.lineTo(cw, ch);
       g.closePath();
       g.fill();
@@ -186,6 +198,8 @@ export function instruments(ie: Ie) {
 
   watch(() => ie.curveCanvas, (c) => c && void nextTick(renderCurve));
   watch(() => ie.curveChannel, () => renderCurve(), { flush: 'pre' });
+  // An undo or a document switch puts other points in place: the editor draws them.
+  watch(() => ie.curvePoints, () => renderCurve(), { deep: true });
 
   return {
     pickedColor: '#ffffff',

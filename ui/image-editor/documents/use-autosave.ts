@@ -37,6 +37,8 @@ export interface AutosaveUnit {
   clearDocAutosave(doc: EditorDocument | null | undefined): void;
   restoreAutosave(item: AutosaveListItem): Promise<void>;
   discardAutosaveItem(item: AutosaveListItem): Promise<void>;
+  /** Puts the recovery list away for now: the autosaves stay and are offered again when the editor next opens. */
+  dismissRecoveries(): void;
   formatAutosaveTime(ms: number | null | undefined): string;
   scheduleAutosave(): void;
   checkForRecoverableAutosaves(): Promise<void>;
@@ -145,6 +147,10 @@ export function useAutosave(ie: Ie): AutosaveUnit {
     removeFromPendingList(item.key);
   }
 
+  function dismissRecoveries(): void {
+    ie.pendingRecoveries = [];
+  }
+
   // A new entry (also at the stack's limit, where the position stays) or a moved position schedules a write.
   watch(() => [ie.historyIndex, ie.historyStack?.[ie.historyStack.length - 1], ie.activeDocId], () => scheduleAutosave());
   if (getCurrentInstance()) {
@@ -153,7 +159,7 @@ export function useAutosave(ie: Ie): AutosaveUnit {
   }
 
   return {
-    pendingRecoveries, checkpointDocAutosave, clearDocAutosave, restoreAutosave, discardAutosaveItem,
+    pendingRecoveries, checkpointDocAutosave, clearDocAutosave, restoreAutosave, discardAutosaveItem, dismissRecoveries,
     formatAutosaveTime: (ms: number | null | undefined) => formatAutosaveTime(ms),
     scheduleAutosave, checkForRecoverableAutosaves, writeAutosave,
   };

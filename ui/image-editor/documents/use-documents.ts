@@ -116,8 +116,9 @@ export interface ProjectFileUnit {
   removeActiveDoc(): void;
   openImagesDialog(): Promise<void>;
   openProjectDialog(): Promise<void>;
-  saveProject(asNew?: boolean): Promise<void>;
-  saveProjectAs(): Promise<void>;
+  /** Saves the live document as a project; true when written, which clears its unsaved mark. */
+  saveProject(asNew?: boolean): Promise<boolean>;
+  saveProjectAs(): Promise<boolean>;
   confirmNewDoc(): Promise<void>;
   serializeProjectState(): Promise<EditorPayload>;
   loadProjectDoc(data: unknown): Promise<boolean>;
@@ -144,7 +145,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
     ie.renameLayerDraft = '';
     shared._dragLayerKey = null;
     shared.dragLayerId = null;
-    shared._paintLayer = null;
+    ie.resetPaintTarget();
     ie.maskEditLayerId = null;
     ie.showOriginal = false;
     ie.lutSavePrompt = false;
@@ -194,22 +195,30 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
     if (ie.activeDocId === doc.id) ie.savedHistoryIndex = ie.historyIndex;
   }
 
+  /** Parks the live document in its tab record: its pending change recorded, its autosave written. */
+  async function parkActive(): Promise<void> {
+    const leaving = ie.activeDoc as EditorDocument | null;
+    ie.flushPendingHistory();
+    await shared.captureQueue;
+    if (leaving) await ie.checkpointDocAutosave(leaving);
+    if (leaving && docs().includes(leaving)) {
+      leaving.snap = ie.snapshotDocState();
+      leaving.dirty = !!ie.hasUnsavedChanges;
+    }
+  }
+
   async function switchTo(id: number, skipSnapshot: boolean): Promise<void> {
     const target = docs().find((d) => d.id === id);
     if (!target || (id === ie.activeDocId && !skipSnapshot)) return;
     ie.finishInlineTextEdit();
-    ie.endBrushStroke();
-    const leaving = ie.activeDoc as EditorDocument | null;
-    if (!skipSnapshot) {
-      ie.flushPendingHistory();
-      await shared.captureQueue;
-      if (leaving) await ie.checkpointDocAutosave(leaving);
-      if (leaving && docs().includes(leaving)) {
-        leaving.snap = ie.snapshotDocState();
-        leaving.dirty = !!ie.hasUnsavedChanges;
-      }
-    }
-    ie.activeDocId = id;
+    ie.endStroke();
+    if (!skipSnapshot) await parkActive();
+    await enter(target);
+  }
+
+  /** Makes a tab record the live document: its parked state back, or built on its first showing. */
+  async function enter(target: EditorDocument): Promise<void> {
+    ie.activeDocId = target.id;
     resetTransientUI();
     if (target.snap) {
       const s = target.snap;
@@ -220,10 +229,30 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
     }
   }
 
-  function selectDocTab(id: number, opts: { skipSnapshot?: boolean } = {}): Promise<void> {
-    const run = switching.then(() => switchTo(id, !!opts.skipSnapshot));
+  function queueSwitch(step: () => Promise<void>): Promise<void> {
+    const run = switching.then(step);
     switching = run.catch((e) => log.error('Tab switch failed:', e));
     return run;
+  }
+
+  function selectDocTab(id: number, opts: { skipSnapshot?: boolean } = {}): Promise<void> {
+    return queueSwitch(() => switchTo(id, !!opts.skipSnapshot));
+  }
+
+  /**
+   * Adds new tabs and shows the first of them. The live document is parked first (which may take
+   * a moment for a large picture with unsaved work), and only then do the tabs appear, the first
+   * one already active: a tab is never shown in the background while the one beside it still
+   * takes the edits.
+   */
+  function openAsActive(make: () => EditorDocument[]): Promise<void> {
+    return queueSwitch(async () => {
+      ie.finishInlineTextEdit();
+      ie.endStroke();
+      await parkActive();
+      const added = make();
+      if (added[0]) await enter(added[0]);
+    });
   }
 
   function cycleDocTab(direction: number): Promise<void> | void {
@@ -263,8 +292,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
       const reply = await call('editor-select-images');
       const paths: string[] = Array.isArray(reply?.paths) ? reply.paths.filter((p: unknown) => typeof p === 'string' && p) : [];
       if (!paths.length) return;
-      const added = paths.map((p) => ie.addDocument(plainPathOf(p).split(/[/\\]/).pop() || p, p));
-      await selectDocTab(added[0]!.id);
+      await openAsActive(() => paths.map((p) => ie.addDocument(plainPathOf(p).split(/[/\\]/).pop() || p, p)));
     } catch (e) {
       log.error('Open images failed:', e);
     }
@@ -277,25 +305,30 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
         if (reply && 'error' in reply && reply.error) flash(`${ie.t('projectOpenFailed')}: ${reply.error}`, 'warn', OPEN_STATUS_DURATION);
         return;
       }
-      const doc = ie.addDocument(reply.name || 'Untitled', null, null, reply.data);
-      doc.projectPath = reply.projectPath;
-      await selectDocTab(doc.id);
+      await openAsActive(() => {
+        const doc = ie.addDocument(reply.name || 'Untitled', null, null, reply.data);
+        doc.projectPath = reply.projectPath;
+        return [doc];
+      });
     } catch (e) {
       log.error('Open project failed:', e);
       flash(`${ie.t('projectOpenFailed')}: ${cleanIpcError(e)}`, 'warn', OPEN_STATUS_DURATION);
     }
   }
 
-  async function saveProject(asNew = false): Promise<void> {
-    if (!shared.editCanvas || ie.savingProject) return;
+  async function saveProject(asNew = false): Promise<boolean> {
+    if (!shared.editCanvas || ie.savingProject) return false;
     const doc = ie.activeDoc as EditorDocument | null;
     ie.savingProject = true;
     const failed = ie.t('projectSaveFailed');
     try {
+      // The project holds the history's newest step: a change still waiting is recorded first.
+      ie.flushPendingHistory?.();
+      const savedAt = ie.historyIndex;
       const data = await payload.serializeProjectState();
       if (ie.activeDoc !== doc || !doc) {
         flash(failed, 'warn', PROJECT_STATUS_DURATION);
-        return;
+        return false;
       }
       const reply = await call('save-project-file', {
         projectPath: asNew ? null : doc.projectPath ?? null, sourcePath: doc.sourcePath ?? null,
@@ -303,24 +336,31 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
       });
       if (reply?.success) {
         doc.projectPath = reply.outputPath;
+        if (ie.activeDoc === doc) ie.savedHistoryIndex = savedAt;
+        else if (doc.snap) {
+          // Parked while the file was written: its parked history takes the saved point.
+          doc.snap.savedHistoryIndex = savedAt;
+          doc.dirty = doc.snap.historyIndex !== savedAt;
+        }
         ie.clearDocAutosave(doc);
         flash(`${ie.t('projectSaved')} — ${reply.outputPath}`, 'ok', PROJECT_STATUS_DURATION);
-      } else if (!reply?.canceled) {
-        flash(reply?.error ? `${failed}: ${reply.error}` : failed, 'warn', PROJECT_STATUS_DURATION);
+        return true;
       }
+      if (!reply?.canceled) flash(reply?.error ? `${failed}: ${reply.error}` : failed, 'warn', PROJECT_STATUS_DURATION);
     } catch (e) {
       log.error('Save project failed:', e);
       flash(`${failed}: ${cleanIpcError(e)}`, 'warn', PROJECT_STATUS_DURATION);
     } finally {
       ie.savingProject = false;
     }
+    return false;
   }
 
   async function confirmNewDoc(): Promise<void> {
     const spec = blankSpecOf(ie.newDocForm);
-    const doc = ie.addDocument(`Untitled-${shared._untitledSeq++}`, null, spec);
+    const name = `Untitled-${shared._untitledSeq++}`;
     ie.showNewDocDialog = false;
-    await selectDocTab(doc.id);
+    await openAsActive(() => [ie.addDocument(name, null, spec)]);
   }
 
   return {

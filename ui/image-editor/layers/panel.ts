@@ -156,7 +156,13 @@ export function useLayerPanel(ie: Ie, h: Helpers) {
       ];
     }
     if (row.kind === 'bg') {
-      return [vis(row), sep, a(dots('newAdjustmentLayer'), () => ie.addAdjustmentLayer()), sep,
+      // The Background row's commands act on the Background, which they select first.
+      const onBackground = (run: () => void) => () => {
+        ie.selectImageLayer(null);
+        run();
+      };
+      return [vis(row), sep, a(t('duplicateLayer'), onBackground(() => ie.duplicateLayer(null))), a(t('addMask'), onBackground(() => ie.addLayerMask(null))), sep,
+        a(dots('newAdjustmentLayer'), () => ie.addAdjustmentLayer()), sep,
         a(t('flattenLayers'), () => ie.flattenLayers(), list().length === 0)];
     }
     const l = row.layer;

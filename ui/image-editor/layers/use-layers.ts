@@ -16,7 +16,7 @@ import { layerMaskKey, layerPixKey, nextRevision, pixStoreAdd, pixStoreForget, p
 import { copyCanvas, ctx2d, encodePng, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { hasStructural, isAdjustment, isGroup, isPixelLayer, isStructuralEntry, maskApplies, type LayerEntry } from './types.ts';
 import { useLayerPanel } from './panel.ts';
-import { usePaintSurface } from './paint-surface.ts';
+import { usePaintSurface, type StrokeStep } from './paint-surface.ts';
 import { useLayerStyles } from '../styles/use-layer-styles.ts';
 import { useLayerTransforms } from '../transform/use-layer-transforms.ts';
 import type { moveLayerBy } from '../transform/use-layer-transforms.ts';
@@ -63,6 +63,8 @@ export interface LayersUnit {
   beginPaintStroke(opts?: { backgroundOnly?: boolean }): boolean;
   paintTarget(): Surface | null;
   finishPaintStroke(): void;
+  resetPaintTarget(): void;
+  openStrokeStep(opts?: { backgroundOnly?: boolean }): StrokeStep | null;
   layerMenuItems: ComputedRef<MenuEntry[]>;
   selectLayerRow(row: LayerRow | null | undefined): void;
   moveLayerRow(row: LayerRow | null | undefined, dir: 1 | -1): void;
@@ -90,8 +92,12 @@ export interface LayersUnit {
   ungroupEntry(group: LayerEntry): void;
   deleteGroupAndContents(group: LayerEntry): void;
   toggleGroupCollapsed(group: LayerEntry): void;
+  /** The Background is the selected row: no layer and no text item is selected, and there is a Background. */
+  isBackgroundSelected(): boolean;
+  /** Duplicates the entry; without one, with the Background selected, the Background as a new layer. */
   duplicateLayer(entry?: LayerEntry | null): LayerEntry | undefined;
   deleteLayer(entry?: LayerEntry | null): void;
+  /** Masks the entry; without one, with the Background selected, the Background becomes a masked layer. */
   addLayerMask(entry?: LayerEntry | null): void;
   deleteLayerMask(entry?: LayerEntry | null): void;
   toggleLayerMask(): void;
@@ -128,7 +134,6 @@ export interface LayersUnit {
   ensurePixKey(key: string, source: Surface | null | undefined): void;
   ensureLayerPixelBlob(l: LayerEntry): void;
   pruneLayerPixelStore(): void;
-  strokeInProgress(): boolean;
   editingSelectedMask: ComputedRef<boolean>;
   /** Gives a layer a new pixel revision after its canvas changed in place or was replaced. */
   bumpLayerRev(l: LayerEntry): number;
@@ -342,8 +347,29 @@ export function useLayers(ie: Ie): LayersUnit {
     if (group && isGroup(group)) group.collapsed = !group.collapsed;
   }
 
+  const isBackgroundSelected = () => hasBg() && ie.selectedLayerId == null && ie.selectedTextId == null;
+
+  /** A copy of the Background's pixels as a pixel layer on the document grid, at the bottom of the stack. */
+  function layerOfBackground(name: string): LayerEntry {
+    const id = nextId();
+    const c = copyCanvas(shared.editCanvas!);
+    layers().unshift({
+      ...baseRecord(id, name), canvas: c, thumb: makeLayerThumb(c), x: docW() / 2, y: docH() / 2, scale: 1, rotation: 0,
+      skewX: 0, skewY: 0, quad: null, rev: 0, fx: null,
+    });
+    return layers()[0]!;
+  }
+
   function duplicateLayer(entry: LayerEntry | null = ie.selectedLayer): LayerEntry | undefined {
-    if (!entry) return undefined;
+    if (!entry) {
+      // The Background duplicates as any layer does: its copy lies directly above it, selected.
+      if (!isBackgroundSelected()) return undefined;
+      const copy = layerOfBackground(`${t('layerBackground')} copy`);
+      selectImageLayer(copy.id);
+      render();
+      record('Duplicate layer');
+      return copy;
+    }
     if (isGroup(entry)) {
       warn('duplicateGroupBlocked');
       return undefined;
@@ -394,12 +420,41 @@ export function useLayers(ie: Ie): LayersUnit {
   }
 
   function addLayerMask(entry: LayerEntry | null = ie.selectedLayer): void {
+    if (!entry) {
+      maskBackground();
+      return;
+    }
+    if (!attachMask(entry)) return;
+    render();
+    record('Add mask');
+  }
+
+  /**
+   * Masking the Background: its pixels become a layer of that name at the bottom of the stack,
+   * carrying the new mask, and the Background under it is left transparent, so that what the
+   * mask hides is hidden (the pixels stay in the layer, and undo brings the Background back).
+   */
+  function maskBackground(): void {
+    if (!isBackgroundSelected()) return;
+    const bg = shared.editCanvas!;
+    const layer = layerOfBackground(t('layerBackground'));
+    ctx2d(bg).clearRect(0, 0, bg.width, bg.height);
+    ie.docTransparent = true;
+    updateBgThumb();
+    selectImageLayer(layer.id);
+    attachMask(layer);
+    render();
+    recordNewBg('Add mask');
+  }
+
+  /** Gives the entry an opaque white mask and starts editing it; false when it takes none. */
+  function attachMask(entry: LayerEntry): boolean {
     // A group takes no mask: the composite would never apply it.
-    if (!entry || entry.mask || isGroup(entry)) return;
+    if (entry.mask || isGroup(entry)) return false;
     ensureLayerPixelBlob(entry);
     rasterizeLayerToDocGrid(entry);
     const docSized = entry.smart || !entry.canvas;
-    if (docSized && !hasBg()) return;
+    if (docSized && !hasBg()) return false;
     const w = docSized ? docW() : entry.canvas!.width;
     const h = docSized ? docH() : entry.canvas!.height;
     const m = newCanvas(w, h);
@@ -411,8 +466,7 @@ export function useLayers(ie: Ie): LayersUnit {
     entry.maskEnabled = true;
     entry.maskThumb = makeMaskThumb(m);
     ie.maskEditLayerId = entry.id;
-    render();
-    record('Add mask');
+    return true;
   }
 
   function deleteLayerMask(entry: LayerEntry | null = ie.selectedLayer): void {
@@ -427,7 +481,7 @@ export function useLayers(ie: Ie): LayersUnit {
 
   function toggleLayerMask(): void {
     const l = ie.selectedLayer as LayerEntry | null;
-    if (!l) return;
+    if (!l) return addLayerMask(null);
     if (l.mask) deleteLayerMask(l);
     else addLayerMask(l);
   }
@@ -619,7 +673,7 @@ export function useLayers(ie: Ie): LayersUnit {
     hasFx: typeof ie.hasAnyFx === 'function' ? (l) => !!l.fx && ie.hasAnyFx(l.fx) : undefined,
     renderFx: typeof ie.renderLayerFx === 'function' ? (l, m) => ie.renderLayerFx(l, m) as Surface : undefined,
     composeSmartMasked: typeof ie.composeSmartMasked === 'function' ? (l) => ie.composeSmartMasked(l) : undefined,
-    paintingId: strokeInProgress() ? (shared._paintLayer as LayerEntry | null)?.id ?? null : null,
+    paintingId: ie.strokeLayer?.()?.id ?? null,
   });
   let stackCache: { key: string; below: Surface; above: Surface } | null = null;
 
@@ -739,10 +793,6 @@ export function useLayers(ie: Ie): LayersUnit {
     if (typeof ie.pruneSmartSources === 'function') ie.pruneSmartSources();
   }
 
-  function strokeInProgress(): boolean {
-    return !!(shared.isDrawing || shared.isErasing || shared.isRestoring || shared.isCloning || shared.isHealing || shared.isDodging
-      || shared.isBlurring || shared.isMaskingRemove || shared.shapeDrawing || shared.gradientDrawing || shared.isLiquifying);
-  }
   const editingSelectedMask = computed(() => ie.maskEditLayerId != null && ie.maskEditLayerId === ie.selectedLayerId && !!ie.selectedLayer?.mask);
 
   // Merging and flattening.
@@ -826,7 +876,7 @@ export function useLayers(ie: Ie): LayersUnit {
     LAYER_BLEND_MODES, layerBlendLabel, makeLayerThumb, makeMaskThumb, updateBgThumb, selectImageLayer, addImageLayer, addEmptyLayer,
     addAdjustmentLayer, adjustmentDialogId, adjustmentDialogLayer, openAdjustmentDialog, closeAdjustmentDialog, onAdjustmentLayerChanged,
     hasStructuralLayers, addLayerGroup, setLayerParent, removeLayerFromGroup, ungroupEntry, deleteGroupAndContents, toggleGroupCollapsed,
-    duplicateLayer, deleteLayer, addLayerMask, deleteLayerMask, toggleLayerMask, toggleMaskEnabled, editLayerSurface, onMaskThumbClick,
+    isBackgroundSelected, duplicateLayer, deleteLayer, addLayerMask, deleteLayerMask, toggleLayerMask, toggleMaskEnabled, editLayerSurface, onMaskThumbClick,
     toggleLayerLock, toggleLayerVisible, layerStyleTarget, layerOpacityModel, layerBlendModel, moveLayerToEnd, moveTextToEnd,
     rasterizeTextToLayer, layerRows, isRowActive, rowVisible, rowName, beginRenameLayer, renameLayerInput, onLayerRowDragStart,
     layerMenu, openLayerContextMenu, closeLayerMenu, runLayerMenuItem,
@@ -834,13 +884,13 @@ export function useLayers(ie: Ie): LayersUnit {
     drawLayersToCtx, getLayerRenderCanvas: (l: LayerEntry) => getLayerRenderCanvas(l, env()),
     renderLayerToDocGrid: (l: LayerEntry, src?: Surface) => renderLayerToDocGrid(l, src ?? l.canvas, docW(), docH()),
     rasterizeLayerToDocGrid, composeDocumentCanvas, ensurePixKey, ensureLayerPixelBlob, pruneLayerPixelStore,
-    strokeInProgress, editingSelectedMask,
+    editingSelectedMask,
     /** Gives a layer a new pixel revision after its canvas changed in place or was replaced. */
     bumpLayerRev: freshRev, bumpMaskRev: freshMaskRev,
   };
   return {
     ...unit, ...useLayerPanel(ie, { record, queue, render, byId, indexOf, addImageLayer }),
-    ...usePaintSurface(ie, { ensureLayerPixelBlob, rasterizeLayerToDocGrid, freshRev, freshMaskRev }),
+    ...usePaintSurface(ie, { ensureLayerPixelBlob, rasterizeLayerToDocGrid, freshRev, freshMaskRev, makeLayerThumb, makeMaskThumb }),
     ...useLayerStyles(ie), ...useLayerTransforms(ie),
   };
 }

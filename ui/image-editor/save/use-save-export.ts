@@ -76,14 +76,16 @@ const plainPath = (p: string) => p.replace(/^kovra:\/\//i, '');
 /** What useSaveExport adds to the editor. */
 export interface SaveExportUnit {
   renderExportCanvas(): Surface;
-  saveEdit(): Promise<unknown>;
-  saveDocAs(): Promise<void>;
+  /** Save as Copy: the flattened picture beside its source (Save As without one); true when written. */
+  saveEdit(): Promise<boolean>;
+  saveDocAs(): Promise<boolean>;
   resetAdjustments(): void;
   resetDocStateToDefaults(): void;
   resetAll(): Promise<void>;
   handleRemoveBg(): Promise<void>;
   tryClose(): void;
   saveAndClose(): Promise<void>;
+  saveProjectAndClose(): Promise<void>;
   discardAndClose(): void;
   canvasToDataUrl: typeof canvasToDataUrl;
   describeAiFailure: typeof describeAiFailure;
@@ -125,20 +127,14 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     return new Uint8Array(await blob.arrayBuffer());
   }
 
-  function markSaved(): void {
-    ie.savedHistoryIndex = ie.historyIndex;
-    const doc = ie.activeDoc;
-    if (doc) {
-      doc.dirty = false;
-      ie.clearDocAutosave(doc);
-    }
-  }
-
-  async function saveEdit(): Promise<unknown> {
+  // A saved copy is a flattened picture: layers, text and paths live on only in a project, so
+  // neither copy clears the document's unsaved mark or its autosave; saving the project does.
+  async function saveEdit(): Promise<boolean> {
     const doc = ie.activeDoc;
     if (doc && !doc.sourcePath) return saveDocAs();
-    if (ie.saving) return undefined;
+    if (ie.saving) return false;
     ie.saving = true;
+    let written = false;
     try {
       const source = plainPath(String(doc?.sourcePath || ie.props?.imagePath || ''));
       const imageData = await encodeExportCanvas(renderExportCanvas());
@@ -150,7 +146,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
         },
       });
       if (reply?.success) {
-        markSaved();
+        written = true;
         ie.emit('saved', reply.outputPath);
       } else fail(reply && 'error' in reply ? reply.error : undefined);
     } catch (e) {
@@ -159,12 +155,13 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     } finally {
       ie.saving = false;
     }
-    return undefined;
+    return written;
   }
 
-  async function saveDocAs(): Promise<void> {
-    if (!shared.editCanvas || ie.saving) return;
+  async function saveDocAs(): Promise<boolean> {
+    if (!shared.editCanvas || ie.saving) return false;
     ie.saving = true;
+    let written = false;
     try {
       const doc = ie.activeDoc;
       const imageData = await encodeExportCanvas(renderExportCanvas());
@@ -173,7 +170,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
         edits: { preserveMetadata: !!ie.preserveMetadata, stripGps: !!ie.stripGps },
       });
       if (reply?.success) {
-        markSaved();
+        written = true;
         if (doc) {
           doc.sourcePath = reply.outputPath;
           doc.title = lastComponent(reply.outputPath);
@@ -186,6 +183,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     } finally {
       ie.saving = false;
     }
+    return written;
   }
 
   function resetAdjustments(): void {
@@ -209,7 +207,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     Object.assign(ie, { bgRemoved: false, activeFilter: null, docTransparent: false });
     shared.bgRemovedCanvas = null;
     Object.assign(ie, { layers: [], selectedLayerId: null, maskEditLayerId: null, bgVisible: true, bgThumb: '' });
-    shared._paintLayer = null;
+    ie.resetPaintTarget();
     ie.privacyFaces = [];
     ie.cloneSource = null;
     shared._activeLut = null;
@@ -322,18 +320,22 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     ie.emit('close');
   }
 
-  async function saveAndClose(): Promise<void> {
+  /**
+   * The close prompt's saves: each changed document (the prompted tab, or every tab in turn) is
+   * saved the chosen way, and the tab or the editor closes once all are; a save that fails or is
+   * cancelled leaves the editor on that document.
+   */
+  async function saveEachAndClose(save: () => Promise<boolean>): Promise<void> {
     if (ie.unsavedTarget === 'tab') {
-      await saveEdit();
+      const ok = await save();
       ie.showUnsavedConfirm = false;
-      if (!ie.hasUnsavedChanges) ie.removeActiveDoc();
+      if (ok) ie.removeActiveDoc();
       return;
     }
     for (const doc of [...(ie.documents ?? [])]) {
       if (typeof ie.selectDocTab === 'function') await ie.selectDocTab(doc.id);
       if (!ie.hasUnsavedChanges) continue;
-      await saveEdit();
-      if (ie.hasUnsavedChanges) {
+      if (!(await save())) {
         ie.showUnsavedConfirm = false;
         return;
       }
@@ -341,6 +343,8 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     ie.showUnsavedConfirm = false;
     ie.emit('close');
   }
+  const saveAndClose = () => saveEachAndClose(saveEdit);
+  const saveProjectAndClose = () => saveEachAndClose(async () => !!(await ie.saveProject()));
 
   function discardAndClose(): void {
     ie.showUnsavedConfirm = false;
@@ -350,7 +354,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
 
   return {
     renderExportCanvas, saveEdit, saveDocAs, resetAdjustments, resetDocStateToDefaults, resetAll, handleRemoveBg, tryClose, saveAndClose,
-    discardAndClose, canvasToDataUrl, describeAiFailure,
+    saveProjectAndClose, discardAndClose, canvasToDataUrl, describeAiFailure,
   };
 }
 

@@ -251,11 +251,11 @@ export function useMenus(ie: Ie): MenusUnit {
           a(dots('newAdjustmentLayer'), () => ie.addAdjustmentLayer()),
           a(t('newGroupFromLayer'), () => ie.addLayerGroup(), { disabled: !layer || !!layer.parentId }),
           d,
-          a(t('duplicateLayer'), () => ie.duplicateLayer(), { shortcut: 'Ctrl+J', disabled: !layer }),
+          a(t('duplicateLayer'), () => ie.duplicateLayer(), { shortcut: 'Ctrl+J', disabled: !layer && !ie.isBackgroundSelected() }),
           a(t('deleteLayer'), () => ie.deleteLayer(), { shortcut: 'Del', disabled: !layer }),
           a(t(layer?.locked ? 'unlockLayer' : 'lockLayer'), () => ie.toggleLayerLock(ie.selectedLayer), { disabled: !layer }),
           d,
-          a(t('addMask'), () => ie.addLayerMask(ie.selectedLayer), { disabled: !layer || !!layer.mask }),
+          a(t('addMask'), () => ie.addLayerMask(ie.selectedLayer), { disabled: layer ? !!layer.mask : !ie.isBackgroundSelected() }),
           a(t('deleteMask'), () => ie.deleteLayerMask(ie.selectedLayer), { disabled: !layer?.mask }),
           d,
           a(dots('layerEffects'), () => ie.openLayerFx()),
@@ -309,6 +309,11 @@ export function useMenus(ie: Ie): MenusUnit {
       { id: 'spot', label: t('spotPanel') },
       { id: 'export', label: t('exportTab') },
     ];
+  });
+
+  // A panel whose tab went away (Paths, once the pen is put down with no path drawn) gives way to the first tab.
+  watch(dockTabs, (tabs) => {
+    if (!tabs.some((tab) => tab.id === ie.activeDockTab)) ie.activeDockTab = tabs[0]!.id;
   });
 
   // Sizes.

@@ -24,6 +24,12 @@ export function inField(e: Event): boolean {
 
 const ARROWS: Readonly<Record<string, [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
+/** Whether a key event comes from the canvas (its view or an overlay over it): arrows there move what is selected. */
+export function onCanvas(e: Event, wrapper: { contains(node: unknown): boolean } | null | undefined): boolean {
+  const target = e.target as unknown;
+  return !!wrapper && !!target && wrapper.contains(target);
+}
+
 export function useShortcuts(ie: Ie) {
   let spaceHeld = false;
 
@@ -53,11 +59,13 @@ export function useShortcuts(ie: Ie) {
       // 10–12, 14, 15, 17: clipboard and selection keys.
       if (mod && ['c', 'x', 'v', 'd', 'i'].includes(lower) && selectionFilterKeys(ie, e)) return;
       if (mod && lower === 'j') return take(() => ie.duplicateLayer(ie.selectedLayer));
+      // The arrows move what is selected only from the canvas: on a tab, a list or a button they are that control's.
+      const arrow = ARROWS[key];
+      if (arrow && !onCanvas(e, ie.canvasWrapper)) return;
       if (!mod && ie.handlePathKey(e)) return void e.preventDefault();
       if (key === 'Delete' && ie.selectMode && ie.hasSelection) return take(() => ie.deleteSelection());
       if ((key === 'Delete' || key === 'Backspace') && ie.selectedTextId != null) return take(() => ie.removeSelectedText());
       if (key === 'Delete' && ie.selectedLayerId != null) return take(() => ie.deleteLayer(ie.selectedLayer));
-      const arrow = ARROWS[key];
       if (arrow && !mod) {
         const step = e.shiftKey ? 10 : 1;
         const layer = ie.selectedLayer;
@@ -89,7 +97,9 @@ export function useShortcuts(ie: Ie) {
     if (key === 'Enter' && !field && ie.cropMode && ie.cropRect?.w > 9 && ie.cropRect?.h > 9) return take(() => ie.applyCrop());
     // 26: Escape steps back one thing.
     if (key === 'Escape') {
-      if (shared.isLiquifying) return take(() => ie.cancelLiquifyStroke());
+      // An Escape a dialog or menu of the editor already answered steps nothing else back.
+      if (e.defaultPrevented) return;
+      if (ie.strokeInProgress()) return take(() => ie.cancelStroke());
       if (ie.cropMode) return take(() => ie.cancelCrop());
       if (ie.selectMode && ie.hasSelection) return take(() => ie.clearSelectionUI());
       if (ie.selectedLayerId != null) return take(() => (ie.selectedLayerId = null));

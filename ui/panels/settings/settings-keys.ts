@@ -1,6 +1,7 @@
 // The settings this panel shows and writes, their panel defaults, and the tables of the General
 // tab's controls.
 import type { MessageKey } from '../../shell/i18n/keys.ts';
+import { SERVER_PORT_MAX, SERVER_PORT_MIN } from '../../../bridge/contract/server.ts';
 
 export interface LocalSettings {
   theme: string;
@@ -38,14 +39,14 @@ export function pickStored(stored: unknown): Partial<LocalSettings> {
   return out as Partial<LocalSettings>;
 }
 
-/** Theme buttons: value, icon and caption (a catalogue key, or a fixed caption). */
-export const THEMES: ReadonlyArray<{ value: string; icon: string; key?: MessageKey; caption?: string }> = [
+/** Theme buttons: value, icon and the catalogue key of the theme's name in the interface language. */
+export const THEMES: ReadonlyArray<{ value: string; icon: string; key: MessageKey }> = [
   { value: 'dark', icon: '🌙', key: 'dark' },
   { value: 'light', icon: '☀️', key: 'light' },
-  { value: 'futuristic', icon: '🔮', caption: 'Cyber' },
-  { value: 'matrix', icon: '💻', caption: 'Matrix' },
-  { value: 'crimson', icon: '🔴', caption: 'Crimson' },
-  { value: 'sepia', icon: '📜', caption: 'Sepia' },
+  { value: 'futuristic', icon: '🔮', key: 'themeCyber' },
+  { value: 'matrix', icon: '💻', key: 'themeMatrix' },
+  { value: 'crimson', icon: '🔴', key: 'themeCrimson' },
+  { value: 'sepia', icon: '📜', key: 'themeSepia' },
 ];
 
 export const THUMBNAIL_SIZE_RANGE = { min: 120, max: 400, step: 10 } as const;
@@ -64,8 +65,8 @@ export function faceSensitivityLabelKey(value: unknown): MessageKey {
 }
 
 export const DEFAULT_PORT = 3456;
-export const PORT_MIN = 1024;
-export const PORT_MAX = 65535;
+export const PORT_MIN = SERVER_PORT_MIN;
+export const PORT_MAX = SERVER_PORT_MAX;
 
 export type PortEntry = { port: number } | { refused: true };
 

@@ -1,5 +1,5 @@
 // @vitest-environment dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { showFileDialog, type DialogFilter, type DialogRequest, type Listing } from '../../../bridge/file-dialog.ts';
 import { answeredFolder, dialogPurpose, dialogStart } from '../../../platform/shell/window-dialog.ts';
 
@@ -107,7 +107,7 @@ describe('the path box', () => {
       box.value = text;
       box.dispatchEvent(new Event('input'));
     };
-    const enter = () => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    const enter = () => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
     const names = () => [...root.querySelectorAll('li')].map((li) => li.textContent);
     const ok = root.querySelector<HTMLButtonElement>('.ok')!;
     return { box, answer, type, enter, names, ok, result: () => result };
@@ -151,6 +151,109 @@ describe('the path box', () => {
   });
 });
 
+describe('the in-window dialog from the keyboard', () => {
+  const tree: Record<string, Listing> = {
+    '/lib': { dir: '/lib', parent: '/', entries: [{ name: 'sub', dir: true }, { name: 'a.jpg', dir: false }, { name: 'b.jpg', dir: false }] },
+    '/lib/sub': { dir: '/lib/sub', parent: '/lib', entries: [{ name: 'deep.jpg', dir: false }] },
+  };
+
+  async function openOverPage(kind: DialogRequest['kind']) {
+    document.body.innerHTML = '<div id="app"><button id="opener">Import Folder</button></div><div id="toasts" role="status"></div>';
+    const opener = document.getElementById('opener') as HTMLButtonElement;
+    opener.focus();
+    const pageKeys: string[] = [];
+    const onPageKey = (ev: KeyboardEvent) => pageKeys.push(ev.key);
+    window.addEventListener('keydown', onPageKey);
+    document.addEventListener('keydown', onPageKey, true);
+    const asked: string[] = [];
+    let result: string[] | null = null;
+    showFileDialog(
+      { id: '4', kind, title: 'Import Folder', buttonLabel: '', start: '/lib', name: '', multi: false, filters: [], sep: '/' },
+      async (dir) => {
+        asked.push(dir);
+        return tree[dir]!;
+      },
+      (paths) => (result = paths),
+    );
+    await settle();
+    const root = document.body.lastElementChild!.shadowRoot!;
+    const press = async (key: string, shiftKey = false) => {
+      (root.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, composed: true, cancelable: true }));
+      await settle();
+    };
+    const focused = () => root.activeElement;
+    onTestFinished(() => {
+      window.removeEventListener('keydown', onPageKey);
+      document.removeEventListener('keydown', onPageKey, true);
+    });
+    return { root, opener, press, focused, pageKeys, asked, result: () => result };
+  }
+
+  it('is a named modal: the page behind is inert but its live region, the focus is on the first row, the controls have names', async () => {
+    const d = await openOverPage('folder');
+    const box = d.root.querySelector('[role="dialog"]')!;
+    expect(d.root.getElementById(box.getAttribute('aria-labelledby')!)!.textContent).toBe('Import Folder');
+    expect(box.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true);
+    expect(document.getElementById('toasts')!.hasAttribute('inert')).toBe(false);
+    expect(d.root.querySelector('.up')!.getAttribute('aria-label')).toBe('Up one folder');
+    expect(d.root.querySelector('.path')!.getAttribute('aria-label')).toBe('Folder');
+    expect(d.root.querySelector('ul')!.getAttribute('role')).toBe('listbox');
+    expect(d.focused()?.textContent).toBe('sub');
+    expect([...d.root.querySelectorAll('li')].map((li) => [li.getAttribute('role'), li.tabIndex, li.getAttribute('aria-disabled')])).toEqual([
+      ['option', 0, null],
+      ['option', -1, 'true'],
+      ['option', -1, 'true'],
+    ]);
+  });
+
+  it('walks its rows with the arrows, opens a folder with Enter, and keeps every key from the page', async () => {
+    const d = await openOverPage('folder');
+    await d.press('ArrowDown');
+    expect(d.focused()?.textContent).toBe('a.jpg');
+    await d.press('End');
+    expect(d.focused()?.textContent).toBe('b.jpg');
+    await d.press('Home');
+    await d.press('Enter');
+    expect(d.asked).toEqual(['/lib', '/lib/sub']);
+    expect((d.root.querySelector('.path') as HTMLInputElement).value).toBe('/lib/sub');
+    // The new folder's first row has the focus; Backspace goes up again.
+    expect(d.focused()?.textContent).toBe('deep.jpg');
+    await d.press('Backspace');
+    expect(d.asked.at(-1)).toBe('/lib');
+    await d.press('Delete');
+    await d.press('a');
+    expect(d.pageKeys).toEqual([]);
+  });
+
+  it('keeps Tab inside, both ways round, and gives the focus back to its opener when it closes', async () => {
+    const d = await openOverPage('folder');
+    const seen = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await d.press('Tab');
+      expect(d.focused(), `Tab ${i + 1}`).not.toBeNull();
+      seen.add(d.focused()!.className || d.focused()!.tagName);
+    }
+    expect([...seen].sort()).toEqual(['cancel', 'dir', 'path', 'primary ok', 'up']);
+    await d.press('Tab', true);
+    expect(d.focused()).not.toBeNull();
+    await d.press('Escape');
+    expect(d.result()).toEqual([]);
+    expect(document.activeElement).toBe(d.opener);
+    expect(document.getElementById('app')!.hasAttribute('inert')).toBe(false);
+  });
+
+  it('in an open dialog Enter on a file picks it; the selection follows the arrows', async () => {
+    const d = await openOverPage('open');
+    await d.press('ArrowDown');
+    expect(d.root.querySelector('li.sel')?.textContent).toBe('a.jpg');
+    expect(d.root.querySelector('li.sel')?.getAttribute('aria-selected')).toBe('true');
+    await d.press('ArrowDown');
+    await d.press('Enter');
+    expect(d.result()).toEqual(['/lib/b.jpg']);
+  });
+});
+
 describe('where a dialog opens', () => {
   it.each([
     [{ kind: 'open' as const }, '/last', { start: '/last', name: '' }],
@@ -163,5 +266,25 @@ describe('where a dialog opens', () => {
   it('remembers a picked file by its folder and a picked folder by itself, per dialog kind and first file kind', () => {
     expect([answeredFolder('open', ['/a/b/c.mp4']), answeredFolder('save', ['/a/x.edl']), answeredFolder('folder', ['/a/b']), answeredFolder('open', [])]).toEqual(['/a/b', '/a', '/a/b', null]);
     expect([dialogPurpose({ kind: 'open', filters: VIDEO_FILTERS }), dialogPurpose({ kind: 'folder' })]).toEqual(['open:Video Files', 'folder:']);
+  });
+});
+
+describe('the in-window dialog icons', () => {
+  it('draws folders, files and the Up button with the line icon set, leaving no symbol to a font', async () => {
+    const d = await openPicker('open', [{ name: 'All Files', extensions: ['*'] }]);
+    const drawn = (el: Element | null) => {
+      const svg = el?.querySelector('svg.icon');
+      return { shapes: svg ? svg.querySelectorAll('path, rect, line, polyline, circle').length : 0, viewBox: svg?.getAttribute('viewBox'), svg: svg?.innerHTML ?? '' };
+    };
+    const rows = [...d.root.querySelectorAll('li')];
+    expect(rows.map((li) => li.textContent)).toEqual(['sub', 'a.MP4', 'b.jpg', 'c.kovraproj', 'mov']);
+    for (const li of rows) expect(drawn(li).shapes, li.textContent ?? '').toBeGreaterThan(0);
+    expect(drawn(rows[0]!).viewBox).toBe('0 0 24 24');
+    // A folder and a file look different; every file looks alike.
+    expect(drawn(rows[0]!).svg).not.toBe(drawn(rows[1]!).svg);
+    expect(new Set(rows.slice(1).map((li) => drawn(li).svg)).size).toBe(1);
+    const up = d.root.querySelector('.up');
+    expect([drawn(up).shapes > 0, up?.textContent]).toEqual([true, '']);
+    expect(d.root.querySelector('style')!.textContent).not.toMatch(/content:\s*"/);
   });
 });

@@ -1,10 +1,11 @@
 // Makes the page behind a modal screen inert: what lies before the screen's own top-level block
 // in the page body can take neither focus nor pointer and is hidden from assistive technology.
-// Live regions (toasts, status lines) stay readable. Several modal screens may hold the same
-// block; it comes back when the last one lets go, and an inert mark someone else set is left.
+// Live regions stay readable, and the toasts drawn above every layer (marked data-stays-awake)
+// can still be dismissed. Several modal screens may hold the same block; it comes back when the
+// last one lets go, and an inert mark someone else set is left.
 
 const holds = new Map<Element, number>();
-const LIVE = '[role="status"], [role="alert"], [aria-live]';
+const LIVE = '[role="status"], [role="alert"], [aria-live], [data-stays-awake]';
 
 /** The child of the page body that holds `el` (or `el` itself when it is one). */
 export function topLevelBlock(el: Element): Element | null {

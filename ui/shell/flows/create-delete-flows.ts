@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { invoke } from '../ipc.ts';
 import { useI18n } from '../i18n/index.ts';
 import type { AlbumRecord } from '../root/types.ts';
+import { lastSegment, toFilePath } from '../gallery/gallery-item.ts';
 import type { FlowHost } from './flow-host.ts';
 import { createLogger } from '../log.ts';
 
@@ -143,7 +144,9 @@ export function createDeleteFlows(host: FlowHost) {
         confirmedSelection = host.selection.selectedList();
         const n = confirmedSelection.length;
         modalState.title = t('deleteToTrashTitle');
-        modalState.message = tn('deleteToTrashBody', n);
+        // One file is named, so that the user sees which photo goes; more are counted.
+        modalState.message =
+          n === 1 ? t('deleteToTrashBodyNamed', { name: lastSegment(toFilePath(confirmedSelection[0]!)) }) : tn('deleteToTrashBody', n);
         break;
       }
       case 'wipe':

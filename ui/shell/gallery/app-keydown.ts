@@ -1,9 +1,12 @@
 // The root screen's keyboard shortcuts: Escape, select all, delete, open, rename and the
-// arrow-key moves through the grid.
+// arrow-key moves through the grid. A focused control that has keys of its own (a tree, a menu,
+// a list, tabs, a slider, an editor) keeps them: the window acts on the grid only from the grid
+// itself or from nowhere in particular.
 import type { Ref } from 'vue';
 import type { GalleryItem } from './gallery-item.ts';
 import type { NeighborDir } from './grid-layout.ts';
 import type { Selection } from './useSelection.ts';
+import { isRightToLeft } from '../i18n/index.ts';
 
 export interface AppKeydownDeps {
   mediaFiles: Ref<GalleryItem[]>;
@@ -24,6 +27,8 @@ export interface AppKeydownDeps {
   hasOpenOverlay?: () => boolean;
   /** Whether a kit dialog, kit confirm or the viewer owns Escape; defaults to a page scan. */
   hasModalLayer?: () => boolean;
+  /** Whether the page reads right to left, where ArrowLeft goes on to the next card; defaults to the interface language's direction. */
+  isRightToLeft?: () => boolean;
 }
 
 const ARROWS: Record<string, NeighborDir> = {
@@ -34,6 +39,35 @@ const ARROWS: Record<string, NeighborDir> = {
   Home: 'home',
   End: 'end',
 };
+
+/** Where Left and Right swap: in a right-to-left page the next card stands to the left. */
+const MIRRORED: Partial<Record<NeighborDir, NeighborDir>> = { left: 'right', right: 'left' };
+
+/**
+ * Controls whose own keys move within them or change them. The gallery's grid is not among them:
+ * its cards are what these shortcuts are for.
+ */
+const KEY_OWNERS = [
+  '[role="tree"]',
+  '[role="treegrid"]',
+  '[role="menu"]',
+  '[role="menubar"]',
+  '[role="listbox"]',
+  '[role="tablist"]',
+  '[role="slider"]',
+  '[role="spinbutton"]',
+  '[role="radiogroup"]',
+  '[role="toolbar"]',
+  '[role="grid"]:not(.grid-section)',
+  '[data-owns-keys]',
+  '.ie-root',
+  '.video-trimmer-overlay',
+].join(', ');
+
+/** Whether the focus is in a control that uses the keys itself. */
+export function ownsItsKeys(target: EventTarget | null): boolean {
+  return target instanceof Element && !!target.closest(KEY_OWNERS);
+}
 
 function isShown(el: Element): boolean {
   return el.getClientRects().length > 0;
@@ -80,6 +114,7 @@ export function pageHasOpenOverlay(): boolean {
 export function createAppKeydown(deps: AppKeydownDeps) {
   const hasOpenOverlay = deps.hasOpenOverlay ?? pageHasOpenOverlay;
   const hasModalLayer = deps.hasModalLayer ?? pageHasModalLayer;
+  const rightToLeft = deps.isRightToLeft ?? isRightToLeft;
   const sel = deps.selection;
 
   function handled(ev: KeyboardEvent) {
@@ -120,24 +155,58 @@ export function createAppKeydown(deps: AppKeydownDeps) {
     return -1;
   }
 
-  function onArrow(ev: KeyboardEvent, dir: NeighborDir) {
-    if (ev.ctrlKey || ev.metaKey) return;
+  /** The card the keys go on from: the focused card, else where the keys or the pointer left off. */
+  function cursorIndex(target: EventTarget | null): number {
+    const card = target instanceof Element ? target.closest('.media-card[data-index]') : null;
+    const at = card ? Number(card.getAttribute('data-index')) : NaN;
+    return Number.isInteger(at) && at >= 0 && at < deps.mediaFiles.value.length ? at : startIndex();
+  }
+
+  function moveTo(target: number) {
+    sel.keyboardCursor.value = target;
+    deps.ensureVisible(target);
+    deps.focusCard?.(target);
+  }
+
+  function onArrow(ev: KeyboardEvent, key: NeighborDir) {
+    const dir = rightToLeft() ? MIRRORED[key] ?? key : key;
     const list = deps.mediaFiles.value;
+    // Ctrl (or Cmd) with an arrow moves the focus alone, so that cards far apart can be chosen one
+    // by one with Ctrl+Space; the selection stays as it is.
+    if (ev.ctrlKey || ev.metaKey) {
+      if (ev.shiftKey || ev.altKey) return;
+      const from = cursorIndex(ev.target);
+      const target = from === -1 ? 0 : deps.neighborIndex(from, dir, list.length);
+      if (target === null || !list[target]) return;
+      moveTo(target);
+      handled(ev);
+      return;
+    }
     if (ev.shiftKey && sel.lastSelectedIndex.value === null) return;
     const from = startIndex();
     const target = from === -1 ? 0 : deps.neighborIndex(from, dir, list.length);
     if (target === null || !list[target]) return;
     if (ev.shiftKey) {
       sel.selectRange(sel.lastSelectedIndex.value!, target, true);
-      sel.keyboardCursor.value = target;
     } else {
       sel.setSelection([list[target]!.original]);
       sel.lastSelectedIndex.value = target;
-      sel.keyboardCursor.value = target;
     }
-    deps.ensureVisible(target);
-    deps.focusCard?.(target);
+    moveTo(target);
     handled(ev);
+  }
+
+  /** Ctrl+Space adds the focused card to the selection or takes it out, and anchors the next Shift move there. */
+  function onToggle(ev: KeyboardEvent): boolean {
+    const at = cursorIndex(ev.target);
+    const item = deps.mediaFiles.value[at];
+    if (at < 0 || !item) return false;
+    if (sel.selectedPaths.has(item.original)) sel.selectedPaths.delete(item.original);
+    else sel.selectedPaths.add(item.original);
+    sel.lastSelectedIndex.value = at;
+    sel.keyboardCursor.value = at;
+    handled(ev);
+    return true;
   }
 
   return function onAppKeydown(ev: KeyboardEvent) {
@@ -150,13 +219,17 @@ export function createAppKeydown(deps: AppKeydownDeps) {
       onEscape(ev, typing);
       return;
     }
-    if (typing || deps.mediaFiles.value.length === 0) return;
+    if (typing || deps.mediaFiles.value.length === 0 || ownsItsKeys(ev.target)) return;
     if (deps.isDeleteDialogVisible() || deps.isContextMenuOpen() || hasOpenOverlay()) return;
 
     const list = deps.mediaFiles.value;
     if ((ev.ctrlKey || ev.metaKey) && (ev.key === 'a' || ev.key === 'A')) {
       sel.selectAll();
       handled(ev);
+      return;
+    }
+    if (ev.key === ' ' && (ev.ctrlKey || ev.metaKey) && !ev.shiftKey && !ev.altKey) {
+      onToggle(ev);
       return;
     }
     if (ev.key === 'Delete') {

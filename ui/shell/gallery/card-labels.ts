@@ -1,6 +1,6 @@
 // What a media card derives from its file: kind, badges, labels and whether it may load the
 // full-resolution file.
-import { t } from '../i18n/index.ts';
+import { formatList, t } from '../i18n/index.ts';
 import { FAILED_PLACEHOLDER, KOVRA_PREFIX } from './gallery-item.ts';
 import { BROWSER_IMAGE_TYPES, HEIC_FILE_TYPES, PLAYABLE_VIDEO_TYPES, PSD_FILE_TYPE, RAW_FILE_TYPES, TIFF_FILE_TYPES, dottedTypes, extensionPattern } from '../../../bridge/media-kinds.ts';
 
@@ -40,9 +40,15 @@ export function isFailedSrc(src: string | null | undefined): boolean {
   return src === FAILED_PLACEHOLDER;
 }
 
-export function cardAriaLabel(originalPath: string, selected: boolean): string {
+/**
+ * A card's name: its file name with its kind and state, then every text the card shows on it (a
+ * video's length, its album badges). What a card shows is in its name, so that a reader who sees
+ * "0:02" on a card can say it to find the card by voice.
+ */
+export function cardAriaLabel(originalPath: string, selected: boolean, shown: ReadonlyArray<string | null | undefined> = []): string {
   const kind = isVideoPath(originalPath) ? 'cardVideo' : isPdfPath(originalPath) ? 'cardPdf' : 'cardPhoto';
-  return t(selected ? `${kind}Selected` : kind, { name: fileNameOf(originalPath) });
+  const texts = shown.filter((text): text is string => !!text);
+  return formatList([t(selected ? `${kind}Selected` : kind, { name: fileNameOf(originalPath) }), ...texts]);
 }
 
 export function typeChipOf(fileType: string | null | undefined, originalPath: string): string | null {

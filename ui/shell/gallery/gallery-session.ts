@@ -1,6 +1,6 @@
 // The window's one gallery: list, grid, selection, thumbnail requests, marquee, keyboard and
 // context menu, built on the root screen's state and offered to it through the shell hooks.
-import { effectScope, nextTick, ref } from 'vue';
+import { effectScope, nextTick, ref, watch } from 'vue';
 import * as state from '../root/state.ts';
 import { handleViewInAlbum, loadImages } from '../root/views.ts';
 import { refreshFilterCounts, refreshLibraryData } from '../root/refresh.ts';
@@ -126,6 +126,28 @@ function createGallerySession() {
       startRename: menu.startRename,
       focusCard,
     });
+
+    // The viewer over the gallery list: each photo it moves to becomes the selection, so that the
+    // info panel behind it shows the photo being viewed, and closing it brings the focus back to
+    // the card of the last photo viewed (brought into view first). Lists a panel handed to the
+    // viewer are not the grid's and change nothing here.
+    let viewed: number | null = null;
+    watch(
+      () => [state.lightbox.show, state.lightbox.index, state.lightboxOverride.value] as const,
+      ([show, index, override], before) => {
+        if (show && override === null) {
+          const item = state.mediaFiles.value[index];
+          if (before?.[0] && before[1] !== index && item) selection.handleClick(item.original, index);
+          viewed = index;
+          return;
+        }
+        const at = show ? null : viewed;
+        viewed = null;
+        if (at === null || at >= state.mediaFiles.value.length) return;
+        grid.ensureVisible(at);
+        focusCard(at);
+      },
+    );
 
     function handleItemClick(url: string, index: number, ev: MouseEvent | KeyboardEvent) {
       selection.handleClick(url, index, ev);

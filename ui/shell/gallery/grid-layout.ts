@@ -55,6 +55,8 @@ export interface LayoutParams {
   cardSize: number;
   columnCount: number;
   justified: boolean;
+  /** Right to left: the first card of a row stands at its right, as the page reads. */
+  mirrored?: boolean;
 }
 
 export interface YearTick {
@@ -242,6 +244,10 @@ export function computeLayout(groups: readonly Group[], ratioOf: (orig: string) 
       y = col > 0 ? rowTop + T + GAP : rowTop;
     }
     y += SECTION_GAP;
+  }
+  if (p.mirrored) {
+    // The cards fill [EDGE, EDGE + W]; each takes the place its reflection has in that band.
+    for (const pos of positions) pos.x = 2 * EDGE + W - pos.x - pos.w;
   }
   return { headers, positions, totalHeight: Math.ceil(y) + BOTTOM_SPACE };
 }

@@ -1,7 +1,7 @@
 // What every action of the grid's right-click menu works from: the root screen's side (the
 // host), the menu's own state (where it is, which card was clicked, the rating and label it
 // shows), and the two targets an action can have: the clicked card, or the menu's items (the
-// selection, else the clicked card).
+// selection that holds the clicked card, else the clicked card).
 import { reactive, ref } from 'vue';
 import { lastSegment, toFilePath, type GalleryItem } from './gallery-item.ts';
 import type { Selection } from './useSelection.ts';
@@ -56,11 +56,16 @@ export function createMenuContext(host: ContextMenuHost) {
     return host.mediaFiles.value.find((it) => it.original === url);
   }
 
-  /** The menu's items: the selection, else the clicked card. */
+  /**
+   * The menu's items: the selection when it holds the clicked card (a right click outside the
+   * selection makes that card the selection), else the clicked card alone, so that an action
+   * never reaches photos the user did not point at.
+   */
   function contextMenuPaths(): string[] {
+    const target = contextMenu.targetPath;
     const selected = host.selection.selectedList();
-    if (selected.length > 0) return selected;
-    return contextMenu.targetPath ? [contextMenu.targetPath] : [];
+    if (!target) return selected;
+    return selected.includes(target) ? selected : [target];
   }
 
   /** The clicked card as a panel's target. */

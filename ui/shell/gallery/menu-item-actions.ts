@@ -1,4 +1,4 @@
-// The menu's actions on its items: the selection, else the clicked card.
+// The menu's actions on its items: the selection that holds the clicked card, else that card.
 import { invoke } from '../ipc.ts';
 import { t, tn } from '../i18n/index.ts';
 import { toFilePath } from './gallery-item.ts';
@@ -39,6 +39,9 @@ export function itemActions({ host, contextMenu, menuRating, menuColorLabel, con
     try {
       const res = await invoke('add-to-vault', { imagePaths });
       if (!res?.success) return;
+      // A vaulted file leaves the selection at once, so that the info panel no longer shows it
+      // (nor offers to edit, export or delete it); the reload takes its card away.
+      for (const url of urls) host.selection.selectedPaths.delete(url);
       host.showToast('success', tn('movedToVaultCount', imagePaths.length));
       void host.loadImages(false);
     } catch {
@@ -66,9 +69,9 @@ export function itemActions({ host, contextMenu, menuRating, menuColorLabel, con
 
   function contextDelete() {
     closeContextMenu();
-    if (host.selection.selectedPaths.size === 0 && contextMenu.targetPath) {
-      host.selection.setSelection([contextMenu.targetPath]);
-    }
+    // The delete dialog acts on the selection: it must be the menu's items.
+    const items = contextMenuPaths();
+    if (items.length > 0) host.selection.setSelection(items);
     host.openDeleteSelected();
   }
 

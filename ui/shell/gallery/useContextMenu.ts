@@ -43,6 +43,13 @@ export function useContextMenu(host: ContextMenuHost) {
   function handleRightClick(url: string, ev: MouseEvent) {
     ev.preventDefault?.();
     contextMenu.targetPath = url;
+    // A right click outside the selection makes the card the selection, as a click would; one
+    // inside it keeps the selection, so that the menu acts on all of it.
+    if (!host.selection.selectedPaths.has(url)) {
+      const index = host.mediaFiles.value.findIndex((it) => it.original === url);
+      if (index >= 0) host.selection.handleClick(url, index);
+      else host.selection.setSelection([url]);
+    }
     const seq = ++openSeq;
     invoke('get-image-details', toFilePath(url)).then(
       (details) => {

@@ -21,7 +21,7 @@ import {
   type GridPosition,
   type NeighborDir,
 } from './grid-layout.ts';
-import { t } from '../i18n/index.ts';
+import { isRightToLeft, t } from '../i18n/index.ts';
 import { afterNextPaint } from './next-paint.ts';
 
 export const WINDOW_STEP = 240;
@@ -152,6 +152,7 @@ export function useGrid(
       cardSize: cardSize.value,
       columnCount: columnCount.value,
       justified: layoutMode.value === 'justified',
+      mirrored: isRightToLeft(),
     });
   });
 
@@ -250,6 +251,9 @@ export function useGrid(
   }
 
   // Keeps the card that was first in view at the same distance from the top after a relayout.
+  // While the list's first card is in view the user is at the top, and stays there: a new listing
+  // that moves that card elsewhere (capture dates read after an import, another sort) must not
+  // carry the view after it into the middle of the list.
   watch(
     layout,
     (next, prev) => {
@@ -261,6 +265,7 @@ export function useGrid(
       if (!el || !prev || prev.positions.length === 0 || next.positions.length === 0) return;
       const offset = el.scrollTop;
       const oldAt = firstVisible(prev.positions, offset);
+      if (oldAt === 0) return;
       const oldPos = prev.positions[oldAt];
       if (!oldPos) return;
       const distance = oldPos.y - offset;

@@ -84,3 +84,19 @@ export function formatBytesIn(code: string, bytes: number | null | undefined): s
 export function formatBytes(bytes: number | null | undefined): string {
   return formatBytesIn(interfaceLanguage.value, bytes);
 }
+
+/** The comma a language separates listed words with, where it is not ", ". */
+const LIST_SEPARATORS: Readonly<Record<string, string>> = { ar: '، ', ja: '、', zh: '、' };
+
+/**
+ * Separate texts said as one, joined with the language's comma ("All, 3"; "clip.mp4, 0:02"): a
+ * reader pauses between them instead of running them together.
+ */
+export function formatListIn(code: string, parts: readonly string[]): string {
+  return parts.join(LIST_SEPARATORS[code] ?? ', ');
+}
+
+/** Separate texts said as one, in the interface language. */
+export function formatList(parts: readonly string[]): string {
+  return formatListIn(interfaceLanguage.value, parts);
+}

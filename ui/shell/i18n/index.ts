@@ -5,6 +5,7 @@ import { formatDateIn, formatDateRangeIn, formatNumberIn, interfaceLanguage } fr
 import { invoke } from '../ipc.ts';
 import { loadCatalogueFile } from './catalogue-files.ts';
 import { createTranslationRuntime } from './runtime.ts';
+import { directionOf } from './languages.ts';
 import type { PlaceholderValues } from './interpolate.ts';
 import type { MessageKey, Translate, TranslateCount } from './keys.ts';
 
@@ -29,6 +30,11 @@ watch(currentLanguage, (code) => (interfaceLanguage.value = code), { flush: 'syn
 
 // English is requested before the root screen mounts; it is bundled, so it is there at once.
 void loadLocale('en');
+
+/** Whether the interface language reads right to left (the grid is mirrored and Left means "next"). */
+export function isRightToLeft(): boolean {
+  return directionOf(currentLanguage.value) === 'rtl';
+}
 
 export function useI18n() {
   return { t, tn, currentLanguage, setLanguage };
@@ -61,4 +67,4 @@ export function formatDateRange(start: number, end: number, options: Intl.DateTi
   return formatDateRangeIn(currentLanguage.value, start, end, options);
 }
 
-export { formatBytes } from './formats.ts';
+export { formatBytes, formatList } from './formats.ts';

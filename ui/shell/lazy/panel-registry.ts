@@ -42,7 +42,7 @@ import {
   smartAlbums,
   trimVideoPath,
 } from '../root/state.ts';
-import { handleBrowsePerson, handleSelectFilter, loadImages } from '../root/views.ts';
+import { handleBrowsePerson, handleSelectFilter, loadImages, reloadForgettingHidden } from '../root/views.ts';
 import { openContextResult, openDuplicateCompare, openMapPhoto } from '../root/viewer.ts';
 import { definePanel, openFromTool } from './panel-kit.ts';
 
@@ -279,7 +279,7 @@ export const panelRegistry = [
     flag: 'showVault',
     tool: 'open-vault',
     load: () => import('../../panels/vault/VaultPanel.vue'),
-    on: (close) => ({ close, 'remove-from-gallery': reload }),
+    on: (close) => ({ close, 'remove-from-gallery': () => void reloadForgettingHidden() }),
   }),
   definePanel({
     name: 'ReplicationPanel',

@@ -264,3 +264,8 @@ export function beginListLoad(): number {
 export function isCurrentListLoad(token: number): boolean {
   return token === listLoadToken;
 }
+
+/** The token of the latest list request (0 before the first). */
+export function latestListLoad(): number {
+  return listLoadToken;
+}

@@ -11,6 +11,7 @@ import {
   contextSearchText,
   currentSort,
   isCurrentListLoad,
+  latestListLoad,
   mediaFiles,
   panels,
   replaceGalleryList,
@@ -21,10 +22,14 @@ import {
   selectedFolderId,
   selectedFolderName,
   selectedFolderSubPath,
+  selectedPaths,
   selectedPersonId,
   selectedSmartAlbumId,
   smartAlbums,
+  totalCount,
 } from './state.ts';
+import { announce } from '../dialogs/live-region.ts';
+import { tn } from '../i18n/index.ts';
 import type { AlbumRef, CardMarkChange, PersonRecord, SmartAlbumRecord, FetchScope } from './types.ts';
 import { createLogger } from '../log.ts';
 import { askFirstPageAhead, viewListingRequest } from '../gallery/paged-listing.ts';
@@ -77,18 +82,21 @@ function currentScope(): FetchScope {
   };
 }
 
+/** A view that is opened starts at its top with nothing selected; a reload keeps both. */
+function openAtTop(): void {
+  shellHooks.deselectAll();
+  shellHooks.scrollToTop();
+}
+
 export async function loadImages(reset = false): Promise<void> {
-  if (reset) {
-    shellHooks.deselectAll();
-    shellHooks.scrollToTop();
-  }
+  if (reset) openAtTop();
   if (contextSearchText.value) {
     await loadContextResults();
     return;
   }
   if (selectedSmartAlbumId.value != null) {
     const album = smartAlbums.value.find((entry) => entry.id === selectedSmartAlbumId.value);
-    if (album) await selectSmartAlbum(album);
+    if (album) await querySmartAlbum(album);
     return;
   }
   if (selectedPersonId.value != null) {
@@ -96,6 +104,19 @@ export async function loadImages(reset = false): Promise<void> {
     return;
   }
   await shellHooks.fetchImages(currentScope());
+}
+
+/**
+ * Loads the view again, then forgets selected files it no longer shows (files moved into the
+ * vault by its own dialog), so that nothing of them stays in the info panel.
+ */
+export async function reloadForgettingHidden(): Promise<void> {
+  const before = latestListLoad();
+  await loadImages(false);
+  // Another list request came after this one (or none was made): its list says nothing of this.
+  if (!isCurrentListLoad(before + 1)) return;
+  const shown = new Set(mediaFiles.value.map((item) => item.original));
+  for (const url of [...selectedPaths]) if (!shown.has(url)) selectedPaths.delete(url);
 }
 
 async function queryPerson(personId: number): Promise<void> {
@@ -182,6 +203,11 @@ export async function selectSmartAlbum(album: SmartAlbumRecord | null | undefine
   selectedSmartAlbumId.value = album.id;
   selectedAlbumName.value = album.name ?? '';
   activeFilter.value = null;
+  openAtTop();
+  await querySmartAlbum(album);
+}
+
+async function querySmartAlbum(album: SmartAlbumRecord): Promise<void> {
   const token = beginListLoad();
   try {
     const answer = await invoke('query-smart-album', {
@@ -205,6 +231,7 @@ export async function handleBrowsePerson(person: PersonRecord | null | undefined
   selectedPersonId.value = person.id;
   selectedAlbumName.value = 'People: ' + (person.name || 'Unknown');
   activeFilter.value = null;
+  openAtTop();
   await queryPerson(person.id);
 }
 
@@ -226,10 +253,21 @@ export function resetView(): void {
 
 // ---- searching ----
 
+/**
+ * Loads the results of a search, then says how many there are: the count in the header changes
+ * without the focus leaving the search box, so a reader would not hear it. A search overtaken by
+ * another one says nothing.
+ */
+async function loadSearchResults(): Promise<void> {
+  const mine = latestListLoad() + 1;
+  await loadImages(true);
+  if (isCurrentListLoad(mine)) announce(tn('itemsCount', totalCount.value));
+}
+
 export function handleSearch(text: string): void {
   clearContextSearch();
   searchQuery.value = text ?? '';
-  void loadImages(true);
+  void loadSearchResults();
 }
 
 export function handleSortChange(key: string): void {
@@ -252,7 +290,7 @@ export function openContextualFromSearch(text: string): void {
   searchQuery.value = '';
   contextSearchText.value = query;
   syncGroupModeToView();
-  void loadImages(true);
+  void loadSearchResults();
 }
 
 export function leaveContextSearch(): void {

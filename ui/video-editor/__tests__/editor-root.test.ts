@@ -209,17 +209,17 @@ describe('video editor root', () => {
   });
 
   it.each([
-    [false, 'Proxies off', 0],
-    [true, 'Proxies on', 1],
-    ['false', 'Proxies on', 1],
-  ])('proxy setting %j reads %s and probes %s time(s)', async (setting, label, probes) => {
+    [false, 'Proxies off'],
+    [true, 'Proxies on'],
+    ['false', 'Proxies on'],
+  ])('proxy setting %j reads %s; the source is probed once, for its rate and its proxy alike', async (setting, label) => {
     const { w, calls } = await open({ videoPath: '/v/a.mp4' }, { getSetting: () => Promise.resolve(setting) });
     expect(w.find('.monitor-proxy-toggle').text()).toBe(label);
-    expect(calls.probeVideoSource?.length ?? 0).toBe(probes);
+    expect(calls.probeVideoSource).toEqual([['/v/a.mp4']]);
     expect(calls.generateVideoProxy).toBeUndefined();
   });
 
-  it('asks for a large source’s proxy and shows it ready; a bridge without proxies never probes', async () => {
+  it('asks for a large source’s proxy and shows it ready; a bridge without proxies probes only for the rate', async () => {
     const big = await open({ videoPath: '/v/a.mp4' }, { probeVideoSource: () => Promise.resolve({ success: true, width: 3840, height: 2160 }) });
     expect(big.calls.generateVideoProxy).toEqual([['/v/a.mp4']]);
     expect(big.w.find('.source-chip-proxy').text()).toBe('Proxy');
@@ -228,7 +228,7 @@ describe('video editor root', () => {
     wrapper = null;
     const probe = vi.fn();
     const none = await open({ videoPath: '/v/a.mp4' }, { generateVideoProxy: undefined, probeVideoSource: probe });
-    expect(probe).not.toHaveBeenCalled();
+    expect(probe.mock.calls).toEqual([['/v/a.mp4']]);
     expect(none.w.find('.monitor-proxy-toggle').exists()).toBe(false);
   });
 

@@ -231,6 +231,11 @@ describe('preview sync', () => {
     [1.49, true, 25, '0:01.12'],
     [2.96, true, 25, '0:02.24'],
     [0.99, true, 24, '0:01.00'],
+    // At 29.97 a second starts on the first frame inside it, so frame 30 is 1 s and 0 frames.
+    [30 / (30000 / 1001), true, 30000 / 1001, '0:01.00'],
+    [63 / (30000 / 1001), true, 30000 / 1001, '0:02.03'],
+    [2997 / (30000 / 1001), true, 30000 / 1001, '1:39.29'],
+    [2998 / (30000 / 1001), true, 30000 / 1001, '1:40.00'],
   ])('formats %s s (precise %s, %s fps) as %s', (secs, precise, fps, text) => expect(formatTime(secs, precise, fps)).toBe(text));
 });
 

@@ -12,6 +12,7 @@ import type { useLanePrefs, useTimelineSplit } from './layout-prefs.ts';
 import type { usePreviewSync } from './preview-sync.ts';
 import type { useUndoHistory } from '../timeline/undo.ts';
 import type { useSequences } from '../timeline/sequences.ts';
+import type { FrameRates } from '../timeline/frame-rates.ts';
 import type { useClipCommands, useTimelineEditing } from '../timeline/timeline-editing.ts';
 import type { useMarkers } from '../timeline/markers.ts';
 import type { useKeyframes } from '../timeline/keyframes.ts';
@@ -87,6 +88,9 @@ export interface VideoEditorContext {
   laneScrollEl: Ref<HTMLElement | null>;
   /** A time with frames, counted at the sequence's timecode rate. */
   formatTimePrecise: (sec: number) => string;
+  /** A time of the source monitor with frames, counted at the shown file's own rate. */
+  formatSourceTime: (sec: number) => string;
+  frameRates: FrameRates;
 }
 
 export const VIDEO_EDITOR: InjectionKey<VideoEditorContext> = Symbol('video editor');

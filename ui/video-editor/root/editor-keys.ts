@@ -65,7 +65,8 @@ export interface EditorKeyDeps {
   shuttleReverse: () => void;
   shuttleStop: () => void;
   shuttleForward: () => void;
-  nudge: (delta: number) => void;
+  /** One frame of the source monitor back or on (-1 or 1), or one second with `bySecond`. */
+  nudge: (direction: number, bySecond: boolean) => void;
   addMarkerAtPlayhead: () => void;
   splitSelectedClipAtPlayhead: () => void;
   rippleDeleteSelectedClip: () => void;
@@ -120,6 +121,8 @@ export function useKeyboardShortcuts(d: EditorKeyDeps) {
       return;
     }
     if (isTextTarget(e.target)) return;
+    // The shortcut list is a modal: behind it only its own key, "?", acts (and closes it).
+    if (s.showShortcutPanel.value && e.key !== '?') return;
     const mod = e.ctrlKey || e.metaKey;
     const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
     const stop = () => e.preventDefault();
@@ -172,7 +175,7 @@ export function useKeyboardShortcuts(d: EditorKeyDeps) {
     }
     if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
       stop();
-      d.nudge((e.key === 'ArrowLeft' ? -1 : 1) * (e.shiftKey ? 1 : 1 / 30));
+      d.nudge(e.key === 'ArrowLeft' ? -1 : 1, e.shiftKey);
     }
   }
   return { onWindowKeydown, deleteSelection };

@@ -38,7 +38,7 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 export const mediaKey = (p: unknown) => String(p ?? '').replace(/^kovra:\/\//i, '').replace(/\\/g, '/').toLowerCase();
 
 /** One sequence as the file stores it, without its name. */
-export function serializeSequencePayload(state: SequenceState, slot: Pick<SequenceSlot, 'timecodeStart' | 'timecodeDropFrame' | 'showTimecode'>) {
+export function serializeSequencePayload(state: SequenceState, slot: Pick<SequenceSlot, 'timecodeStart' | 'timecodeStartRate' | 'timecodeDropFrame' | 'showTimecode'>) {
   const clips = list(state.clips) as TimelineClip[];
   return {
     clips: clips.map((c) => stripThumb(c.nested && Array.isArray(c.nested.clips) ? { ...c, nested: { ...c.nested, clips: c.nested.clips.map((x) => stripThumb(x)) } } : c)),
@@ -50,6 +50,7 @@ export function serializeSequencePayload(state: SequenceState, slot: Pick<Sequen
     markers: (list(state.markers) as TimelineMarker[]).map((m) => ({ t: m.t, name: m.name, color: m.color })),
     tracks: list(state.tracks),
     timecodeStart: slot.timecodeStart,
+    ...(Number(slot.timecodeStartRate) > 0 ? { timecodeRate: Number(slot.timecodeStartRate) } : {}),
     timecodeDropFrame: !!slot.timecodeDropFrame,
     showTimecode: !!slot.showTimecode,
   };
@@ -99,6 +100,8 @@ export interface RestoredSequence {
   name: string;
   state: SequenceState;
   timecodeStart: string;
+  /** The rate the start was written at. */
+  timecodeStartRate: number;
   timecodeDropFrame: boolean;
   showTimecode: boolean;
 }
@@ -166,6 +169,21 @@ function liftClipLooks(clips: TimelineClip[], segments: readonly { timelineStart
     return c as TimelineClip;
   });
   return { clips: out, effects };
+}
+
+/** The most frames a second a stored rate may claim. */
+const MAX_STORED_RATE = 240;
+
+/**
+ * The rate a sequence's start timecode was written at: the one stored beside it, or in files
+ * from before it was stored, the export rate as a number, and 30 for "source" (those files
+ * counted "source" timecode at 30 whatever the clips' rate).
+ */
+function writtenTimecodeRate(payload: Rec, file: Rec): number {
+  const stored = Number(payload.timecodeRate);
+  if (Number.isFinite(stored) && stored > 0 && stored <= MAX_STORED_RATE) return stored;
+  const fps = String(file.exportFps ?? '');
+  return fps !== 'source' && ACCEPTED.exportFps.includes(fps) ? Number(fps) : 30;
 }
 
 function restoreSequence(payload: Rec, file: Rec, bin: readonly SourceVideo[], ctx: ReaderContext, position: number): RestoredSequence {
@@ -240,6 +258,7 @@ function restoreSequence(payload: Rec, file: Rec, bin: readonly SourceVideo[], c
       selectedClipId: null,
     },
     timecodeStart: tc,
+    timecodeStartRate: writtenTimecodeRate(payload, file),
     timecodeDropFrame: !!payload.timecodeDropFrame,
     showTimecode: !!payload.showTimecode,
   };

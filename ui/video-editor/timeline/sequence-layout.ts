@@ -164,15 +164,17 @@ export function normalizeRotation(value: unknown): 0 | 90 | 180 | 270 {
  * from a float sum) reads as that frame and not as the one before it.
  */
 export function formatTime(secs: unknown, precise = false, fps = 30): string {
-  const rate = Math.round(num(fps, 30)) > 0 ? Math.round(num(fps, 30)) : 30;
+  // A broadcast rate (29.97) has seconds of 29 and 30 frames: a second's frames count from the
+  // first frame that starts in it.
+  const rate = Math.round(num(fps, 30)) > 0 ? num(fps, 30) : 30;
   const frames = Math.round(Math.max(0, num(secs)) * rate);
-  const whole = Math.floor(frames / rate);
+  const whole = Math.floor(frames / rate + 1e-9);
   const h = Math.floor(whole / 3600);
   const m = Math.floor((whole % 3600) / 60);
   const sec = whole % 60;
   const two = (n: number) => String(n).padStart(2, '0');
   let text = h > 0 ? `${h}:${two(m)}:${two(sec)}` : `${Math.floor(whole / 60)}:${two(sec)}`;
-  if (precise) text += `.${two(frames - whole * rate)}`;
+  if (precise) text += `.${two(frames - Math.ceil(whole * rate - 1e-9))}`;
   return text;
 }
 

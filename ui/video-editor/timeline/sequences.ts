@@ -2,7 +2,8 @@
 // is the live document; the others wait in stored slots with their own undo history and timecode
 // settings. Switching stores the live document in its slot and applies the other slot.
 import { computed, ref, type Ref, type ShallowRef } from 'vue';
-import { framesToTimecode, supportsDropFrame, timecodeRate, timecodeToFrames } from './timecode.ts';
+import { framesToTimecode, retimeTimecode, supportsDropFrame, timecodeToFrames } from './timecode.ts';
+import type { SequenceRate } from './frame-rates.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
 
 export interface EditorSequence {
@@ -17,6 +18,8 @@ export interface SequenceSlot {
   undo: unknown[];
   redo: unknown[];
   timecodeStart: string;
+  /** The rate `timecodeStart` was written at; 0 when at the sequence's rate as it is now. */
+  timecodeStartRate?: number;
   timecodeDropFrame: boolean;
   showTimecode: boolean;
 }
@@ -39,7 +42,8 @@ export interface SequenceDeps {
   applyState: (state: SequenceState) => void;
   undoStack: ShallowRef<unknown[]>;
   redoStack: ShallowRef<unknown[]>;
-  exportFps: Ref<string>;
+  /** The rate of a sequence with these program clips (the open sequence's without a list). */
+  sequenceRate: (clips?: readonly { inputPath?: unknown }[]) => SequenceRate;
   /** Repairs the track list; `rederive` places every item afresh. */
   ensureTracks: (rederive: boolean) => void;
   /** Runs before a slot is applied: selections and popovers of the old sequence close. */
@@ -59,6 +63,7 @@ export function useSequences(d: SequenceDeps) {
   const activeSequenceId = ref('');
   const stash = new Map<string, SequenceSlot>();
   const timecodeStart = ref(DEFAULT_TIMECODE);
+  const timecodeStartRate = ref(0);
   const timecodeDropFrame = ref(false);
   const showTimecode = ref(false);
 
@@ -66,9 +71,14 @@ export function useSequences(d: SequenceDeps) {
   const activeSequence = computed(() => sequences.value.find((q) => q.id === activeSequenceId.value) ?? null);
   const hasMultipleSequences = computed(() => sequences.value.length > 1);
 
-  const rate = () => timecodeRate(d.exportFps.value);
-  const dropInEffect = () => timecodeDropFrame.value && supportsDropFrame(rate());
-  const startFrames = () => timecodeToFrames(timecodeStart.value, rate(), dropInEffect()) ?? 0;
+  const rate = () => d.sequenceRate().fps;
+  /** Drop frame counts when it is asked for, or when the sequence follows a first clip whose timecode drops frames. */
+  const dropInEffect = () => supportsDropFrame(rate()) && (timecodeDropFrame.value || d.sequenceRate().dropFrame);
+  /** The start as a label at the sequence's rate now: one written at another rate keeps its hours, minutes and seconds. */
+  const startLabel = () => (timecodeStartRate.value > 0 ? retimeTimecode(timecodeStart.value, timecodeStartRate.value, rate()) : timecodeStart.value);
+  const startFrames = () => timecodeToFrames(startLabel(), rate(), dropInEffect()) ?? 0;
+  /** The start in its normal form at the sequence's rate, as the start field shows it. */
+  const timecodeStartShown = computed(() => framesToTimecode(startFrames(), rate(), dropInEffect()));
 
   function newId(): string {
     const tail = Math.floor(random() * 36 ** 5).toString(36).slice(0, 5);
@@ -88,19 +98,21 @@ export function useSequences(d: SequenceDeps) {
       undo: [...d.undoStack.value],
       redo: [...d.redoStack.value],
       timecodeStart: timecodeStart.value,
+      timecodeStartRate: timecodeStartRate.value || rate(),
       timecodeDropFrame: timecodeDropFrame.value,
       showTimecode: showTimecode.value,
     };
   }
 
   function emptySlot(): SequenceSlot {
-    return { state: emptySequenceState(), undo: [], redo: [], timecodeStart: timecodeStart.value, timecodeDropFrame: timecodeDropFrame.value, showTimecode: showTimecode.value };
+    return { state: emptySequenceState(), undo: [], redo: [], timecodeStart: timecodeStart.value, timecodeStartRate: timecodeStartRate.value || rate(), timecodeDropFrame: timecodeDropFrame.value, showTimecode: showTimecode.value };
   }
 
   function applySequence(slot: SequenceSlot): void {
     d.undoStack.value = [...(slot.undo ?? [])];
     d.redoStack.value = [...(slot.redo ?? [])];
     timecodeStart.value = slot.timecodeStart || DEFAULT_TIMECODE;
+    timecodeStartRate.value = Number(slot.timecodeStartRate) > 0 ? Number(slot.timecodeStartRate) : 0;
     timecodeDropFrame.value = !!slot.timecodeDropFrame;
     showTimecode.value = !!slot.showTimecode;
     d.beforeApply();
@@ -149,6 +161,7 @@ export function useSequences(d: SequenceDeps) {
       undo: [],
       redo: [],
       timecodeStart: source.timecodeStart,
+      timecodeStartRate: source.timecodeStartRate,
       timecodeDropFrame: source.timecodeDropFrame,
       showTimecode: source.showTimecode,
     });
@@ -198,12 +211,12 @@ export function useSequences(d: SequenceDeps) {
    * Appends a loaded sequence. Its slot is the live document, or the given state with its timecode
    * settings when the loader built it aside; the live undo and redo stacks go with it either way.
    */
-  function commitLoadedSequence(name: string, restored?: { state: SequenceState; timecodeStart: string; timecodeDropFrame: boolean; showTimecode: boolean }): string {
+  function commitLoadedSequence(name: string, restored?: { state: SequenceState; timecodeStart: string; timecodeStartRate?: number; timecodeDropFrame: boolean; showTimecode: boolean }): string {
     const id = newId();
     const clean = String(name ?? '').trim();
     sequences.value = [...sequences.value, { id, name: clean || d.t('vtSequenceN', { n: sequences.value.length + 1 }) }];
     const slot = restored
-      ? { state: restored.state, undo: [...d.undoStack.value], redo: [...d.redoStack.value], timecodeStart: restored.timecodeStart, timecodeDropFrame: restored.timecodeDropFrame, showTimecode: restored.showTimecode }
+      ? { state: restored.state, undo: [...d.undoStack.value], redo: [...d.redoStack.value], timecodeStart: restored.timecodeStart, timecodeStartRate: restored.timecodeStartRate, timecodeDropFrame: restored.timecodeDropFrame, showTimecode: restored.showTimecode }
       : captureSequence();
     stash.set(id, slot);
     return id;
@@ -220,7 +233,9 @@ export function useSequences(d: SequenceDeps) {
     stashActiveSequence();
     return sequences.value.map((q) => {
       const slot = stash.get(q.id) ?? emptySlot();
-      return { name: q.name, ...buildPayload(slot.state, slot) };
+      // The start goes out as it was written, with the rate it was written at.
+      const written = Number(slot.timecodeStartRate) > 0 ? Number(slot.timecodeStartRate) : d.sequenceRate(Array.isArray(slot.state.clips) ? (slot.state.clips as { inputPath?: unknown }[]) : []).fps;
+      return { name: q.name, ...buildPayload(slot.state, { ...slot, timecodeStartRate: written }) };
     });
   }
 
@@ -247,6 +262,7 @@ export function useSequences(d: SequenceDeps) {
   function commitTimecodeStart(value: unknown): void {
     const frames = timecodeToFrames(String(value ?? '').trim(), rate(), dropInEffect());
     timecodeStart.value = framesToTimecode(frames ?? startFrames(), rate(), dropInEffect());
+    timecodeStartRate.value = rate();
   }
 
   /** A time of the sequence, in seconds, as timecode. */
@@ -261,6 +277,7 @@ export function useSequences(d: SequenceDeps) {
     activeSequenceIndex,
     hasMultipleSequences,
     timecodeStart,
+    timecodeStartShown,
     timecodeDropFrame,
     showTimecode,
     nextSequenceName,
@@ -279,6 +296,7 @@ export function useSequences(d: SequenceDeps) {
     secondsToSequenceTimecode,
     timecodeFps: rate,
     timecodeDropActive: dropInEffect,
+    timecodeDropFromSource: () => supportsDropFrame(rate()) && d.sequenceRate().dropFrame,
     timecodeStartFrames: startFrames,
     sourceUsedByStoredSequence,
     storedSequenceStates,

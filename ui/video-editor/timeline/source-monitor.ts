@@ -7,7 +7,7 @@ import { normalizeRawPath, pathKey, type VideoEditorBridge } from '../bridge.ts'
 import type { SourceVideo, TimelineClip, TrimDraft } from '../types.ts';
 import { makeClip, normalizeClipSequence } from './sequence-layout.ts';
 import { updateUndoKey } from './undo.ts';
-import { snapToFrame, timecodeRate } from './timecode.ts';
+import { snapToFrame, stepFrames } from './timecode.ts';
 import { VIDEO_FILE_RE } from '../../../bridge/media-kinds.ts';
 import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 
@@ -26,6 +26,8 @@ export interface SourceMonitorDeps {
   proxySupported: boolean;
   /** Whether a sequence other than the open one still uses the source. */
   sourceUsedElsewhere: (id: number) => boolean;
+  /** The frame rate of the source shown, which the monitor steps and snaps at. */
+  sourceRate: () => number;
 }
 
 const snapRotation = (r: unknown) => ((((Math.round((Number(r) || 0) / 90) * 90) % 360) + 360) % 360);
@@ -195,9 +197,9 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     const bar = s.timelineEl.value;
     if (!bar) return;
     const r = bar.getBoundingClientRect();
-    // In and out points land on whole frames of the sequence, except at the very end of the file.
+    // In and out points land on whole frames of the source, except at the very end of the file.
     const raw = r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) * s.duration.value : 0;
-    const time = Math.min(s.duration.value, snapToFrame(raw, timecodeRate(s.exportFps.value)));
+    const time = Math.min(s.duration.value, snapToFrame(raw, d.sourceRate()));
     if (trimMode === 'start') {
       s.trimStart.value = Math.max(0, Math.min(time, s.trimEnd.value - 0.1));
       seekMonitor(s.trimStart.value);
@@ -258,9 +260,11 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
     }
   }
 
-  function nudgeSourcePlayhead(delta: number): void {
+  /** One frame of the source (or with `bySecond` one second) back or on, from the nearest frame. */
+  function nudgeSourcePlayhead(direction: number, bySecond = false): void {
     if (!s.sourceVideoEl.value || !(s.duration.value > 0)) return;
-    seekMonitor(Math.min(s.duration.value, Math.max(0, s.currentTime.value + delta)));
+    const next = bySecond ? s.currentTime.value + direction : stepFrames(s.currentTime.value, direction, d.sourceRate());
+    seekMonitor(Math.min(s.duration.value, Math.max(0, next)));
     rememberSelection();
   }
 

@@ -1,5 +1,6 @@
 // Timecode of a sequence: frame counts written as hours, minutes, seconds and frames, with the
 // drop-frame counting of the 29.97 and 59.94 rates.
+import { sequenceFrameRate } from '../../../shared/frame-rates.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -25,15 +26,38 @@ export function secondsToFrames(seconds: unknown, fps: number): number {
   return Math.round((Number(seconds) || 0) * fps);
 }
 
+/** The time `frames` frames on (or back) from the frame nearest to `seconds`; a second a step without a usable rate. */
+export function stepFrames(seconds: number, frames: number, fps: number): number {
+  if (!(fps > 0) || !Number.isFinite(seconds)) return seconds + frames;
+  return (Math.round(seconds * fps) + frames) / fps;
+}
+
 /** A time moved to its nearest frame at the rate; unchanged without a usable rate. */
 export function snapToFrame(seconds: number, fps: number): number {
   return fps > 0 && Number.isFinite(seconds) ? Math.round(seconds * fps) / fps : seconds;
 }
 
-/** The timecode rate of an export frame-rate setting: its number, or 30 for "source" or nonsense. */
-export function timecodeRate(exportFps: unknown): number {
+/**
+ * The rate a sequence counts its frames in: the export frame-rate setting's number, or for
+ * "source" (or nonsense) the sequence's own rate, the one of its first clip (30 while unknown).
+ */
+export function timecodeRate(exportFps: unknown, firstClipFps: unknown = 0): number {
   const n = Number(exportFps);
-  return exportFps !== 'source' && Number.isFinite(n) && n > 0 ? n : 30;
+  return exportFps !== 'source' && Number.isFinite(n) && n > 0 ? n : sequenceFrameRate(firstClipFps);
+}
+
+/**
+ * A timecode written at one rate as the same label at another: hours, minutes and seconds kept,
+ * the frames scaled to the new rate's whole count (10:00:00:12 at 30 reads 10:00:00:10 at 25).
+ * The text is returned as it is when it is not a timecode.
+ */
+export function retimeTimecode(text: string, fromRate: number, toRate: number): string {
+  const m = /^(\d{1,2}):(\d{2}):(\d{2})([:;.])(\d{2,3})$/.exec(String(text ?? '').trim());
+  const from = nominalRate(fromRate);
+  const to = nominalRate(toRate);
+  if (!m || !(from > 0) || !(to > 0) || from === to) return text;
+  const frames = Math.min(to - 1, Math.round((Number(m[5]) * to) / from));
+  return `${m[1]!.padStart(2, '0')}:${m[2]}:${m[3]}${m[4]}${two(frames)}`;
 }
 
 export function framesToTimecode(frames: number, rate: number, dropFrame = false): string {

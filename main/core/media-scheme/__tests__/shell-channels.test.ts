@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestProfile, addFolder, addImage, type TestProfile } from './test-profile.ts';
 import { ipcMain } from '../../../../platform/shell/ipc-main.ts';
 import { registerMediaShellChannels, setOsOpener, toKovraUrl, filePathFromMediaUrl, pathFromMediaArg, thumbUrlOf } from '../index.ts';
+import { NOT_OPENED_EXTERNALLY } from '../shell-channels.ts';
 
 let profile: TestProfile;
 let lib: string;
@@ -53,8 +54,9 @@ describe('handing paths and addresses to the system', () => {
     addImage(profile.db, disguised, 1);
 
     expect(await invoke('open-external-file', toKovraUrl(photo) + '?v=5')).toBe('');
+    // A refusal is answered as one, not as the '' of a file that was opened.
     for (const p of [script, uncatalogued, disguised, path.join(profile.dir, 'image_catalog.db')]) {
-      expect(await invoke('open-external-file', p)).toBe('');
+      expect(await invoke('open-external-file', p), p).toBe(NOT_OPENED_EXTERNALLY);
     }
     expect(calls).toEqual([['open', photo]]);
   });

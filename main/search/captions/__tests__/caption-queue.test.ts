@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -203,11 +204,13 @@ describe('caption input and pace', () => {
     { what: 'a PNG with a large thumbnail', type: 'png', edge: 640, originalThere: true, want: 'thumb' },
     { what: 'a PNG with a provisional thumbnail', type: 'png', edge: 300, originalThere: true, want: 'original' },
     { what: 'a PNG whose original is gone', type: 'png', edge: 300, originalThere: false, want: null },
+    { what: 'a PNG whose original became a named pipe', type: 'png', edge: 300, originalThere: 'pipe', want: null },
     { what: 'a video with a small thumbnail', type: 'mp4', edge: 200, originalThere: true, want: 'thumb' },
     { what: 'a video without thumbnail', type: 'mp4', edge: null, originalThere: true, want: null },
   ])('$what is read from: $want', ({ type, edge, originalThere, want }) => {
     const original = path.join(lib, `x.${type}`);
-    if (originalThere) fs.writeFileSync(original, 'x');
+    if (originalThere === 'pipe') execFileSync('mkfifo', [original]);
+    else if (originalThere) fs.writeFileSync(original, 'x');
     const thumb = edge === null ? null : path.join(lib, 'x.thumb.jpg');
     if (thumb) fs.writeFileSync(thumb, 'x');
     const id = addImage(fx.db, { path: original, thumb_path: thumb, thumb_edge: edge });

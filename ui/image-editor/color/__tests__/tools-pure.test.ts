@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clampInput, lookValues, presets, sampleWindow, whiteBalanceShift } from '../looks.ts';
-import { countHistogram, findNearPoint, histogramSampleSize, insertCurvePoint, moveCurvePoint, pointerToCurve } from '../curve-histogram.ts';
+import { countHistogram, findNearPoint, histogramSampleSize, histogramTop, insertCurvePoint, moveCurvePoint, pointerToCurve } from '../curve-histogram.ts';
 import { portraitControls, portraitRadii, sharpenPixels, sharpenRadius } from '../finishing.ts';
 
 const byName = (n: string) => presets.find((p) => p.name === n)!;
@@ -63,6 +63,37 @@ describe('curve editor and histogram', () => {
     const h = countHistogram(half);
     expect(h.highlightPct).toBe(50);
     expect(h.r[0]).toBe(0);
+  });
+});
+
+describe('the histogram scale', () => {
+  /** The pixels of a picture: `share` of them at one grey, the rest spread evenly over 0…199. */
+  const picture = (n: number, share: number, grey: number) => {
+    const px = new Uint8ClampedArray(n * 4);
+    for (let i = 0; i < n; i++) {
+      const v = i < n * share ? grey : i % 200;
+      px.set([v, v, v, 255], i * 4);
+    }
+    return px;
+  };
+
+  it('keeps the rest visible when one value holds most of the picture, clipping that value at the top', () => {
+    const h = countHistogram(picture(100_000, 0.8, 250));
+    expect(h.peak).toBe(80_000);
+    // 100 pixels at each of the spread greys: drawn at two thirds of the height, not at 1/800 of it.
+    expect(h.r[10]).toBe(100);
+    expect(h.r[10]! / h.top).toBeCloseTo(2 / 3, 2);
+    expect(Math.min(h.r[250]!, h.top)).toBe(h.top);
+  });
+
+  it.each([
+    ['an even spread', (x: number) => 100 + (x % 7), 106],
+    ['a smooth hill', (x: number) => 1000 - Math.abs(128 - x) * 5, 1000],
+    ['a flat colour', (x: number) => (x === 40 ? 500 : 0), 1],
+  ])('draws %s to its peak', (_name, count, top) => {
+    const table = Array.from({ length: 256 }, (_, x) => count(x));
+    const peak = Math.max(...table);
+    expect(histogramTop([table, table, table], peak)).toBe(Math.min(peak, top));
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
@@ -75,6 +76,34 @@ describe('documents and tabs', () => {
     await ie.cycleDocTab(1);
     expect(ie.activeDoc!.title).toBe('beach.jpg');
     expect(loaded).toEqual(['/a/one.jpg', 'C:\\b\\three.webp']);
+  });
+
+  it.each([
+    ['Open Images', (ie: any) => ie.openImagesDialog()],
+    ['Open Project', (ie: any) => ie.openProjectDialog()],
+    ['a new document', (ie: any) => ie.confirmNewDoc()],
+  ])('shows %s in a tab that is active from the moment it appears, after the changed document is parked', async (_name, open) => {
+    const { ie } = await editor();
+    replies.set('editor-select-images', () => ({ paths: ['/a/one.jpg'] }));
+    replies.set('open-project-file', () => ({ success: true, projectPath: '/a/p.kovraproj', name: 'p', data: { kind: 'kovra-project', version: 4, width: 4, height: 4 } }));
+    ie.adjustments.exposure = 1;
+    ie.captureState('Adjustments');
+    // Parking a large picture with unsaved work takes a while: its autosave is written first.
+    let release = () => {};
+    const parked = new Promise<void>((r) => (release = r));
+    ie.checkpointDocAutosave = () => parked;
+    const seen: string[] = [];
+    watch(() => ie.documents.length, () => seen.push(ie.activeDoc?.title ?? ''));
+    const opening = open(ie);
+    await until(() => invoke.mock.calls.length > 0 || ie.documents.length === 1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ie.documents).toHaveLength(1);
+    release();
+    await opening;
+    expect(ie.documents).toHaveLength(2);
+    expect(seen).toEqual([ie.documents[1].title]);
+    expect(ie.activeDoc).toBe(ie.documents[1]);
+    expect(ie.documents[0].dirty).toBe(true);
   });
 
   it('records a pending slider change in the leaving document and brings its state back exactly', async () => {
@@ -166,7 +195,10 @@ describe('projects', () => {
       stored = structuredClone(req.data);
       return { success: true, outputPath: '/lib/beach.kovraproj' };
     });
-    await ie.saveProject();
+    expect(ie.hasUnsavedChanges).toBe(true);
+    expect(await ie.saveProject()).toBe(true);
+    // The unsaved mark follows the project: saved, the document counts as unchanged.
+    expect(ie.hasUnsavedChanges).toBe(false);
     expect(sent('save-project-file')[0]).toMatchObject({ projectPath: null, sourcePath: '/lib/beach.jpg', defaultName: 'beach', saveAs: false });
     expect(Object.keys(stored).slice(0, 4)).toEqual(['kind', 'version', 'width', 'height']);
     expect(flashes.at(-1)).toEqual(['Project saved — /lib/beach.kovraproj', 'ok', 10_000]);
@@ -201,9 +233,10 @@ describe('projects', () => {
   ])('a save answered %j shows %j', async (reply, message) => {
     const { ie, flashes } = await editor();
     replies.set('save-project-file', () => reply);
-    await ie.saveProject();
+    ie.addEmptyLayer();
+    expect(await ie.saveProject()).toBe(false);
     expect(flashes.at(-1)?.[0] ?? null).toBe(message);
-    expect(ie.savingProject).toBe(false);
+    expect([ie.savingProject, ie.hasUnsavedChanges]).toEqual([false, true]);
   });
 
   it('reads a payload by its defaults and never decodes anything but image data URLs', async () => {

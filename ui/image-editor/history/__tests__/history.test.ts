@@ -2,6 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shared } from '../../document/shared.ts';
 import { HISTORY_MIN_KEEP, PixCache, trimStack, visibleEntries, type HistoryEntry, type HistoryPix } from '../stack.ts';
 import { drained, historyEditor, labels, pixel, solid } from './kit.ts';
+import { instruments } from '../../color/instruments.ts';
+import { createCanvas } from '@napi-rs/canvas';
+
+/** The tone-curve editor over a 256 px canvas at the page's origin, with the dock's curve tables. */
+const curveEditor = (ie: any): any => {
+  const c = createCanvas(256, 256) as any;
+  c.getBoundingClientRect = () => ({ left: 0, top: 0, width: 256, height: 256, right: 256, bottom: 256 });
+  Object.assign(ie, { curveCanvas: c, updateCurveLUTs: () => {} });
+  return instruments(ie);
+};
 
 afterEach(() => {
   vi.useRealTimers();
@@ -171,6 +181,98 @@ describe('undo, redo and jumps', () => {
     await ie.jumpToHistory(withLayer);
     expect(ie.layers.map((l: any) => l.name)).toEqual(['Green']);
     expect(pixel(ie.layers[0].canvas, 1, 1)).toEqual([0, 255, 0, 255]);
+  });
+});
+
+describe('tone-curve edits', () => {
+  /** A pointer over the curve canvas at these page coordinates. */
+  const at = (clientX: number, clientY: number) => ({ clientX, clientY }) as PointerEvent;
+  const line = [{ x: 0, y: 0 }, { x: 255, y: 255 }];
+
+  it('are one step each, after the slider change before them: one undo takes back the curve alone', async () => {
+    vi.useFakeTimers();
+    const { ie } = historyEditor(8, 6, [curveEditor]);
+    ie.captureState('Open image', { force: true });
+    // A slider change still waiting to be recorded when the curve is dragged.
+    ie.adjustments.exposure = 0.5;
+    ie.queueHistoryCapture('Adjustments', 220, { reuseBlob: true });
+    ie.onCurveMouseDown(at(128, 128));
+    ie.onCurveMouseMove(at(128, 80));
+    ie.onCurveMouseUp();
+    // Leaving the canvas after the drag is no second step.
+    ie.onCurveMouseUp();
+    vi.advanceTimersByTime(500);
+    expect(labels(ie)).toEqual(['Open image', 'Adjustments', 'Tone curve']);
+    const bent = JSON.parse(JSON.stringify(ie.curvePoints.rgb));
+    expect(bent).toHaveLength(3);
+    await ie.undo();
+    expect([ie.curvePoints.rgb, ie.adjustments.exposure]).toEqual([line, 0.5]);
+    await ie.redo();
+    expect(ie.curvePoints.rgb).toEqual(bent);
+  });
+
+  it.each([
+    ['removing a point', (ie: any) => ie.onCurveRightClick({ clientX: 128, clientY: 80, preventDefault: () => {} })],
+    ['resetting the curve', (ie: any) => ie.resetCurve()],
+  ])('%s is a step of its own', async (_name, act) => {
+    const { ie } = historyEditor(8, 6, [curveEditor]);
+    ie.captureState('Open image', { force: true });
+    ie.onCurveMouseDown(at(128, 80));
+    ie.onCurveMouseUp();
+    act(ie);
+    expect(labels(ie)).toEqual(['Open image', 'Tone curve', 'Tone curve']);
+    expect(ie.curvePoints.rgb).toEqual(line);
+    await ie.undo();
+    expect(ie.curvePoints.rgb).toHaveLength(3);
+  });
+});
+
+describe('the Background in the stack', () => {
+  it('duplicates as a layer would: a copy of its pixels directly above it, selected, one step undone whole', async () => {
+    const { ie } = historyEditor(8, 6);
+    ie.captureState('Open image', { force: true });
+    ie.addImageLayer(solid(2, 2, '#00ff00'), 'Green');
+    // The Background row selected, then Ctrl+J as the shortcut sends it.
+    ie.selectImageLayer(null);
+    expect(ie.isBackgroundSelected()).toBe(true);
+    const copy: any = ie.duplicateLayer(ie.selectedLayer)!;
+    expect(ie.layers.map((l: any) => l.name)).toEqual(['Background copy', 'Green']);
+    expect([copy.x, copy.y, copy.scale, copy.canvas!.width, copy.canvas!.height]).toEqual([4, 3, 1, 8, 6]);
+    expect(pixel(copy.canvas, 7, 5)).toEqual([0x20, 0x40, 0x80, 255]);
+    expect(ie.selectedLayerId).toBe(copy.id);
+    expect(labels(ie).at(-1)).toBe('Duplicate layer');
+    await ie.undo();
+    expect(ie.layers.map((l: any) => l.name)).toEqual(['Green']);
+  });
+
+  it('takes a mask by becoming a masked layer over a transparent Background; undo brings the Background back', async () => {
+    const { ie } = historyEditor(8, 6);
+    ie.captureState('Open image', { force: true });
+    await drained();
+    ie.selectImageLayer(null);
+    ie.addLayerMask(ie.selectedLayer);
+    const layer: any = ie.layers[0];
+    expect([ie.layers.length, layer.name, ie.selectedLayerId, ie.maskEditLayerId]).toEqual([1, 'Background', layer.id, layer.id]);
+    expect([layer.mask.width, layer.mask.height, pixel(layer.mask, 3, 3)]).toEqual([8, 6, [255, 255, 255, 255]]);
+    expect(pixel(layer.canvas, 3, 3)).toEqual([0x20, 0x40, 0x80, 255]);
+    expect(pixel(shared.editCanvas as any, 3, 3)[3]).toBe(0);
+    expect(labels(ie).at(-1)).toBe('Add mask');
+    await ie.undo();
+    expect(ie.layers).toHaveLength(0);
+    expect(pixel(shared.editCanvas as any, 3, 3)).toEqual([0x20, 0x40, 0x80, 255]);
+    await ie.redo();
+    expect(ie.layers[0].mask).toBeTruthy();
+    expect(pixel(shared.editCanvas as any, 3, 3)[3]).toBe(0);
+  });
+
+  it('is not duplicated or masked while a text item is selected', () => {
+    const { ie } = historyEditor(8, 6);
+    ie.captureState('Open image', { force: true });
+    ie.selectedTextId = 7;
+    expect(ie.isBackgroundSelected()).toBe(false);
+    expect(ie.duplicateLayer(null)).toBeUndefined();
+    ie.addLayerMask(null);
+    expect([ie.layers.length, labels(ie)]).toEqual([0, ['Open image']]);
   });
 });
 

@@ -5,6 +5,7 @@ import { nextTick } from 'vue';
 import { kitEditor, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { usePaths } from '../use-paths.ts';
 import PathsTab from '../PathsTab.vue';
+import { EDITOR_KEY } from '../../shell/editor-key.ts';
 
 let ed: KitEditor | null = null;
 afterEach(() => { ed?.unmount(); ed = null; });
@@ -14,7 +15,7 @@ describe('the Paths tab', () => {
     ed = kitEditor(100, 100, [usePaths]);
     const ie = ed.ie;
     Object.assign(ie, { queueHistoryCapture: () => undefined });
-    const w = mount(PathsTab, { global: { provide: { ie } } });
+    const w = mount(PathsTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     expect(w.find('.ie-paths-empty').text()).toBe('noPathsYet');
     expect(w.find('.ie-path-export').attributes('disabled')).toBeDefined();
     const a = ie.addPath(), b = ie.addPath();
@@ -33,6 +34,31 @@ describe('the Paths tab', () => {
   });
 });
 
+describe('the Paths tab icons', () => {
+  it('draws the eye, the path mark and the Boolean operations as line icons, no symbol left to a font', async () => {
+    ed = kitEditor(100, 100, [usePaths]);
+    const ie = ed.ie;
+    Object.assign(ie, { queueHistoryCapture: () => undefined });
+    const w = mount(PathsTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
+    const a = ie.addPath();
+    const b = ie.addPath();
+    ie.selectPath(a.id);
+    ie.selectPath(b.id, true);
+    await nextTick();
+    const drawn = (el: DOMWrapper<Element>) => [el.findAll('svg').length, el.find('svg').findAll('path, rect, line, circle').length > 0, el.text()];
+    const row = w.findAll('.ie-path-row')[0]!;
+    const eye = row.find('.ie-path-eye');
+    expect([drawn(eye), drawn(row.find('.ie-path-glyph'))]).toEqual([[1, true, ''], [1, true, '']]);
+    const shown = eye.find('svg').html();
+    await eye.trigger('click');
+    expect(row.find('.ie-path-eye svg').html()).not.toBe(shown);
+    const ops = w.findAll('.ie-path-booleans button');
+    expect(ops.map(drawn)).toEqual(ops.map(() => [1, true, '']));
+    expect(new Set(ops.map((o) => o.find('svg').html())).size).toBe(4);
+    w.unmount();
+  });
+});
+
 /** Typing into a field: its text changes and it fires input, not change (that comes on leaving). */
 async function type(field: DOMWrapper<Element>, text: string): Promise<void> {
   (field.element as HTMLInputElement).value = text;
@@ -47,7 +73,7 @@ describe('number fields that apply as they are typed', () => {
     ed = kitEditor(100, 100, [usePaths]);
     const ie = ed.ie;
     Object.assign(ie, { queueHistoryCapture: () => undefined });
-    const w = mount(PathsTab, { global: { provide: { ie } } });
+    const w = mount(PathsTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     ie.selectPath(ie.addPath().id);
     await nextTick();
     const field = w.find(selector);

@@ -61,24 +61,25 @@ describe('export render', () => {
 });
 
 describe('saving', () => {
-  it('Save as Copy sends the picture and settings; a TIFF is sent as PNG bytes; success marks the saved point', async () => {
+  it('Save as Copy sends the picture and settings; a TIFF is sent as PNG bytes; the unsaved mark stays for the project', async () => {
     const { ie, emitted } = editor();
     ie.exportFormat = 'tiff';
+    ie.savedHistoryIndex = 1;
     replies['save-raw-edit'] = () => ({ success: true, outputPath: '/photos/beach_edited.tiff' });
-    await ie.saveEdit();
+    expect(await ie.saveEdit()).toBe(true);
     const [channel, req] = calls[0];
     expect(channel).toBe('save-raw-edit');
     expect(req.originalPath).toBe('/photos/beach.jpg');
     expect(req.edits).toMatchObject({ outputFormat: 'tiff', outputSuffix: '_edited', sharpen: false, backgroundRemoved: false, stripGps: true });
     expect((await sharp(Buffer.from(req.imageData)).metadata()).format).toBe('png');
-    expect([ie.savedHistoryIndex, ie.saving, emitted]).toEqual([3, false, [['saved', '/photos/beach_edited.tiff']]]);
+    expect([ie.savedHistoryIndex, ie.saving, emitted]).toEqual([1, false, [['saved', '/photos/beach_edited.tiff']]]);
   });
 
   it('a refused save shows the reason for 6 s and keeps the saved point', async () => {
     const { ie, shown } = editor();
     ie.savedHistoryIndex = 1;
     replies['save-raw-edit'] = () => ({ success: false, error: 'Path is not in a registered library folder' });
-    await ie.saveEdit();
+    expect(await ie.saveEdit()).toBe(false);
     expect(shown).toEqual([['Save failed: Path is not in a registered library folder', 'warn', 6000]]);
     expect(ie.savedHistoryIndex).toBe(1);
   });
@@ -92,26 +93,56 @@ describe('saving', () => {
     expect(calls[0][1].defaultName).toBe('Untitled 1');
     expect([shown, ie.savedHistoryIndex]).toEqual([[], -1]);
     replies['save-new-edit'] = () => ({ success: true, outputPath: '/tmp/out/new.png', inLibrary: false });
-    await ie.saveEdit();
-    expect([ie.activeDoc!.title, ie.activeDoc!.sourcePath, ie.activeDoc!.dirty, emitted]).toEqual(['new.png', '/tmp/out/new.png', false, []]);
+    expect(await ie.saveEdit()).toBe(true);
+    expect([ie.activeDoc!.title, ie.activeDoc!.sourcePath, ie.activeDoc!.dirty, emitted]).toEqual(['new.png', '/tmp/out/new.png', true, []]);
   });
 
-  it('closing with two dirty tabs saves both; a cancelled Save As on the second keeps the editor on it', async () => {
+  it.each([
+    ['Save Copy & Close', 'saveAndClose'],
+    ['Save Project', 'saveProjectAndClose'],
+  ] as const)('closing two changed tabs with %s saves both; a cancelled save on the second keeps the editor on it', async (_name, close) => {
     const { ie, emitted } = editor();
     const docs = [{ id: 1, title: 'a.jpg', sourcePath: '/p/a.jpg', dirty: true }, { id: 2, title: 'b', sourcePath: null, dirty: true }];
     Object.assign(ie, { documents: docs });
     ie.activeDocId = 1;
     Object.defineProperty(ie, 'hasUnsavedChanges', { get: () => !!docs.find((d) => d.id === ie.activeDocId)?.dirty, configurable: true });
     Object.assign(ie, { selectDocTab: async (id: number) => (ie.activeDocId = id) });
+    let cancelSecond = true;
+    // The project save as the documents unit does it: it clears the saved tab's mark.
+    const saved: Array<number | null> = [];
+    Object.assign(ie, {
+      saveProject: async () => {
+        if (ie.activeDocId === 2 && cancelSecond) return false;
+        saved.push(ie.activeDocId);
+        docs.find((d) => d.id === ie.activeDocId)!.dirty = false;
+        return true;
+      },
+    });
     replies['save-raw-edit'] = () => ({ success: true, outputPath: '/p/a_edited.png' });
-    replies['save-new-edit'] = () => ({ success: false, canceled: true });
+    replies['save-new-edit'] = () => (cancelSecond ? { success: false, canceled: true } : { success: true, outputPath: '/p/b.png', inLibrary: true });
     ie.tryClose();
     expect([ie.showUnsavedConfirm, ie.unsavedTarget]).toEqual([true, 'editor']);
-    await ie.saveAndClose();
-    expect([docs[0].dirty, docs[1].dirty, ie.activeDocId, ie.showUnsavedConfirm, emitted.filter(([n]) => n === 'close')]).toEqual([false, true, 2, false, []]);
-    replies['save-new-edit'] = () => ({ success: true, outputPath: '/p/b.png', inLibrary: true });
-    await ie.saveAndClose();
+    await ie[close]();
+    expect([ie.activeDocId, ie.showUnsavedConfirm, emitted.filter(([n]) => n === 'close')]).toEqual([2, false, []]);
+    cancelSecond = false;
+    await ie[close]();
     expect(emitted.at(-1)).toEqual(['close', undefined]);
+    expect(saved).toEqual(close === 'saveProjectAndClose' ? [1, 2] : []);
+  });
+
+  it('closing one changed tab: a written copy closes it, a cancelled project save keeps it', async () => {
+    const { ie } = editor();
+    const removed: Array<number | null> = [];
+    Object.assign(ie, { documents: [{ id: 1, title: 'a.jpg', sourcePath: '/p/a.jpg' }], removeActiveDoc: () => removed.push(ie.activeDocId) });
+    ie.activeDocId = 1;
+    ie.unsavedTarget = 'tab';
+    Object.assign(ie, { saveProject: async () => false });
+    ie.showUnsavedConfirm = true;
+    await ie.saveProjectAndClose();
+    expect([removed, ie.showUnsavedConfirm]).toEqual([[], false]);
+    replies['save-raw-edit'] = () => ({ success: true, outputPath: '/p/a_edited.png' });
+    await ie.saveAndClose();
+    expect(removed).toEqual([1]);
   });
 });
 

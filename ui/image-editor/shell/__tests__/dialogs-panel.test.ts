@@ -6,6 +6,7 @@ import en from '../../../../locales/en.json';
 import HistoryPanel from '../../history/HistoryPanel.vue';
 import EditorDialogs from '../dialogs/EditorDialogs.vue';
 import { DOC_SIZE_PRESETS } from '../../documents/doc-state.ts';
+import { EDITOR_KEY } from '../editor-key.ts';
 
 const t = (k: string) => (en as Record<string, string>)[k] ?? k;
 afterEach(() => {
@@ -20,7 +21,7 @@ function panel() {
     renamingSnapshotId: null, renameSnapshotDraft: '', restoreSnapshot: vi.fn(), takeSnapshot: vi.fn(), deleteSnapshot: vi.fn(),
     startRenameSnapshot: vi.fn(), commitRenameSnapshot: vi.fn(), jumpToHistory: vi.fn(),
   });
-  const w = mount(HistoryPanel, { global: { provide: { ie } } });
+  const w = mount(HistoryPanel, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
   return { ie, w };
 }
 
@@ -51,14 +52,14 @@ describe('the history panel', () => {
 });
 
 describe('the editor dialogs', () => {
-  function dialogs(extra: Record<string, unknown> = {}) {
+  function dialogs(extra: Record<string, unknown> = {}, attachTo?: HTMLElement) {
     const ie = reactive({
       t, showUnsavedConfirm: false, unsavedTarget: 'editor', saving: false, pendingRecoveries: [], showNewDocDialog: true,
       newDocForm: { w: 1920, h: 1080, preset: 'fhd', bg: 'transparent', color: '#ffffff' }, DOC_SIZE_PRESETS,
       applyNewDocPreset: vi.fn(), markNewDocCustom: vi.fn(), confirmNewDoc: vi.fn(), formatAutosaveTime: () => 'then',
-      restoreAutosave: vi.fn(), discardAutosaveItem: vi.fn(), removeActiveDoc: vi.fn(), emit: vi.fn(), ...extra,
+      restoreAutosave: vi.fn(), discardAutosaveItem: vi.fn(), removeActiveDoc: vi.fn(), saveProjectAndClose: vi.fn(), emit: vi.fn(), ...extra,
     });
-    const w = mount(EditorDialogs, { global: { provide: { ie } } });
+    const w = mount(EditorDialogs, { global: { provide: { [EDITOR_KEY as symbol]: ie } }, attachTo });
     return { ie, w };
   }
 
@@ -77,11 +78,35 @@ describe('the editor dialogs', () => {
   it('asks for a dirty tab and closes only that tab without saving', async () => {
     const { ie, w } = dialogs({ showNewDocDialog: false, showUnsavedConfirm: true, unsavedTarget: 'tab' });
     expect(w.text()).toContain('Save a copy of your edits before closing?');
-    const [, discard] = w.findAll('[data-testid="unsaved-prompt"] button');
+    const buttons = w.findAll('[data-testid="unsaved-prompt"] button');
+    expect(buttons.map((b) => b.text())).toEqual(['Save Project', 'Save Copy & Close', 'Close Without Saving', 'Cancel']);
+    const discard = buttons[2];
     await discard!.trigger('click');
     expect(ie.removeActiveDoc).toHaveBeenCalled();
     expect(ie.emit).not.toHaveBeenCalled();
     expect(ie.showUnsavedConfirm).toBe(false);
+  });
+
+  it('asks to save the project when the document has layers, text or paths, and saves it on Save Project', async () => {
+    const { ie, w } = dialogs({ showNewDocDialog: false, showUnsavedConfirm: true, unsavedTarget: 'tab', layers: [{ id: 1 }] });
+    expect(w.get('[data-testid="unsaved-prompt"] p').text()).toBe('Layers, text and paths are kept only in a project. Save the project before closing?');
+    await w.get('[data-testid="unsaved-prompt"] .ie-unsaved-project').trigger('click');
+    expect(ie.saveProjectAndClose).toHaveBeenCalled();
+  });
+
+  it('puts the recovery list away on Escape, its autosaves kept for the next opening', async () => {
+    const item = { key: 'k', title: 'beach.jpg', sourcePath: null, savedAt: 5 };
+    // In the page, where the dialog stack finds the topmost shown dialog.
+    const dismiss = vi.fn();
+    const { ie, w } = dialogs({ showNewDocDialog: false, pendingRecoveries: [item], dismissRecoveries: dismiss }, document.body);
+    dismiss.mockImplementation(() => (ie.pendingRecoveries = []));
+    expect(w.find('[data-testid="recovery-list"]').exists()).toBe(true);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    await nextTick();
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    expect(ie.discardAutosaveItem).not.toHaveBeenCalled();
+    expect(w.find('[data-testid="recovery-list"]').exists()).toBe(false);
+    w.unmount();
   });
 
   it('lists recoverable sessions with their time, and reads "Saving..." while a save runs', async () => {
@@ -90,8 +115,10 @@ describe('the editor dialogs', () => {
     expect(w.get('[data-testid="recovery-list"]').text()).toContain('beach.jpg — then');
     await w.get('.ie-recovery-row .ie-primary').trigger('click');
     expect(ie.restoreAutosave).toHaveBeenCalledWith(item);
-    const save = w.get('[data-testid="unsaved-prompt"] .ie-primary');
-    expect([save.text(), save.attributes('disabled')]).toEqual(['Saving...', '']);
+    // A copy being written: both saves wait, the copy's button says so.
+    const copy = w.get('[data-testid="unsaved-prompt"] .ie-unsaved-copy');
+    const project = w.get('[data-testid="unsaved-prompt"] .ie-unsaved-project');
+    expect([copy.text(), copy.attributes('disabled'), project.attributes('disabled')]).toEqual(['Saving...', '', '']);
     await nextTick();
   });
 });

@@ -8,6 +8,7 @@ import { FEATURE_UNITS, mergeFeatureUnits } from '../units.ts';
 import { DOCK_BODY_MIN, fitDockPanels } from '../menus.ts';
 import type { Ie } from '../state.ts';
 import { stubEditor } from './stub-editor.ts';
+import { EDITOR_KEY } from '../editor-key.ts';
 import { setLanguage } from '../../../shell/i18n/index.ts';
 
 let wrapper: VueWrapper | null = null;
@@ -19,7 +20,7 @@ function open(imagePath = ''): { ie: Ie; w: VueWrapper } {
     attachTo: document.body,
     global: {
       config: { warnHandler: () => {} },
-      mixins: [{ created(this: { $: { provides?: Record<string, unknown> } }) { if (!ie && this.$.provides?.ie) ie = this.$.provides.ie as Ie; } }],
+      mixins: [{ created(this: { $: { provides?: Record<symbol, unknown> } }) { ie ??= (this.$.provides?.[EDITOR_KEY] as Ie | undefined) ?? null; } }],
     },
   });
   return { ie: ie!, w: wrapper };
@@ -313,6 +314,20 @@ describe('the editor root', () => {
     ie.selectMode = false;
     ie.penMode = true;
     expect([ie.activeToolLabel, ie.paintTargetLabel]).toEqual(['Pen Tool', '']);
+  });
+
+  it('the Paths tab comes with the pen and, when it goes with no path drawn, its panel gives way to the first tab', async () => {
+    const { ie } = open();
+    await nextTick();
+    const tabs = () => qa('.ie-dock-tab').map((b) => b.dataset.tab);
+    expect(tabs()).not.toContain('paths');
+    await click(q('.ie-tool-btn[data-tool="pen"]'));
+    expect([tabs().includes('paths'), ie.activeDockTab]).toEqual([true, 'paths']);
+    await click(q('.ie-tool-btn[data-tool="text"]'));
+    await nextTick();
+    expect(tabs()).not.toContain('paths');
+    expect(ie.activeDockTab).toBe('light');
+    expect(q('[data-testid="paths-tab"]')).toBeNull();
   });
 
   it('the view refits when the canvas area really changes size, once per frame, and not during a dock drag', async () => {

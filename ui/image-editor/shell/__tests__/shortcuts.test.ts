@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { resetEditorState, shared } from '../../document/shared.ts';
 import { bracketSize, useShortcuts } from '../shortcuts.ts';
-import { strokeLabel } from '../canvas-input.ts';
 import type { Ie } from '../state.ts';
 import { stubEditor } from './stub-editor.ts';
 
@@ -12,18 +11,21 @@ const OPS = [
   'openFilterGallery', 'repeatLastFilter', 'cancelFilter', 'deleteSelection', 'clearSelectionUI',
 ] as const satisfies ReadonlyArray<keyof Ie>;
 /** Operations the keys consult that answer nothing here. */
-const QUIET = ['handlePathKey', 'renderCanvas', 'finishTextEditing', 'cancelLiquifyStroke'] as const satisfies ReadonlyArray<keyof Ie>;
+const QUIET = ['handlePathKey', 'renderCanvas', 'finishTextEditing', 'strokeInProgress', 'cancelStroke'] as const satisfies ReadonlyArray<keyof Ie>;
 
 function keyboard(state: Record<string, unknown> = {}) {
   resetEditorState();
-  const ie = stubEditor({ activeDocId: 3, activeToolName: 'move', brushSize: 30, liquifyBrushSize: 120, selectedLayer: null, ...state });
+  // The canvas stage holds the targets marked as on it.
+  const canvasWrapper = { contains: (node: unknown) => !!(node as { onCanvas?: boolean } | null)?.onCanvas };
+  const ie = stubEditor({ activeDocId: 3, activeToolName: 'move', brushSize: 30, liquifyBrushSize: 120, selectedLayer: null, canvasWrapper, ...state });
   const ops = ie as unknown as Record<(typeof OPS)[number] | (typeof QUIET)[number], ReturnType<typeof vi.fn>>;
   for (const op of [...OPS, ...QUIET]) ops[op] = vi.fn();
   const keys = useShortcuts(ie);
-  const press = (key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean; field?: boolean; code?: string } = {}) => {
+  const press = (key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean; field?: boolean; code?: string; onCanvas?: boolean; handled?: boolean } = {}) => {
     const e = {
       key, code: mods.code ?? '', ctrlKey: !!mods.ctrl, metaKey: false, shiftKey: !!mods.shift, altKey: !!mods.alt,
-      target: mods.field ? { tagName: 'INPUT', closest: () => ({}) } : { tagName: 'DIV', closest: () => null },
+      target: mods.field ? { tagName: 'INPUT', closest: () => ({}) } : { tagName: 'DIV', closest: () => null, onCanvas: !!mods.onCanvas },
+      defaultPrevented: !!mods.handled,
       preventDefault: vi.fn(),
     };
     keys.handleKeyDown(e as unknown as KeyboardEvent);
@@ -85,21 +87,44 @@ describe('the editor keys', () => {
   it('nudges an unlocked layer into one coalesced "Move layer", never a locked one, and clamps text at the edge', () => {
     const layer = { id: 1, x: 5, y: 5, locked: false };
     const k = keyboard({ selectedLayer: layer, selectedLayerId: 1 });
-    k.press('ArrowRight');
-    k.press('ArrowRight');
-    k.press('ArrowDown', { shift: true });
+    k.press('ArrowRight', { onCanvas: true });
+    k.press('ArrowRight', { onCanvas: true });
+    k.press('ArrowDown', { shift: true, onCanvas: true });
     expect([layer.x, layer.y]).toEqual([7, 15]);
     expect(k.ie.queueHistoryCapture).toHaveBeenCalledWith('Move layer', 220, { reuseBlob: true });
     layer.locked = true;
-    k.press('ArrowLeft');
+    k.press('ArrowLeft', { onCanvas: true });
     expect(layer.x).toBe(7);
     const item = { x: 0, y: 3 };
     const t = keyboard({ selectedTextItem: item, selectedTextId: 9 });
     shared.imageWidth = 10;
-    t.press('ArrowLeft');
+    t.press('ArrowLeft', { onCanvas: true });
     expect(item.x).toBe(0);
     t.press('Delete');
     expect(t.ie.removeSelectedText).toHaveBeenCalled();
+  });
+
+  it.each(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown'])('%s away from the canvas (a tab, a button, a list) moves neither a layer, a text nor a path point', (key) => {
+    const layer = { id: 1, x: 5, y: 5, locked: false };
+    const k = keyboard({ selectedLayer: layer, selectedLayerId: 1 });
+    const e = k.press(key);
+    k.press(key, { shift: true });
+    expect([layer.x, layer.y]).toEqual([5, 5]);
+    expect(k.ie.queueHistoryCapture).not.toHaveBeenCalled();
+    expect(e.preventDefault).not.toHaveBeenCalled();
+    const item = { x: 4, y: 3 };
+    const t = keyboard({ selectedTextItem: item, selectedTextId: 9 });
+    t.press(key);
+    expect(item).toEqual({ x: 4, y: 3 });
+    expect(t.ie.handlePathKey).not.toHaveBeenCalled();
+  });
+
+  it('leaves an Escape that a dialog or menu of the editor answered: the layer stays selected', () => {
+    const k = keyboard({ selectedLayerId: 2, selectedLayer: { id: 2 } });
+    k.press('Escape', { handled: true });
+    expect(k.ie.selectedLayerId).toBe(2);
+    k.press('Escape');
+    expect(k.ie.selectedLayerId).toBeNull();
   });
 
   it('deletes the selection with the select tool, else the layer; Escape deselects the layer', () => {
@@ -148,9 +173,4 @@ describe('the editor keys', () => {
     k.press(']');
     expect(k.ie.brushSize).toBe(35);
   });
-
-  it.each([
-    [{ isDrawing: true }, 'Brush'], [{ isErasing: true }, 'Erase'], [{ isCloning: true }, 'Clone stamp'], [{ isHealing: true }, null],
-    [{ isDodging: true }, 'Burn'], [{ isBlurring: true }, 'Pixelate brush'], [{}, null],
-  ])('a stroke with %j records %j', (flags, label) => expect(strokeLabel(flags, 'burn', 'pixelate')).toBe(label));
 });

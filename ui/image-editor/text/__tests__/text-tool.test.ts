@@ -58,9 +58,13 @@ describe('typing in place', () => {
     expect(ie.textItems[0]).toMatchObject({ fontSize: 176, x: 50, y: 40 });
     ie.finishInlineTextEdit();
     expect(ie.textItems).toHaveLength(0);
-    expect(shared.justFinishedInlineEdit).toBe(true);
+    // The press whose blur ended the edit places no new text; a press after it does.
+    ie.pressText(pointer('pointerdown', 50, 40));
+    expect(ie.textItems).toHaveLength(0);
     await nextTick();
-    expect(shared.justFinishedInlineEdit).toBe(false);
+    ie.pressText(pointer('pointerdown', 50, 40));
+    expect(ie.textItems).toHaveLength(1);
+    ie.finishInlineTextEdit();
     const item = typed(ie, ' Hello ');
     expect(item.text).toBe(' Hello ');
     expect(history).toEqual(['Add text']);
@@ -85,6 +89,10 @@ describe('typing in place', () => {
     const { ie } = editor();
     ie.placeText(pointer('pointerdown', 10, 10));
     ie.onInlineTextEditorBlur(new FocusEvent('blur', { relatedTarget: null }));
+    expect(ie.inlineTextEditId).toBe(ie.textItems[0].id);
+    // The press that placed the text gives the canvas stage the keyboard: that is no target either.
+    ie.canvasWrapper = document.createElement('div');
+    ie.onInlineTextEditorBlur(new FocusEvent('blur', { relatedTarget: ie.canvasWrapper }));
     expect(ie.inlineTextEditId).toBe(ie.textItems[0].id);
     ie.onInlineTextEditorBlur(new FocusEvent('blur', { relatedTarget: document.createElement('button') }));
     expect(ie.inlineTextEditId).toBeNull();

@@ -66,12 +66,12 @@ describe('the firewall notice in the window language', () => {
   });
   const asks = { state: 'needs-permission', label: 'Windows Firewall', ask: 'Windows will show a permission window - choose Yes.' } as const;
   it.each([
-    ['win32', 'Die Windows-Firewall braucht deine Erlaubnis.', 'Windows zeigt ein Berechtigungsfenster: Wähle Ja.'],
-    ['darwin', 'Die Firewall des Mac braucht deine Erlaubnis.', 'Dein Mac fragt nach deinem Passwort: Gib es ein, um zuzulassen.'],
-    ['linux', 'Die Firewall braucht deine Erlaubnis.', 'Dein Computer fragt nach deinem Passwort: Gib es ein, um zuzulassen.'],
+    ['win32', 'Die Windows-Firewall braucht Ihre Erlaubnis.', 'Windows zeigt ein Berechtigungsfenster: Wählen Sie „Ja“.'],
+    ['darwin', 'Die Firewall des Mac braucht Ihre Erlaubnis.', 'Ihr Mac fragt nach Ihrem Passwort: Geben Sie es ein, um zuzulassen.'],
+    ['linux', 'Die Firewall braucht Ihre Erlaubnis.', 'Ihr Computer fragt nach Ihrem Passwort: Geben Sie es ein, um zuzulassen.'],
     // A system the window has no words for keeps the main process's own.
-    ['freebsd', 'Windows Firewall braucht deine Erlaubnis.', 'Windows will show a permission window - choose Yes.'],
-    ['constructor', 'Windows Firewall braucht deine Erlaubnis.', 'Windows will show a permission window - choose Yes.'],
+    ['freebsd', 'Windows Firewall braucht Ihre Erlaubnis.', 'Windows will show a permission window - choose Yes.'],
+    ['constructor', 'Windows Firewall braucht Ihre Erlaubnis.', 'Windows will show a permission window - choose Yes.'],
   ])('on %s', (platform, bold, ask) => {
     const notice = firewallNotice(asks, false, platform)!;
     expect(notice.bold).toBe(bold);
@@ -79,7 +79,7 @@ describe('the firewall notice in the window language', () => {
   });
 
   it.each([
-    [{ status: 'unavailable', method: null, port: null, reason: 'carrier-nat' }, 'Dein Internetanbieter teilt eine Adresse unter mehreren Kunden auf'],
+    [{ status: 'unavailable', method: null, port: null, reason: 'carrier-nat' }, 'Ihr Internetanbieter teilt eine Adresse unter mehreren Kunden auf'],
     [{ status: 'unavailable', method: null, port: null, reason: 'router-said-718' }, 'Nicht verfügbar (router-said-718)'],
     [{ status: 'open', method: 'upnp', port: 43512, reason: null }, 'Offen (UPnP, Port 43512)'],
     // A code that happens to name a property of every object is still only a code.

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { captureLogs } from '../../../shell/log.ts';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import DuplicateFinder from '../DuplicateFinder.vue';
+import { liveText } from '../../../shell/dialogs/live-region.ts';
 import { installBridge, removeBridge, type FakeBridge, type Handler } from '../../../shell/__tests__/fake-bridge.ts';
 import type { DuplicateGroup, DuplicateItem } from '../../../../bridge/contract/index.ts';
 
@@ -83,6 +84,36 @@ describe('DuplicateFinder', () => {
     await click($('[data-scan]'));
     expect(bridge.sent('find-duplicates')).toEqual([{ scanMode: 'exact', albumId: 3 }]);
     expect($$('[data-group-card]')).toHaveLength(1);
+  });
+
+  it('a scan keeps the focus on its button, says it began, each stage and what it found, and the results say which file each button acts on', async () => {
+    let answer: (v: unknown) => void = () => {};
+    await open({
+      'load-cached-duplicates': () => ({ success: true, groups: null, meta: null }),
+      'find-duplicates': () => new Promise((resolve) => (answer = resolve)),
+    });
+    const scan = $('[data-scan]')!;
+    scan.focus();
+    await click(scan);
+    expect(scan.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(scan);
+    expect(liveText.polite.trim()).toBe('Analyzing images...');
+    // A second press while it runs starts nothing.
+    await click(scan);
+    const [a, b] = [item(), item()];
+    answer({ success: true, groups: [{ kind: 'exact', recommendedKeepId: a.id, items: [a, b] }], totalDuplicates: 1, totalScanned: 2 });
+    await flushPromises();
+    expect(document.activeElement).toBe(scan);
+    expect(scan.hasAttribute('aria-disabled')).toBe(false);
+    expect(liveText.polite.trim()).toBe(text('[data-summary]'));
+    // Every copy's buttons carry its file's name; the glyphs beside the words are not read.
+    expect($$('[data-mark]').map((el) => el.getAttribute('aria-label'))).toEqual([`Delete: p${a.id}.jpg`, `Delete: p${b.id}.jpg`]);
+    expect($$('[data-reveal]').map((el) => el.getAttribute('aria-label'))).toEqual([`Show in folder: p${a.id}.jpg`, `Show in folder: p${b.id}.jpg`]);
+    for (const el of $$('[data-mark], [data-not-duplicates], [data-compare], [data-kept], [data-keeper]')) {
+      const spoken = [...el.childNodes].filter((n) => !(n instanceof HTMLElement && n.getAttribute('aria-hidden') === 'true')).map((n) => n.textContent).join('');
+      expect(spoken).not.toMatch(/[🗑️✗🔎✓⭐]/u);
+    }
+    expect($('[data-sort]')!.getAttribute('aria-label')).toBe('Sort By');
   });
 
   it('a failed scan says so instead of reporting a clean library', async () => {

@@ -212,6 +212,51 @@ describe('grid controls, date jump and tools', () => {
     expect(organize.attributes('aria-expanded')).toBe('false');
   });
 
+  it('a group menu follows the menu keys: it opens onto its first entry, arrows walk it, Left and Right change group, Escape gives the focus back', async () => {
+    const w = make();
+    const button = (group: string) => w.find(`[data-group="${group}"] > .kv-tool-btn`);
+    const focusedTool = () => document.activeElement?.getAttribute('data-tool');
+    const press = async (key: string) => {
+      const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(ev);
+      await w.vm.$nextTick();
+      await w.vm.$nextTick();
+      return ev;
+    };
+    (button('places').element as HTMLElement).focus();
+    const opened = await press('ArrowDown');
+    // The window's own arrow keys never see it: the menu took it.
+    expect(opened.defaultPrevented).toBe(true);
+    expect(button('places').attributes('aria-expanded')).toBe('true');
+    expect(focusedTool()).toBe('open-map');
+    expect((await press('ArrowDown')).defaultPrevented).toBe(true);
+    expect(focusedTool()).toBe('open-trips');
+    await press('ArrowDown');
+    expect(focusedTool()).toBe('open-map');
+    await press('End');
+    expect(focusedTool()).toBe('open-trips');
+    await press('Home');
+    expect(focusedTool()).toBe('open-map');
+    await press('ArrowRight');
+    expect(button('places').attributes('aria-expanded')).toBe('false');
+    expect(button('discover').attributes('aria-expanded')).toBe('true');
+    expect(focusedTool()).toBe('open-context-search');
+    await press('ArrowLeft');
+    await press('ArrowLeft');
+    expect(button('people').attributes('aria-expanded')).toBe('true');
+    expect(focusedTool()).toBe('open-people');
+    expect((await press('Escape')).defaultPrevented).toBe(true);
+    expect(button('people').attributes('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(button('people').element);
+    // ArrowUp opens onto the last entry; Enter presses the focused one.
+    await press('ArrowUp');
+    expect(focusedTool()).toBe('open-pets');
+    (document.activeElement as HTMLElement).click();
+    await w.vm.$nextTick();
+    expect(w.emitted('open-pets')).toEqual([[]]);
+    expect(document.activeElement).toBe(button('people').element);
+  });
+
   it('the sort menu, size slider and layout switch send their values', async () => {
     const w = make({ layoutMode: 'square' });
     expect((w.find('.kv-gallery-sort').element as HTMLSelectElement).value).toBe('date_taken-DESC');

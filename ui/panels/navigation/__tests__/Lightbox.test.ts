@@ -122,6 +122,21 @@ describe('Lightbox', () => {
     expect($('.lightbox-strip')).toBeNull();
   });
 
+  it('in a right-to-left language ArrowLeft goes on to the next item and ArrowRight back', async () => {
+    const { setLanguage } = useI18n();
+    await setLanguage('ar');
+    try {
+      const w = await open(list(5), 2);
+      key('ArrowLeft');
+      expect(w.emitted('next')).toEqual([[]]);
+      expect(w.emitted('prev')).toBeUndefined();
+      key('ArrowRight');
+      expect(w.emitted('prev')).toEqual([[]]);
+    } finally {
+      await setLanguage('en');
+    }
+  });
+
   it('Left and Right typed into a field move the text cursor, not the photo; Escape closes', async () => {
     const w = await open(list(3), 1);
     const field = document.createElement('input');

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { nextTick, watch } from 'vue';
+import { liveText } from '../../../shell/dialogs/live-region.ts';
 import Sidebar from '../Sidebar.vue';
 import { useI18n } from '../../../shell/i18n/index.ts';
 
@@ -134,6 +135,11 @@ describe('sections and the quick filter', () => {
     const w = make({ filterCounts: { total: 0, favorites: 7 }, activeFilter: 'favorites' });
     const count = (key: string) => w.find(`[data-filter="${key}"] .kv-side-count`).text();
     expect([count('all'), count('favorites'), count('videos')]).toEqual(['0', '7', '—']);
+    // A row's name says its label and its count apart; its text holds them apart too.
+    expect(w.find('[data-filter="favorites"]').attributes('aria-label')).toBe(`${t('filterFavorites')}, 7`);
+    expect(w.find('[data-filter="favorites"]').element.textContent).toBe(`${t('filterFavorites')} 7`);
+    expect(w.find('[data-folder="1"]').attributes('aria-label')).toBe('Library, 1/4');
+    expect(w.find('[data-person="31"]').attributes('aria-label')).toBe('Ana, 4');
     expect(w.find('[data-filter="favorites"]').classes()).toContain('is-current');
     await w.setProps({ selectedAlbumId: 10 });
     expect(w.find('[data-filter="favorites"]').classes()).not.toContain('is-current');
@@ -179,6 +185,36 @@ describe('rows', () => {
     expect(w.emitted('sync-folder')).toEqual([[1]]);
     expect(w.emitted('select-folder')).toHaveLength(1);
     expect(w.find('[data-folder="1"]').attributes('title')).toBe(`/photos/Library\n${t('dropToMoveHint')}`);
+  });
+
+  it('Up, Down, Home and End walk a tree and keep the keys from the window; Left on a sub-folder goes to its folder', async () => {
+    const w = make();
+    await w.find('[data-folder="1"]').trigger('keydown', { key: 'ArrowRight' });
+    const press = (key: string) => {
+      const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    const focusedRow = () => (document.activeElement as HTMLElement).getAttribute('data-filter') ?? (document.activeElement as HTMLElement).getAttribute('data-folder-key');
+    (w.find('[data-filter="all"]').element as HTMLElement).focus();
+    expect(press('ArrowDown')).toBe(true);
+    expect(focusedRow()).toBe('favorites');
+    expect(press('End')).toBe(true);
+    expect(focusedRow()).toBe('no-label');
+    // The last row of one tree does not lead into the next.
+    press('ArrowDown');
+    expect(focusedRow()).toBe('no-label');
+    press('Home');
+    expect(focusedRow()).toBe('all');
+    (w.find('[data-folder="1"]').element as HTMLElement).focus();
+    press('ArrowDown');
+    expect(focusedRow()).toBe('1|Trips');
+    expect(press('ArrowLeft')).toBe(true);
+    expect(focusedRow()).toBe('1|');
+    // Left on the open folder itself closes it, as before.
+    press('ArrowLeft');
+    expect(JSON.parse(localStorage.getItem('kovra-expanded-folders')!)).toEqual([]);
+    expect(w.emitted('select-folder')).toBeUndefined();
   });
 
   it('smart albums show their symbol, an emoji, or a magnifier; the tooltip summarises the rules', () => {
@@ -305,6 +341,36 @@ describe('sort popover', () => {
     await nextTick();
     expect(menu()).toBeNull();
   });
+
+  it('opens onto the order in force, walks its choices with the arrows, and Escape or a choice gives the focus back to its button', async () => {
+    const w = make();
+    const button = w.find('[data-sort="persons"]');
+    (button.element as HTMLElement).focus();
+    await button.trigger('click');
+    await nextTick();
+    const focusedMode = () => document.activeElement?.getAttribute('data-mode');
+    const press = async (key: string) => {
+      const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(ev);
+      await nextTick();
+      return ev.defaultPrevented;
+    };
+    expect(focusedMode()).toBe('none');
+    expect(await press('ArrowDown')).toBe(true);
+    expect(focusedMode()).toBe('az');
+    await press('End');
+    expect(focusedMode()).toBe('za');
+    await press('Escape');
+    expect(document.querySelector('.kv-sort-popover')).toBeNull();
+    expect(document.activeElement).toBe(button.element);
+    await button.trigger('click');
+    await nextTick();
+    await press('ArrowDown');
+    (document.activeElement as HTMLElement).click();
+    await nextTick();
+    expect(localStorage.getItem('kovra-person-sort-mode')).toBe('az');
+    expect(document.activeElement).toBe(button.element);
+  });
 });
 
 describe('progress', () => {
@@ -320,6 +386,36 @@ describe('progress', () => {
     expect(fill.style.width).toBe('');
     expect(w.find('.kv-progress-bar').classes('is-indeterminate')).toBe(transform === '');
     if (count) expect(w.find('.kv-progress-label').text()).toContain(count);
+  });
+
+  it('is a progress bar with its share and its line, and the reader hears each stage begin, not each file', async () => {
+    const said: string[] = [];
+    const stop = watch(() => liveText.polite, (text) => said.push(text.trim()), { flush: 'sync' });
+    onTestFinished(stop);
+    const w = await made({ importProgress: { inProgress: true, step: 'scanning', found: 0 } });
+    await w.setProps({ importProgress: { inProgress: true, step: 'inserting', current: 30, total: 120 } });
+    const bar = w.find('.kv-progress-bar');
+    expect([bar.attributes('role'), bar.attributes('aria-valuenow'), bar.attributes('aria-label')]).toEqual(['progressbar', '25', t('importing')]);
+    expect(bar.attributes('aria-valuetext')).toBe(w.find('.kv-progress-label').text());
+    await w.setProps({ importProgress: { inProgress: true, step: 'inserting', current: 60, total: 120 } });
+    await w.setProps({ importProgress: { inProgress: false } });
+    expect(said).toEqual([t('importInserting', { current: '30', total: '120' })]);
+  });
+
+  it('keeps a focused import button focusable while its import runs: it is marked unavailable and starts nothing more', async () => {
+    const w = await made();
+    const button = w.find<HTMLButtonElement>('.kv-sidebar-import[data-action="import"]');
+    button.element.focus();
+    await button.trigger('click');
+    expect(w.emitted('import')).toHaveLength(1);
+    await w.setProps({ importProgress: { inProgress: true, indeterminate: true } });
+    expect(button.element.disabled).toBe(false);
+    expect(button.attributes('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(button.element);
+    await button.trigger('click');
+    await w.find('.kv-sidebar-import[data-action="import-files"]').trigger('click');
+    expect(w.emitted('import')).toHaveLength(1);
+    expect(w.emitted('import-files')).toBeUndefined();
   });
 
   it('shows no bar when nothing runs', async () => {

@@ -60,6 +60,31 @@ describe('Recently Deleted panel', () => {
     expect(w.emitted('restored')).toHaveLength(1);
   });
 
+  it.each([
+    ['cards remain: the one now where the first restored one stood', [0, 1, 4, 5], [2, 3], '4.jpg'],
+    ['the last ones went: the card before them', [0, 1], [4, 5], '1.jpg'],
+    ['none remain: the dialog itself', [], [0, 1, 2, 3, 4, 5], null],
+  ])('after Restore the focus stays in the dialog — %s', async (_, left, chosen, focusedName) => {
+    let restored = false;
+    bridge.handle('get-recently-deleted', () => ({ items: (restored ? left : [0, 1, 2, 3, 4, 5]).map((id) => entry(id, 30)), retentionDays: 30 }));
+    bridge.handle('restore-from-trash', () => {
+      restored = true;
+      return { success: true, restored: chosen.length, failed: [] };
+    });
+    await open();
+    const cards = () => $$('[data-test="rd-card"]');
+    for (const id of chosen) cards()[id]!.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    await flush();
+    const restore = $<HTMLButtonElement>('[data-test="rd-restore"]')!;
+    restore.focus();
+    restore.click();
+    await flush(8);
+    const active = document.activeElement as HTMLElement;
+    expect(active).not.toBe(document.body);
+    expect(active.closest('.rd-dialog')).not.toBeNull();
+    if (focusedName) expect(active.querySelector('.rd-name')?.textContent).toBe(focusedName);
+  });
+
   it('deletes nothing when the empty confirmation is cancelled; Escape clears, then closes', async () => {
     const w = await open();
     $<HTMLButtonElement>('[data-test="rd-empty"]')!.click();

@@ -215,8 +215,9 @@ describe('Safe share dialog', () => {
   it('without the face models says so beside the words it found, and scans again once they are downloaded', async () => {
     let facesIn = false;
     let finish: (v: unknown) => void = () => {};
+    const missing = { error: 'Face detection needs a one-time model download (39 MB).', pack: { pack: 'face-models', kind: 'needed', bytes: 39 * 1_048_576 } };
     await open({
-      'safe-share-analyze': () => scan(facesIn ? [face(10)] : [], [word(5, 'Main St')])(),
+      'safe-share-analyze': () => ({ ...scan(facesIn ? [face(10)] : [], [word(5, 'Main St')])(), ...(facesIn ? {} : { facesUnavailable: missing }) }),
       'models-status': () => ({ missing: facesIn ? [] : [{ id: 'face-models', label: 'Face detection', bytes: 39 * 1_048_576, downloadable: true }], downloading: false }),
       'models-download': () => new Promise((r) => (finish = r)),
     });
@@ -230,5 +231,23 @@ describe('Safe share dialog', () => {
     expect($('[data-pack-offer]')).toBeNull();
     expect(bridge.sent('safe-share-analyze')).toHaveLength(2);
     expect(text('[data-test="ss-count-faces"]')).toBe('1 face');
+  });
+
+  it('says that faces could not be looked for when the detector failed, never that the photo has none', async () => {
+    await open({ 'safe-share-analyze': () => ({ ...scan()(), facesUnavailable: { error: 'The AI engine could not start.' } }) });
+    expect(text('[data-test="ss-faces-failed"]')).toBe('Faces could not be looked for, so none are marked: The AI engine could not start.');
+    expect($('[data-test="ss-faces-failed"]')!.getAttribute('role')).toBe('alert');
+    expect(text('[data-test="ss-nothing"]')).not.toContain('No faces');
+    expect($('[data-pack-offer]')).toBeNull();
+  });
+
+  it('with faces found by the detector alone offers no download, though the face pack lacks its recognizer', async () => {
+    await open({
+      'safe-share-analyze': scan([face(10)]),
+      'models-status': () => ({ missing: [{ id: 'face-models', label: 'Face detection', bytes: 39 * 1_048_576, downloadable: true }], downloading: false }),
+    });
+    expect(text('[data-test="ss-count-faces"]')).toBe('1 face');
+    expect($('[data-pack-offer]')).toBeNull();
+    expect($('[data-test="ss-faces-failed"]')).toBeNull();
   });
 });

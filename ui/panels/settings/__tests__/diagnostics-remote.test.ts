@@ -140,12 +140,12 @@ describe('the Remote Access tab', () => {
     expect(portField().value).toBe('3456');
   });
 
-  it.each(['80', '70000', '-5'])('the port %s is refused: nothing is stored and the field goes back', async (entry) => {
+  it.each(['80', '65534', '70000', '-5'])('the port %s is refused: nothing is stored and the field goes back', async (entry) => {
     const p = await openOn('remote', { 'get-settings': () => ({ lanApiPort: 4000 }) });
     await enter(portField(), entry, 'change');
     expect(p.bridge.sent('set-setting')).toEqual([]);
     expect(portField().value).toBe('4000');
-    expect(textOf('[data-port-error]')).toBe('Use a port from 1024 to 65535.');
+    expect(textOf('[data-port-error]')).toBe('Use a port from 1024 to 65533.');
     expect($$('[data-port-restart]')).toHaveLength(0);
     await enter(portField(), '8080', 'change');
     expect(p.bridge.sent('set-setting')).toEqual([{ key: 'lanApiPort', value: 8080 }]);

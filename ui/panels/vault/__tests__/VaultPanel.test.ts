@@ -61,7 +61,13 @@ describe('vault dialog', () => {
       await flush(8);
       const text = $('[data-test="vault-pin-error"]')!.textContent!.trim();
       expect(text).toBe(i < 5 ? 'Incorrect PIN' : 'Too many attempts. Try again in 30s.');
+      // The field says it was refused, points at the reason and keeps the focus.
+      expect(pin.getAttribute('aria-invalid')).toBe('true');
+      expect(pin.getAttribute('aria-describedby')).toBe($('[data-test="vault-pin-error"]')!.id);
+      expect(document.activeElement).toBe(pin);
     }
+    await type(pin, '00');
+    expect(pin.hasAttribute('aria-invalid')).toBe(false);
     expect(bridge.calls('set-content-protection')).toEqual([{ enabled: true }]);
   });
 
@@ -70,6 +76,8 @@ describe('vault dialog', () => {
     await type($<HTMLInputElement>('[data-test="vault-pin-entry"]')!, '1234');
     $<HTMLButtonElement>('[data-test="vault-unlock"]')!.click();
     await flush(8);
+    // Unlocked, the lock screen is gone and the focus is in the vault, not on the page.
+    expect(document.activeElement?.getAttribute('data-test')).toBe('vault-add');
     const rows = $$('[data-test="vault-row"]');
     expect(rows).toHaveLength(1);
     expect(rows[0].style.height).toBe('170px');
@@ -108,6 +116,7 @@ describe('vault dialog', () => {
       $<HTMLButtonElement>('[data-test="vault-pin-button"]')!.click();
       await flush();
       const field = (k: string) => $<HTMLInputElement>(`[data-test="vault-pin-${k}"]`)!;
+      expect(document.activeElement).toBe(field('current'));
       const save = async () => {
         $<HTMLButtonElement>('[data-test="vault-pin-save"]')!.click();
         await flush(8);
@@ -125,6 +134,9 @@ describe('vault dialog', () => {
       expect(await save()).toContain('PIN saved.');
       await vi.advanceTimersByTimeAsync(1500);
       expect($('[data-test="vault-pin-manager"]')).toBeNull();
+      // The manager and its buttons are gone: the focus is on its button in the title bar.
+      await flush();
+      expect(document.activeElement?.getAttribute('data-test')).toBe('vault-pin-button');
     } finally {
       vi.useRealTimers();
     }
@@ -142,5 +154,7 @@ describe('thumbnails and the first opening', () => {
     $<HTMLButtonElement>('[data-test="vault-pin-hint-set"]')!.click();
     await flush();
     expect($('[data-test="vault-pin-manager"]')).not.toBeNull();
+    // Set PIN replaced itself with the manager: its first field has the focus.
+    expect(document.activeElement?.getAttribute('data-test')).toBe('vault-pin-next');
   });
 });

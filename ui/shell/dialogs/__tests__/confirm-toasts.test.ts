@@ -5,6 +5,7 @@ import { nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import KvHost from '../KvHost.vue';
 import { dismissToast, kvAlert, kvConfirm, kvState, kvToast } from '../kv-service.ts';
+import { liveText } from '../live-region.ts';
 import { installBridge, removeBridge } from '../../__tests__/fake-bridge.ts';
 
 let host: VueWrapper;
@@ -113,12 +114,19 @@ describe('kvToast', () => {
     expect(kvState.toasts).toHaveLength(3);
   });
 
-  it('draws each toast in the polite status region with its tone and dismiss button', async () => {
+  it('draws each toast with its tone and dismiss button, and reads it out through the window’s live region', async () => {
     kvToast({ message: 'Saved', tone: 'success' });
     await nextTick();
     const region = q('.kv.kv-toast-region')!;
-    expect(region.getAttribute('role')).toBe('status');
-    expect(region.getAttribute('aria-live')).toBe('polite');
+    // The toasts are not a live region of their own: the window's one says them (an alert for danger).
+    expect([region.getAttribute('role'), region.getAttribute('aria-live')]).toEqual([null, null]);
+    expect(liveText.polite.trim()).toBe('Saved');
+    kvToast({ message: 'Could not save', tone: 'danger' });
+    await nextTick();
+    expect(liveText.assertive.trim()).toBe('Could not save');
+    expect(liveText.polite.trim()).toBe('Saved');
+    dismissToast(kvState.toasts.at(-1)!.id);
+    await nextTick();
     expect(region.getAttribute('data-kv-text')).toBe('standard');
     const row = region.querySelector('.kv-toast')!;
     expect(row.className).toContain('kv-toast--success');

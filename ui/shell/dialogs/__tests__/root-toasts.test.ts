@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Toast from '../Toast.vue';
 import ScanProgressToast from '../ScanProgressToast.vue';
+import LiveRegion from '../LiveRegion.vue';
+import { liveText } from '../live-region.ts';
 import { t } from '../../i18n/index.ts';
 
 let wrapper: VueWrapper<any> | null = null;
@@ -51,6 +53,29 @@ describe('Toast', () => {
     expect(wrapper.emitted('action')).toHaveLength(1);
   });
 
+  it('is read out through the window’s live region, an error as an alert, and is no live region itself', async () => {
+    Object.assign(liveText, { polite: '', assertive: '' });
+    const region = mount(LiveRegion, { attachTo: document.body });
+    try {
+      // The region is in the page before any toast.
+      const polite = q('[data-live="polite"]')!;
+      expect([polite.getAttribute('role'), polite.textContent]).toEqual(['status', '']);
+      wrapper = mount(Toast, { props: { show: false, title: 'Import complete', message: '12 photos added' }, attachTo: document.body });
+      await wrapper.setProps({ show: true });
+      expect(q('.toast-container')!.getAttribute('role')).toBeNull();
+      expect(polite.textContent!.trim()).toBe('Import complete, 12 photos added');
+      // The same words again are a change the reader hears.
+      const before = polite.textContent;
+      await wrapper.setProps({ show: false });
+      await wrapper.setProps({ show: true });
+      expect(polite.textContent).not.toBe(before);
+      await wrapper.setProps({ type: 'error', title: 'Import failed', message: '' });
+      expect(q('[data-live="assertive"]')!.textContent!.trim()).toBe('Import failed');
+    } finally {
+      region.unmount();
+    }
+  });
+
   it('new texts while shown keep the running timer; duration 0 never closes', async () => {
     wrapper = mount(Toast, { props: { show: false, title: 'A' }, attachTo: document.body });
     await wrapper.setProps({ show: true });
@@ -78,6 +103,18 @@ describe('ScanProgressToast', () => {
     expect(wrapper.emitted('cancel')).toHaveLength(2);
     await wrapper.setProps({ total: 0, current: 0 });
     expect(q('.scan-toast-percent')!.textContent).toBe('0%');
+  });
+
+  it('says that the analysis began and that it ended, not each step between', async () => {
+    wrapper = mount(ScanProgressToast, { props: { show: false, current: 0, total: 3 }, attachTo: document.body });
+    await wrapper.setProps({ show: true });
+    expect(liveText.polite.trim()).toBe(t('analyzingImport'));
+    const said = liveText.polite;
+    await wrapper.setProps({ current: 2 });
+    expect(liveText.polite).toBe(said);
+    await wrapper.setProps({ current: 3, done: true });
+    expect(liveText.polite).toContain(t('analysisComplete'));
+    expect(q('.scan-toast')!.getAttribute('role')).toBeNull();
   });
 
   it('hides itself 4000 ms after done and shows again for the next analysis', async () => {

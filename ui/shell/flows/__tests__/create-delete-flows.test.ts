@@ -104,6 +104,16 @@ describe('carrying out', () => {
     expect(flows.modalState.visible).toBe(false);
   });
 
+  it.each([
+    [['kovra:///lib/Summer%20%231.jpg'], 'This will move “Summer #1.jpg” to Recently Deleted. It is permanently removed after 30 days, or you can restore it any time before then.'],
+    [['kovra:///lib/a.jpg', 'kovra:///lib/b.jpg', 'kovra:///lib/c.jpg'], "This will move 3 files to Recently Deleted. They'll be permanently removed after 30 days, or you can restore them any time before then."],
+  ])('the question names the one file it moves, or counts them: %j', (urls, message) => {
+    const { flows, select } = setup();
+    select(urls);
+    flows.openDeleteModal('permanent', null);
+    expect(flows.modalState.message).toBe(message);
+  });
+
   it('deleting the single file that is shown returns the grid to the whole library', async () => {
     const { flows, host, order } = setup();
     host.view.filePath.value = '/a.jpg';

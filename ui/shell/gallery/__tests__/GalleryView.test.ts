@@ -6,7 +6,9 @@ import { SCRUB_REST_MS } from '../scrub-motion.ts';
 import { THUMB_THROTTLE_MS } from '../thumbnail-driver.ts';
 import { registerShellHooks, shellHooks } from '../../root/shell-hooks.ts';
 import { globalFolders, lightbox, mediaFiles, selectedPaths } from '../../root/state.ts';
+import { closeLightbox, lightboxNext, openLightbox, openMemoryPhoto } from '../../root/viewer.ts';
 import { installFakeBridge, flush, type FakeBridge } from './fake-bridge.ts';
+import { returnFocus } from '../../dialogs/focus-return.ts';
 
 const MARCH = new Date(2024, 2, 12).getTime();
 const FEB = new Date(2024, 1, 3).getTime();
@@ -100,21 +102,27 @@ describe('GalleryView', () => {
     expect(stops().map((c) => c.attributes('data-index'))).toEqual(['2']);
   });
 
-  it('a right click opens the context menu on that card without changing the selection', async () => {
-    await cards()[1]!.trigger('contextmenu', { clientX: 30, clientY: 40 });
+  it('a right click opens the context menu on that card; inside the selection it keeps it, outside it selects the card', async () => {
+    const kept = [...selectedPaths];
+    await cards()[2]!.trigger('contextmenu', { clientX: 30, clientY: 40 });
     const menu = w.find('.custom-context-menu');
     expect(menu.exists()).toBe(true);
     expect(menu.attributes('style')).toContain('left: 30px');
-    expect(selectedPaths.size).toBe(2);
+    expect([...selectedPaths]).toEqual(kept);
+    await cards()[1]!.trigger('contextmenu', { clientX: 30, clientY: 40 });
+    expect([...selectedPaths]).toEqual(['kovra:///lib/2.jpg']);
+    expect(cards()[1]!.classes()).toContain('is-selected');
     shellHooks.closeContextMenu();
     await w.vm.$nextTick();
     expect(w.find('.custom-context-menu').exists()).toBe(false);
+    selectedPaths.clear();
+    for (const url of kept) selectedPaths.add(url);
   });
 
   it('the context menu takes the focus, walks its entries with the arrows and gives the focus back on Escape', async () => {
-    const card = cards()[1]!.element as HTMLElement;
+    const card = cards()[0]!.element as HTMLElement;
     card.focus();
-    await cards()[1]!.trigger('contextmenu', { clientX: 30, clientY: 40 });
+    await cards()[0]!.trigger('contextmenu', { clientX: 30, clientY: 40 });
     await w.vm.$nextTick();
     await w.vm.$nextTick();
     const menu = w.find('.custom-context-menu');
@@ -160,6 +168,43 @@ describe('GalleryView', () => {
     expect(bridge.calls('process-thumbnails-for-paths').length).toBe(asked);
   });
 
+  it('the selection follows the photo the viewer moves to, and closing it focuses that card', async () => {
+    // The double click above left the viewer open.
+    closeLightbox();
+    await w.vm.$nextTick();
+    const kept = [...selectedPaths];
+    (cards()[0]!.element as HTMLElement).focus();
+    openLightbox(0);
+    await w.vm.$nextTick();
+    expect([...selectedPaths]).toEqual(kept);
+    lightboxNext();
+    await w.vm.$nextTick();
+    expect([...selectedPaths]).toEqual(['kovra:///lib/2.jpg']);
+    lightboxNext();
+    await w.vm.$nextTick();
+    expect([...selectedPaths]).toEqual(['kovra:///lib/3.mp4']);
+    closeLightbox();
+    await w.vm.$nextTick();
+    await w.vm.$nextTick();
+    expect(document.activeElement?.getAttribute('data-index')).toBe('2');
+    selectedPaths.clear();
+    for (const url of kept) selectedPaths.add(url);
+  });
+
+  it('a list a panel hands to the viewer leaves the selection and the focus alone', async () => {
+    const kept = [...selectedPaths];
+    (cards()[1]!.element as HTMLElement).focus();
+    openMemoryPhoto({ items: entries.map((e) => ({ ...e, name: e.rawPath })), index: 0 });
+    await w.vm.$nextTick();
+    lightboxNext();
+    await w.vm.$nextTick();
+    closeLightbox();
+    await w.vm.$nextTick();
+    await w.vm.$nextTick();
+    expect([...selectedPaths]).toEqual(kept);
+    expect(document.activeElement?.getAttribute('data-index')).toBe('1');
+  });
+
   it('a thumbnail that fails to load is emptied so it is asked for again', async () => {
     await cards()[0]!.find('img.media-card-thumb').trigger('error');
     expect(mediaFiles.value[0]!.src).toBe('');
@@ -181,6 +226,20 @@ describe('GalleryView', () => {
     expect(w.find('[data-empty-library]').exists()).toBe(false);
     globalFolders.value = [];
     mediaFiles.value = kept;
+  });
+
+  it('a dialog that closes with nowhere to give the focus back hands it to the grid, or to the import invitation of an empty library', async () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    expect(returnFocus(document.body)).toBe(true);
+    expect(document.activeElement?.classList.contains('media-card')).toBe(true);
+    const kept = mediaFiles.value;
+    mediaFiles.value = [];
+    await w.vm.$nextTick();
+    (document.activeElement as HTMLElement | null)?.blur();
+    expect(returnFocus(null)).toBe(true);
+    expect(document.activeElement?.getAttribute('data-action')).toBe('import-empty');
+    mediaFiles.value = kept;
+    await w.vm.$nextTick();
   });
 
   it('when the focused import button gives way to the first cards, the focus goes to the grid, not the page body', async () => {

@@ -230,6 +230,25 @@ describe('MediaCard', () => {
     expect(w.findAll('.media-card-badge').map((b) => b.text())).toEqual(badges);
   });
 
+  it.each([
+    { what: 'a selected video with its length', props: { originalPath: 'kovra:///v/clip.mp4', duration: 2, isSelected: true }, name: 'clip.mp4 (video, selected), 0:02' },
+    { what: 'a video whose length is not known yet', props: { originalPath: 'kovra:///v/clip.mp4' }, name: 'clip.mp4 (video)' },
+    { what: 'a raw file whose chip its name already says', props: { originalPath: 'kovra:///r/IMG_1.CR2' }, name: 'IMG_1.CR2 (photo)' },
+    { what: 'a raw file stored under another ending', props: { originalPath: 'kovra:///r/IMG_2', fileType: 'nef' }, name: 'IMG_2 (photo), NEF' },
+    {
+      what: 'a photo with its album badges',
+      props: { inAlbum: true, albumName: 'Trip', smartAlbumName: 'Best' },
+      name: `a.jpg (photo), ${t('inAlbumCount', { count: 'Trip' })}, ${t('inSmartAlbumCount', { count: 'Best' })}`,
+    },
+  ])('$what: every text the card shows is in its name, after its kind and state', ({ props, name }) => {
+    const w = make(props);
+    const label = w.find('.media-card').attributes('aria-label')!;
+    expect(label).toBe(name);
+    // Outside the parentheses, where a check of a name against the text on screen looks.
+    const outside = label.replace(/\([^()]*\)/g, '');
+    for (const text of w.findAll('.media-card-duration, .media-card-type, .media-card-badge').map((el) => el.text())) expect(outside).toContain(text);
+  });
+
   it('moving across a video card and out within one render leaves no video behind', async () => {
     const w = make({ originalPath: 'kovra:///v/clip.mp4', src: 'kovra:///t/clip.webp', duration: 75 });
     expect(w.find('.media-card-duration').text()).toBe('1:15');

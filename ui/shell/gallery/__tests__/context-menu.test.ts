@@ -73,29 +73,69 @@ describe('context menu actions', () => {
     expect(bridge.calls('get-image-details')[0]).toBe('/lib/a.jpg');
   });
 
-  it('with three others selected, item actions use the selection and file actions the clicked card', async () => {
+  it('a right click outside the selection makes the clicked card the selection: every action acts on it alone', async () => {
     const { menu, selection, rightClick, host } = setup();
-    selection.setSelection(['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg', 'kovra:///lib/d.jpg']);
+    const others = ['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg', 'kovra:///lib/d.jpg'];
+    selection.setSelection(others);
     rightClick('a.jpg');
-    expect(selection.selectedPaths.size).toBe(3);
+    expect([...selection.selectedPaths]).toEqual(['kovra:///lib/a.jpg']);
+    expect(selection.lastSelectedIndex.value).toBe(0);
     await menu.contextExport();
-    expect(bridge.calls('batch-export')[0]).toEqual({ paths: ['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg', 'kovra:///lib/d.jpg'], options: {} });
-    expect(host.showToast).toHaveBeenCalledWith('success', 'Exported 3 files to /out');
+    expect(bridge.calls('batch-export')[0]).toEqual({ paths: ['kovra:///lib/a.jpg'], options: {} });
+    for (const [act, channel, sent] of [
+      [() => menu.setContextRating(2), 'set-image-rating', { imagePath: 'kovra:///lib/a.jpg', rating: 2 }],
+      [() => menu.setContextColorLabel('orange'), 'set-image-color-label', { imagePath: 'kovra:///lib/a.jpg', color: 'orange' }],
+    ] as const) {
+      selection.setSelection(others);
+      rightClick('a.jpg');
+      await act();
+      expect(bridge.calls(channel)).toEqual([sent]);
+    }
+    expect(bridge.calls('batch-set-color-label')).toEqual([]);
+    selection.setSelection(others);
     rightClick('a.jpg');
-    await menu.setContextRating(5);
-    expect(bridge.calls('set-image-rating').map((p: any) => p.imagePath)).toEqual(['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg', 'kovra:///lib/d.jpg']);
+    menu.contextDelete();
+    expect([...selection.selectedPaths]).toEqual(['kovra:///lib/a.jpg']);
+    expect(host.openDeleteSelected).toHaveBeenCalledTimes(1);
     rightClick('a.jpg');
     menu.openContextFile();
     expect(bridge.calls('open-external-file')).toEqual(['kovra:///lib/a.jpg']);
-    rightClick('a.jpg');
+  });
+
+  it('a right click inside the selection keeps it: item actions use all of it, file actions the clicked card', async () => {
+    const { menu, selection, rightClick, host } = setup();
+    const three = ['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg', 'kovra:///lib/d.jpg'];
+    selection.setSelection(three);
+    rightClick('c.jpg');
+    expect([...selection.selectedPaths]).toEqual(three);
+    await menu.contextExport();
+    expect(bridge.calls('batch-export')[0]).toEqual({ paths: three, options: {} });
+    expect(host.showToast).toHaveBeenCalledWith('success', 'Exported 3 files to /out');
+    rightClick('c.jpg');
+    await menu.setContextRating(5);
+    expect(bridge.calls('set-image-rating').map((p: any) => p.imagePath)).toEqual(three);
+    rightClick('c.jpg');
     menu.contextFindSimilar();
-    expect(host.openFindSimilar).toHaveBeenCalledWith(expect.objectContaining({ path: '/lib/a.jpg', thumb: 'kovra:///lib/a.jpg', name: 'a.jpg' }));
+    expect(host.openFindSimilar).toHaveBeenCalledWith(expect.objectContaining({ path: '/lib/c.jpg', thumb: 'kovra:///lib/c.jpg', name: 'c.jpg' }));
+    rightClick('c.jpg');
+    menu.contextDelete();
+    expect([...selection.selectedPaths]).toEqual(three);
+  });
+
+  it('when the selection changed while the menu was open, its actions still act on the clicked card', async () => {
+    const { menu, selection, rightClick } = setup();
+    rightClick('a.jpg');
+    selection.setSelection(['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg']);
+    await menu.setContextRating(1);
+    expect(bridge.calls('set-image-rating')).toEqual([{ imagePath: 'kovra:///lib/a.jpg', rating: 1 }]);
+    menu.contextDelete();
+    expect([...selection.selectedPaths]).toEqual(['kovra:///lib/a.jpg']);
   });
 
   it('a colour label on two items is one batch request; on one item one single request', async () => {
     const { menu, selection, rightClick } = setup();
     selection.setSelection(['kovra:///lib/b.jpg', 'kovra:///lib/c.jpg']);
-    rightClick('a.jpg');
+    rightClick('b.jpg');
     await menu.setContextColorLabel('red');
     selection.deselectAll();
     rightClick('a.jpg');
@@ -135,14 +175,24 @@ describe('context menu actions', () => {
     expect(selection.selectedPaths.size).toBe(0);
   });
 
-  it('moving to the vault sends plain paths and reloads', async () => {
-    const { menu, rightClick, host } = setup();
+  it('moving to the vault sends plain paths, takes the files out of the selection and reloads', async () => {
+    const { menu, rightClick, host, selection } = setup();
     bridge.handle('add-to-vault', () => ({ success: true }));
     rightClick('b%23x.jpg');
+    expect(selection.selectedPaths.has('kovra:///lib/b%23x.jpg')).toBe(true);
     await menu.contextMoveToVault();
     expect(bridge.calls('add-to-vault')).toEqual([{ imagePaths: ['/lib/b#x.jpg'] }]);
     expect(host.showToast).toHaveBeenCalledWith('success', 'Moved 1 file to the Vault');
     expect(host.loadImages).toHaveBeenCalledWith(false);
+    expect(selection.selectedPaths.size).toBe(0);
+  });
+
+  it('a refused or failed move to the vault keeps the selection', async () => {
+    const { menu, rightClick, selection } = setup();
+    bridge.handle('add-to-vault', () => Promise.reject(new Error('disk')));
+    rightClick('a.jpg');
+    await menu.contextMoveToVault();
+    expect([...selection.selectedPaths]).toEqual(['kovra:///lib/a.jpg']);
   });
 });
 

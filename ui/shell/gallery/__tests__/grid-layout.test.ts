@@ -28,7 +28,7 @@ function items(n: number, opts: Partial<GalleryItem> = {}): GalleryItem[] {
   }));
 }
 
-function layoutOf(list: GalleryItem[], containerWidth: number, cardSize: number, justified: boolean, mode = 'month') {
+function layoutOf(list: GalleryItem[], containerWidth: number, cardSize: number, justified: boolean, mode = 'month', mirrored = false) {
   const contentWidth = containerWidth - 24;
   const groups = buildGroups(list, mode);
   const ratios = new Map(list.map((it) => [it.original, clampAr(it.width, it.height) ?? 1]));
@@ -37,6 +37,7 @@ function layoutOf(list: GalleryItem[], containerWidth: number, cardSize: number,
     cardSize,
     columnCount: squareColumnCount(contentWidth, cardSize),
     justified,
+    mirrored,
   });
 }
 
@@ -100,6 +101,25 @@ describe('grid layout geometry', () => {
     const v = clampAr(w as number, h as number | null);
     if (r === null) expect(v).toBeNull();
     else expect(v).toBeCloseTo(r as number, 10);
+  });
+
+  it.each([
+    {
+      name: 'justified: a row starts at the right edge, and the short last row stands at the right',
+      justified: true,
+      boxes: [[753, 42, 235, 157], [506, 42, 235, 157], [259, 42, 235, 157], [12, 42, 235, 157], [688, 211, 300, 200]],
+    },
+    {
+      name: 'square: the first column is the rightmost, the free room is on the left',
+      justified: false,
+      boxes: [[788, 42, 200, 200], [576, 42, 200, 200], [364, 42, 200, 200], [152, 42, 200, 200], [788, 254, 200, 200]],
+    },
+  ])('right to left, mirrored — $name', ({ justified, boxes }) => {
+    const layout = layoutOf(items(5), 1000, 200, justified, 'month', true);
+    expect(layout.positions.map(box)).toEqual(boxes);
+    // The arrows walk the list in its order; Up and Down still find the card above or below.
+    expect(neighborIndex(layout.positions, 0, 'down', 5)).toBe(4);
+    expect(neighborIndex(layout.positions, 4, 'up', 5)).toBe(0);
   });
 
   it('a picture of aspect 5 is laid out as aspect 3', () => {

@@ -113,11 +113,76 @@ describe('keyboard', () => {
     expect(s.sel.lastSelectedIndex.value).toBe(5);
   });
 
-  it('Ctrl+A selects everything; arrows with Ctrl are not handled', () => {
+  it('Ctrl+A selects everything', () => {
     const s = setup(5);
     expect(s.press('a', { ctrlKey: true })).toBe(true);
     expect(s.sel.selectedPaths.size).toBe(5);
-    expect(s.press('ArrowLeft', { ctrlKey: true })).toBe(false);
+  });
+
+  it('Ctrl+arrows move the focus and leave the selection; Ctrl+Space adds or removes the focused card', () => {
+    const focusCard = vi.fn();
+    const s = setup(10, { focusCard });
+    s.sel.handleClick(url(1), 1, {});
+    // The focused card is where Ctrl+arrows start from: a card is marked with its place in the list.
+    const focusedOn = (i: number) => {
+      const el = document.createElement('div');
+      el.className = 'media-card';
+      el.setAttribute('data-index', String(i));
+      return el;
+    };
+    expect(s.press('ArrowRight', { ctrlKey: true }, focusedOn(1))).toBe(true);
+    expect(focusCard).toHaveBeenLastCalledWith(2);
+    expect(s.press('ArrowDown', { metaKey: true }, focusedOn(2))).toBe(true);
+    expect(focusCard).toHaveBeenLastCalledWith(6);
+    expect(selected(s.sel)).toEqual([url(1)]);
+    expect(s.press(' ', { ctrlKey: true }, focusedOn(6))).toBe(true);
+    expect(selected(s.sel)).toEqual([url(1), url(6)]);
+    s.press('ArrowRight', { ctrlKey: true }, focusedOn(6));
+    s.press(' ', { ctrlKey: true }, focusedOn(7));
+    s.press(' ', { ctrlKey: true }, focusedOn(1));
+    expect(selected(s.sel)).toEqual([url(6), url(7)]);
+    // A Shift move goes on from the card toggled last.
+    s.press('ArrowRight', { shiftKey: true }, focusedOn(1));
+    expect(selected(s.sel)).toEqual([url(1), url(2)]);
+  });
+
+  it.each([
+    ['a tree item', '<div role="tree"><div role="treeitem" tabindex="0" id="t"></div></div>'],
+    ['a menu entry', '<div role="menu"><button role="menuitem" id="t"></button></div>'],
+    ['a list option', '<ul role="listbox"><li role="option" tabindex="0" id="t"></li></ul>'],
+    ['a tab', '<div role="tablist"><button role="tab" id="t"></button></div>'],
+    ['a slider', '<div role="slider" tabindex="0" id="t"></div>'],
+    ['a radio group', '<div role="radiogroup"><button role="radio" id="t"></button></div>'],
+    ['a control that says it keeps its keys', '<div data-owns-keys><button id="t"></button></div>'],
+    ['the image editor', '<div class="ie-root"><canvas tabindex="0" id="t"></canvas></div>'],
+    ['the video editor', '<div class="video-trimmer-overlay"><button id="t"></button></div>'],
+  ])('%s keeps its arrows, Home, End, Enter, Delete and Ctrl+A: the selection stays', (_, html) => {
+    const s = setup();
+    s.sel.setSelection([url(3)]);
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    document.body.append(host);
+    const target = host.querySelector('#t')!;
+    for (const [key, mods] of [['ArrowDown', {}], ['ArrowRight', {}], ['ArrowLeft', { ctrlKey: true }], ['Home', {}], ['End', {}], ['Enter', {}], ['Delete', {}], ['a', { ctrlKey: true }], [' ', { ctrlKey: true }]] as const) {
+      expect(s.press(key, mods, target), key).toBe(false);
+    }
+    expect(selected(s.sel)).toEqual([url(3)]);
+    expect(s.deps.openLightbox).not.toHaveBeenCalled();
+    expect(s.deps.openDeleteSelected).not.toHaveBeenCalled();
+    host.remove();
+  });
+
+  it('reads the arrows in the direction of the page: in a right-to-left page ArrowLeft goes to the next card', () => {
+    const s = setup(10, { isRightToLeft: () => true });
+    s.sel.handleClick(url(4), 4, {});
+    s.press('ArrowLeft');
+    expect(selected(s.sel)).toEqual([url(5)]);
+    s.press('ArrowRight');
+    s.press('ArrowRight');
+    expect(selected(s.sel)).toEqual([url(3)]);
+    // Up and down are the same either way.
+    s.press('ArrowDown');
+    expect(selected(s.sel)).toEqual([url(7)]);
   });
 
   it('Delete with nothing selected, and Enter or F2 with two selected, do nothing', () => {

@@ -158,6 +158,41 @@ describe('aspect ratios', () => {
     expect(after.y).toBeGreaterThan(before.y);
     expect(after.y - el.scrollTop).toBe(distance);
   });
+
+});
+
+describe('the view across new listings', () => {
+  // A new listing after an import's capture dates were read: the card listed first by its file
+  // date was taken long ago and now stands near the end.
+  it.each([
+    ['at the very top', 0],
+    ['a little into the first row', 30],
+  ])('%s, a new listing that sends the first card to the end leaves the view where it was', async (_, offset) => {
+    const list = makeItems(200);
+    const { grid, el, mediaFiles } = setup(list);
+    el.scrollTop = offset;
+    grid.handleScroll();
+    await nextTick();
+    mediaFiles.value = [...list.slice(1), reactive({ ...list[0]!, dateTaken: BASE - 900 * DAY }) as GalleryItem];
+    await nextTick();
+    expect(grid.layout.value.positions.at(-1)!.item.original).toBe(list[0]!.original);
+    expect([el.scrollTop, grid.scrollTop.value]).toEqual([offset, offset]);
+  });
+
+  it('further down, a new listing keeps the first card in view at its place', async () => {
+    const list = makeItems(200);
+    const { grid, el, mediaFiles } = setup(list);
+    el.scrollTop = 3000;
+    grid.handleScroll();
+    await nextTick();
+    const seen = grid.layout.value.positions.find((p) => p.y + p.h >= 3000)!;
+    const distance = seen.y - 3000;
+    mediaFiles.value = [...makeItems(20, true, (i) => ({ original: `kovra:///new/${i}.jpg`, dateTaken: BASE + DAY })), ...list];
+    await nextTick();
+    const now = grid.layout.value.positions.find((p) => p.item.original === seen.item.original)!;
+    expect(now.y).toBeGreaterThan(seen.y);
+    expect(now.y - el.scrollTop).toBe(distance);
+  });
 });
 
 describe('display choices', () => {

@@ -1,12 +1,13 @@
 // The keys the code uses and the keys of every catalogue are one set: nothing the code asks for is
 // missing from a catalogue, no catalogue holds a key the others lack, and English holds no key the
-// code never names beyond the few kept for texts that no screen shows. A count text has in each
+// code never names beyond the catalogues' kept keys (locales/kept-keys.txt) and the few listed here. A count text has in each
 // catalogue the plural forms that language's rule picks from. Order does not matter.
 import { describe, expect, it } from 'vitest';
 import { SUPPORTED_CODES } from '../languages.ts';
 import { codeNames, keyDifference, readSourceFiles, scanCodeKeys, type SourceFile } from './code-keys.ts';
-import { keysOfLanguage } from './catalogue-shape.ts';
+import { keptKeysOf, keysOfLanguage } from './catalogue-shape.ts';
 import unnamedFixture from './fixtures/keys-no-code-names.json';
+import keptRaw from '../../../../locales/kept-keys.txt?raw';
 
 const loaded = import.meta.glob<Record<string, string>>('../../../../locales/*.json', { import: 'default', eager: true });
 const catalogues = new Map(Object.entries(loaded).map(([file, table]) => [file.replace(/^.*\/([^/]+)\.json$/, '$1'), table] as const));
@@ -41,9 +42,11 @@ describe('catalogue keys and the code', () => {
     expect(differing).toEqual({});
   });
 
-  it('holds in English only keys the code names, besides the listed ones that it does not', () => {
+  it('holds in English only keys the code names, besides the kept ones and the listed ones that it does not', () => {
+    const kept = new Set(keptKeysOf(keptRaw));
     const listed = new Set(unnamedByCode);
-    const neverNamed = englishKeys.filter((key) => !listed.has(key) && !codeNames(key, code)).sort();
+    const stemOf = (key: string) => key.replace(/_(zero|one|two|few|many|other)$/, '');
+    const neverNamed = englishKeys.filter((key) => !listed.has(key) && !kept.has(key) && !kept.has(stemOf(key)) && !codeNames(key, code)).sort();
     expect(neverNamed, 'keys no code names: use them, remove them, or list them in keys-no-code-names.json').toEqual([]);
     const notInEnglish = unnamedByCode.filter((key) => !Object.hasOwn(english, key));
     expect(notInEnglish, 'listed keys the catalogue lacks').toEqual([]);

@@ -88,3 +88,16 @@ export function englishTextOf(english: Readonly<Record<string, string>>, key: st
   const m = PLURAL_FORM.exec(key);
   return m ? english[`${key.slice(0, m.index)}_other`] : undefined;
 }
+
+/** The keys of the catalogues' list of kept keys: one a line, blank lines and notes (#) left out. */
+export function keptKeysOf(source: string): string[] {
+  return source
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+/** Whether a catalogue holds the key, as a plain text or as the forms of a count text. */
+export function holdsKey(catalogue: Readonly<Record<string, unknown>>, key: string): boolean {
+  return Object.hasOwn(catalogue, key) || Object.hasOwn(catalogue, `${key}_other`);
+}

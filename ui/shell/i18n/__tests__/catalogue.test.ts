@@ -1,10 +1,11 @@
 // The English catalogue is the reference every other language is built on: each key once, plain
-// texts with well-formed placeholders, and the fixed texts unchanged. Which keys it holds is
-// checked against the code in catalogue-keys.test.ts.
+// texts with well-formed placeholders, the fixed texts unchanged, and every key of the list of kept
+// keys, shown or not. Which keys it holds is checked against the code in catalogue-keys.test.ts.
 import { describe, expect, it } from 'vitest';
 import raw from '../../../../locales/en.json?raw';
 import fixture from './fixtures/english-fixed-texts.json';
-import { placeholders, RICH_TEXT_KEYS, topLevelNames } from './catalogue-shape.ts';
+import keptRaw from '../../../../locales/kept-keys.txt?raw';
+import { holdsKey, keptKeysOf, placeholders, RICH_TEXT_KEYS, topLevelNames } from './catalogue-shape.ts';
 
 const english = JSON.parse(raw) as Record<string, unknown>;
 const fixedTexts = fixture as Record<string, string>;
@@ -34,6 +35,32 @@ describe('locales/en.json', () => {
       (key) => placeholders(String(english[key])).join() !== placeholders(fixedTexts[key]!).join(),
     );
     expect(lostPlaceholders).toEqual([]);
+  });
+
+  it('holds every key of the list of kept keys, a count text in its plural forms', () => {
+    const kept = keptKeysOf(keptRaw);
+    expect(kept.length).toBeGreaterThan(3000);
+    expect(kept.filter((key, i) => kept.indexOf(key) !== i)).toEqual([]);
+    expect(kept.filter((key) => !/^[A-Za-z][A-Za-z0-9_]*$/.test(key))).toEqual([]);
+    // The texts of the earlier wizard and what's-new layouts, which no screen shows, among them.
+    expect(kept).toEqual(expect.arrayContaining(['ob_tagsDesc', 'ob_mobileHttps', 'wn3_multicam_title', 'wn2_subtitle', 'toolCloud']));
+    expect(kept.filter((key) => !holdsKey(english, key))).toEqual([]);
+  });
+
+  it.each([
+    ['# a note\n\nalpha\n  beta  \n#gamma\n', ['alpha', 'beta']],
+    ['', []],
+  ])('reads the kept keys of %j as %j', (source, keys) => {
+    expect(keptKeysOf(source)).toEqual(keys);
+  });
+
+  it.each([
+    [{ a: 'A' }, 'a', true],
+    [{ n_one: 'one', n_other: 'many' }, 'n', true],
+    [{ n_one: 'one' }, 'n', false],
+    [{ a: 'A' }, 'b', false],
+  ])('in %j holds %s: %s', (table, key, held) => {
+    expect(holdsKey(table, key)).toBe(held);
   });
 
   it('writes placeholders only as {name} with plain names', () => {

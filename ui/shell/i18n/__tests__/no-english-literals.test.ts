@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import english from '../../../../locales/en.json';
 import { currentLanguage, messages, SUPPORTED_LANGUAGES } from '../index.ts';
-import { THEMES } from '../../../panels/settings/settings-keys.ts';
 import GalleryHeader from '../../../panels/navigation/GalleryHeader.vue';
 import GallerySidebar from '../../../panels/navigation/GallerySidebar.vue';
 import GalleryView from '../../gallery/GalleryView.vue';
@@ -79,9 +78,8 @@ const SAME_IN_EVERY_LANGUAGE = new Set([
   'Ctrl', 'Shift', 'Cmd', 'Enter', 'Home', 'End', 'Delete', 'Esc',
   // Units, formats and the product.
   'Kovra', 'Zadozi', 'JPG', 'ISO', 'KB', 'MB', 'GB', 'PDF', 'px',
-  // Each language's own name and each theme's name, shown as they are everywhere.
+  // Each language's own name, shown as it is everywhere.
   ...SUPPORTED_LANGUAGES.flatMap((row) => row.name.match(/[A-Za-z]+/g) ?? []),
-  ...THEMES.flatMap((theme) => theme.caption?.match(/[A-Za-z]+/g) ?? []),
   // The image library the diagnostics name inside a sentence.
   'sharp',
   // The two ways a router opens a port, by their protocol names.

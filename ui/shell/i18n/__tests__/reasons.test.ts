@@ -13,11 +13,11 @@ afterEach(() => {
 
 describe('the words for a failure code', () => {
   it.each([
-    ['system-folder', { folder: '/etc' }, '/etc is a system folder and cannot be a library folder. Choose a folder that holds your photos and videos.', '/etc ist ein Systemordner und kann kein Bibliotheksordner sein. Wähle einen Ordner mit deinen Fotos und Videos.'],
-    ['file-system-root', { folder: '/' }, '/ is the root of a file system and cannot be a library folder. Choose a folder that holds your photos and videos.', '/ ist die Wurzel eines Dateisystems und kann kein Bibliotheksordner sein. Wähle einen Ordner mit deinen Fotos und Videos.'],
+    ['system-folder', { folder: '/etc' }, '/etc is a system folder and cannot be a library folder. Choose a folder that holds your photos and videos.', '/etc ist ein Systemordner und kann kein Bibliotheksordner sein. Wählen Sie einen Ordner mit Ihren Fotos und Videos.'],
+    ['file-system-root', { folder: '/' }, '/ is the root of a file system and cannot be a library folder. Choose a folder that holds your photos and videos.', '/ ist die Wurzel eines Dateisystems und kann kein Bibliotheksordner sein. Wählen Sie einen Ordner mit Ihren Fotos und Videos.'],
     ['folder-unreadable', { folder: '/mnt/fotos' }, 'Could not read the folder /mnt/fotos.', 'Der Ordner /mnt/fotos konnte nicht gelesen werden.'],
     ['pin-too-short', {}, 'PIN must be at least 4 digits', 'Die PIN muss mindestens 4-stellig sein'],
-    ['pin-locked-out', { seconds: 30 }, 'Too many attempts. Try again in 30s.', 'Zu viele Versuche. Bitte versuche es in 30 Sekunden erneut.'],
+    ['pin-locked-out', { seconds: 30 }, 'Too many attempts. Try again in 30s.', 'Zu viele Versuche. Bitte versuchen Sie es in 30 Sekunden erneut.'],
     ['current-pin-incorrect', {}, 'Incorrect current PIN', 'Die aktuelle PIN ist falsch'],
   ])('%s', (reason, values, english, inGerman) => {
     expect(reasonText(reason, 'the sentence of the reply', values)).toBe(english);

@@ -1,11 +1,13 @@
 // @vitest-environment dom
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../log.ts';
-import { nextTick } from 'vue';
+import { nextTick, watch } from 'vue';
+import { liveText } from '../../dialogs/live-region.ts';
 import * as S from '../state.ts';
 import * as V from '../views.ts';
 import * as Tree from '../album-tree.ts';
 import { refreshLibraryData } from '../refresh.ts';
+import { registerShellHooks, resetShellHooks } from '../shell-hooks.ts';
 import { setContextStrictness } from '../context-search.ts';
 import { currentViewName, groupingAllowed, lightboxFiles, showMemoriesStrip } from '../view-derived.ts';
 import { closeLightbox, lightboxNext, lightboxPrev, openContextResult, openDuplicateCompare, openLightbox, openMapPhoto, openMemoryPhoto } from '../viewer.ts';
@@ -111,6 +113,20 @@ describe('selecting views', () => {
     expect(bridge.sent('get-all-image-paths').at(-1)).toMatchObject({ filter: 'videos', search: '' });
   });
 
+  it('says how many results a search found once they are in; a search overtaken by the next says nothing', async () => {
+    bridge.handlers['get-all-image-paths'] = (req) => ((req as { search?: string }).search === 'beach' ? [card('a.jpg')] : [card('a.jpg'), card('b.png')]);
+    const said: string[] = [];
+    const stop = watch(() => liveText.polite, (text) => said.push(text.trim()), { flush: 'sync' });
+    onTestFinished(stop);
+    V.handleSearch('sea');
+    V.handleSearch('beach');
+    await settle(2);
+    expect(said).toEqual(['1 item total']);
+    V.handleSearch('');
+    await settle(2);
+    expect(said).toEqual(['1 item total', '2 items total']);
+  });
+
   it('loading with reset clears the selection; the plain fetch fills the list in order', async () => {
     S.selectOnly('kovra:///p/a.jpg');
     V.handleSelectFilter('all');
@@ -156,6 +172,47 @@ describe('selecting views', () => {
     expect(bridge.sent('get-person-images')).toEqual([{ personId: 5 }, { personId: 5 }]);
     expect(currentViewName.value).toBe('People: Ana');
     expect(S.mediaFiles.value[0].original).toBe('kovra:///p/face.jpg');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a smart album', () => V.selectSmartAlbum({ id: 9, name: 'Dogs', rules: [] })],
+    ['a person', () => V.handleBrowsePerson({ id: 5, name: 'Ana' })],
+  ])('%s opens at its top with nothing selected, and a reload of it keeps the place and the selection', async (_, open) => {
+    bridge.handlers['query-smart-album'] = () => [card('s.jpg')];
+    bridge.handlers['get-person-images'] = () => [card('s.jpg')];
+    S.smartAlbums.value = [{ id: 9, name: 'Dogs', rules: [] }];
+    const toTop = vi.fn();
+    registerShellHooks({ scrollToTop: toTop });
+    onTestFinished(resetShellHooks);
+    S.selectOnly('kovra:///p/a.jpg');
+    await open();
+    expect([toTop.mock.calls.length, S.selectedPaths.size]).toEqual([1, 0]);
+    S.selectOnly('kovra:///p/s.jpg');
+    await V.loadImages(false);
+    expect([toTop.mock.calls.length, [...S.selectedPaths]]).toEqual([1, ['kovra:///p/s.jpg']]);
+  });
+
+  it('a reload after files went into the vault forgets the selected ones it no longer lists', async () => {
+    S.selectedPaths.add('kovra:///p/a.jpg');
+    S.selectedPaths.add('kovra:///p/vaulted.jpg');
+    await V.reloadForgettingHidden();
+    expect([...S.selectedPaths]).toEqual(['kovra:///p/a.jpg']);
+  });
+
+  it('a reload overtaken by another list request forgets nothing', async () => {
+    let answer: (value: unknown) => void = () => {};
+    bridge.handlers['get-all-image-paths'] = () => new Promise((resolve) => (answer = resolve));
+    S.selectedPaths.add('kovra:///p/vaulted.jpg');
+    const reload = V.reloadForgettingHidden();
+    await settle(1);
+    const first = answer;
+    const other = V.loadImages(false);
+    await settle(1);
+    first([card('a.jpg')]);
+    await reload;
+    expect([...S.selectedPaths]).toEqual(['kovra:///p/vaulted.jpg']);
+    answer([card('vaulted.jpg')]);
+    await other;
   });
 
   it('a late answer for a view that was left is dropped', async () => {

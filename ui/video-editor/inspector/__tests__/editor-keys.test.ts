@@ -34,7 +34,7 @@ function setup(over: Partial<EditorKeyDeps> = {}, state: Record<string, unknown>
     shuttleReverse: op('j'),
     shuttleStop: op('k'),
     shuttleForward: op('l'),
-    nudge: vi.fn((dt: number) => void calls.push(`nudge ${dt.toFixed(3)}`)),
+    nudge: vi.fn((direction: number, bySecond: boolean) => void calls.push(`nudge ${direction} ${bySecond ? 'second' : 'frame'}`)),
     addMarkerAtPlayhead: op('marker'),
     splitSelectedClipAtPlayhead: op('split'),
     rippleDeleteSelectedClip: op('rippleDelete'),
@@ -73,8 +73,8 @@ describe('editor key map', () => {
     ['j', {}, 'j', true],
     ['k', {}, 'k', true],
     ['l', {}, 'l', true],
-    ['ArrowLeft', {}, 'nudge -0.033', true],
-    ['ArrowRight', { shiftKey: true }, 'nudge 1.000', true],
+    ['ArrowLeft', {}, 'nudge -1 frame', true],
+    ['ArrowRight', { shiftKey: true }, 'nudge 1 second', true],
   ])('%s %o → %s', (key, init, call, prevented) => {
     const { calls, press } = setup();
     expect(press(key, init)).toBe(prevented);
@@ -105,18 +105,31 @@ describe('editor key map', () => {
 
   it('toggles the panel and snapping, and Escape leaves full-window mode before hiding the panel', () => {
     const { s, press } = setup();
-    press('?', { shiftKey: true });
-    expect(s.showShortcutPanel.value).toBe(true);
     press('n');
     expect(s.successMsg.value).toBe('vtSnappingOff');
     press('n');
     expect(s.successMsg.value).toBe('vtSnappingOn');
+    press('?', { shiftKey: true });
+    expect(s.showShortcutPanel.value).toBe(true);
     s.previewFullscreen.value = true;
     expect(press('Escape')).toBe(true);
     expect([s.previewFullscreen.value, s.showShortcutPanel.value]).toEqual([false, true]);
     press('Escape');
     expect(s.showShortcutPanel.value).toBe(false);
     expect(press('Escape')).toBe(false);
+  });
+
+  it('acts on no key behind the open shortcut list but "?", which closes it', () => {
+    const { s, calls, press } = setup();
+    s.showShortcutPanel.value = true;
+    for (const [key, init] of [['s', {}], ['n', {}], [' ', {}], ['ArrowLeft', {}], ['i', {}], ['Delete', {}], ['z', { ctrlKey: true }]] as const) {
+      expect(press(key, init), key).toBe(false);
+    }
+    expect([calls, s.snapEnabled.value]).toEqual([[], true]);
+    expect(press('?', { shiftKey: true })).toBe(true);
+    expect(s.showShortcutPanel.value).toBe(false);
+    press('s');
+    expect(calls).toEqual(['split']);
   });
 
   it('lets a text field keep every key but Escape, and a modal part keep every key', () => {

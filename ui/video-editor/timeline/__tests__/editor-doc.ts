@@ -12,7 +12,8 @@ export const t = (key: string, vars: Record<string, unknown> = {}) => (TEXTS[key
 /** A count text as the key and its count, so that a test sees which count the text was given. */
 export const tn = (key: string, count: number) => `${key}#${count}`;
 
-export function editorDoc() {
+/** `rate` stands for the open sequence's rate and whether it follows a drop-frame clip. */
+export function editorDoc(rate: { fps: number; dropFrame: boolean } = { fps: 30, dropFrame: false }) {
   const lists = {
     clips: shallowRef<any[]>([]),
     audioOverlays: shallowRef<any[]>([]),
@@ -41,7 +42,7 @@ export function editorDoc() {
     applyState: history.applyCapturedState,
     undoStack,
     redoStack,
-    exportFps: ref('source'),
+    sequenceRate: () => rate,
     ensureTracks,
     successMsg,
     t,

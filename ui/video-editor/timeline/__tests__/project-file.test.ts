@@ -31,7 +31,7 @@ describe('project file', () => {
     const file = JSON.parse(text);
     expect(Object.keys(file)).toEqual([
       'version', 'sourceVideos', 'sequences', 'activeSequence',
-      'clips', 'audioOverlays', 'textOverlays', 'watermarkOverlays', 'effectOverlays', 'overlayClips', 'markers', 'tracks', 'timecodeStart', 'timecodeDropFrame', 'showTimecode',
+      'clips', 'audioOverlays', 'textOverlays', 'watermarkOverlays', 'effectOverlays', 'overlayClips', 'markers', 'tracks', 'timecodeStart', 'timecodeRate', 'timecodeDropFrame', 'showTimecode',
       'exportPreset', 'exportOrientation', 'outputCodec', 'exportQuality', 'exportFps', 'subtitleMode',
     ]);
     expect(file.version).toBe(2);
@@ -94,6 +94,47 @@ describe('project file', () => {
     expect(new Set(tracks.map((x) => x.type))).toEqual(new Set(['pip', 'video', 'audio', 'text', 'watermark', 'effect']));
     expect(r.sequences[0]!.timecodeStart).toBe('00:00:00:00');
     expect(r.settings).toEqual({ exportOrientation: 'auto', exportQuality: 'small' });
+  });
+
+  it.each([
+    // Files from before the rate was stored counted a "source" start at 30 frames a second.
+    ['a "source" file without a stored rate', { exportFps: 'source' }, 30],
+    ['a file without an export rate', {}, 30],
+    ['a file at 25 without a stored rate', { exportFps: '25' }, 25],
+    ['a stored rate', { exportFps: 'source', timecodeRate: 30000 / 1001 }, 30000 / 1001],
+    ['a stored rate out of bounds', { exportFps: 'source', timecodeRate: 1e9 }, 30],
+  ])('reads the rate a start was written at from %s', (_name, fields, rate) => {
+    const file = { version: 2, sourceVideos: [], clips: [], timecodeStart: '01:00:00:24', ...fields };
+    const r = ok(readProjectFile(JSON.stringify(file), editorDoc().reader()));
+    expect([r.sequences[0]!.timecodeStart, r.sequences[0]!.timecodeStartRate]).toEqual(['01:00:00:24', rate]);
+  });
+
+  it('opens an older "source" project over 25 fps clips with its start at the same label, and saves it without loss', () => {
+    const doc = editorDoc({ fps: 25, dropFrame: false });
+    const io = useProjectFile({
+      sequences: doc.seq,
+      sourceVideos: doc.lists.sourceVideos as never,
+      settings: Object.fromEntries(['exportPreset', 'exportOrientation', 'outputCodec', 'exportQuality', 'exportFps', 'subtitleMode'].map((k) => [k, { value: '' }])) as never,
+      reader: doc.reader,
+      pushUndo: () => {},
+      queueProxyForSource: async () => {},
+      refreshLivePreview: () => {},
+      refreshMediaOnline: async () => {},
+      successMsg: { value: '' },
+      error: { value: '' },
+      t: (k) => k,
+    });
+    const old = { version: 2, sourceVideos: [{ path: '/media/a.mp4', name: 'a.mp4' }], clips: [clip('clip-1')], timecodeStart: '01:00:00:24', exportFps: 'source' };
+    expect(io.loadProjectText(JSON.stringify(old))).toBe(true);
+    expect(doc.seq.timecodeStartShown.value).toBe('01:00:00:20');
+    expect(doc.seq.timecodeStartFrames()).toBe(3600 * 25 + 20);
+    expect(doc.seq.secondsToSequenceTimecode(1)).toBe('01:00:01:20');
+    const saved = JSON.parse(io.projectText());
+    expect([saved.timecodeStart, saved.timecodeRate]).toEqual(['01:00:00:24', 30]);
+    // A start typed now is written at the sequence's own rate.
+    doc.seq.commitTimecodeStart('02:00:00:10');
+    const again = JSON.parse(io.projectText());
+    expect([again.timecodeStart, again.timecodeRate]).toEqual(['02:00:00:10', 25]);
   });
 
   it.each([

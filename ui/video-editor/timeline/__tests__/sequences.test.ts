@@ -96,4 +96,18 @@ describe('sequences', () => {
     seq.switchSequence(seq.sequences.value[0]!.id);
     expect(seq.sourceUsedByStoredSequence(3)).toBe(false);
   });
+
+  it.each([
+    ['25 fps', { fps: 25, dropFrame: false }, false, '10:00:01:05', '00:00:01:05'],
+    ['29.97 fps with drop frame asked for', { fps: 30000 / 1001, dropFrame: false }, true, '10:00:01;06', '00:00:01;06'],
+    ['29.97 fps following a drop-frame clip', { fps: 30000 / 1001, dropFrame: true }, false, '10:00:01;06', '00:00:01;06'],
+    ['30 fps, where drop frame does not apply', { fps: 30, dropFrame: true }, true, '10:00:01:06', '00:00:01:06'],
+  ] as const)('counts the sequence at its rate: %s', (_name, rate, asked, withStart, plain) => {
+    const { seq } = editorDoc(rate);
+    seq.timecodeDropFrame.value = asked;
+    expect(seq.secondsToSequenceTimecode(1.2)).toBe(plain);
+    seq.commitTimecodeStart('10:00:00:00');
+    expect(seq.secondsToSequenceTimecode(1.2)).toBe(withStart);
+    expect(seq.timecodeDropActive()).toBe(withStart.includes(';'));
+  });
 });
