@@ -203,17 +203,17 @@ export async function samDecode(e: EmbeddingEntry, coords: Float32Array, labels:
   return { ious: [0, 1, 2].map((k) => (Number.isFinite(Number(ious[k])) ? Number(ious[k]) : 0)), logits };
 }
 
-/** One candidate's logits as the 8-bit map (128 + 16 × logit) at the picture's own W × H. */
-export async function candidateMap(e: EmbeddingEntry, logits: ArrayLike<number>, index: number): Promise<Buffer> {
+/**
+ * One candidate's logits as the 8-bit map (128 + 16 × logit) at the picture's own W × H. The 256²
+ * grid covers the whole 1024 square, of which the picture fills the top-left rw × rh; the map is
+ * sampled from the grid in one bicubic step at the picture's pixels, which is a third of the work
+ * of stretching to the square first and resizing that again (the cost of each further click).
+ */
+export function candidateMap(e: EmbeddingEntry, logits: ArrayLike<number>, index: number): Buffer {
   const side = MASK_SIDE * MASK_SIDE;
   const small = Buffer.allocUnsafe(side);
   for (let i = 0, from = index * side; i < side; i++) small[i] = clamp(Math.round(128 + 16 * logits[from + i]), 0, 255);
-  // 256² → the 1024 square (only its top-left rw × rh, the picture's part), then the picture's own size.
-  let map = cubicStretchTopLeft(small, MASK_SIDE, MASK_SIDE, SAM_SIZE, SAM_SIZE, e.rw, e.rh);
-  if (e.rw !== e.W || e.rh !== e.H) {
-    map = await sharp(map, { raw: { width: e.rw, height: e.rh, channels: 1 } }).resize(e.W, e.H, { fit: 'fill', kernel: 'cubic' }).extractChannel(0).raw().toBuffer();
-  }
-  return map;
+  return cubicStretchTopLeft(small, MASK_SIDE, MASK_SIDE, (e.W * SAM_SIZE) / e.rw, (e.H * SAM_SIZE) / e.rh, e.W, e.H);
 }
 
 export async function samPredict(
@@ -240,7 +240,7 @@ export async function samPredict(
     return { index, iou: ious[index], frac: above / side };
   });
   const picked = clamp(Math.trunc(pick(candidates)), 0, 2);
-  const map = await candidateMap(e, logits, picked);
+  const map = candidateMap(e, logits, picked);
   return { mask: map, W: e.W, H: e.H, score: candidates[picked].iou, candidates, picked };
 }
 

@@ -165,7 +165,7 @@ export async function subjectMatte(bytes: Buffer, encoder: AcceleratedSession, d
   const coords = Float32Array.of(corner(box.x0, e.rw), corner(box.y0, e.rh), corner(box.x1 + 1, e.rw), corner(box.y1 + 1, e.rh));
   const { ious, logits } = await samDecode(e, coords, BigInt64Array.of(2n, 3n), decoder);
   const best = ious.indexOf(Math.max(...ious));
-  const map = await candidateMap(e, logits, best);
+  const map = candidateMap(e, logits, best);
   // The map holds 128 + 16 × logit; the matte is a sigmoid of the logit.
   const lut = Uint8Array.from({ length: 256 }, (_, v) => Math.round(255 / (1 + Math.exp(-EDGE_STEEPNESS * ((v - 128) / 16)))));
   const matte = Buffer.allocUnsafe(map.length);

@@ -253,7 +253,7 @@ describe('subject detection on the click-to-select model', () => {
     });
     const { ie, flashes } = editorWith([useLutEngine, useSaveExport], { privacyFaces: [] });
     shared.originalImage = raster(40, 30, '#336699') as unknown as HTMLImageElement;
-    view = mount(EffectsTab, { global: { provide: { ie } } });
+    view = mount(EffectsTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     await settle();
     // One offer per button, both of the click-to-select model, which this build can download.
     expect(view.findAll('[data-pack-offer="birefnet"]')).toHaveLength(0);
@@ -282,7 +282,7 @@ describe('the magic wand’s modes with its model installed', () => {
     });
     const { ie } = editorWith([useSelect], { selectMode: true, activeToolLabel: 'Select', selectShape: 'magic' });
     shared.editCanvas = raster(40, 30, '#336699');
-    view = mount(OptionsBar, { global: { provide: { ie } } });
+    view = mount(OptionsBar, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     await settle();
     // The model is there: no offer, objects chosen, no colour settings shown.
     expect(view.find('[data-pack-offer="sam"]').exists()).toBe(false);
