@@ -8,6 +8,9 @@ benchmarks. To add a model, write its module beside this file (see siglip.py) an
     reference.py fixtures --inputs DIR --out DIR --exports DIR [MODEL ...]
     reference.py bench-torch MODEL BATCH THREADS PHOTO...
 
+BATCH is what the model's benchmark counts in: photos per run for the image-text models, 1 for
+tiles or 0 for the whole picture only for the caption models, further clicks for SAM.
+
 The inputs folder is written by app-inputs.ts: inputs.json names the photos and, per model,
 the raw pixels the app's own preprocessing hands to that model.
 """
@@ -21,11 +24,16 @@ import sys
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
+import sam  # noqa: E402
 import siglip  # noqa: E402
+import smolvlm  # noqa: E402
 
 MODELS = {
     "siglip-base-patch16-224": siglip.SIGLIP_BASE,
     "siglip2-base-patch16-224": siglip.SIGLIP2_BASE,
+    "smolvlm-256m-instruct": smolvlm.SMOLVLM_256M,
+    "smolvlm2-500m-video-instruct": smolvlm.SMOLVLM2_500M,
+    "sam-vit-base": sam.SAM_BASE,
 }
 
 

@@ -13,7 +13,9 @@ import { createSubsystemContext } from '../../core/plug-in.ts';
 import { registerAi } from '../index.ts';
 import { matteBytes, resolveInferenceSize } from '../../../workers/bg-remove/matte.ts';
 import { inputSpatialDims } from '../runtime/model-inputs.ts';
-import { buildOnnxModel, installKitPack, matteGraph, tempFolder } from '../../../tests/kit/index.ts';
+import { buildOnnxModel, installKitPack, matteGraph, samKitContents, tempFolder } from '../../../tests/kit/index.ts';
+import { shutdownInpaintWorker } from '../inpaint/client.ts';
+import fs from 'node:fs';
 
 const tmp = tempFolder('kovra-bg-removal-');
 const profile = path.join(tmp.dir, 'profile');
@@ -78,6 +80,39 @@ describe('without the model pack', () => {
     w.stop();
     expect(w.started).toEqual([]);
     expect(logs.lines('error')).toContainEqual(expect.stringMatching(/^\[BG-Removal\] Background removal failed: \w*Error: /));
+  });
+});
+
+describe('on the click-to-select models, where no background model is installed', () => {
+  afterAll(() => {
+    shutdownInpaintWorker();
+    fs.rmSync(path.join(profile, 'models', 'sam'), { recursive: true, force: true });
+  });
+
+  it('without either pack asks for the click-to-select download when the hub offers no background model', async () => {
+    const saved = process.env.KOVRA_MODELS_BASE_URL;
+    delete process.env.KOVRA_MODELS_BASE_URL;
+    onTestFinished(() => {
+      process.env.KOVRA_MODELS_BASE_URL = saved;
+    });
+    const w = watchWorkers();
+    await expect(removeBg(await discPicture())).rejects.toThrow(/^Click-to-select needs a one-time model download \(\d+ MB\)\. Start it from Settings → Storage\.$/);
+    w.stop();
+    expect(w.started).toEqual([]);
+  });
+
+  it('cuts the main subject out in the inpaint worker: opaque on the disc, transparent around it, the same size', async () => {
+    // The kit's masks follow the bright disc whatever the prompt, with logits far from 0 inside it.
+    installKitPack(path.join(profile, 'models'), 'sam', { contents: samKitContents({ gain: 40 }) });
+    const names: string[] = [];
+    const stop = onWorkerLaunch(({ serviceName }) => names.push(serviceName));
+    const a = await alphaOf(await removeBg(await discPicture(640, 480)));
+    stop();
+    expect([a.width, a.height]).toEqual([640, 480]);
+    expect(a.at(320, 240)).toBeGreaterThan(250);
+    expect(a.at(5, 5)).toBeLessThan(5);
+    expect(a.at(630, 470)).toBeLessThan(5);
+    expect(names).toEqual(['kovra-inpaint']);
   });
 });
 

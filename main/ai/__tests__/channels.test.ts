@@ -60,7 +60,7 @@ describe('model pack channels', () => {
   it('deletes a pack and answers the status with what the deletion did', async () => {
     installKitPack(path.join(profile, 'models'), 'sam');
     const reply = (await call('models-delete', 'sam')) as { lastDelete: unknown; missing: { id: string }[] };
-    expect(reply.lastDelete).toEqual({ removed: true, sharedRemains: false, freedBytes: 39_833_906 });
+    expect(reply.lastDelete).toEqual({ removed: true, sharedRemains: false, freedBytes: 374_986_512 });
     expect(reply.missing.map((m) => m.id)).toContain('sam');
     await expect(call('models-delete', 'fast-caption')).rejects.toThrow('Unknown model pack: fast-caption');
   });

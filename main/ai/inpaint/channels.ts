@@ -14,6 +14,8 @@ import {
   retireLegacyRemovalModelsAtStart,
   voziStatus,
 } from './vozi-model.ts';
+import { registerPackBuild } from '../model-build/pack-builds.ts';
+import { SAM_PACK_ID, finishSamFolder } from './sam-build.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
 const log = createLogger();
@@ -51,5 +53,7 @@ export function registerInpaint(ctx: SubsystemContext): void {
   });
 
   providePackUsers({ shutdownInpaintWorker });
+  // A click-to-select pack of published weights is built into its two graphs after the download.
+  registerPackBuild(SAM_PACK_ID, finishSamFolder);
   ctx.provide('lifecycle', { retireLegacyRemovalModels: (dir) => retireLegacyRemovalModelsAtStart(dir) });
 }

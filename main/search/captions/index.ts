@@ -16,6 +16,8 @@ import {
 } from './caption-queue.ts';
 import { autoTagImages } from './auto-tag.ts';
 import { exportXmp } from './xmp.ts';
+import { registerPackBuild } from '../../ai/model-build/pack-builds.ts';
+import { CAPTION_BUILD_PACK_ID, finishCaptionFolder } from './caption-build.ts';
 
 export function registerCaptions(ctx: SubsystemContext): void {
   ctx.handle('caption-image', (_event, request) => captionImage(request));
@@ -39,6 +41,8 @@ export function registerCaptions(ctx: SubsystemContext): void {
     });
   });
   ctx.handle('export-xmp', (_event, request) => exportXmp(request));
+  // A caption pack of published weights is built into its three graphs after the download.
+  registerPackBuild(CAPTION_BUILD_PACK_ID, finishCaptionFolder);
   ctx.provide('search', { startCaptionBacklog, captionModelsPresent, clearCaptionQueue });
   ctx.provide('catalogue', { queueContextCaptionRefinement });
   ctx.provide('lifecycle', { runCaptionBenchCli: (folder) => runCaptionBenchCli(folder), releaseCaptionModels });

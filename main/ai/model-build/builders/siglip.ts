@@ -83,8 +83,8 @@ export function readSiglipLayout(src: WeightSource, config: unknown): SiglipLayo
   };
 }
 
-/** The encoder layers of one side, from its embeddings to its final normalisation. */
-function encoder(b: Blocks, x: string, prefix: string, tower: SiglipTower, finalNorm: string): string {
+/** The encoder layers of one side, from its embeddings to its final normalisation (other SigLIP-based models' vision sides share it). */
+export function encoder(b: Blocks, x: string, prefix: string, tower: SiglipTower, finalNorm: string): string {
   let residual = x;
   let normed = b.layerNorm(x, `${prefix}.encoder.layers.0.layer_norm1`, tower.epsilon);
   for (let i = 0; i < tower.layers; i++) {

@@ -150,4 +150,20 @@ describe('ContextScanPanel', () => {
     expect($$('[data-card]')).toHaveLength(1);
     expect(text('[data-result-count]')).toContain('1 match · 1 shown');
   });
+
+  it('says that a description is being written only while a description engine is installed', async () => {
+    const result = { imageId: 1, rawPath: '/l/1.jpg', original: 'kovra:///l/1.jpg', thumb: '', captions: '', confidence: 70, tier: 'high', reasons: ['visual'], visualZ: 5 };
+    await open({
+      'context-search': () => ({ results: [result], totalMatches: 1, looserTotal: 1, filters: [] }),
+      'get-caption-backlog-status': () => ({ queued: 0, running: false, job: { total: 0, done: 0 }, wanted: false, engine: 'builtin', descriptionsReady: false }),
+    });
+    const box = $('[data-query]') as HTMLInputElement;
+    box.value = 'red car';
+    box.dispatchEvent(new Event('input'));
+    await flushPromises();
+    await click('[data-search]');
+    expect($$('[data-card]')).toHaveLength(1);
+    expect($('[data-caption]')).toBeNull();
+    expect(document.body.textContent).not.toContain('Writing a description…');
+  });
 });
