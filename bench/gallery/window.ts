@@ -20,7 +20,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, mainLaunch, startApp } from '../../tests/e2e/harness.ts';
-import { makeLibrary, raiseComponentEvent, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
+import Database from 'better-sqlite3';
+import { initializeDatabase } from '../../main/core/database/index.ts';
+import { makeLibrary, QUIET_START_SETTINGS, raiseComponentEvent, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
+import { copyKeptCatalogue } from '../listing/cached-catalogue.ts';
 import { BIG_MESSAGE_PROBE } from '../page-probes.ts';
 
 export interface WindowFigures {
@@ -43,6 +46,12 @@ export interface WindowFigures {
    * browser the same way; from spawning the server until those cards are painted.
    */
   bareStartToFirstCardsMs: number;
+  /** From starting the app until every card of the first screen shows its thumbnail, decoded. */
+  startToFirstThumbsMs: number;
+  /** Cards on the first screen when their thumbnails were all in. */
+  firstScreenThumbs: number;
+  /** The same for the bare start's page of as many cards: its floor. */
+  bareStartToFirstThumbsMs: number;
   relayoutMs: { justified: number; square: number };
   scroll: FrameStats;
   fastPass: FrameStats;
@@ -102,7 +111,7 @@ const PROBES = `
 // hands to the page carry those calls along.
 window.__name = window.__name || ((fn) => fn);
 (() => {
-  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [], cards: 0, cardsAt: 0, firstListAt: 0, listAskedAt: 0, listAskId: '', askedBefore: [] };
+  const bench = { bigMessages: [], firstCardPaint: 0, firstThumbsPaint: 0, firstThumbs: 0, longTasks: [], cards: 0, cardsAt: 0, firstListAt: 0, listAskedAt: 0, listAskId: '', askedBefore: [] };
   window.__bench = bench;
   ${BIG_MESSAGE_PROBE}
   // Grid entries received, counted in the text messages: the list arrives in pages.
@@ -143,10 +152,27 @@ window.__name = window.__name || ((fn) => fn);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // The first screen's thumbnails: every card on screen shows its picture, loaded and decoded;
+  // the frame that draws them is painted when the timer after it runs. Checked every frame.
+  const onScreen = () => [...document.querySelectorAll('.grid-card')].filter((c) => {
+    const r = c.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  });
+  const watchThumbs = () => {
+    const cards = onScreen();
+    const imgs = cards.map((c) => c.querySelector('img'));
+    if (cards.length === 0 || imgs.some((i) => !i || !i.complete || i.naturalWidth === 0)) return requestAnimationFrame(watchThumbs);
+    Promise.all(imgs.map((i) => i.decode().catch(() => {}))).then(() =>
+      requestAnimationFrame(() => setTimeout(() => {
+        bench.firstThumbsPaint = performance.now();
+        bench.firstThumbs = cards.length;
+      }, 0)));
+  };
   // The frame that draws the first cards; the timer after it runs once it is painted.
   const cardsIn = () => {
     if (!document.querySelector('.grid-card')) return false;
     requestAnimationFrame(() => setTimeout(() => { bench.firstCardPaint = performance.now(); }, 0));
+    watchThumbs();
     return true;
   };
   const mo = new MutationObserver(() => {
@@ -180,8 +206,8 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => console.log('listening ' + server.address().port));
 `;
 
-/** The start's floor (see `bareStartToFirstCardsMs`) for a page of `cards` cards. */
-async function bareStartMs(thumbs: string[], cards: number): Promise<number> {
+/** The start's floors (see `bareStartToFirstCardsMs`) for a page of `cards` cards: first cards, and their pictures decoded. */
+async function bareStartMs(thumbs: string[], cards: number): Promise<{ cards: number; thumbs: number }> {
   const spawnedAt = Date.now();
   const server = spawn(process.execPath, ['-e', BARE_SERVER, String(Math.max(1, cards)), ...thumbs], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
@@ -199,9 +225,12 @@ async function bareStartMs(thumbs: string[], cards: number): Promise<number> {
       const page = await browser.newPage({ viewport: VIEWPORT });
       await page.addInitScript({ content: PROBES });
       await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction(() => (window as any).__bench.firstCardPaint > 0, null, { timeout: 120_000 });
-      const at = await page.evaluate(() => performance.timeOrigin + (window as any).__bench.firstCardPaint);
-      return at - spawnedAt;
+      await page.waitForFunction(() => (window as any).__bench.firstThumbsPaint > 0, null, { timeout: 120_000 });
+      const at = await page.evaluate(() => {
+        const b = (window as any).__bench;
+        return { cards: performance.timeOrigin + b.firstCardPaint, thumbs: performance.timeOrigin + b.firstThumbsPaint };
+      });
+      return { cards: at.cards - spawnedAt, thumbs: at.thumbs - spawnedAt };
     } finally {
       await browser.close();
     }
@@ -327,12 +356,51 @@ async function relayout(page: Page, mode: string): Promise<number> {
   return t1 - t0;
 }
 
-export async function runWindowHalf(n: number): Promise<WindowFigures> {
+export interface WindowOptions {
+  /** The listing benchmark's catalogue of n rows (kept between runs) instead of a library of the gallery's own. */
+  listingSeed?: boolean;
+  /** Only the start: return once the first screen's thumbnails and the bare start are measured. */
+  startOnly?: boolean;
+}
+
+/**
+ * The listing benchmark's kept catalogue of n rows as the profile's catalogue, with the settings
+ * of a quiet start and every row's thumbnail one of the written files.
+ */
+function seedFromListing(profileDir: string, n: number, thumbs: string[]): void {
+  const file = path.join(profileDir, 'image_catalog.db');
+  const kept = copyKeptCatalogue(n, file);
+  if (kept.seeded) console.log(`[bench:gallery] seeded the listing catalogue of ${n} rows in ${(kept.seedMs / 1000).toFixed(1)} s (kept as ${kept.file})`);
+  const db = new Database(file);
+  try {
+    initializeDatabase(db);
+    db.function('bench_thumb', (id: number) => thumbs[id % thumbs.length]!);
+    db.transaction(() => {
+      const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+      for (const [k, v] of Object.entries(QUIET_START_SETTINGS)) put.run(k, JSON.stringify(v));
+      db.prepare('UPDATE images SET thumb_path = bench_thumb(id)').run();
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+export async function runWindowHalf(n: number, opts: WindowOptions = {}): Promise<WindowFigures> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-gallery-'));
   const thumbs = await writeThumbnails(profileDir, THUMB_FILES);
+  // The bare start's page reads copies of the same files, out of reach of the app's own
+  // housekeeping in its profile (a large catalogue's start may tidy its thumbnail folder).
+  const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-bare-'));
+  const bareThumbs = thumbs.map((t, i) => {
+    const copy = path.join(bareDir, `${i}${path.extname(t)}`);
+    fs.copyFileSync(t, copy);
+    return copy;
+  });
   const seedStart = performance.now();
-  seedProfile({ profileDir, images: makeLibrary(n, { thumbs, folder: path.join(profileDir, 'library') }) });
-  console.log(`[bench:gallery] seeded ${n} rows in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  if (opts.listingSeed) seedFromListing(profileDir, n, thumbs);
+  else seedProfile({ profileDir, images: makeLibrary(n, { thumbs, folder: path.join(profileDir, 'library') }) });
+  console.log(`[bench:gallery] ${opts.listingSeed ? 'listing catalogue' : 'library'} of ${n} rows ready in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
   // The clock starts when the main process is spawned. Its bundle is built before that, as
   // npm start builds it before it starts the app; a start after a source change prints the build.
@@ -349,11 +417,13 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
     page.on('pageerror', (e) => console.log(`[bench:gallery] page error: ${e.message}`));
     await page.addInitScript({ content: PROBES });
     const cdp = await page.context().newCDPSession(page);
-    await page.goto(app.url);
+    // A large catalogue can hold the main process for a while before the page is served.
+    await page.goto(app.url, { waitUntil: 'commit', timeout: 300_000 });
     await page.waitForFunction(() => (window as any).__bench.firstCardPaint > 0, null, { timeout: 120_000 });
+    await page.waitForFunction(() => (window as any).__bench.firstThumbsPaint > 0, null, { timeout: 300_000 });
     // The rest of the list arrives after the first cards, page by page: wait until no entry has
     // come for three seconds.
-    await page.waitForFunction(
+    if (!opts.startOnly) await page.waitForFunction(
       () =>
         new Promise<boolean>((resolve) => {
           const b = (window as any).__bench;
@@ -370,7 +440,10 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
       const reply = { t: b.firstListAt || b.firstCardPaint, bytes: 0 };
       const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? 0;
       const wholeAt = Math.max(b.firstCardPaint, b.cardsAt as number);
-      return { reply, askedBefore: b.askedBefore as string[], asked: b.listAskedAt as number, biggest, firstCardPaint: b.firstCardPaint as number, firstPaint: paint, wholeAt, origin: performance.timeOrigin };
+      return {
+        reply, askedBefore: b.askedBefore as string[], asked: b.listAskedAt as number, biggest, firstCardPaint: b.firstCardPaint as number,
+        firstThumbsPaint: b.firstThumbsPaint as number, firstThumbs: b.firstThumbs as number, firstPaint: paint, wholeAt, origin: performance.timeOrigin,
+      };
     });
     const cards = await page.locator('.grid-card').count();
     console.log(`[bench:gallery] requests the window sent before the listing: ${load.askedBefore.join(', ') || 'none'}`);
@@ -385,11 +458,17 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
       startToWindowAddressMs: mainReadyMs,
       firstScreenCards: cards,
       bareStartToFirstCardsMs: 0,
+      startToFirstThumbsMs: load.origin + load.firstThumbsPaint - startedAt,
+      firstScreenThumbs: load.firstThumbs,
+      bareStartToFirstThumbsMs: 0,
     };
-    // The floor, in the same run, right after the app's start.
-    startFigures.bareStartToFirstCardsMs = await bareStartMs(thumbs, cards);
+    // The floor, in the same run, right after the app's start: a page of as many cards as the
+    // first screen showed with its thumbnails in.
+    const bare = await bareStartMs(bareThumbs, load.firstThumbs || cards);
+    startFigures.bareStartToFirstCardsMs = bare.cards;
+    startFigures.bareStartToFirstThumbsMs = bare.thumbs;
     // BENCH_START_ONLY: the start-up figures alone, for a quick look.
-    if (process.env.BENCH_START_ONLY) return { ...startFigures } as WindowFigures;
+    if (process.env.BENCH_START_ONLY || opts.startOnly) return { ...startFigures } as WindowFigures;
     // Let the start-up work settle (spinner gone, no long task for a second).
     await page.waitForFunction(() => !document.querySelector('.gallery-loader'), null, { timeout: 120_000 });
     await page.waitForFunction(
@@ -484,5 +563,6 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
     await browser.close();
     await app.stop();
     fs.rmSync(profileDir, { recursive: true, force: true });
+    fs.rmSync(bareDir, { recursive: true, force: true });
   }
 }
