@@ -42,6 +42,7 @@ import { photoPixels, pixelPlanes } from '../../main/search/siglip/pixels.ts';
 import { CACHE_ROOT, MODELS_CACHE, realPack, samplePhotos } from '../../tests/models/real-assets.ts';
 import { allocatorEnv } from '../../scripts/allocator-env.mjs';
 import { cosine } from '../../tests/kit/vectors.ts';
+import { median } from '../shared/turns.ts';
 
 const TURNS = Math.max(1, Number(process.env.BENCH_EMBED_TURNS || 7));
 const PASSES = Math.max(1, Number(process.env.BENCH_EMBED_PASSES || 2));
@@ -182,10 +183,6 @@ function productGraph(rows: number, width: number, inner: number, int8: boolean)
   return encodeOnnxModel(g.finish());
 }
 
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const spread = (xs: readonly number[], digits = 2) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 interface Contestant {

@@ -10,8 +10,10 @@
 // ≥ 0.999). And the MLP's second layer of the sixth layer, whose input carries a few huge
 // activations (37 against 1.6 at the 99.9th percentile, in 3 of the 196 positions, whatever the
 // photo). All 8-bit: ≥ 0.970; the first half's second MLP layers in floats: ≥ 0.992; the two
-// places: ≥ 0.996, with fewer float operations (3.7 G a photo against 5.5 G). On the text side
-// every second MLP layer stays in floats.
+// places: ≥ 0.996, with fewer float operations (3.7 G a photo against 5.5 G). Only those two MLP
+// layers in floats (the first layer's other products in 8 bits) ran about 5% faster but fell to
+// 0.992 on the rocket, too near the 0.99 that search needs. On the text side every second MLP
+// layer stays in floats.
 import fs from 'node:fs';
 import { SafetensorsFile } from '../../ai/model-build/safetensors.ts';
 import { writeOnnxModel } from '../../ai/model-build/onnx-writer.ts';
