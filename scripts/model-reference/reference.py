@@ -6,7 +6,7 @@ JSON-ready fixture, and optionally one that writes the publisher's own ONNX expo
 benchmarks. To add a model, write its module beside this file (see siglip.py) and list it here.
 
     reference.py fixtures --inputs DIR --out DIR --exports DIR [MODEL ...]
-    reference.py bench-torch MODEL BATCH THREADS PHOTO...
+    reference.py bench-torch MODEL BATCH THREADS PHOTO...   (then commands on stdin, see siglip.bench)
 
 BATCH is what the model's benchmark counts in: photos per run for the image-text models, 1 for
 tiles or 0 for the whole picture only for the caption models, further clicks for SAM.
@@ -94,8 +94,7 @@ def cmd_bench_torch(args):
     spec = MODELS.get(args.model)
     if spec is None or not spec.get("bench"):
         sys.exit(f"no torch benchmark for {args.model}")
-    result = spec["bench"](spec, args.batch, args.threads, args.photos)
-    print(json.dumps(result))
+    spec["bench"](spec, args.batch, args.threads, args.photos, sys.stdin, sys.stdout)
 
 
 def main():

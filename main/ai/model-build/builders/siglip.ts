@@ -102,11 +102,17 @@ export interface SiglipGraphOptions extends BlockOptions {
   doc?: string;
 }
 
+/**
+ * The blocks of one side. Residual sums and their normalisations are written apart unless the
+ * caller asks otherwise: the runtime runs them so faster than its fused operator (see blocks.ts).
+ */
+const blocksOf = (g: GraphBuilder, src: WeightSource, opts: SiglipGraphOptions) => new Blocks(g, src, { fusedSkipNorm: false, ...opts });
+
 /** The image side: "pixel_values" [batch, 3, size, size] (normalised planes) → "image_embeds" [batch, width]. */
 export function buildSiglipVision(src: WeightSource, layout: SiglipLayout, opts: SiglipGraphOptions = {}): OnnxGraph {
   const v = layout.vision;
   const g = new GraphBuilder('siglip-vision');
-  const b = new Blocks(g, src, opts);
+  const b = blocksOf(g, src, opts);
   const pixels = g.input(SIGLIP_PIXELS, ['batch', 3, v.imageSize, v.imageSize]);
   const grid = b.conv2d(pixels, 'vision_model.embeddings.patch_embedding', { stride: v.patch });
   const flat = g.op('Reshape', [grid, g.ints('patches', [0, v.width, -1])]);
@@ -122,7 +128,7 @@ export function buildSiglipVision(src: WeightSource, layout: SiglipLayout, opts:
 export function buildSiglipText(src: WeightSource, layout: SiglipLayout, opts: SiglipGraphOptions = {}): OnnxGraph {
   const t = layout.text;
   const g = new GraphBuilder('siglip-text');
-  const b = new Blocks(g, src, opts);
+  const b = blocksOf(g, src, opts);
   const ids = g.input(SIGLIP_IDS, ['batch', t.positions], 'int64');
   const tokens = b.embedTokens(ids, 'text_model.embeddings.token_embedding.weight');
   const x = b.addPositions(tokens, 'text_model.embeddings.position_embedding.weight', t.positions, t.width);
