@@ -169,9 +169,10 @@ describe('with the kit matte model installed', () => {
   });
 
   it('refuses what is not an image data URL', async () => {
-    for (const bad of [42, 'data:text/plain;base64,aGk=', 'https://example.com/a.png']) {
+    for (const bad of ['data:text/plain;base64,aGk=', 'https://example.com/a.png']) {
       await expect(removeBg(bad)).rejects.toThrow('Background removal needs an image as a data URL.');
     }
+    await expect(removeBg(42)).rejects.toThrow('"remove-bg-rmbg" was refused');
   });
 
   it('gives the phone the upright picture with its background removed, and refuses other edits', async () => {
