@@ -6,32 +6,9 @@
 // Enter opens a folder (or picks a file), Space picks one more in a dialog that takes several.
 import { ArrowUp, File, Folder } from 'lucide-vue-next';
 import { lineIcon } from './line-icons.ts';
+import type { DialogFilter, DialogRequest, Listing } from './frames.ts';
 
-/** A kind of file a dialog offers: its name and extensions, lower case; "*" takes every file. */
-export interface DialogFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface DialogRequest {
-  id: string;
-  kind: 'open' | 'folder' | 'save';
-  title: string;
-  buttonLabel: string;
-  start: string;
-  name: string;
-  multi: boolean;
-  /** The kinds to choose from, the first in force when the dialog opens; none lists every file. */
-  filters: DialogFilter[];
-  sep: string;
-}
-
-export interface Listing {
-  dir: string;
-  parent: string | null;
-  entries: { name: string; dir: boolean }[];
-  error?: string;
-}
+export type { DialogFilter, DialogRequest, Listing };
 
 const CSS = `
 :host{all:initial}

@@ -4,7 +4,9 @@
 // messages {__shellIpc: channel, payload}.
 import { isAllowedChannel, isAllowedListener, ALLOWED_LISTENERS } from './channels.ts';
 import { decodeFrame, encodeMessages } from './frame-codec.ts';
-import { showFileDialog, type DialogRequest, type Listing } from './file-dialog.ts';
+import { showFileDialog } from './file-dialog.ts';
+import type { Listing, MainMessage, PageMessage, RequestId } from './frames.ts';
+import type { RemoteFailure } from './contract/index.ts';
 
 (() => {
   const PLATFORM = "__KOVRA_PLATFORM__";
@@ -18,14 +20,14 @@ import { showFileDialog, type DialogRequest, type Listing } from './file-dialog.
   const targetOrigin = location.origin === 'null' ? '*' : location.origin;
 
   let nextId = 1;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const pending = new Map<RequestId, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const outbox: (string | Uint8Array)[] = [];
   const listings = new Map<number, (l: Listing) => void>();
   const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge?w=${encodeURIComponent(windowId)}`);
   ws.binaryType = 'arraybuffer';
   let open = false;
 
-  const transmit = (msg: unknown) => {
+  const transmit = (msg: PageMessage | { t: 'dialog-list'; id: string; reqId: number; dir: string | null }) => {
     for (const data of encodeMessages(msg)) {
       if (open) ws.send(data);
       else outbox.push(data);
@@ -52,21 +54,35 @@ import { showFileDialog, type DialogRequest, type Listing } from './file-dialog.
     }
   };
 
+  /**
+   * The error a failed request rejects with: the handler's own sentence as its message, with the
+   * failure's kind, code and argument issues beside it for code that tells failures apart.
+   */
+  const remoteError = (failure: RemoteFailure): Error =>
+    Object.assign(new Error(String(failure.message)), {
+      name: failure.name || 'Error',
+      channel: failure.channel,
+      code: failure.code,
+      issues: failure.issues,
+    });
+
   ws.addEventListener('message', (ev) => {
-    let msg: any;
+    let decoded: unknown;
     try {
-      msg = decodeFrame(typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data as ArrayBuffer));
+      decoded = decodeFrame(typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data as ArrayBuffer));
     } catch (e) {
       console.error('[Kovra] Bad message from the main process:', e);
       return;
     }
-    if (!msg || typeof msg !== 'object') return;
+    if (!decoded || typeof decoded !== 'object') return;
+    // The main process writes every message itself (frames.ts); only its shape is taken on trust.
+    const msg = decoded as MainMessage;
     if (msg.t === 'reply') {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.value);
-      else p.reject(new Error(String(msg.error)));
+      else p.reject(remoteError(msg.error));
     } else if (msg.t === 'event') {
       if (isAllowedListener(msg.ch)) relay(msg.ch, msg.absent ? [undefined] : Array.isArray(msg.args) ? msg.args : []);
     } else if (msg.t === 'call') {
@@ -78,7 +94,7 @@ import { showFileDialog, type DialogRequest, type Listing } from './file-dialog.
         /* page calls are best effort */
       }
     } else if (msg.t === 'dialog') {
-      const req = msg as DialogRequest;
+      const req = msg;
       showFileDialog(
         req,
         (dir) =>
@@ -90,9 +106,10 @@ import { showFileDialog, type DialogRequest, type Listing } from './file-dialog.
         (paths) => transmit({ t: 'dialog-result', id: req.id, paths }),
       );
     } else if (msg.t === 'dialog-listing') {
+      if (typeof msg.reqId !== 'number') return;
       const done = listings.get(msg.reqId);
       listings.delete(msg.reqId);
-      done?.(msg as Listing);
+      done?.('dir' in msg ? msg : { dir: '', parent: null, entries: [], error: msg.error });
     } else if (msg.t === 'focus') {
       window.focus();
     } else if (msg.t === 'closed') {

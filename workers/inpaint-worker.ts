@@ -1,5 +1,6 @@
-// The inpaint worker process ("kovra-inpaint"): object removal, click-to-select object masks and
-// the magic wand's AI selection, one reply per request, success or error. Requests are handled as
+// The inpaint worker process ("kovra-inpaint"): object removal, click-to-select object masks, the
+// magic wand's AI selection and the main subject's cut-out (where no background-removal model is
+// installed), one reply per request, success or error. Requests are handled as
 // they arrive; the models' sessions stay warm until the main process stops the worker.
 
 import sharp from 'sharp';
@@ -7,7 +8,8 @@ import { parentChannel } from '../platform/workers/worker-process.ts';
 import { installGpuVerdictBridge } from '../worker-shared/onnx/accelerated-session.ts';
 import { lastEngineUsed } from './inpaint/engine.ts';
 import { removeObjects } from './inpaint/remove.ts';
-import { segmentObject, segmentSelection } from './inpaint/segment.ts';
+import { getSamSessions, segmentObject, segmentSelection } from './inpaint/segment.ts';
+import { cutOutSubject, subjectInput } from './inpaint/subject.ts';
 
 // Half tensors always go through our own conversions: with a platform half-float array the
 // inference runtime would hand out values instead of 16-bit patterns. It picks its array type at
@@ -24,11 +26,17 @@ installGpuVerdictBridge(channel);
 // Test switches: "hang" takes requests and never answers them; "empty-error" answers each with an
 // error that has no text.
 const simulate = (process.env.KOVRA_INPAINT_SIMULATE ?? '').trim();
-const KINDS = new Set(['run', 'segment', 'segment-select']);
+const KINDS = new Set(['run', 'segment', 'segment-select', 'subject']);
 
 async function handle(msg: Record<string, unknown>): Promise<Record<string, unknown>> {
   if (msg.type === 'segment-select') return segmentSelection(msg);
   if (msg.type === 'segment') return segmentObject(msg);
+  if (msg.type === 'subject') {
+    const bytes = subjectInput(msg);
+    if (typeof msg.encoderPath !== 'string' || typeof msg.decoderPath !== 'string') throw new Error('Segmentation request names no model files.');
+    const { encoder, decoder } = await getSamSessions(msg.encoderPath, msg.decoderPath);
+    return { resultDataUrl: await cutOutSubject(bytes, encoder, decoder) };
+  }
   const resultDataUrl = await removeObjects(msg);
   return { resultDataUrl, engineUsed: lastEngineUsed() };
 }

@@ -52,10 +52,11 @@ const ROUNDS = Math.max(1, Number.parseInt(process.env.BENCH_EXPORT_ROUNDS ?? '2
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
 
-/** Duration, size and frame rate of a written file. */
+/** Size, frame rate, sound channels and duration of a written file. */
 function shapeOf(file: string): string {
-  const out = execFileSync(FFMPEG.replace(/ffmpeg$/, 'ffprobe'), ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,r_frame_rate:format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
-  return out.trim().split(/\s+/).join(' ');
+  const probe = (stream: string, entries: string) =>
+    execFileSync(FFMPEG.replace(/ffmpeg$/, 'ffprobe'), ['-v', 'error', '-select_streams', stream, '-show_entries', entries, '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim().split(/\s+/).join(' ');
+  return `${probe('v:0', 'stream=width,height,r_frame_rate')} ${probe('a:0', 'stream=channels')}ch ${probe('v:0', 'format=duration')}`;
 }
 
 function report(name: string, ours: number, ref: number, goal?: number): void {
@@ -67,14 +68,16 @@ async function main(): Promise<void> {
   const db = openBenchProfile(work);
   setFfmpegPath(FFMPEG);
 
-  // Five clips whose lengths minus the 1 s cross-fade make the timeline.
+  // Five clips whose lengths minus the 1 s cross-fade make the timeline, with stereo sound as a
+  // camera records it: the app writes stereo, and a mono source would leave the floor half the
+  // sound to encode.
   const clipLen = (SECONDS + 1) / 5;
   const sources: string[] = [];
   for (let i = 0; i < 5; i++) {
     const file = path.join(work, `src${i}.mp4`);
     execFileSync(FFMPEG, [
       '-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${clipLen + 1}`, '-f', 'lavfi', '-i', `sine=f=${300 + 50 * i}:sample_rate=48000:d=${clipLen + 1}`,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', file,
     ]);
     addEphemeralAllowedPath(file);
     sources.push(file);
@@ -107,7 +110,7 @@ async function main(): Promise<void> {
     }, bare);
     if (!(result as { success: boolean }).success) throw new Error(`export failed: ${JSON.stringify(result)}`);
     const written = (result as { outputPath?: string }).outputPath;
-    console.log(`export file ${written ? shapeOf(written) : '?'} · floor file ${shapeOf(bareOut)} (width height rate duration)`);
+    console.log(`export file ${written ? shapeOf(written) : '?'} · floor file ${shapeOf(bareOut)} (width height rate channels duration)`);
     report(`export of a ${SECONDS} s 1080p30 timeline`, oursMs, refMs, 1.15);
     const p99 = loop.percentile(99) / 1e6;
     console.log(`event-loop delay p99 during the export: ${p99.toFixed(1)} ms (goal < 50 ms: ${p99 < 50 ? 'met' : 'MISSED'})`);
@@ -135,7 +138,7 @@ async function main(): Promise<void> {
       ffmpegRun([...previewInputs, '-filter_complex', joined, '-map', '[vp]', '-map', '[aj]', '-t', previewSeconds.toFixed(3), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '23', '-tune', 'fastdecode', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', previewOut]),
   );
   const previewFile = (previewResult as { outputPath?: string }).outputPath;
-  console.log(`preview file ${previewFile ? shapeOf(previewFile) : '?'} · floor file ${shapeOf(previewOut)} (width height rate duration)`);
+  console.log(`preview file ${previewFile ? shapeOf(previewFile) : '?'} · floor file ${shapeOf(previewOut)} (width height rate channels duration)`);
   report('full preview', previewMs, previewRef, 1.15);
 
   if (ONLY === 'preview') {

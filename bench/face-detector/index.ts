@@ -11,7 +11,8 @@
 // the graph the app loads (the publisher's, its input size freed), run one after another over the
 // same input tensors (each photo's planes and its mirror image's, packed beforehand, so the
 // reference does no packing). Shown beside it: the same graph and tensors on a session with the
-// app's options. They take turns round by round, so a busy machine slows all alike.
+// app's options. They take turns round by round, so a busy machine slows all alike; beside the
+// ratio of the totals, the median and range of the ratios within a round.
 // Goal: the scan's detection at least 0.8× the bare session's faces per second.
 // Run: npm run bench -- face-detector   (BENCH_FACE_ROUNDS, default 10)
 import { spawnSync } from 'node:child_process';
@@ -29,6 +30,7 @@ import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 import { withSessionThreads } from '../../worker-shared/onnx/threads.ts';
 import { publishedFaceDetector, samplePhotos } from '../../tests/models/real-assets.ts';
 import { makeGroupPhoto } from '../../tests/models/real-faces.ts';
+import { median } from '../shared/turns.ts';
 
 const PINNED = 'KOVRA_BENCH_PINNED';
 const ROUNDS = Math.max(1, Number(process.env.BENCH_FACE_ROUNDS || 10));
@@ -128,12 +130,17 @@ async function main(): Promise<void> {
       ['engine, one photo at a time', oneRound],
     ];
     const spent = contenders.map(() => 0);
+    // Each round's times too: the load of a shared machine comes and goes, and a ratio within a
+    // round compares the contenders under the same load.
+    const perRound = contenders.map(() => [] as number[]);
     for (const [, round] of contenders) await round();
     for (let r = 0; r < ROUNDS; r++) {
       for (const [i, [, round]] of contenders.entries()) {
         const t0 = performance.now();
         await round();
-        spent[i] += performance.now() - t0;
+        const ms = performance.now() - t0;
+        spent[i] += ms;
+        perRound[i].push(ms);
       }
     }
     await bare.release();
@@ -143,11 +150,17 @@ async function main(): Promise<void> {
     const faces = facesPerRound * ROUNDS;
     const bareRate = rate(faces, spent[0]);
     console.log(`${facesPerRound} faces in the ${works.length} photos`);
+    // The bare session's time over the contender's, round by round: their median and range.
+    const roundRatios = (i: number) => perRound[i].map((ms, r) => perRound[0][r] / ms).sort((a, b) => a - b);
     for (const [i, [label]] of contenders.entries()) {
-      console.log(`${label.padEnd(42)} ${rate(faces, spent[i]).toFixed(1).padStart(6)} faces/s  ${rate(works.length * ROUNDS, spent[i]).toFixed(1).padStart(5)} photos/s  ratio ${(rate(faces, spent[i]) / bareRate).toFixed(2)}×`);
+      const within = roundRatios(i);
+      console.log(
+        `${label.padEnd(42)} ${rate(faces, spent[i]).toFixed(1).padStart(6)} faces/s  ${rate(works.length * ROUNDS, spent[i]).toFixed(1).padStart(5)} photos/s  ratio ${(rate(faces, spent[i]) / bareRate).toFixed(2)}×` +
+          `  (rounds: median ${median(within).toFixed(2)}×, ${within[0].toFixed(2)}–${within[within.length - 1].toFixed(2)})`,
+      );
     }
     const scanRatio = rate(faces, spent[2]) / bareRate;
-    console.log(`face-detector: the scan's detection at ${scanRatio.toFixed(2)}× ${scanRatio >= GOAL ? 'meets' : 'misses'} its goal of ${GOAL}× the bare session`);
+    console.log(`face-detector: the scan's detection at ${scanRatio.toFixed(2)}× (rounds: median ${median(roundRatios(2)).toFixed(2)}×) ${scanRatio >= GOAL ? 'meets' : 'misses'} its goal of ${GOAL}× the bare session`);
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }

@@ -23,7 +23,7 @@ import { invalidateMediaFolderCache } from '../../main/core/media-scheme/allowed
 import { buildEncodeArgs, buildLadder, parseHlsProbe, segmentCount } from '../../main/server/hls/renditions.ts';
 import { copyArgs } from '../../main/server/stream-prep.ts';
 import { readMediaBanner } from '../../platform/workers/program-run.ts';
-import { addRoutes } from '../../main/server/routes.ts';
+import { addRoutes, type Route, type RouteRequest } from '../../main/server/routes.ts';
 import { serveFile } from '../../main/server/file-serving.ts';
 import { bestInTurns } from '../shared/turns.ts';
 import { tcpPeerUid } from '../../platform/shell/peer-credentials.ts';
@@ -49,7 +49,8 @@ const folder = addFolder(kit.fixture.db, lib);
 const id = (p: string) => addImage(kit.fixture.db, { path: p, folderId: folder });
 const [idA, idB, idHeavy] = [id(clipA), id(clipB), id(heavy)];
 invalidateMediaFolderCache();
-addRoutes('pages', [{ method: 'GET', path: '/bench/big', accepts: 'browser', reach: 'home', handle: (r) => serveFile(r.res, r.req, big) }]);
+// A route of the benchmark's own, outside the contract.
+addRoutes('pages', [{ method: 'GET', path: '/bench/big', accepts: 'browser', handle: (r: RouteRequest) => serveFile(r.res, r.req, big) } as unknown as Route]);
 
 function timed(port: number, p: string, ca: Buffer, agent: https.Agent | false = false): Promise<{ first: number; last: number; bytes: number; status: number }> {
   const t0 = performance.now();

@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   const roundTrip = async () => {
     const rgba = new Uint8Array(view);
     const req = through({ t: 'invoke', id: 1, ch: 'cm-soft-proof', args: [{ rgba, width: w, height: h, profileId: 'cmyk', tacLimit: 300 }] }) as { args: unknown[] };
-    const reply = await softProofReply(req.args[0]);
+    const reply = await softProofReply(req.args[0] as never);
     const back = through({ t: 'reply', id: 1, ok: true, value: reply }) as { value: { proof: Uint8Array; gamutMask: Uint8Array; tacMask: Uint8Array } };
     const painted = new Uint8ClampedArray(view);
     paintProof(painted, { w, h, source: rgba, ...back.value }, { softProofOn: true, gamutWarningOn: true, inkWarningOn: true });
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   loop.enable();
   const t0 = performance.now();
   const req = through({ t: 'invoke', id: 2, ch: 'cm-export-cmyk', args: [{ rgba: big, width: W, height: H, profileId: 'cmyk', format: 'plates', dpi: 300, spots, defaultName: 'bench' }] }) as { args: unknown[] };
-  const r = await exportForPrint(req.args[0], async () => path.join(work, 'bench_CMYK.tif'));
+  const r = await exportForPrint(req.args[0] as never, async () => path.join(work, 'bench_CMYK.tif'));
   const took = performance.now() - t0;
   loop.disable();
   if (!r.success) throw new Error(r.error ?? 'export failed');

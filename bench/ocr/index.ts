@@ -10,6 +10,7 @@
 // Goals: at least 0.8× the bare loop, no RSS spike on the strip, p99 under 20 ms.
 // Run: npx tsx bench/ocr/index.ts   (BENCH_N photos, default 40)
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createHistogram, type RecordableHistogram } from 'node:perf_hooks';
 import { createCanvas } from '@napi-rs/canvas';
@@ -158,6 +159,12 @@ async function main(): Promise<void> {
     sizedMs += bare.sized;
   }
   const peak = vmHwm(pid);
+  let niceness = '?';
+  try {
+    niceness = pid ? String(os.getPriority(pid)) : '?';
+  } catch {
+    /* the worker is gone */
+  }
   if (currentOcrWorker()?.pid !== pid) console.log('(the worker was restarted during the run)');
   shutdownOcrWorker();
 
@@ -170,6 +177,9 @@ async function main(): Promise<void> {
   console.log(`ratio ${(ours / bareSized).toFixed(2)}× (goal ≥ 0.8×: ${ours / bareSized >= 0.8 ? 'met' : 'MISSED'}); against the default-thread sessions ${(ours / bare).toFixed(2)}×`);
   console.log(`per photo: p50 ${pct(times, 50).toFixed(0)} ms, p95 ${pct(times, 95).toFixed(0)} ms; the 1600 × 20 strip ${times[stripAt].toFixed(0)} ms`);
   console.log(`worker peak RSS ${(peak / MB).toFixed(0)} MB (before the strip ${(beforeStrip / MB).toFixed(0)} MB, after it ${(afterStrip / MB).toFixed(0)} MB)`);
+  // The worker runs below this process's priority by design, and the bare loop runs here: on a
+  // machine busy with other work the worker yields first, so the ratio falls with the load.
+  console.log(`worker priority ${niceness} (this process ${os.getPriority()}), load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} processors at the end`);
   console.log(`main event loop p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms over ${loop.count} ticks during our calls (goal < 20 ms)`);
 }
 

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   };
   const out = path.join(work, 'a4.pdf');
   const ours = (spots: unknown[] = []) => async () => {
-    const r = await exportForPrint({ rgba, width: W, height: H, profileId: 'cmyk', format: 'pdf', dpi: 300, bleedMm: 3, title: 'A4', spots }, async () => out);
+    const r = await exportForPrint({ rgba, width: W, height: H, profileId: 'cmyk', format: 'pdf', dpi: 300, bleedMm: 3, title: 'A4', spots: spots as never }, async () => out);
     if (!r.success) throw new Error(r.error ?? 'export failed');
   };
   await bare();

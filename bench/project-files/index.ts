@@ -73,7 +73,7 @@ function mainPid(app: RunningApp): number {
 
 function bridge(ws: WebSocket) {
   let id = 0;
-  const waiting = new Map<number, (v: any) => void>();
+  const waiting = new Map<number | string, (v: any) => void>();
   onMessage(ws, (msg) => {
     if (msg?.t !== 'reply') return;
     const done = waiting.get(msg.id);

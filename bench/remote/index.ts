@@ -21,11 +21,10 @@ const PINGS = 400;
 
 addRoutes('library', [
   {
-    method: 'GET',
+    method: 'ANY',
     path: '/api/media/',
     prefix: true,
     accepts: 'either',
-    reach: 'anywhere',
     handle: (r) =>
       new Promise<void>((resolve) => {
         r.res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(MEDIA_BYTES) });

@@ -27,3 +27,10 @@ export function bestInTurnsSync(rounds: number, app: () => unknown, floor: () =>
   }
   return [best[0]!, best[1]!];
 }
+
+/** The middle of a set of figures (the mean of the two middle ones for an even count); NaN for none. */
+export function median(xs: readonly number[]): number {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+}

@@ -1,5 +1,7 @@
 // Model packs, the inference runtime and the image AI tools.
-import { event, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
+import * as v from 'valibot';
+import { fields, name, names, num, path } from './values.ts';
 import type { DownloadReason } from './reasons.ts';
 
 /** A pack that is not installed, as the status lists it. */
@@ -119,17 +121,15 @@ export type VoziDownloadProgress = Omit<ModelDownloadProgress, 'currentPack'>;
 export type VoziDownloadReply = { ok: true } | { ok: false; cancelled: true };
 
 /** A click in pixels of the image sent; `label` 0 marks an area to leave out, anything else the object. */
-export interface SegmentPoint {
-  x: number;
-  y: number;
-  label?: number;
-}
+const segmentPoint = fields({ x: num, y: num, label: v.nullish(num) });
+export type SegmentPoint = v.InferInput<typeof segmentPoint>;
+/** More clicks than this on one object are no click a person makes. */
+const MAX_SEGMENT_POINTS = 1000;
+const segmentPoints = v.pipe(v.array(segmentPoint), v.maxLength(MAX_SEGMENT_POINTS));
 
 /** Both data URLs are PNGs of the same size: the layer (RGBA) and the mask, of which only alpha (at least 32) counts. */
-export interface ObjectRemovalRequest {
-  imageDataUrl: string;
-  maskDataUrl: string;
-}
+const objectRemovalRequest = fields({ imageDataUrl: v.string(), maskDataUrl: v.string() });
+export type ObjectRemovalRequest = v.InferInput<typeof objectRemovalRequest>;
 
 export interface ObjectRemovalReply {
   /** PNG data URL of the whole layer, same size and alpha. */
@@ -145,10 +145,8 @@ export interface MaskBox {
   y1: number;
 }
 
-export interface ObjectSegmentRequest {
-  imageDataUrl: string;
-  points: SegmentPoint[];
-}
+const objectSegmentRequest = fields({ imageDataUrl: v.string(), points: segmentPoints });
+export type ObjectSegmentRequest = v.InferInput<typeof objectSegmentRequest>;
 
 export interface ObjectSegmentReply {
   /** RGBA PNG data URL painted in the removal brush's colour, or null when the click found nothing. */
@@ -157,14 +155,15 @@ export interface ObjectSegmentReply {
   score: number;
 }
 
-export interface SelectionSegmentRequest {
-  imageDataUrl: string;
-  points: SegmentPoint[];
+const selectionSegmentRequest = fields({
+  imageDataUrl: v.string(),
+  points: segmentPoints,
   /** Edge-refinement strength; 50 is neutral. */
-  refine?: number;
+  refine: v.nullish(v.number()),
   /** Which of the three granularities (taken modulo 3); anything but an integer picks automatically. */
-  candidateIndex?: number | null;
-}
+  candidateIndex: v.nullish(v.number()),
+});
+export type SelectionSegmentRequest = v.InferInput<typeof selectionSegmentRequest>;
 
 export interface SelectionSegmentReply {
   /** Greyscale PNG data URL of the soft matte, or null when the click found nothing. */
@@ -177,18 +176,19 @@ export interface SelectionSegmentReply {
 
 // ---- enhance, safe sharing and the fast caption engine ----
 
-export interface EnhanceRequest {
+const enhanceRequest = fields({
   /** A media URL or a plain path. */
-  path: string;
+  path,
   /** 1 to 4; 2 when missing or 0. */
-  scale?: number;
+  scale: v.nullish(v.number()),
   /** Each on unless given as false. */
-  denoise?: boolean;
-  sharpen?: boolean;
-  autoLevels?: boolean;
+  denoise: v.nullish(v.boolean()),
+  sharpen: v.nullish(v.boolean()),
+  autoLevels: v.nullish(v.boolean()),
   /** "ai" for the AI engine; anything else is the standard engine. */
-  engine?: string;
-}
+  engine: v.nullish(name),
+});
+export type EnhanceRequest = v.InferInput<typeof enhanceRequest>;
 
 export type EnhanceReply =
   | {
@@ -244,21 +244,20 @@ export type SafeShareAnalyzeReply =
   | { success: true; width: number; height: number; faces: SafeShareFaceRegion[]; text: OcrWord[]; facesUnavailable?: SafeShareFacesUnavailable }
   | { success: false; error: string };
 
-export interface RedactRegion {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+const redactRegion = fields({ x: num, y: num, w: num, h: num });
+export type RedactRegion = v.InferInput<typeof redactRegion>;
+/** More hidden regions than this on one photo are no edit a person makes. */
+const MAX_REDACT_REGIONS = 10_000;
 
-export interface SafeShareApplyRequest {
-  path: string;
-  regions: RedactRegion[];
+const safeShareApplyRequest = fields({
+  path,
+  regions: v.pipe(v.array(redactRegion), v.maxLength(MAX_REDACT_REGIONS)),
   /** "blur", "pixelate" or "block"; anything else blurs. */
-  style?: string;
+  style: v.nullish(name),
   /** 1 when not a finite number. */
-  intensity?: number;
-}
+  intensity: v.nullish(v.number()),
+});
+export type SafeShareApplyRequest = v.InferInput<typeof safeShareApplyRequest>;
 
 export type SafeShareApplyReply =
   | { success: true; outputPath: string; url: string; width: number; height: number; redacted: number }
@@ -276,34 +275,34 @@ export interface FastCaptionStatus {
 
 export const aiRequests = {
   /** A picture as a data URL → the same picture as a PNG data URL whose alpha is the subject matte. */
-  'remove-bg-rmbg': request<[imageDataUrl: string], string>(),
-  'remove-object-inpaint': request<[req?: ObjectRemovalRequest], ObjectRemovalReply>(),
-  'segment-object-at-point': request<[req?: ObjectSegmentRequest], ObjectSegmentReply>(),
-  'segment-selection-at-point': request<[req?: SelectionSegmentRequest], SelectionSegmentReply>(),
-  'models-status': request<[], ModelsStatus>(),
+  'remove-bg-rmbg': request([v.string()], reply<string>()),
+  'remove-object-inpaint': request([objectRemovalRequest], reply<ObjectRemovalReply>()),
+  'segment-object-at-point': request([objectSegmentRequest], reply<ObjectSegmentReply>()),
+  'segment-selection-at-point': request([selectionSegmentRequest], reply<SelectionSegmentReply>()),
+  'models-status': request([], reply<ModelsStatus>()),
   /** The packs to fetch (every missing pack when absent or empty). */
-  'models-download': request<[packIds?: string[] | null], ModelsDownloadReply>(),
-  'models-cancel': request<[], { ok: true }>(),
-  'models-delete': request<[packId: string], ModelsDeleteReply>(),
-  'models-list': request<[], ModelPackListEntry[]>(),
-  'models-location': request<[], ModelsLocation>(),
-  'models-choose-location': request<[], ModelsLocationChangeReply>(),
+  'models-download': request([v.nullish(names)], reply<ModelsDownloadReply>()),
+  'models-cancel': request([], reply<{ ok: true }>()),
+  'models-delete': request([name], reply<ModelsDeleteReply>()),
+  'models-list': request([], reply<ModelPackListEntry[]>()),
+  'models-location': request([], reply<ModelsLocation>()),
+  'models-choose-location': request([], reply<ModelsLocationChangeReply>()),
   /** A folder used as it is, or empty / null for the default root. */
-  'models-set-location': request<[root?: string | null], ModelsLocationChangeReply>(),
-  'vozi-model-status': request<[], VoziModelStatus>(),
+  'models-set-location': request([v.nullish(path)], reply<ModelsLocationChangeReply>()),
+  'vozi-model-status': request([], reply<VoziModelStatus>()),
   /** Progress goes to the asking window as `vozi-model-progress`. */
-  'vozi-model-download': request<[], VoziDownloadReply>(),
-  'vozi-model-cancel': request<[], { ok: true }>(),
+  'vozi-model-download': request([], reply<VoziDownloadReply>()),
+  'vozi-model-cancel': request([], reply<{ ok: true }>()),
   /** Stops the inpaint worker and a running download, then removes the model from every user root. */
-  'vozi-model-delete': request<[], { ok: true }>(),
+  'vozi-model-delete': request([], reply<{ ok: true }>()),
   /** A larger, cleaner copy beside the photo, added to the library. */
-  'enhance-image': request<[req: EnhanceRequest], EnhanceReply>(),
-  'upscale-model-status': request<[], UpscaleModelStatus>(),
+  'enhance-image': outcome([enhanceRequest], reply<EnhanceReply>()),
+  'upscale-model-status': request([], reply<UpscaleModelStatus>()),
   /** Faces and words of a photo that a shared copy may hide; nothing is stored. */
-  'safe-share-analyze': request<[req: { path: string }], SafeShareAnalyzeReply>(),
+  'safe-share-analyze': outcome([fields({ path })], reply<SafeShareAnalyzeReply>()),
   /** A "-safe" copy beside the photo with the regions hidden, added to the library. */
-  'safe-share-apply': request<[req: SafeShareApplyRequest], SafeShareApplyReply>(),
-  'fast-caption-status': request<[], FastCaptionStatus>(),
+  'safe-share-apply': outcome([safeShareApplyRequest], reply<SafeShareApplyReply>()),
+  'fast-caption-status': request([], reply<FastCaptionStatus>()),
 };
 
 export const aiEvents = {

@@ -1,7 +1,9 @@
 // Catalogue queries: listings, smart albums, albums and projects, tags, ratings and details, the
 // folder tree, the timeline and batch export.
-import { request } from './define.ts';
+import { outcome, reply, request } from './define.ts';
 import type { MacFolderAccessIssue } from './core.ts';
+import * as v from 'valibot';
+import { fields, int, name, names, num, path, paths, text } from './values.ts';
 
 /** The eight presentation fields of a grid entry. */
 export interface CardMeta {
@@ -35,29 +37,37 @@ export interface SmartAlbumCard extends CardMeta {
   pinned: boolean;
 }
 
-export interface ListingRequest {
-  filePath?: string | null;
-  albumId?: number | null;
-  folderId?: number | null;
-  subPath?: string | null;
-  filter?: string | null;
-  search?: string | null;
-  sort?: string | null;
-  limit?: number;
-  offset?: number;
-  /** With a page size: continue right after this entry of an earlier page (`offset` is then ignored). */
-  after?: ListingCursor | null;
-}
-
 /**
  * Where a page ended: the part of the listing (0 for the unfiled entries or a listing without
  * filing, 1 for the filed entries that come last), the sort key of the last entry and its id.
  */
-export interface ListingCursor {
-  part: 0 | 1;
-  key: number | string | null;
-  id: number;
-}
+const listingCursor = fields({
+  part: v.picklist([0, 1]),
+  key: v.nullable(v.union([num, path])),
+  id: int,
+});
+export type ListingCursor = v.InferInput<typeof listingCursor>;
+
+/** A search text as a person types it: longer is no search. */
+const MAX_SEARCH_CHARS = 10_000;
+
+const listingRequest = v.nullish(
+  fields({
+    filePath: v.nullish(path),
+    albumId: v.nullish(int),
+    folderId: v.nullish(int),
+    subPath: v.nullish(path),
+    filter: v.nullish(name),
+    search: v.nullish(text(MAX_SEARCH_CHARS)),
+    sort: v.nullish(name),
+    limit: v.nullish(v.number()),
+    offset: v.nullish(v.number()),
+    /** With a page size: continue right after this entry of an earlier page (`offset` is then ignored). */
+    after: v.nullish(listingCursor),
+  }),
+  {},
+);
+export type ListingRequest = NonNullable<v.InferInput<typeof listingRequest>>;
 
 /** One page of entries with the count of the whole list. */
 export interface ListingPage {
@@ -74,14 +84,19 @@ export type ListingReply = ImageCard[] | ListingPage;
 
 export type RuleValue = string | number | boolean | null | undefined;
 
-export interface SmartAlbumRule {
-  type: string;
-  value?: RuleValue;
-  customExt?: string;
-  minSimilarity?: number;
-  sources?: { context?: boolean; descriptions?: boolean; text?: boolean };
-  petName?: string;
-}
+const smartAlbumRule = fields({
+  type: name,
+  value: v.nullish(v.union([text(MAX_SEARCH_CHARS), v.number(), v.boolean()])),
+  customExt: v.nullish(name),
+  minSimilarity: v.nullish(v.number()),
+  sources: v.nullish(fields({ context: v.nullish(v.boolean()), descriptions: v.nullish(v.boolean()), text: v.nullish(v.boolean()) })),
+  petName: v.nullish(name),
+});
+export type SmartAlbumRule = v.InferInput<typeof smartAlbumRule>;
+/** More rules than this are no album a person writes. */
+const MAX_RULES = 1000;
+/** Rules as a list, or as the JSON text of one (as they are stored). */
+const smartAlbumRules = v.union([v.pipe(v.array(smartAlbumRule), v.maxLength(MAX_RULES)), text(1_000_000)]);
 
 export interface SmartAlbumEntry {
   id: number;
@@ -93,36 +108,37 @@ export interface SmartAlbumEntry {
   matchAll: boolean;
 }
 
-export interface SmartAlbumWrite {
-  id?: number;
-  name: string;
-  rules: SmartAlbumRule[] | string;
-  icon?: string;
-  matchAll?: boolean;
-}
+const smartAlbumWrite = fields({
+  id: v.nullish(int),
+  name,
+  rules: smartAlbumRules,
+  icon: v.nullish(name),
+  matchAll: v.nullish(v.boolean()),
+});
+export type SmartAlbumWrite = v.InferInput<typeof smartAlbumWrite>;
 
-export interface QuerySmartAlbumRequest {
-  rules?: SmartAlbumRule[] | string;
-  matchAll?: boolean;
-  sort?: string;
-  smartAlbumId?: number;
-}
+const querySmartAlbumRequest = fields({
+  rules: v.nullish(smartAlbumRules),
+  matchAll: v.nullish(v.boolean()),
+  sort: v.nullish(name),
+  smartAlbumId: v.nullish(int),
+});
+export type QuerySmartAlbumRequest = v.InferInput<typeof querySmartAlbumRequest>;
 
-export interface PreviewRequest {
-  rules?: SmartAlbumRule[] | string;
-  matchAll?: boolean;
-  limit?: number;
-}
+const previewRequest = fields({
+  rules: v.nullish(smartAlbumRules),
+  matchAll: v.nullish(v.boolean()),
+  limit: v.nullish(v.number()),
+});
+export type PreviewRequest = v.InferInput<typeof previewRequest>;
 
 export interface PreviewReply {
   count: number;
   thumbs: string[];
 }
 
-export interface SmartAlbumPathsRequest {
-  smartAlbumId: number;
-  paths: string[];
-}
+const smartAlbumPathsRequest = fields({ smartAlbumId: int, paths });
+export type SmartAlbumPathsRequest = v.InferInput<typeof smartAlbumPathsRequest>;
 
 export type AlbumFailureCode = 'duplicate' | 'empty' | 'not-found' | 'cross-project' | 'cycle';
 
@@ -158,7 +174,8 @@ export interface RunInfo {
   lastInsertRowid: number;
 }
 
-export type ReorderPosition = 'before' | 'onto' | 'after';
+const reorderPosition = v.picklist(['before', 'onto', 'after']);
+export type ReorderPosition = v.InferInput<typeof reorderPosition>;
 
 export interface FilterCounts {
   total: number;
@@ -254,78 +271,75 @@ export interface TimelineGroup {
   items: { rawPath: string; original: string; thumb: string; rating: number; color_label: string }[];
 }
 
-export interface ExportOptions {
-  format?: string;
-  maxWidth?: number | string | null;
-  maxHeight?: number | string | null;
-  quality?: number;
-  renamePattern?: string;
-}
+const exportOptions = fields({
+  format: v.nullish(name),
+  maxWidth: v.nullish(v.union([v.number(), name])),
+  maxHeight: v.nullish(v.union([v.number(), name])),
+  quality: v.nullish(v.number()),
+  renamePattern: v.nullish(name),
+});
+export type ExportOptions = v.InferInput<typeof exportOptions>;
 
 export type BatchExportReply = { success: false } | { success: true; exported: number; outputDir: string };
 
 type Done = { success: true };
-type Paths = string[];
 
 export const catalogueRequests = {
-  'get-all-image-paths': request<[request?: ListingRequest], ListingReply>(),
-  'get-individual-files': request<[], Record<string, unknown>[]>(),
+  'get-all-image-paths': request([listingRequest], reply<ListingReply>()),
+  'get-individual-files': request([], reply<Record<string, unknown>[]>()),
 
-  'get-smart-albums': request<[], SmartAlbumEntry[]>(),
-  'create-smart-album': request<[album: SmartAlbumWrite], { success: true; id: number }>(),
-  'update-smart-album': request<[album: SmartAlbumWrite & { id: number }], Done>(),
-  'delete-smart-album': request<[id: number | { id: number }], Done>(),
-  'query-smart-album': request<[request: QuerySmartAlbumRequest], SmartAlbumCard[]>(),
-  'preview-smart-album': request<[request: PreviewRequest], PreviewReply>(),
-  'exclude-from-smart-album': request<[request: SmartAlbumPathsRequest], Done>(),
-  'remove-smart-album-exclusion': request<[request: SmartAlbumPathsRequest], Done>(),
-  'force-include-in-smart-album': request<[request: SmartAlbumPathsRequest], Done>(),
-  'remove-smart-album-inclusion': request<[request: SmartAlbumPathsRequest], Done>(),
-  'get-distinct-locations': request<[], string[]>(),
+  'get-smart-albums': request([], reply<SmartAlbumEntry[]>()),
+  'create-smart-album': request([smartAlbumWrite], reply<{ success: true; id: number }>()),
+  'update-smart-album': request([fields({ ...smartAlbumWrite.entries, id: int })], reply<Done>()),
+  'delete-smart-album': request([v.union([int, fields({ id: int })])], reply<Done>()),
+  'query-smart-album': request([querySmartAlbumRequest], reply<SmartAlbumCard[]>()),
+  'preview-smart-album': request([previewRequest], reply<PreviewReply>()),
+  'exclude-from-smart-album': request([smartAlbumPathsRequest], reply<Done>()),
+  'remove-smart-album-exclusion': request([smartAlbumPathsRequest], reply<Done>()),
+  'force-include-in-smart-album': request([smartAlbumPathsRequest], reply<Done>()),
+  'remove-smart-album-inclusion': request([smartAlbumPathsRequest], reply<Done>()),
+  'get-distinct-locations': request([], reply<string[]>()),
 
-  'get-projects': request<[], ProjectEntry[]>(),
-  'create-project': request<[name: string | { name?: string }], Created>(),
-  'create-album': request<[album: { name?: string; projectId: number | null; parentAlbumId?: number | null }], Created>(),
-  'rename-project': request<[change: { projectId: number; name: string }], Renamed>(),
-  'rename-album': request<[change: { albumId: number; name: string }], Renamed>(),
-  'reorder-albums': request<
-    [move: { draggedId: number; targetId: number; position: ReorderPosition }],
-    Done | { success: false; error?: 'cross-project' | 'cycle' }
-  >(),
-  'toggle-project-collapse': request<[change: { projectId: number; isCollapsed: boolean }], RunInfo>(),
-  'delete-project': request<[projectId: number], Done>(),
-  'delete-album': request<[albumId: number], Done>(),
-  'set-album-cover': request<[change: { albumId: number; coverPath: string }], RunInfo | { success: false; error: string }>(),
-  'copy-to-album': request<[change: { albumId: number; imagePath: string }], { success: boolean }>(),
-  'add-to-album': request<[change: { albumId: number; paths: Paths }], Done>(),
-  'remove-from-album': request<[change: { albumId: number; paths: Paths }], Done>(),
-  'batch-move-to-album': request<[change: { paths: Paths; albumId: number }], Done>(),
+  'get-projects': request([], reply<ProjectEntry[]>()),
+  'create-project': outcome([v.union([name, fields({ name: v.nullish(name) })])], reply<Created>()),
+  'create-album': outcome([fields({ name: v.nullish(name), projectId: v.nullable(int), parentAlbumId: v.nullish(int) })], reply<Created>()),
+  'rename-project': outcome([fields({ projectId: int, name })], reply<Renamed>()),
+  'rename-album': outcome([fields({ albumId: int, name })], reply<Renamed>()),
+  'reorder-albums': outcome([fields({ draggedId: int, targetId: int, position: reorderPosition })], reply<Done | { success: false; error?: 'cross-project' | 'cycle' }>()),
+  'toggle-project-collapse': request([fields({ projectId: int, isCollapsed: v.boolean() })], reply<RunInfo>()),
+  'delete-project': request([int], reply<Done>()),
+  'delete-album': request([int], reply<Done>()),
+  'set-album-cover': outcome([fields({ albumId: int, coverPath: path })], reply<RunInfo | { success: false; error: string }>()),
+  'copy-to-album': request([fields({ albumId: int, imagePath: path })], reply<{ success: boolean }>()),
+  'add-to-album': request([fields({ albumId: int, paths })], reply<Done>()),
+  'remove-from-album': request([fields({ albumId: int, paths })], reply<Done>()),
+  'batch-move-to-album': request([fields({ paths, albumId: int })], reply<Done>()),
 
-  'set-image-rating': request<[change: { imagePath: string; rating: number }], Done>(),
-  'set-image-color-label': request<[change: { imagePath: string; color: string | null }], Done>(),
-  'set-image-favorite': request<[change: { imagePath: string; favorite: boolean | number }], Done>(),
-  'set-image-flag': request<[change: { imagePath: string; flag: number }], Done>(),
-  'batch-set-rating': request<[change: { paths: Paths; rating: number }], Done>(),
-  'batch-set-color-label': request<[change: { paths: Paths; color: string | null }], Done>(),
-  'batch-set-favorite': request<[change: { paths: Paths; favorite: boolean | number }], Done>(),
-  'batch-set-flag': request<[change: { paths: Paths; flag: number }], Done>(),
-  'get-image-tags': request<[imagePath: string], string[]>(),
-  'add-image-tag': request<[change: { imagePath: string; tag: string }], { success: boolean; error?: string }>(),
-  'remove-image-tag': request<[change: { imagePath: string; tag: string }], { success: boolean }>(),
-  'batch-add-tag': request<[change: { paths: Paths; tag: string }], { success: boolean; error?: string }>(),
-  'get-all-tags': request<[], TagCount[]>(),
-  'rename-tag': request<[change: { oldTag: string; newTag: string }], TagRenameReply>(),
-  'merge-tags': request<[change: { sourceTags: string[]; targetTag: string }], TagRenameReply>(),
-  'get-filter-counts': request<[], FilterCounts>(),
-  'get-image-details': request<[imagePath: string], ImageDetails | undefined>(),
-  'get-file-metadata': request<[filePath: string], FileMetadata | undefined>(),
+  'set-image-rating': request([fields({ imagePath: path, rating: num })], reply<Done>()),
+  'set-image-color-label': request([fields({ imagePath: path, color: v.nullable(name) })], reply<Done>()),
+  'set-image-favorite': request([fields({ imagePath: path, favorite: v.union([v.boolean(), num]) })], reply<Done>()),
+  'set-image-flag': request([fields({ imagePath: path, flag: num })], reply<Done>()),
+  'batch-set-rating': request([fields({ paths, rating: num })], reply<Done>()),
+  'batch-set-color-label': request([fields({ paths, color: v.nullable(name) })], reply<Done>()),
+  'batch-set-favorite': request([fields({ paths, favorite: v.union([v.boolean(), num]) })], reply<Done>()),
+  'batch-set-flag': request([fields({ paths, flag: num })], reply<Done>()),
+  'get-image-tags': request([path], reply<string[]>()),
+  'add-image-tag': request([fields({ imagePath: path, tag: name })], reply<{ success: boolean; error?: string }>()),
+  'remove-image-tag': request([fields({ imagePath: path, tag: name })], reply<{ success: boolean }>()),
+  'batch-add-tag': request([fields({ paths, tag: name })], reply<{ success: boolean; error?: string }>()),
+  'get-all-tags': request([], reply<TagCount[]>()),
+  'rename-tag': request([fields({ oldTag: name, newTag: name })], reply<TagRenameReply>()),
+  'merge-tags': request([fields({ sourceTags: names, targetTag: name })], reply<TagRenameReply>()),
+  'get-filter-counts': request([], reply<FilterCounts>()),
+  'get-image-details': request([path], reply<ImageDetails | undefined>()),
+  'get-file-metadata': request([path], reply<FileMetadata | undefined>()),
 
-  'get-all-folders': request<[], LibraryFolderEntry[]>(),
-  'folder-removal-people-impact': request<[folderId: number], { count: number; names: string[] }>(),
-  'delete-folder': request<[folderId: number], void>(),
-  'clear-catalog': request<[], void>(),
+  'get-all-folders': request([], reply<LibraryFolderEntry[]>()),
+  'folder-removal-people-impact': request([int], reply<{ count: number; names: string[] }>()),
+  'delete-folder': request([int], reply<void>()),
+  'clear-catalog': request([], reply<void>()),
 
-  'get-on-this-day': request<[], { groups: OnThisDayGroup[]; total: number }>(),
-  'get-timeline-groups': request<[scope?: { albumId?: number | null; folderId?: number | null; search?: string | null }], TimelineGroup[]>(),
-  'batch-export': request<[job: { paths: Paths; options?: ExportOptions }], BatchExportReply>(),
+  'get-on-this-day': request([], reply<{ groups: OnThisDayGroup[]; total: number }>()),
+  'get-timeline-groups': request([v.nullish(fields({ albumId: v.nullish(int), folderId: v.nullish(int), search: v.nullish(text(MAX_SEARCH_CHARS)) }), {})], reply<TimelineGroup[]>()),
+  'batch-export': outcome([fields({ paths, options: v.nullish(exportOptions) })], reply<BatchExportReply>()),
 };

@@ -1,15 +1,25 @@
 // The application core: settings, the error log, cache maintenance, updates, opening files and
 // addresses, files opened from the system, the gallery's delete action and window controls.
-import { event, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
+import * as v from 'valibot';
+import { anyRecord, fields, json, name, path, paths, text } from './values.ts';
+import { settingKeyArg, settingsRecordArg, type WindowSettings } from './settings.ts';
 
-export type SettingsRecord = Record<string, unknown>;
+export type SettingsRecord = WindowSettings;
 
-export interface RendererErrorRecord {
-  scope: string;
-  message: string;
-  stack: string;
-  extra?: Record<string, unknown>;
-}
+/** The longest message or stack a window's error report may carry. */
+const MAX_REPORT_CHARS = 1_000_000;
+/** Addresses longer than this are no address a person opens. */
+const MAX_URL_CHARS = 65_536;
+
+/** A report of the window's: whatever it lacks is filled in, so a failure is never lost for want of a field. */
+const rendererError = fields({
+  scope: v.nullish(text(MAX_REPORT_CHARS)),
+  message: v.nullish(text(MAX_REPORT_CHARS)),
+  stack: v.nullish(text(MAX_REPORT_CHARS)),
+  extra: v.nullish(anyRecord),
+});
+export type RendererErrorRecord = v.InferInput<typeof rendererError>;
 
 export interface ErrorLogSummary {
   path: string;
@@ -115,51 +125,51 @@ export interface CacheClearProgress {
 }
 
 export const coreRequests = {
-  'get-settings': request<[], SettingsRecord>(),
-  'get-setting': request<[key: string], unknown>(),
-  'set-setting': request<[change: { key: string; value: unknown }], { success: boolean }>(),
+  'get-settings': request([], reply<SettingsRecord>()),
+  'get-setting': request([settingKeyArg], reply<unknown>()),
+  'set-setting': request([fields({ key: settingKeyArg, value: v.nullish(json) })], reply<{ success: boolean }>()),
   /** Stores every pair or none; `refused` names the keys the window may not write. */
-  'set-settings': request<[values: SettingsRecord], { success: boolean; refused?: string[] }>(),
+  'set-settings': request([settingsRecordArg], reply<{ success: boolean; refused?: string[] }>()),
 
-  'log-renderer-error': request<[record: RendererErrorRecord], { success: true }>(),
-  'get-error-log-summary': request<[], ErrorLogSummary>(),
-  'export-error-log': request<[], ExportErrorLogReply>(),
-  'clear-error-log': request<[], { success: boolean }>(),
-  'open-error-log-folder': request<[], Outcome>(),
+  'log-renderer-error': request([rendererError], reply<{ success: true }>()),
+  'get-error-log-summary': request([], reply<ErrorLogSummary>()),
+  'export-error-log': outcome([], reply<ExportErrorLogReply>()),
+  'clear-error-log': request([], reply<{ success: boolean }>()),
+  'open-error-log-folder': outcome([], reply<Outcome>()),
 
-  'get-cache-info': request<[], CacheInfo>(),
-  'clear-thumbnail-cache': request<[], ClearOutcome>(),
-  'get-face-cache-info': request<[], FaceCacheInfo>(),
-  'clear-face-cache': request<[], ClearOutcome>(),
-  'cleanup-orphan-face-files': request<[], OrphanSweepResult>(),
-  'get-dup-cache-info': request<[], DupCacheInfo>(),
-  'clear-dup-cache': request<[], Outcome>(),
-  'get-tag-cache-info': request<[], TagCacheInfo>(),
-  'clear-tag-cache': request<[], ClearOutcome>(),
-  'get-context-cache-info': request<[], ContextCacheInfo>(),
-  'clear-context-cache': request<[], ClearOutcome>(),
+  'get-cache-info': request([], reply<CacheInfo>()),
+  'clear-thumbnail-cache': outcome([], reply<ClearOutcome>()),
+  'get-face-cache-info': request([], reply<FaceCacheInfo>()),
+  'clear-face-cache': outcome([], reply<ClearOutcome>()),
+  'cleanup-orphan-face-files': request([], reply<OrphanSweepResult>()),
+  'get-dup-cache-info': request([], reply<DupCacheInfo>()),
+  'clear-dup-cache': outcome([], reply<Outcome>()),
+  'get-tag-cache-info': request([], reply<TagCacheInfo>()),
+  'clear-tag-cache': outcome([], reply<ClearOutcome>()),
+  'get-context-cache-info': request([], reply<ContextCacheInfo>()),
+  'clear-context-cache': outcome([], reply<ClearOutcome>()),
 
-  'get-app-version': request<[], string>(),
-  'check-for-updates': request<[], UpdateCheckReply>(),
-  'download-update': request<[], Outcome>(),
-  'install-update': request<[], void>(),
-  'skip-update-version': request<[version: string], { success: true }>(),
+  'get-app-version': request([], reply<string>()),
+  'check-for-updates': request([], reply<UpdateCheckReply>()),
+  'download-update': outcome([], reply<Outcome>()),
+  'install-update': request([], reply<void>()),
+  'skip-update-version': request([name], reply<{ success: true }>()),
 
   /** Opens a catalogued file (or a folder inside a library) with the system's program; '' or an error text. */
   /** '' once opened; else why not, a refusal included. */
-  'open-external-file': request<[path: string], string>(),
-  'show-in-folder': request<[path: string], void>(),
-  'open-url': request<[url: string], void>(),
-  'get-mac-folder-access-diagnostics': request<[], MacFolderDiagnostics>(),
-  'get-pending-open-files': request<[], string[]>(),
-  'delete-selected': request<[paths: string[]], SoftDeleteResult>(),
+  'open-external-file': request([path], reply<string>()),
+  'show-in-folder': request([path], reply<void>()),
+  'open-url': request([text(MAX_URL_CHARS)], reply<void>()),
+  'get-mac-folder-access-diagnostics': request([], reply<MacFolderDiagnostics>()),
+  'get-pending-open-files': request([], reply<string[]>()),
+  'delete-selected': request([paths], reply<SoftDeleteResult>()),
 
-  'window-minimize': request<[], void>(),
-  'window-maximize': request<[], void>(),
-  'window-close': request<[], void>(),
-  'window-is-maximized': request<[], boolean>(),
+  'window-minimize': request([], reply<void>()),
+  'window-maximize': request([], reply<void>()),
+  'window-close': request([], reply<void>()),
+  'window-is-maximized': request([], reply<boolean>()),
   /** Quits the app as closing its last window does; answers before the app goes. */
-  'app-quit': request<[], { quitting: true }>(),
+  'app-quit': request([], reply<{ quitting: true }>()),
 };
 
 export const coreEvents = {

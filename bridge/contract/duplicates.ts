@@ -1,5 +1,7 @@
 // The duplicate finder.
-import { request } from './define.ts';
+import { outcome, reply, request } from './define.ts';
+import * as v from 'valibot';
+import { fields, int, path } from './values.ts';
 
 export type DuplicateScanMode = 'exact' | 'near' | 'both';
 export type DuplicateKind = 'exact' | 'similar' | 'mixed';
@@ -33,11 +35,15 @@ export interface DuplicateGroup {
 }
 
 /** `find-duplicates`: every field optional; no album and no smart album scans the library. */
-export interface FindDuplicatesRequest {
-  scanMode?: DuplicateScanMode | string;
-  albumId?: number | null;
-  smartAlbumId?: number | null;
-}
+const findDuplicatesRequest = v.nullish(
+  fields({
+    scanMode: v.nullish(v.pipe(v.string(), v.maxLength(16))),
+    albumId: v.nullish(int),
+    smartAlbumId: v.nullish(int),
+  }),
+  {},
+);
+export type FindDuplicatesRequest = v.InferInput<typeof findDuplicatesRequest>;
 
 export interface FindDuplicatesReply {
   success: true;
@@ -64,18 +70,22 @@ export type LoadCachedDuplicatesReply =
   | { success: true; groups: DuplicateGroup[]; meta: DuplicateScanMeta }
   | { success: false; groups: null; meta: null };
 
-export interface DismissDuplicateGroupRequest {
-  imageIds: number[];
-}
+/** The most images one dismissal may name: every pair of them is stored. */
+export const MAX_DISMISS_IDS = 2000;
+
+/** Ids as numbers, or as the texts of whole numbers. */
+const dismissDuplicateGroupRequest = fields({ imageIds: v.pipe(v.array(v.union([int, v.string()])), v.maxLength(MAX_DISMISS_IDS)) });
+export type DismissDuplicateGroupRequest = v.InferInput<typeof dismissDuplicateGroupRequest>;
 
 /** `delete-duplicate`: a plain path or a media URL, alone or as `imagePath`. */
-export type DeleteDuplicateRequest = string | { imagePath: string };
+const deleteDuplicateRequest = v.union([path, fields({ imagePath: path })]);
+export type DeleteDuplicateRequest = v.InferInput<typeof deleteDuplicateRequest>;
 
 export type DeleteDuplicateReply = { success: true } | { success: false; error: string };
 
 export const duplicatesRequests = {
-  'find-duplicates': request<[request?: FindDuplicatesRequest], FindDuplicatesReply>(),
-  'load-cached-duplicates': request<[], LoadCachedDuplicatesReply>(),
-  'delete-duplicate': request<[request: DeleteDuplicateRequest], DeleteDuplicateReply>(),
-  'dismiss-duplicate-group': request<[request: DismissDuplicateGroupRequest], { success: true }>(),
+  'find-duplicates': request([findDuplicatesRequest], reply<FindDuplicatesReply>()),
+  'load-cached-duplicates': outcome([], reply<LoadCachedDuplicatesReply>()),
+  'delete-duplicate': outcome([deleteDuplicateRequest], reply<DeleteDuplicateReply>()),
+  'dismiss-duplicate-group': request([dismissDuplicateGroupRequest], reply<{ success: true }>()),
 };

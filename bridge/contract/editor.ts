@@ -1,5 +1,8 @@
 // The main-process services of the image and video editors.
-import { request } from './define.ts';
+import { outcome, reply, request } from './define.ts';
+import * as v from 'valibot';
+import { bytes, fields, int, name, num, path } from './values.ts';
+import { PROJECT_KIND, type ProjectPayload } from '../../shared/project-format.ts';
 
 /** An edit saved as a file of its own, with the original it came from. */
 export interface EditedFile {
@@ -13,30 +16,33 @@ export interface EditedFile {
 }
 
 /** The editor's save settings sent with a save (all optional). */
-export interface SaveEditOptions {
-  outputFormat?: string;
-  outputQuality?: number;
-  outputSuffix?: string;
-  sharpen?: boolean;
-  backgroundRemoved?: boolean;
-  preserveMetadata?: boolean;
-  stripGps?: boolean;
-}
+const saveEditOptions = fields({
+  outputFormat: v.nullish(name),
+  outputQuality: v.nullish(v.number()),
+  outputSuffix: v.nullish(name),
+  sharpen: v.nullish(v.boolean()),
+  backgroundRemoved: v.nullish(v.boolean()),
+  preserveMetadata: v.nullish(v.boolean()),
+  stripGps: v.nullish(v.boolean()),
+});
+export type SaveEditOptions = v.InferInput<typeof saveEditOptions>;
 
-export interface SaveRawEditRequest {
-  originalPath: string;
-  imageData: Uint8Array;
-  edits: SaveEditOptions;
-  format?: string;
-}
+const saveRawEditRequest = fields({
+  originalPath: path,
+  imageData: bytes,
+  edits: saveEditOptions,
+  format: v.nullish(name),
+});
+export type SaveRawEditRequest = v.InferInput<typeof saveRawEditRequest>;
 
-export interface SaveNewEditRequest {
-  imageData: Uint8Array;
-  format: string;
-  defaultName: string;
-  sourcePath: string | null;
-  edits: Pick<SaveEditOptions, 'preserveMetadata' | 'stripGps'>;
-}
+const saveNewEditRequest = fields({
+  imageData: bytes,
+  format: name,
+  defaultName: name,
+  sourcePath: v.nullable(path),
+  edits: v.pick(saveEditOptions, ['preserveMetadata', 'stripGps']),
+});
+export type SaveNewEditRequest = v.InferInput<typeof saveNewEditRequest>;
 
 export type SaveEditReply = { success: true; outputPath: string } | { success: false; error: string };
 export type SaveNewEditReply =
@@ -62,15 +68,16 @@ export type LutDeleteReply = { success: true } | { success: false; error: string
 export type DecodeImageRgbaReply =
   | { success: true; data: Uint8Array; width: number; height: number; fullWidth: number; fullHeight: number }
   | { success: false; error: string };
-export interface LutApplySaveRequest {
+const lutApplySaveRequest = fields({
   /** A library path, plain or as a media URL. */
-  originalPath: string;
-  lutText: string;
+  originalPath: path,
+  lutText: v.string(),
   /** Percent 0..100, default 100. */
-  intensity?: number;
-  mode: 'override' | 'copy';
-  suffix?: string;
-}
+  intensity: v.nullish(v.number()),
+  mode: v.picklist(['override', 'copy']),
+  suffix: v.nullish(name),
+});
+export type LutApplySaveRequest = v.InferInput<typeof lutApplySaveRequest>;
 export type LutApplySaveReply =
   | { success: true; mode: 'copy'; outputPath: string; original: string }
   | { success: true; mode: 'override'; outputPath: string; original: string; thumb: string | null; version: number }
@@ -90,7 +97,9 @@ export type LibraryDeleteReply = { success: true } | { success: false; error: st
 export type LutExportReply = { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
 
 /** A project payload of kind "kovra-project" as it travels between the editor and its files. */
-export type EditorPayload = Record<string, unknown> & { kind: 'kovra-project' };
+const editorPayload = v.looseObject({ kind: v.literal(PROJECT_KIND) });
+/** A project as it travels between the editor and its files (its format: shared/project-format.ts). */
+export type EditorPayload = ProjectPayload;
 
 /** One recoverable autosave left by an earlier run of the editor. */
 export interface AutosaveListItem {
@@ -100,13 +109,14 @@ export interface AutosaveListItem {
   savedAt: number | null;
 }
 
-export interface ProjectSaveRequest {
-  projectPath: string | null;
-  sourcePath: string | null;
-  defaultName: string;
-  data: EditorPayload;
-  saveAs: boolean;
-}
+const projectSaveRequest = fields({
+  projectPath: v.nullable(path),
+  sourcePath: v.nullable(path),
+  defaultName: name,
+  data: editorPayload,
+  saveAs: v.boolean(),
+});
+export type ProjectSaveRequest = v.InferInput<typeof projectSaveRequest>;
 
 export type ProjectSaveReply = { success: true; outputPath: string } | { success: false; canceled?: true; error?: string };
 export type ProjectOpenReply =
@@ -115,17 +125,24 @@ export type ProjectOpenReply =
 /** An output ICC profile the print export can convert to ("cmyk" is the built-in one). */
 export interface IccProfileEntry { id: string; name: string; space: string; deviceClass: string; builtin: boolean; description: string }
 export interface SoftProofStats { outOfGamutPercent: number; overInkPercent: number; maxTacPercent: number; tacLimit: number }
-export interface SoftProofRequest { rgba: Uint8Array; width: number; height: number; profileId: string; tacLimit?: number }
+const softProofRequest = fields({ rgba: bytes, width: int, height: int, profileId: v.nullish(path), tacLimit: v.nullish(v.number()) });
+export type SoftProofRequest = v.InferInput<typeof softProofRequest>;
 export type SoftProofReply =
   | { success: true; proof: Uint8Array; gamutMask: Uint8Array; tacMask: Uint8Array; width: number; height: number; stats: SoftProofStats }
   | { success: false; error: string };
 /** One spot ink as the editor sends it: a coverage byte per pixel, 0 no ink to 255 full ink. */
-export interface SpotInkChannel { name: string; rgb: [number, number, number]; solidity?: number; coverage: Uint8Array }
-export type PrintFormat = 'pdf' | 'tiff' | 'jpeg' | 'plates';
-export interface PrintExportRequest {
-  rgba: Uint8Array; width: number; height: number; profileId: string; format: PrintFormat; quality?: number; dpi?: number;
-  bleedMm?: number; defaultName?: string; title?: string; spots?: SpotInkChannel[];
-}
+const spotInkChannel = fields({ name, rgb: v.tuple([num, num, num]), solidity: v.nullish(v.number()), coverage: bytes });
+export type SpotInkChannel = v.InferInput<typeof spotInkChannel>;
+const printFormat = v.picklist(['pdf', 'tiff', 'jpeg', 'plates']);
+export type PrintFormat = v.InferInput<typeof printFormat>;
+/** More spot inks than this are no print a press runs. */
+const MAX_SPOT_INKS = 64;
+const printExportRequest = fields({
+  rgba: bytes, width: int, height: int, profileId: v.nullish(path), format: printFormat, quality: v.nullish(v.number()), dpi: v.nullish(v.number()),
+  bleedMm: v.nullish(v.number()), defaultName: v.nullish(name), title: v.nullish(name),
+  spots: v.nullish(v.pipe(v.array(spotInkChannel), v.maxLength(MAX_SPOT_INKS))),
+});
+export type PrintExportRequest = v.InferInput<typeof printExportRequest>;
 export type PrintExportReply =
   | { success: true; outputPath: string; bytes: number; plates?: number }
   | { success: false; canceled: true; error?: undefined }
@@ -133,58 +150,60 @@ export type PrintExportReply =
 type Done = { success: true } | { success: false; error: string };
 
 /** A parameter edit of a library photo; multipliers of 1 leave a value unchanged. */
-export interface ImageEditParams {
-  rotate?: number;
-  crop?: { left: number; top: number; width: number; height: number };
-  brightness?: number;
-  saturation?: number;
-  contrast?: number;
-  sharpen?: boolean;
-}
+const imageEditParams = fields({
+  rotate: v.nullish(v.number()),
+  crop: v.nullish(fields({ left: num, top: num, width: num, height: num })),
+  brightness: v.nullish(v.number()),
+  saturation: v.nullish(v.number()),
+  contrast: v.nullish(v.number()),
+  sharpen: v.nullish(v.boolean()),
+});
+export type ImageEditParams = v.InferInput<typeof imageEditParams>;
 export type ApplyImageEditReply = { success: true; outputPath: string } | { success: false; error: string };
 export type ClipboardWriteReply = Done;
 /** A PNG data URL, or null when the clipboard holds no picture. */
 export interface ClipboardReadReply { dataUrl: string | null }
 
 export const editorRequests = {
-  'apply-image-edit': request<[req: { imagePath: string; edits: ImageEditParams }], ApplyImageEditReply>(),
-  'save-raw-edit': request<[req: SaveRawEditRequest], SaveEditReply>(),
-  'save-new-edit': request<[req: SaveNewEditRequest], SaveNewEditReply>(),
-  'save-project-file': request<[ProjectSaveRequest], ProjectSaveReply>(),
-  'open-project-file': request<[], ProjectOpenReply>(),
-  'autosave-editor-doc': request<[{ key: string; data: EditorPayload }], Done>(),
-  'list-editor-autosaves': request<[], { success: true; autosaves: AutosaveListItem[] } | { success: false; error: string; autosaves: [] }>(),
-  'read-editor-autosave': request<[{ key: string }], { success: true; data: EditorPayload } | { success: false; error: string }>(),
-  'delete-editor-autosave': request<[{ key: string }], Done>(),
-  'editor-select-images': request<[], { paths: string[] }>(),
-  'editor-clipboard-read-image': request<[], ClipboardReadReply>(),
-  'editor-clipboard-write-image': request<[req: { dataUrl: string }], ClipboardWriteReply>(),
-  'lut-pick-import': request<[], LutPickReply>(),
-  'lut-save': request<[req: { name: string; text: string }], LutSaveReply>(),
-  'lut-list': request<[], LutListReply>(),
-  'lut-delete': request<[req: { name: string }], LutDeleteReply>(),
-  'lut-export': request<[req: { name: string; text: string }], LutExportReply>(),
-  'shape-svg-pick-import': request<[], ShapeSvgPickReply>(),
-  'shape-svg-save': request<[req: { name: string; svg: string }], ShapeSvgSaveReply>(),
-  'shape-svg-list': request<[], ShapeSvgListReply>(),
-  'shape-svg-delete': request<[req: { name: string }], LibraryDeleteReply>(),
-  'brush-tip-pick-import': request<[], BrushTipPickReply>(),
-  'brush-tip-save': request<[req: { name: string; dataUrl: string }], BrushTipSaveReply>(),
-  'brush-tip-list': request<[], BrushTipListReply>(),
-  'brush-tip-delete': request<[req: { name: string }], LibraryDeleteReply>(),
-  'smart-object-pick': request<[req?: { single?: boolean }], SmartObjectPickReply>(),
-  'smart-object-read': request<[req: { path: string }], SmartObjectReadReply>(),
-  'path-svg-pick-import': request<[], PathSvgPickReply>(),
-  'path-svg-export': request<[req: { svg: string; defaultName: string }], PathSvgExportReply>(),
-  'cm-list-profiles': request<[], { success: true; profiles: IccProfileEntry[]; intent: string } | { success: false; error: string; profiles: [] }>(),
-  'cm-install-profile': request<[], { success: boolean; added: IccProfileEntry[]; error: string | null; canceled?: undefined } | { success: false; canceled: true }>(),
-  'cm-open-profiles-folder': request<[], Done>(),
-  'cm-soft-proof': request<[req: SoftProofRequest], SoftProofReply>(),
-  'cm-export-cmyk': request<[req: PrintExportRequest], PrintExportReply>(),
-  'lut-apply-save': request<[req: LutApplySaveRequest], LutApplySaveReply>(),
-  'decode-image-rgba': request<[req: { path: string; maxEdge?: number }], DecodeImageRgbaReply>(),
-  'auto-enhance': request<[path: string], AutoEnhanceReply>(),
-  'get-image-dimensions': request<[imagePath: string], { width: number; height: number } | null>(),
-  'get-edited-files': request<[], EditedFile[]>(),
-  'delete-edited-file': request<[editId: number], { success: true } | { success: false; error: string }>(),
+  'apply-image-edit': outcome([fields({ imagePath: path, edits: imageEditParams })], reply<ApplyImageEditReply>()),
+  'save-raw-edit': outcome([saveRawEditRequest], reply<SaveEditReply>()),
+  'save-new-edit': outcome([saveNewEditRequest], reply<SaveNewEditReply>()),
+  'save-project-file': outcome([projectSaveRequest], reply<ProjectSaveReply>()),
+  'open-project-file': outcome([], reply<ProjectOpenReply>()),
+  'autosave-editor-doc': outcome([fields({ key: name, data: editorPayload })], reply<Done>()),
+  'list-editor-autosaves': outcome([], reply<{ success: true; autosaves: AutosaveListItem[] } | { success: false; error: string; autosaves: [] }>()),
+  'read-editor-autosave': outcome([fields({ key: name })], reply<{ success: true; data: EditorPayload } | { success: false; error: string }>()),
+  'delete-editor-autosave': outcome([fields({ key: name })], reply<Done>()),
+  'editor-select-images': request([], reply<{ paths: string[] }>()),
+  'editor-clipboard-read-image': request([], reply<ClipboardReadReply>()),
+  /** A PNG data URL; anything that is no picture is answered as an empty image. */
+  'editor-clipboard-write-image': outcome([fields({ dataUrl: v.nullable(v.string()) })], reply<ClipboardWriteReply>()),
+  'lut-pick-import': outcome([], reply<LutPickReply>()),
+  'lut-save': outcome([fields({ name, text: v.string() })], reply<LutSaveReply>()),
+  'lut-list': outcome([], reply<LutListReply>()),
+  'lut-delete': outcome([fields({ name })], reply<LutDeleteReply>()),
+  'lut-export': outcome([fields({ name, text: v.string() })], reply<LutExportReply>()),
+  'shape-svg-pick-import': outcome([], reply<ShapeSvgPickReply>()),
+  'shape-svg-save': outcome([fields({ name, svg: v.string() })], reply<ShapeSvgSaveReply>()),
+  'shape-svg-list': outcome([], reply<ShapeSvgListReply>()),
+  'shape-svg-delete': outcome([fields({ name })], reply<LibraryDeleteReply>()),
+  'brush-tip-pick-import': outcome([], reply<BrushTipPickReply>()),
+  'brush-tip-save': outcome([fields({ name, dataUrl: v.string() })], reply<BrushTipSaveReply>()),
+  'brush-tip-list': outcome([], reply<BrushTipListReply>()),
+  'brush-tip-delete': outcome([fields({ name })], reply<LibraryDeleteReply>()),
+  'smart-object-pick': request([v.nullish(fields({ single: v.nullish(v.boolean()) }), {})], reply<SmartObjectPickReply>()),
+  'smart-object-read': outcome([fields({ path })], reply<SmartObjectReadReply>()),
+  'path-svg-pick-import': outcome([], reply<PathSvgPickReply>()),
+  'path-svg-export': outcome([fields({ svg: v.string(), defaultName: name })], reply<PathSvgExportReply>()),
+  'cm-list-profiles': outcome([], reply<{ success: true; profiles: IccProfileEntry[]; intent: string } | { success: false; error: string; profiles: [] }>()),
+  'cm-install-profile': outcome([], reply<{ success: boolean; added: IccProfileEntry[]; error: string | null; canceled?: undefined } | { success: false; canceled: true }>()),
+  'cm-open-profiles-folder': outcome([], reply<Done>()),
+  'cm-soft-proof': outcome([softProofRequest], reply<SoftProofReply>()),
+  'cm-export-cmyk': outcome([printExportRequest], reply<PrintExportReply>()),
+  'lut-apply-save': outcome([lutApplySaveRequest], reply<LutApplySaveReply>()),
+  'decode-image-rgba': outcome([fields({ path, maxEdge: v.nullish(v.number()) })], reply<DecodeImageRgbaReply>()),
+  'auto-enhance': outcome([path], reply<AutoEnhanceReply>()),
+  'get-image-dimensions': request([path], reply<{ width: number; height: number } | null>()),
+  'get-edited-files': request([], reply<EditedFile[]>()),
+  'delete-edited-file': outcome([int], reply<{ success: true } | { success: false; error: string }>()),
 };

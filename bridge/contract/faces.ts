@@ -1,7 +1,9 @@
 // Faces and people.
-import { event, mainOnly, request } from './define.ts';
+import { event, mainOnly, outcome, reply, request } from './define.ts';
 import type { ImageCard } from './catalogue.ts';
 import type { ModelPackProblem } from './ai.ts';
+import * as v from 'valibot';
+import { fields, ids, int, name, num, path, text } from './values.ts';
 
 /** One face as the window receives it, for every face list. */
 export interface FacePayload {
@@ -76,14 +78,17 @@ export interface FaceConsentState {
 }
 
 /** A face as a detector hands it over, in upright source pixels. */
-export interface ScannedFaceInput {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  landmarks?: [number, number][] | null;
-  score?: number | null;
-}
+/** More faces than this in one photo are no detector's answer. */
+const MAX_FACES_PER_PHOTO = 10_000;
+const scannedFaceInput = fields({
+  x: num,
+  y: num,
+  width: num,
+  height: num,
+  landmarks: v.nullish(v.pipe(v.array(v.tuple([num, num])), v.maxLength(1000))),
+  score: v.nullish(num),
+});
+export type ScannedFaceInput = v.InferInput<typeof scannedFaceInput>;
 
 export interface SavedFaceResult {
   personId: number | null;
@@ -138,14 +143,16 @@ export type RejectSuggestionReply =
   | { rejected: 0; autoAssigned: 0; stillReview: 0; newPeople: 0 }
   | (ReclassifyResult & { rejected: number; faces: FacePayload[] });
 
-export interface RejectSuggestionRequest {
-  faceId?: number;
-  faceIds?: number[];
+const faceToPerson = v.pipe(v.record(text(32), int), v.check((r) => Object.keys(r).length <= 100_000, 'Too many faces'));
+const rejectSuggestionRequest = fields({
+  faceId: v.nullish(int),
+  faceIds: v.nullish(ids),
   /** Face id → the person the window showed as its suggestion. */
-  suggested?: Record<string, number>;
+  suggested: v.nullish(faceToPerson),
   /** Face id → a second person refused at the same time (the runner-up of an ambiguous pair). */
-  alsoReject?: Record<string, number>;
-}
+  alsoReject: v.nullish(faceToPerson),
+});
+export type RejectSuggestionRequest = v.InferInput<typeof rejectSuggestionRequest>;
 
 /** One face of a photo, as a box in fractions of the upright picture. */
 export interface OverlayFace {
@@ -165,13 +172,11 @@ export interface ImageFaceOverlay {
   faces: OverlayFace[];
 }
 
-export type FaceIdsArg = number | number[] | { faceIds?: unknown; faceId?: unknown };
+const faceIdsArg = v.union([int, ids, fields({ faceIds: v.nullish(ids), faceId: v.nullish(int) })]);
+export type FaceIdsArg = v.InferInput<typeof faceIdsArg>;
 
-export interface ReassignFaceRequest {
-  faceIds?: number[];
-  faceId?: number;
-  newPersonId: number;
-}
+const reassignFaceRequest = fields({ faceIds: v.nullish(ids), faceId: v.nullish(int), newPersonId: int });
+export type ReassignFaceRequest = v.InferInput<typeof reassignFaceRequest>;
 
 export interface ReferenceFace {
   faceId: number;
@@ -194,15 +199,16 @@ export interface LikelyNonFacesReply {
 }
 
 /** A box drawn by hand in upright source pixels, for a person or a new person's name. */
-export interface ManualFaceRequest {
-  imagePath: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  personId?: number;
-  newPersonName?: string;
-}
+const manualFaceRequest = fields({
+  imagePath: path,
+  x: num,
+  y: num,
+  width: num,
+  height: num,
+  personId: v.nullish(int),
+  newPersonName: v.nullish(name),
+});
+export type ManualFaceRequest = v.InferInput<typeof manualFaceRequest>;
 
 export interface ManualFaceReply {
   success: true;
@@ -212,12 +218,11 @@ export interface ManualFaceReply {
   box: { x: number; y: number; width: number; height: number };
 }
 
-export interface SeedPickerRequest {
-  query?: string;
-  year?: number | null;
-  offset?: number;
-  limit?: number;
-}
+const seedPickerRequest = v.nullish(
+  fields({ query: v.nullish(name), year: v.nullish(int), offset: v.nullish(v.number()), limit: v.nullish(v.number()) }),
+  {},
+);
+export type SeedPickerRequest = NonNullable<v.InferInput<typeof seedPickerRequest>>;
 
 export interface SeedPickerReply {
   total: number;
@@ -230,11 +235,8 @@ export interface SeedDetectionEntry {
   faces: { id: number; x: number; y: number; width: number; height: number; person_id: number | null; detection_score: number | null }[];
 }
 
-export interface DetectImageFacesRequest {
-  dataUrl: string;
-  width: number;
-  height: number;
-}
+const detectImageFacesRequest = fields({ dataUrl: v.string(), width: num, height: num });
+export type DetectImageFacesRequest = v.InferInput<typeof detectImageFacesRequest>;
 
 export interface DetectImageFacesReply {
   faces: { score: number; x: number; y: number; w: number; h: number }[];
@@ -334,10 +336,8 @@ export interface SplitPreviewGroup {
 
 export type SplitPreviewReply = { personId: number; total: number; groups: SplitPreviewGroup[] } | { groups: [] };
 
-export interface SplitMove {
-  faceIds: number[];
-  target: 'new' | number;
-}
+const splitMove = fields({ faceIds: ids, target: v.union([v.literal('new'), int]) });
+export type SplitMove = v.InferInput<typeof splitMove>;
 
 export type SplitApplyReply = { success: true; moved: number; created: number[]; reviewMatched: number } | { success: false; moved: 0 };
 
@@ -360,49 +360,49 @@ export type ReclusterReply =
 export type ResetFaceDataReply = { success: true } | { success: false; reason: 'scan-running' };
 
 export const facesRequests = {
-  'get-people': request<[{ distinctPhotos?: boolean }?], PersonSummary[]>(),
-  'rename-person': request<[{ id?: number; personId?: number; name: string }], RenamePersonReply>(),
-  'merge-people': request<[{ keepId: number; mergeId: number; verifySafe?: boolean }], MergePeopleReply>(),
-  'merge-people-batch': request<[{ pairs: { keepId: number; mergeId: number }[] }], MergePeopleBatchReply>(),
-  'split-person-preview': request<[{ personId: number }], SplitPreviewReply>(),
-  'split-person-apply': request<[{ personId: number; moves: SplitMove[] }], SplitApplyReply>(),
-  'get-merge-history': request<[], MergeHistoryEntry[]>(),
-  'undo-merge': request<[{ id: number }], UndoMergeReply>(),
-  'get-person-images': request<[number | { personId: number }], ImageCard[]>(),
-  'get-person-faces': request<[number | { personId?: number; id?: number }], FacePayload[]>(),
-  'get-face-review-summary': request<[], FaceReviewSummary>(),
-  'get-face-review-queue': request<[], ReviewQueueFace[]>(),
-  'reassign-face': request<[ReassignFaceRequest], { success: boolean; count: number }>(),
-  'delete-face': request<[FaceIdsArg], { success: true; count: number }>(),
-  'set-person-avatar': request<[{ personId: number; faceId: number }], { success: boolean }>(),
-  'create-person': request<[string | { name?: string }], { id: number; name: string }>(),
-  'save-detected-faces': mainOnly<[{ imagePath: string; faces: ScannedFaceInput[] }], SaveDetectedFacesReply>(),
-  'get-all-image-paths-for-scan': request<[], string[]>(),
-  'get-face-model-path': mainOnly<[], string>(),
-  'auto-merge-people': request<[], AutoMergePeopleReply>(),
-  'reset-face-data': request<[], ResetFaceDataReply>(),
-  'recluster-people': request<[{ apply?: boolean }?], ReclusterReply>(),
-  'start-face-scan': request<[{ rescan?: boolean }?], StartFaceScanReply>(),
-  'cancel-face-scan': request<[], { success: true }>(),
-  'get-face-scan-state': request<[], FaceScanState>(),
-  'get-non-faces': request<[], NonFacePayload[]>(),
-  'get-unmatched-faces': request<[], FacePayload[]>(),
-  'reject-face-suggestion': request<[RejectSuggestionRequest], RejectSuggestionReply>(),
-  'get-person-reference-faces': request<[{ personIds: number[]; limit?: number }], Record<string, ReferenceFace[]>>(),
-  'get-image-faces': request<[{ imagePath: string }], ImageFaceOverlay>(),
-  'ensure-face-crops': request<[{ faceIds: number[] }], Record<string, string>>(),
-  'find-likely-non-faces': request<[{ limit?: number }?], LikelyNonFacesReply>(),
-  'rematch-person': request<[number | { personId?: number; id?: number; limit?: number }], RematchPersonReply>(),
-  'detect-faces-for-seeding': request<[{ imageIds: number[] }], SeedDetectionEntry[]>(),
-  'get-face-consent': request<[], FaceConsentState>(),
-  'set-face-consent': request<[{ granted: boolean }], { granted: boolean }>(),
-  'add-manual-face': request<[ManualFaceRequest], ManualFaceReply>(),
-  'list-photos-for-seeding': request<[SeedPickerRequest?], SeedPickerReply>(),
-  'get-seed-photo-years': request<[], { years: number[] }>(),
-  'mark-not-a-face': request<[{ faceIds?: number[]; faceId?: number; notAFace?: boolean }], { success: true; count: number }>(),
-  'detect-image-faces': request<[DetectImageFacesRequest], DetectImageFacesReply>(),
-  'rematch-unnamed-groups': request<[{ apply?: boolean }?], RematchUnnamedGroupsReply>(),
-  'rematch-review-queue': request<[], ReclassifyResult>(),
+  'get-people': request([v.nullish(fields({ distinctPhotos: v.nullish(v.boolean()) }), {})], reply<PersonSummary[]>()),
+  'rename-person': outcome([fields({ id: v.nullish(int), personId: v.nullish(int), name })], reply<RenamePersonReply>()),
+  'merge-people': outcome([fields({ keepId: int, mergeId: int, verifySafe: v.nullish(v.boolean()) })], reply<MergePeopleReply>()),
+  'merge-people-batch': request([fields({ pairs: v.pipe(v.array(fields({ keepId: int, mergeId: int })), v.maxLength(100_000)) })], reply<MergePeopleBatchReply>()),
+  'split-person-preview': request([fields({ personId: int })], reply<SplitPreviewReply>()),
+  'split-person-apply': outcome([fields({ personId: int, moves: v.pipe(v.array(splitMove), v.maxLength(100_000)) })], reply<SplitApplyReply>()),
+  'get-merge-history': request([], reply<MergeHistoryEntry[]>()),
+  'undo-merge': outcome([fields({ id: int })], reply<UndoMergeReply>()),
+  'get-person-images': request([v.union([int, fields({ personId: int })])], reply<ImageCard[]>()),
+  'get-person-faces': request([v.union([int, fields({ personId: v.nullish(int), id: v.nullish(int) })])], reply<FacePayload[]>()),
+  'get-face-review-summary': request([], reply<FaceReviewSummary>()),
+  'get-face-review-queue': request([], reply<ReviewQueueFace[]>()),
+  'reassign-face': request([reassignFaceRequest], reply<{ success: boolean; count: number }>()),
+  'delete-face': request([faceIdsArg], reply<{ success: true; count: number }>()),
+  'set-person-avatar': request([fields({ personId: int, faceId: int })], reply<{ success: boolean }>()),
+  'create-person': request([v.union([name, fields({ name: v.nullish(name) })])], reply<{ id: number; name: string }>()),
+  'save-detected-faces': mainOnly([fields({ imagePath: path, faces: v.pipe(v.array(scannedFaceInput), v.maxLength(MAX_FACES_PER_PHOTO)) })], reply<SaveDetectedFacesReply>()),
+  'get-all-image-paths-for-scan': request([], reply<string[]>()),
+  'get-face-model-path': mainOnly([], reply<string>()),
+  'auto-merge-people': request([], reply<AutoMergePeopleReply>()),
+  'reset-face-data': outcome([], reply<ResetFaceDataReply>()),
+  'recluster-people': request([v.nullish(fields({ apply: v.nullish(v.boolean()) }), {})], reply<ReclusterReply>()),
+  'start-face-scan': request([v.nullish(fields({ rescan: v.nullish(v.boolean()) }), {})], reply<StartFaceScanReply>()),
+  'cancel-face-scan': request([], reply<{ success: true }>()),
+  'get-face-scan-state': request([], reply<FaceScanState>()),
+  'get-non-faces': request([], reply<NonFacePayload[]>()),
+  'get-unmatched-faces': request([], reply<FacePayload[]>()),
+  'reject-face-suggestion': request([rejectSuggestionRequest], reply<RejectSuggestionReply>()),
+  'get-person-reference-faces': request([fields({ personIds: ids, limit: v.nullish(v.number()) })], reply<Record<string, ReferenceFace[]>>()),
+  'get-image-faces': request([fields({ imagePath: path })], reply<ImageFaceOverlay>()),
+  'ensure-face-crops': request([fields({ faceIds: ids })], reply<Record<string, string>>()),
+  'find-likely-non-faces': request([v.nullish(fields({ limit: v.nullish(v.number()) }), {})], reply<LikelyNonFacesReply>()),
+  'rematch-person': request([v.union([int, fields({ personId: v.nullish(int), id: v.nullish(int), limit: v.nullish(v.number()) })])], reply<RematchPersonReply>()),
+  'detect-faces-for-seeding': request([fields({ imageIds: ids })], reply<SeedDetectionEntry[]>()),
+  'get-face-consent': request([], reply<FaceConsentState>()),
+  'set-face-consent': request([fields({ granted: v.boolean() })], reply<{ granted: boolean }>()),
+  'add-manual-face': request([manualFaceRequest], reply<ManualFaceReply>()),
+  'list-photos-for-seeding': request([seedPickerRequest], reply<SeedPickerReply>()),
+  'get-seed-photo-years': request([], reply<{ years: number[] }>()),
+  'mark-not-a-face': request([fields({ faceIds: v.nullish(ids), faceId: v.nullish(int), notAFace: v.nullish(v.boolean()) })], reply<{ success: true; count: number }>()),
+  'detect-image-faces': request([detectImageFacesRequest], reply<DetectImageFacesReply>()),
+  'rematch-unnamed-groups': request([v.nullish(fields({ apply: v.nullish(v.boolean()) }), {})], reply<RematchUnnamedGroupsReply>()),
+  'rematch-review-queue': request([], reply<ReclassifyResult>()),
 };
 
 export const facesEvents = {

@@ -1,5 +1,7 @@
 // Renaming, moving and copying files, the vault, replication, Recently Deleted and imports from other services.
-import { request } from './define.ts';
+import { outcome, reply, request } from './define.ts';
+import * as v from 'valibot';
+import { fields, ids, int, name, path, paths } from './values.ts';
 import type { SoftDeleteResult } from './core.ts';
 import type { MoveReason, PinReason, ReplicationReason } from './reasons.ts';
 
@@ -7,6 +9,8 @@ import type { MoveReason, PinReason, ReplicationReason } from './reasons.ts';
 
 /** A path argument: an absolute path or its media URL. */
 export type FileArg = string;
+const fileArg = path;
+const fileArgs = paths;
 
 export type RenameReply = { success: true; newPath: string } | { success: false; error: string };
 export type BatchRenameReply =
@@ -20,11 +24,8 @@ export type MoveFilesReply =
 export type CopyFilesReply =
   | { success: true; copied: Array<{ id: number; newPath: string }>; failed: FileFailure[] }
   | { success: false; error: string; reason?: MoveReason };
-export interface FolderDropRequest {
-  paths: FileArg[];
-  destFolderId: number;
-  destSubPath?: string | null;
-}
+const folderDropRequest = fields({ paths: fileArgs, destFolderId: int, destSubPath: v.nullish(path) });
+export type FolderDropRequest = v.InferInput<typeof folderDropRequest>;
 
 // ---- the vault ----
 
@@ -61,7 +62,8 @@ export interface VaultItem {
 }
 
 export type VaultItemsReply = { locked: false; items: VaultItem[] } | { locked: true; items: [] };
-export type VaultPathsRequest = { imagePaths: FileArg[] | FileArg };
+const vaultPathsRequest = fields({ imagePaths: v.union([fileArgs, fileArg]) });
+export type VaultPathsRequest = v.InferInput<typeof vaultPathsRequest>;
 export type VaultExportReply = { exported: number; failed: number; folder: string } | { exported: 0; canceled: true };
 export type VaultAddFilesReply = { added: number } | { added: 0; canceled: true };
 export interface VideoPreviewReply {
@@ -95,7 +97,8 @@ export interface TrashPurgeReply {
   purged: number;
   skipped: number;
 }
-export type TrashIdsRequest = { ids: number[] | number };
+const trashIdsRequest = fields({ ids: v.union([ids, int]) });
+export type TrashIdsRequest = v.InferInput<typeof trashIdsRequest>;
 
 // ---- replication ----
 
@@ -128,42 +131,40 @@ export type TakeoutImportReply = { success: true; imported: number; matched: num
 export type IcloudImportReply = { success: true; imported: number; total: number } | { success: false; error?: string };
 export type ImmichImportReply = { success: true; downloaded: number; skipped: number; total: number } | { success: false; error?: string };
 export type ImmichConnectionReply = { success: true; email: string | null } | { success: false; error: string };
-export interface ImmichRequest {
-  serverUrl: string;
-  apiKey: string;
-}
+const immichRequest = fields({ serverUrl: name, apiKey: name });
+export type ImmichRequest = v.InferInput<typeof immichRequest>;
 
 export const filesRequests = {
-  'delete-file': request<[path: FileArg], { success: true } | { success: false; error: string }>(),
-  'rename-file': request<[req: { imagePath: FileArg; newName: string }], RenameReply>(),
-  'batch-rename-files': request<[req: { paths: FileArg[]; pattern: string }], BatchRenameReply>(),
-  'move-files-to-folder': request<[req: FolderDropRequest], MoveFilesReply>(),
-  'copy-files-to-folder': request<[req: FolderDropRequest], CopyFilesReply>(),
-  'browse-directory': request<[req?: { title?: string }], string | null>(),
-  'import-google-takeout': request<[req?: { takeoutPath?: string }], TakeoutImportReply>(),
-  'import-from-immich': request<[req: ImmichRequest], ImmichImportReply>(),
-  'import-icloud': request<[req?: { icloudPath?: string }], IcloudImportReply>(),
-  'test-immich-connection': request<[req: ImmichRequest], ImmichConnectionReply>(),
-  'get-replication-rules': request<[], ReplicationRule[]>(),
-  'add-replication-rule': request<[req: { sourceFolderId: number; destPath: string }], AddReplicationRuleReply>(),
-  'remove-replication-rule': request<[id: number], { success: true }>(),
-  'browse-replication-dest': request<[], string | null>(),
-  'run-replication-sync': request<[id: number | null], ReplicationSyncReply>(),
-  'set-replication-auto-sync': request<[req: { id: number; enabled: boolean }], { success: true }>(),
-  'get-vault-pin-status': request<[], { hasPin: boolean }>(),
-  'verify-vault-pin': request<[req: { pin: string }], VerifyPinReply>(),
-  'set-vault-pin': request<[req: { pin: string; currentPin?: string }], PinChangeReply>(),
-  'clear-vault-pin': request<[req: { pin: string }], PinChangeReply>(),
-  'get-vault-items': request<[], VaultItemsReply>(),
-  'add-to-vault': request<[req: VaultPathsRequest], { success: true }>(),
-  'remove-from-vault': request<[req: VaultPathsRequest], { success: true } | VaultLockedReply>(),
-  'lock-vault': request<[], { success: true }>(),
-  'add-files-to-vault': request<[], VaultAddFilesReply | VaultLockedReply>(),
-  'vault-delete-files': request<[req: VaultPathsRequest], SoftDeleteResult | VaultLockedReply>(),
-  'export-vault-files': request<[req: VaultPathsRequest], VaultExportReply | VaultLockedReply>(),
-  'set-content-protection': request<[req: { enabled: boolean }], { success: true }>(),
-  'get-recently-deleted': request<[], RecentlyDeletedReply>(),
-  'restore-from-trash': request<[req: TrashIdsRequest], TrashRestoreReply>(),
-  'purge-from-trash': request<[req: TrashIdsRequest], TrashPurgeReply>(),
-  'empty-trash': request<[], TrashPurgeReply>(),
+  'delete-file': outcome([fileArg], reply<{ success: true } | { success: false; error: string }>()),
+  'rename-file': outcome([fields({ imagePath: fileArg, newName: name })], reply<RenameReply>()),
+  'batch-rename-files': outcome([fields({ paths: fileArgs, pattern: name })], reply<BatchRenameReply>()),
+  'move-files-to-folder': outcome([folderDropRequest], reply<MoveFilesReply>()),
+  'copy-files-to-folder': outcome([folderDropRequest], reply<CopyFilesReply>()),
+  'browse-directory': request([v.nullish(fields({ title: v.nullish(name) }), {})], reply<string | null>()),
+  'import-google-takeout': outcome([v.nullish(fields({ takeoutPath: v.nullish(path) }), {})], reply<TakeoutImportReply>()),
+  'import-from-immich': outcome([immichRequest], reply<ImmichImportReply>()),
+  'import-icloud': outcome([v.nullish(fields({ icloudPath: v.nullish(path) }), {})], reply<IcloudImportReply>()),
+  'test-immich-connection': outcome([immichRequest], reply<ImmichConnectionReply>()),
+  'get-replication-rules': request([], reply<ReplicationRule[]>()),
+  'add-replication-rule': request([fields({ sourceFolderId: int, destPath: path })], reply<AddReplicationRuleReply>()),
+  'remove-replication-rule': request([int], reply<{ success: true }>()),
+  'browse-replication-dest': request([], reply<string | null>()),
+  'run-replication-sync': request([v.nullable(int)], reply<ReplicationSyncReply>()),
+  'set-replication-auto-sync': request([fields({ id: int, enabled: v.boolean() })], reply<{ success: true }>()),
+  'get-vault-pin-status': request([], reply<{ hasPin: boolean }>()),
+  'verify-vault-pin': request([fields({ pin: name })], reply<VerifyPinReply>()),
+  'set-vault-pin': request([fields({ pin: name, currentPin: v.nullish(name) })], reply<PinChangeReply>()),
+  'clear-vault-pin': request([fields({ pin: name })], reply<PinChangeReply>()),
+  'get-vault-items': request([], reply<VaultItemsReply>()),
+  'add-to-vault': request([vaultPathsRequest], reply<{ success: true }>()),
+  'remove-from-vault': request([vaultPathsRequest], reply<{ success: true } | VaultLockedReply>()),
+  'lock-vault': request([], reply<{ success: true }>()),
+  'add-files-to-vault': request([], reply<VaultAddFilesReply | VaultLockedReply>()),
+  'vault-delete-files': request([vaultPathsRequest], reply<SoftDeleteResult | VaultLockedReply>()),
+  'export-vault-files': request([vaultPathsRequest], reply<VaultExportReply | VaultLockedReply>()),
+  'set-content-protection': request([fields({ enabled: v.boolean() })], reply<{ success: true }>()),
+  'get-recently-deleted': request([], reply<RecentlyDeletedReply>()),
+  'restore-from-trash': request([trashIdsRequest], reply<TrashRestoreReply>()),
+  'purge-from-trash': request([trashIdsRequest], reply<TrashPurgeReply>()),
+  'empty-trash': request([], reply<TrashPurgeReply>()),
 };

@@ -2,7 +2,7 @@
 // arguments and reply, every event channel with its payload. Both allow-lists of the bridge are
 // read off these tables, the main process registers handlers against them and the window's
 // `invoke` and `ipcOn` are typed from them.
-import type { ArgsOf, PayloadOf, ReplyOf } from './define.ts';
+import type { ArgsOf, CheckedArgsOf, PayloadOf, ReplyOf } from './define.ts';
 import { coreEvents, coreRequests } from './core.ts';
 import { libraryEvents, libraryRequests } from './library.ts';
 import { catalogueRequests } from './catalogue.ts';
@@ -45,6 +45,10 @@ export type Events = typeof EVENTS;
 export type RequestChannel = keyof Requests & string;
 export type EventChannel = keyof Events & string;
 export type RequestArgs<C extends RequestChannel> = ArgsOf<Requests[C]>;
+/** The arguments of a request as its handler receives them, checked. */
+export type CheckedArgs<C extends RequestChannel> = CheckedArgsOf<Requests[C]>;
+/** One checked argument of a request (the first unless told), as its handler reads it. */
+export type ArgOf<C extends RequestChannel, I extends number = 0> = CheckedArgs<C>[I];
 export type RequestReply<C extends RequestChannel> = ReplyOf<Requests[C]>;
 export type EventPayload<E extends EventChannel> = PayloadOf<Events[E]>;
 
@@ -70,3 +74,5 @@ export * from './files.ts';
 export * from './editor.ts';
 export * from './server.ts';
 export * from './reasons.ts';
+export * from './settings.ts';
+export { BAD_ARGUMENTS, type ArgumentIssue, type RemoteFailure } from './define.ts';

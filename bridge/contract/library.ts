@@ -1,7 +1,9 @@
 // Library ingest: folder and file imports, syncs, the visible-card requests and the events of the
 // thumbnail pipeline.
-import { event, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
 import type { FolderReason } from './reasons.ts';
+import * as v from 'valibot';
+import { fields, int, paths } from './values.ts';
 
 /** A folder import: the folder and how many files it holds, or why it could not be read. */
 export type ImportFolderReply =
@@ -13,7 +15,8 @@ export type SyncSummary =
   | { success: false; error?: string; message?: string; reason?: FolderReason; folder?: string; needsConfirmation?: true; existingCount?: number };
 
 /** The folder id, or the id with the user's confirmation that a root that looks empty is empty. */
-export type SyncFolderRequest = number | { folderId: number; confirmEmpty?: boolean };
+const syncFolderRequest = v.union([int, fields({ folderId: int, confirmEmpty: v.nullish(v.boolean()) })]);
+export type SyncFolderRequest = v.InferInput<typeof syncFolderRequest>;
 
 export type VisibleReply = { queued: false } | { queued: boolean; cached: number };
 
@@ -90,13 +93,13 @@ export interface LibraryChangedPayload {
 }
 
 export const libraryRequests = {
-  'import-folder': request<[], ImportFolderReply | undefined>(),
-  'import-files': request<[], { paths: string[] }>(),
-  'sync-folder': request<[request: SyncFolderRequest], SyncSummary>(),
-  'sync-individual-files': request<[], SyncSummary>(),
+  'import-folder': request([], reply<ImportFolderReply | undefined>()),
+  'import-files': request([], reply<{ paths: string[] }>()),
+  'sync-folder': outcome([syncFolderRequest], reply<SyncSummary>()),
+  'sync-individual-files': outcome([], reply<SyncSummary>()),
   /** Media URLs of the cards on screen; cached thumbnails come back at once as an event. */
-  'process-thumbnails-for-paths': request<[paths: string[]], VisibleReply>(),
-  'get-thumbnail-pipeline-diagnostics': request<[], PipelineDiagnostics>(),
+  'process-thumbnails-for-paths': request([paths], reply<VisibleReply>()),
+  'get-thumbnail-pipeline-diagnostics': request([], reply<PipelineDiagnostics>()),
 };
 
 export const libraryEvents = {

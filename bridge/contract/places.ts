@@ -1,5 +1,7 @@
 // Pets, trips and places.
-import { event, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
+import * as v from 'valibot';
+import { fields, ids, int, MAX_LIST_ITEMS, name, path, paths } from './values.ts';
 
 // ---- places: positions read from files and place names ----
 
@@ -42,9 +44,9 @@ export interface GpsExtractProgress {
 }
 
 /** The places to name; each coordinate a number or a numeric text. */
-export interface ReverseGeocodeRequest {
-  locations: Array<{ lat: number | string; lng: number | string }>;
-}
+const coordinate = v.union([v.number(), v.pipe(v.string(), v.maxLength(64))]);
+const reverseGeocodeRequest = fields({ locations: v.pipe(v.array(fields({ lat: coordinate, lng: coordinate })), v.maxLength(MAX_LIST_ITEMS)) });
+export type ReverseGeocodeRequest = v.InferInput<typeof reverseGeocodeRequest>;
 
 // ---- trips ----
 
@@ -108,29 +110,36 @@ export interface TripSuggestionsReply {
   home: TripHomeSummary | null;
 }
 
-export interface SuggestTripsRequest {
-  force?: boolean;
-}
+const suggestTripsRequest = v.nullish(fields({ force: v.nullish(v.boolean()) }), {});
+export type SuggestTripsRequest = NonNullable<v.InferInput<typeof suggestTripsRequest>>;
 
-export interface CreateTripAlbumRequest {
-  suggestionId?: string;
-  /** File paths or media URLs, used without a suggestion. */
-  paths?: string[];
-  name?: string;
-  /** The project of the new album; without one, the first project (or a new "Trips" project). */
-  projectId?: number | null;
-}
+const createTripAlbumRequest = v.nullish(
+  fields({
+    suggestionId: v.nullish(name),
+    /** File paths or media URLs, used without a suggestion. */
+    paths: v.nullish(paths),
+    name: v.nullish(name),
+    /** The project of the new album; without one, the first project (or a new "Trips" project). */
+    projectId: v.nullish(int),
+  }),
+  {},
+);
+export type CreateTripAlbumRequest = NonNullable<v.InferInput<typeof createTripAlbumRequest>>;
 
 export type CreateTripAlbumReply =
   | { success: true; albumId: number; albumName: string; projectId: number; added: number }
   | { success: false; error: 'stale' | 'empty' };
 
-export interface EnrichTripsRequest {
-  /** Files read at most (default 6000). */
-  gpsBudget?: number;
-  /** Places looked up at most (default 60). */
-  geoBudget?: number;
-}
+const enrichTripsRequest = v.nullish(
+  fields({
+    /** Files read at most (default 6000). */
+    gpsBudget: v.nullish(v.number()),
+    /** Places looked up at most (default 60). */
+    geoBudget: v.nullish(v.number()),
+  }),
+  {},
+);
+export type EnrichTripsRequest = NonNullable<v.InferInput<typeof enrichTripsRequest>>;
 
 /**
  * What the scan's place-name lookups met: none were needed ("idle"), lookups are switched off
@@ -216,12 +225,16 @@ export interface PetsReply {
   message?: string;
 }
 
-export interface GetPetsRequest {
-  petThreshold?: number;
-  clusterThreshold?: number;
-  minCluster?: number;
-  includeSingles?: boolean;
-}
+const getPetsRequest = v.nullish(
+  fields({
+    petThreshold: v.nullish(v.number()),
+    clusterThreshold: v.nullish(v.number()),
+    minCluster: v.nullish(v.number()),
+    includeSingles: v.nullish(v.boolean()),
+  }),
+  {},
+);
+export type GetPetsRequest = NonNullable<v.InferInput<typeof getPetsRequest>>;
 
 export interface PetRuleOptions {
   species: Array<{ key: string; count: number }>;
@@ -238,38 +251,31 @@ export interface PetExclusionPhoto {
   original: string;
 }
 
-export interface PetPhotosRequest {
-  imageIds: number[];
-}
+const petPhotosRequest = fields({ imageIds: ids });
+export type PetPhotosRequest = v.InferInput<typeof petPhotosRequest>;
 
 export type PetFailure<E extends string> = { success: false; error: E };
 
 export const placesRequests = {
-  'suggest-trips': request<[request?: SuggestTripsRequest], TripSuggestionsReply>(),
-  'enrich-trips': request<[request?: EnrichTripsRequest], EnrichTripsReply>(),
-  'cancel-enrich-trips': request<[], { success: true }>(),
-  'create-trip-album': request<[request?: CreateTripAlbumRequest], CreateTripAlbumReply>(),
-  'get-pets': request<[request?: GetPetsRequest], PetsReply>(),
-  'name-pet-group': request<
-    [request: { groupId?: number | null; name: string; species?: string | null; imageIds: number[] }],
-    { success: true; groupId: number; name: string } | PetFailure<'empty-name'>
-  >(),
-  'merge-pet-groups': request<[request: { targetGroupId: number; imageIds: number[] }], { success: true; added: number } | PetFailure<'no-target'>>(),
-  'delete-pet-group': request<[request: { groupId: number }], { success: true }>(),
-  'exclude-pet-photos': request<[request: PetPhotosRequest], { success: true; excluded: number }>(),
-  'reset-pet-data': request<[], { success: true }>(),
-  'confirm-pet-photos': request<[request: PetPhotosRequest & { species?: string | null }], { success: true; confirmed: number }>(),
-  'set-pet-species': request<
-    [request: PetPhotosRequest & { species: string; groupId?: number | null }],
-    { success: true; updated: number } | PetFailure<'bad-species'>
-  >(),
-  'get-pet-exclusions': request<[], { photos: PetExclusionPhoto[] }>(),
-  'restore-pet-photos': request<[request: PetPhotosRequest], { success: true; restored: number }>(),
-  'get-pet-rule-options': request<[], PetRuleOptions>(),
-  'get-images-with-gps': request<[], GeoPhoto[]>(),
-  'extract-gps-for-image': request<[filePath: string], GeoPoint | null>(),
-  'extract-gps-bulk': request<[], GpsBulkReply>(),
-  'reverse-geocode': request<[request: ReverseGeocodeRequest], string[]>(),
+  'suggest-trips': request([suggestTripsRequest], reply<TripSuggestionsReply>()),
+  'enrich-trips': outcome([enrichTripsRequest], reply<EnrichTripsReply>()),
+  'cancel-enrich-trips': request([], reply<{ success: true }>()),
+  'create-trip-album': outcome([createTripAlbumRequest], reply<CreateTripAlbumReply>()),
+  'get-pets': request([getPetsRequest], reply<PetsReply>()),
+  'name-pet-group': outcome([fields({ groupId: v.nullish(int), name, species: v.nullish(name), imageIds: ids })], reply<{ success: true; groupId: number; name: string } | PetFailure<'empty-name'>>()),
+  'merge-pet-groups': outcome([fields({ targetGroupId: int, imageIds: ids })], reply<{ success: true; added: number } | PetFailure<'no-target'>>()),
+  'delete-pet-group': request([fields({ groupId: int })], reply<{ success: true }>()),
+  'exclude-pet-photos': request([petPhotosRequest], reply<{ success: true; excluded: number }>()),
+  'reset-pet-data': request([], reply<{ success: true }>()),
+  'confirm-pet-photos': request([fields({ ...petPhotosRequest.entries, species: v.nullish(name) })], reply<{ success: true; confirmed: number }>()),
+  'set-pet-species': outcome([fields({ ...petPhotosRequest.entries, species: name, groupId: v.nullish(int) })], reply<{ success: true; updated: number } | PetFailure<'bad-species'>>()),
+  'get-pet-exclusions': request([], reply<{ photos: PetExclusionPhoto[] }>()),
+  'restore-pet-photos': request([petPhotosRequest], reply<{ success: true; restored: number }>()),
+  'get-pet-rule-options': request([], reply<PetRuleOptions>()),
+  'get-images-with-gps': request([], reply<GeoPhoto[]>()),
+  'extract-gps-for-image': request([path], reply<GeoPoint | null>()),
+  'extract-gps-bulk': request([], reply<GpsBulkReply>()),
+  'reverse-geocode': request([reverseGeocodeRequest], reply<string[]>()),
 };
 
 export const placesEvents = {

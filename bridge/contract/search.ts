@@ -1,17 +1,26 @@
 // Search by meaning, captions, text recognition, background indexing, automatic tags and XMP sidecars.
-import { event, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
 import type { FastCaptionStatus } from './ai.ts';
 import type { CardMeta, SmartAlbumRule } from './catalogue.ts';
+import * as v from 'valibot';
+import { fields, int, MAX_LIST_ITEMS, name, path, paths, text } from './values.ts';
+
+/** An id as a number or as the text of one. */
+const idLike = v.union([int, v.pipe(v.string(), v.maxLength(32))]);
+const idLikes = v.pipe(v.array(idLike), v.maxLength(MAX_LIST_ITEMS));
+/** A search text as a person types it: longer is no search. */
+const query = text(10_000);
 
 /** `find-similar-images`: the source photo by id or by path (media URL or absolute path); id wins. */
-export interface SimilarImagesRequest {
-  imageId?: number | string;
-  path?: string;
+const similarImagesRequest = fields({
+  imageId: v.nullish(idLike),
+  path: v.nullish(path),
   /** Default 0. */
-  offset?: number;
+  offset: v.nullish(v.number()),
   /** Default 60, at most 2000. */
-  limit?: number;
-}
+  limit: v.nullish(v.number()),
+});
+export type SimilarImagesRequest = v.InferInput<typeof similarImagesRequest>;
 
 /** The photo compared against. */
 export interface SimilarImagesSource {
@@ -52,10 +61,8 @@ export type SimilarImagesReply =
   | { results: []; totalMatches: 0; error: 'not-found' };
 
 /** `score-images-quality`: ids as numbers or numeric texts; `force` measures cached photos again. */
-export interface ScoreImagesQualityRequest {
-  imageIds?: (number | string)[];
-  force?: boolean;
-}
+const scoreImagesQualityRequest = fields({ imageIds: v.nullish(idLikes), force: v.nullish(v.boolean()) });
+export type ScoreImagesQualityRequest = v.InferInput<typeof scoreImagesQualityRequest>;
 
 /** Technical quality of one photo: score 0-100 with one decimal, exposure 0-1. */
 export interface QualityScore {
@@ -94,34 +101,43 @@ export interface ContextSources {
   /** Against recognised text. */
   text: boolean;
 }
+const contextSources = fields({ context: v.nullish(v.boolean()), descriptions: v.nullish(v.boolean()), text: v.nullish(v.boolean()) });
 
 /** Where to search; the first field present wins, in this order. */
-export interface ContextScope {
-  albumId?: number | string;
-  folderId?: number | string;
+const contextScope = fields({
+  albumId: v.nullish(idLike),
+  folderId: v.nullish(idLike),
   /** Files imported singly, without a folder. */
-  individualFiles?: boolean;
+  individualFiles: v.nullish(v.boolean()),
   /** The photos a smart album's rules select (its semantic rules by caption text). */
-  smartAlbumId?: number | string;
-}
+  smartAlbumId: v.nullish(idLike),
+});
+export type ContextScope = v.InferInput<typeof contextScope>;
 
-export interface ContextSearchRequest {
-  query?: string;
+/** What both contextual searches read: the words, how strict, where, in which order and by what. */
+const contextQuery = {
+  query: v.nullish(query),
   /** 0.05 (loosest) to 0.5; default 0.275. */
-  strictness?: number;
+  strictness: v.nullish(v.number()),
   /** Read when `strictness` is not a number. */
-  minSimilarity?: number;
-  /** Default 0. */
-  offset?: number;
-  /** Default 60, at most 2000. */
-  limit?: number;
+  minSimilarity: v.nullish(v.number()),
+  /** At most 2000; the default is the request's own. */
+  limit: v.nullish(v.number()),
   /** "relevance" (default), "newest" or "oldest". */
-  sort?: string;
-  scope?: ContextScope | null;
+  sort: v.nullish(name),
+  scope: v.nullish(contextScope),
+  sources: v.nullish(contextSources),
+};
+
+/** `context-search`: a page of 60 results unless told. */
+const contextSearchRequest = fields({
+  ...contextQuery,
+  /** Default 0. */
+  offset: v.nullish(v.number()),
   /** Photos that look like what is wanted; at most 50 are read. */
-  exampleIds?: (number | string)[] | null;
-  sources?: Partial<ContextSources> | null;
-}
+  exampleIds: v.nullish(idLikes),
+});
+export type ContextSearchRequest = v.InferInput<typeof contextSearchRequest>;
 
 /** A part of the query shown as a chip: a term to avoid ("exclude"), a person, a date, a place… */
 export interface ContextQueryFilter {
@@ -205,17 +221,9 @@ export interface ContextSearchReply {
   searchError?: string;
 }
 
-/** `context-search-library`: one large page for the gallery. */
-export interface ContextLibraryRequest {
-  query?: string;
-  strictness?: number;
-  minSimilarity?: number;
-  /** Default 1000, at most 2000. */
-  limit?: number;
-  scope?: ContextScope | null;
-  sort?: string;
-  sources?: Partial<ContextSources> | null;
-}
+/** `context-search-library`: one large page for the gallery, of 1000 results unless told. */
+const contextLibraryRequest = fields(contextQuery);
+export type ContextLibraryRequest = v.InferInput<typeof contextLibraryRequest>;
 
 export interface ContextLibraryCard extends CardMeta {
   rawPath: string;
@@ -240,18 +248,20 @@ export interface ContextLibraryReply {
   canAnalyse?: boolean;
 }
 
-export interface DismissContextRequest {
-  query?: string;
-  imageId?: number | string;
-}
+const dismissContextRequest = fields({ query: v.nullish(query), imageId: v.nullish(idLike) });
+export type DismissContextRequest = v.InferInput<typeof dismissContextRequest>;
 
 /** Where a requested semantic scan looks; missing fields count as none (the whole library). */
-export interface CaptionScanRequest {
-  albumId?: number | string | null;
-  smartAlbumId?: number | string | null;
-  folderId?: number | string | null;
-  individualFiles?: boolean | null;
-}
+const captionScanRequest = v.nullish(
+  fields({
+    albumId: v.nullish(idLike),
+    smartAlbumId: v.nullish(idLike),
+    folderId: v.nullish(idLike),
+    individualFiles: v.nullish(v.boolean()),
+  }),
+  {},
+);
+export type CaptionScanRequest = NonNullable<v.InferInput<typeof captionScanRequest>>;
 
 export type AutoScanPhase = 'photos' | 'crops' | 'repair';
 
@@ -348,37 +358,6 @@ export interface CaptionScanError {
   failedAt: number;
 }
 
-export const searchRequests = {
-  'auto-tag-images': request<[request?: AutoTagRequest], AutoTagReply>(),
-  'export-xmp': request<[request: ExportXmpRequest], ExportXmpReply>(),
-  'get-caption-model-path': request<[], string>(),
-  'caption-model-available': request<[], boolean>(),
-  'get-images-for-caption-scan': request<[], CaptionScanImage[]>(),
-  'caption-image': request<[request: CaptionImageRequest], CaptionImageReply>(),
-  'get-image-captions': request<[imageId: number], string | null>(),
-  'context-search': request<[request: ContextSearchRequest], ContextSearchReply>(),
-  'context-search-library': request<[request: ContextLibraryRequest], ContextLibraryReply>(),
-  'find-similar-images': request<[request: SimilarImagesRequest], SimilarImagesReply>(),
-  'get-caption-scan-stats': request<[], CaptionScanStats>(),
-  'get-caption-scan-errors': request<[], CaptionScanError[]>(),
-  'retry-caption-errors': request<[], { cleared: number }>(),
-  'get-smart-album-scan-counts': request<[], Record<string, ScopeScanCount>>(),
-  'reset-caption-data': request<[], { success: true }>(),
-  'reset-embeddings-only': request<[], { success: true }>(),
-  'start-caption-scan': request<[request?: CaptionScanRequest], AutoScanResult>(),
-  'get-ocr-scan-status': request<[], { active: boolean; last: OcrScanProgress | null }>(),
-  'queue-caption-backlog': request<[request?: { limit?: number | null }], { queued: number }>(),
-  'cancel-caption-backlog': request<[], { dropped: number }>(),
-  'get-caption-backlog-status': request<[], CaptionBacklogStatus>(),
-  'score-images-quality': request<[request: ScoreImagesQualityRequest], ScoreImagesQualityReply>(),
-  'cancel-auto-scan': request<[], { success: true }>(),
-  'pause-auto-scan': request<[], ScanFlagReply>(),
-  'resume-auto-scan': request<[], ScanFlagReply>(),
-  'get-auto-scan-status': request<[], { active: boolean; paused: boolean }>(),
-  'start-ocr-scan': request<[], OcrScanResult>(),
-  'cancel-ocr-scan': request<[], { success: true }>(),
-  'dismiss-context-result': request<[request: DismissContextRequest], { success: boolean }>(),
-};
 
 export const searchEvents = {
   'auto-scan-progress': event<AutoScanProgress>(),
@@ -390,12 +369,13 @@ export const searchEvents = {
 // ---- captions, automatic tags and XMP sidecars ----
 
 /** `caption-image`: the photo by id and path (absolute or media URL); `currentCaption` is ignored. */
-export interface CaptionImageRequest {
-  imageId: number;
-  imagePath: string;
-  regenerate?: boolean;
-  currentCaption?: string;
-}
+const captionImageRequest = fields({
+  imageId: int,
+  imagePath: path,
+  regenerate: v.nullish(v.boolean()),
+  currentCaption: v.nullish(v.string()),
+});
+export type CaptionImageRequest = v.InferInput<typeof captionImageRequest>;
 
 export type CaptionImageReply = { success: true; captions: string } | { success: false; error: string };
 
@@ -424,27 +404,64 @@ export interface CaptionBacklogStatus {
   visionProvider: string | null;
 }
 
-export interface AutoTagRequest {
-  minProb?: number | null;
-  maxNegMass?: number | null;
-  maxTags?: number | null;
-  /** Default true: earlier automatic tags are replaced. */
-  replace?: boolean;
-}
+const autoTagRequest = v.nullish(
+  fields({
+    minProb: v.nullish(v.number()),
+    maxNegMass: v.nullish(v.number()),
+    maxTags: v.nullish(v.number()),
+    /** Default true: earlier automatic tags are replaced. */
+    replace: v.nullish(v.boolean()),
+  }),
+  {},
+);
+export type AutoTagRequest = NonNullable<v.InferInput<typeof autoTagRequest>>;
 
 export type AutoTagReply =
   | { tagged: number; totalTags: number; scanned: number; skipped: number; cleared: number }
   | { tagged: 0; totalTags: 0; scanned: 0; error: 'no-embeddings' }
   | { tagged: 0; totalTags: 0; scanned: 0; error: 'clip-unavailable'; message: string };
 
-export interface ExportXmpRequest {
+const exportXmpRequest = fields({
   /** Media URLs or absolute paths of catalogued photos. */
-  paths?: string[];
-  all?: boolean;
-}
+  paths: v.nullish(paths),
+  all: v.nullish(v.boolean()),
+});
+export type ExportXmpRequest = v.InferInput<typeof exportXmpRequest>;
 
 export interface ExportXmpReply {
   written: number;
   skipped: number;
   total: number;
 }
+
+export const searchRequests = {
+  'auto-tag-images': request([autoTagRequest], reply<AutoTagReply>()),
+  'export-xmp': request([exportXmpRequest], reply<ExportXmpReply>()),
+  'get-caption-model-path': request([], reply<string>()),
+  'caption-model-available': request([], reply<boolean>()),
+  'get-images-for-caption-scan': request([], reply<CaptionScanImage[]>()),
+  'caption-image': outcome([captionImageRequest], reply<CaptionImageReply>()),
+  'get-image-captions': request([int], reply<string | null>()),
+  'context-search': request([contextSearchRequest], reply<ContextSearchReply>()),
+  'context-search-library': request([contextLibraryRequest], reply<ContextLibraryReply>()),
+  'find-similar-images': request([similarImagesRequest], reply<SimilarImagesReply>()),
+  'get-caption-scan-stats': request([], reply<CaptionScanStats>()),
+  'get-caption-scan-errors': request([], reply<CaptionScanError[]>()),
+  'retry-caption-errors': request([], reply<{ cleared: number }>()),
+  'get-smart-album-scan-counts': request([], reply<Record<string, ScopeScanCount>>()),
+  'reset-caption-data': request([], reply<{ success: true }>()),
+  'reset-embeddings-only': request([], reply<{ success: true }>()),
+  'start-caption-scan': request([captionScanRequest], reply<AutoScanResult>()),
+  'get-ocr-scan-status': request([], reply<{ active: boolean; last: OcrScanProgress | null }>()),
+  'queue-caption-backlog': request([v.nullish(fields({ limit: v.nullish(v.number()) }), {})], reply<{ queued: number }>()),
+  'cancel-caption-backlog': request([], reply<{ dropped: number }>()),
+  'get-caption-backlog-status': request([], reply<CaptionBacklogStatus>()),
+  'score-images-quality': request([scoreImagesQualityRequest], reply<ScoreImagesQualityReply>()),
+  'cancel-auto-scan': request([], reply<{ success: true }>()),
+  'pause-auto-scan': outcome([], reply<ScanFlagReply>()),
+  'resume-auto-scan': outcome([], reply<ScanFlagReply>()),
+  'get-auto-scan-status': request([], reply<{ active: boolean; paused: boolean }>()),
+  'start-ocr-scan': request([], reply<OcrScanResult>()),
+  'cancel-ocr-scan': request([], reply<{ success: true }>()),
+  'dismiss-context-result': request([dismissContextRequest], reply<{ success: boolean }>()),
+};

@@ -1,5 +1,7 @@
 // The HTTPS server for browsers and the phone app, phone pairing and tokens, and remote access.
-import { event, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
+import * as v from 'valibot';
+import { fields, name, num } from './values.ts';
 import type { LoginReason } from './reasons.ts';
 
 /** One of the machine's LAN addresses. */
@@ -125,29 +127,29 @@ export const REMOTE_ACCESS_OFF: Readonly<RemoteAccessStatus> = Object.freeze<Rem
 });
 
 export const serverRequests = {
-  'get-server-info': request<[], ServerInfo>(),
+  'get-server-info': request([], reply<ServerInfo>()),
   /** Starts the web server on another port (1024–65533), remembered for the next starts. */
-  'start-server-on-port': request<[req: { port: number }], ServerInfo>(),
-  'set-web-credentials': request<[login: { username: string; password: string }], ServerDone>(),
-  'clear-web-credentials': request<[], ServerDone>(),
-  'verify-web-password': request<[check: { password: string }], { valid: boolean; error?: string }>(),
-  'get-mobile-pair-info': request<[], MobilePairInfo>(),
-  'remote-access-status': request<[], RemoteAccessStatus>(),
-  'remote-access-set-enabled': request<[change: { enabled: boolean }], RemoteAccessStatus>(),
-  'remote-access-recheck': request<[], RemoteAccessStatus>(),
-  'remote-access-fix-firewall': request<[], RemoteAccessStatus>(),
-  'firewall-check': request<[check?: { interactive?: boolean }], FirewallResult>(),
-  'firewall-make-private': request<[], FirewallResult>(),
-  'remote-access-make-private': request<[], RemoteAccessStatus>(),
-  'generate-mobile-token': request<[], { success: true; nonce: string } | { success: false; error: string }>(),
-  'set-mobile-pin': request<[pin: { pin: string }], ServerDone>(),
-  'clear-mobile-pin': request<[], ServerDone>(),
-  'list-mobile-tokens': request<[], { success: boolean; tokens: MobileTokenInfo[] }>(),
-  'revoke-mobile-token': request<[revoke: { token: string }], ServerDone>(),
-  'revoke-all-mobile-tokens': request<[], ServerDone>(),
-  'get-mobile-backup-folder': request<[], MobileBackupFolderInfo>(),
-  'pick-mobile-backup-folder': request<[], { canceled: true; error?: string } | { folder: string }>(),
-  'reset-mobile-backup-folder': request<[], { success: true }>(),
+  'start-server-on-port': request([fields({ port: num })], reply<ServerInfo>()),
+  'set-web-credentials': outcome([fields({ username: name, password: name })], reply<ServerDone>()),
+  'clear-web-credentials': outcome([], reply<ServerDone>()),
+  'verify-web-password': request([fields({ password: name })], reply<{ valid: boolean; error?: string }>()),
+  'get-mobile-pair-info': request([], reply<MobilePairInfo>()),
+  'remote-access-status': request([], reply<RemoteAccessStatus>()),
+  'remote-access-set-enabled': request([fields({ enabled: v.boolean() })], reply<RemoteAccessStatus>()),
+  'remote-access-recheck': request([], reply<RemoteAccessStatus>()),
+  'remote-access-fix-firewall': request([], reply<RemoteAccessStatus>()),
+  'firewall-check': request([v.nullish(fields({ interactive: v.nullish(v.boolean()) }), {})], reply<FirewallResult>()),
+  'firewall-make-private': request([], reply<FirewallResult>()),
+  'remote-access-make-private': request([], reply<RemoteAccessStatus>()),
+  'generate-mobile-token': outcome([], reply<{ success: true; nonce: string } | { success: false; error: string }>()),
+  'set-mobile-pin': outcome([fields({ pin: name })], reply<ServerDone>()),
+  'clear-mobile-pin': outcome([], reply<ServerDone>()),
+  'list-mobile-tokens': request([], reply<{ success: boolean; tokens: MobileTokenInfo[] }>()),
+  'revoke-mobile-token': outcome([fields({ token: name })], reply<ServerDone>()),
+  'revoke-all-mobile-tokens': outcome([], reply<ServerDone>()),
+  'get-mobile-backup-folder': request([], reply<MobileBackupFolderInfo>()),
+  'pick-mobile-backup-folder': request([], reply<{ canceled: true; error?: string } | { folder: string }>()),
+  'reset-mobile-backup-folder': request([], reply<{ success: true }>()),
 };
 
 export const serverEvents = {

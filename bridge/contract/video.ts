@@ -1,6 +1,8 @@
 // Video work in the main process: trims, proxies, probes, relinking, the export engine and face tracking.
-import { event, request } from './define.ts';
+import { event, outcome, reply, request } from './define.ts';
 import type { VaultLockedReply, VideoPreviewReply } from './files.ts';
+import * as v from 'valibot';
+import { fields, MAX_LIST_ITEMS, name, names, path, paths } from './values.ts';
 
 /** A failure of a video request: an English sentence, ffmpeg's own text, or a short code. */
 export interface VideoFailure {
@@ -8,18 +10,16 @@ export interface VideoFailure {
   error: string;
 }
 
-export interface TrimVideoRequest {
-  inputPath: string;
-  startTime: number;
-  endTime: number;
-}
+const trimVideoRequest = fields({ inputPath: path, startTime: v.number(), endTime: v.number() });
+export type TrimVideoRequest = v.InferInput<typeof trimVideoRequest>;
 export type TrimVideoReply = { success: true; outputPath: string } | VideoFailure;
 
-export interface VideoClipThumbnailRequest {
-  inputPath: string;
+const videoClipThumbnailRequest = fields({
+  inputPath: path,
   /** Seconds into the video; missing, negative or not a number reads as 0. */
-  timeSec?: number;
-}
+  timeSec: v.nullish(v.number()),
+});
+export type VideoClipThumbnailRequest = v.InferInput<typeof videoClipThumbnailRequest>;
 /** A success carries "data:image/jpeg;base64,…" of a 320-pixel-wide frame. */
 export type VideoClipThumbnailReply = { success: true; thumbnail: string } | VideoFailure;
 
@@ -51,25 +51,27 @@ export type FindRelinkMatchesReply =
   | { success: true; matches: Record<string, string> }
   | { success: false; error: string; matches: Record<string, never> };
 
-export interface AudioPeaksRequest {
-  inputPath: string;
-  startTime?: number;
+const audioPeaksRequest = fields({
+  inputPath: path,
+  startTime: v.nullish(v.number()),
   /** Seconds; 0 reads to the end. */
-  duration?: number;
-  buckets?: number;
+  duration: v.nullish(v.number()),
+  buckets: v.nullish(v.number()),
   /** Pins the width of one bucket; 0 leaves it to `buckets`. */
-  bucketSeconds?: number;
-  maxBuckets?: number;
-}
+  bucketSeconds: v.nullish(v.number()),
+  maxBuckets: v.nullish(v.number()),
+});
+export type AudioPeaksRequest = v.InferInput<typeof audioPeaksRequest>;
 /** Peaks 0..1 in time order; no sound gives an empty list without `bucketSeconds`. */
 export type AudioPeaksReply = { success: true; peaks: number[]; bucketSeconds?: number } | VideoFailure;
 
-export interface AudioPcmWindowRequest {
-  inputPath: string;
-  startTime?: number;
+const audioPcmWindowRequest = fields({
+  inputPath: path,
+  startTime: v.nullish(v.number()),
   /** Seconds, at most 10. */
-  duration?: number;
-}
+  duration: v.nullish(v.number()),
+});
+export type AudioPcmWindowRequest = v.InferInput<typeof audioPcmWindowRequest>;
 export type AudioPcmWindowReply =
   | { success: true; sampleRate: number; startTime: number; samples: Int16Array }
   | VideoFailure;
@@ -101,15 +103,16 @@ export interface FaceBlurRegion {
   seedTime?: number;
 }
 
-export interface DetectVideoFacesRequest {
+const detectVideoFacesRequest = fields({
   /** A plain path or a "kovra://" address. */
-  inputPath: string;
-  startTime?: number;
+  inputPath: path,
+  startTime: v.nullish(v.number()),
   /** −1 or missing: the end of the source. */
-  endTime?: number;
+  endTime: v.nullish(v.number()),
   /** 1…1200; missing reads as 1200. */
-  maxFrames?: number;
-}
+  maxFrames: v.nullish(v.number()),
+});
+export type DetectVideoFacesRequest = v.InferInput<typeof detectVideoFacesRequest>;
 export interface DetectVideoFacesReply {
   regions: FaceBlurRegion[];
   /** The number of distinct people among the regions. */
@@ -119,11 +122,13 @@ export interface DetectVideoFacesReply {
   error?: string;
 }
 
-export interface TrackFaceRegionRequest extends DetectVideoFacesRequest {
+const trackFaceRegionRequest = fields({
+  ...detectVideoFacesRequest.entries,
   /** The drawn box in source pixels; a width or height of 0 is refused. */
-  seedBox: { x: number; y: number; w: number; h: number };
-  seedTime?: number;
-}
+  seedBox: fields({ x: v.number(), y: v.number(), w: v.number(), h: v.number() }),
+  seedTime: v.nullish(v.number()),
+});
+export type TrackFaceRegionRequest = v.InferInput<typeof trackFaceRegionRequest>;
 /** Each segment holds at least two keyframes in rising time; none when nothing could be scanned. */
 export interface TrackFaceRegionReply {
   segments: RegionKeyframe[][];
@@ -136,34 +141,34 @@ export interface FaceDetectProgress {
 }
 
 /** One clip of the program track as the editor sends it for export; every field is checked on arrival. */
-export interface ExportClipPayload {
-  inputPath: string;
-  startTime: number;
-  endTime: number;
-  [field: string]: unknown;
-}
+const exportClipPayload = v.looseObject({ inputPath: path, startTime: v.number(), endTime: v.number() });
+export type ExportClipPayload = v.InferInput<typeof exportClipPayload>;
+
+/** Overlays the export engine checks item by item. */
+const overlays = v.nullish(v.pipe(v.array(v.unknown()), v.maxLength(MAX_LIST_ITEMS)));
 
 /** An export of the timeline; only `clips` is required. */
-export interface ComposeVideoRequest {
-  clips: ExportClipPayload[];
-  audioOverlays?: unknown[];
-  textOverlays?: unknown[];
-  watermarkOverlays?: unknown[];
-  effectOverlays?: unknown[];
-  overlayClips?: unknown[];
+const composeVideoRequest = fields({
+  clips: v.pipe(v.array(exportClipPayload), v.maxLength(MAX_LIST_ITEMS)),
+  audioOverlays: overlays,
+  textOverlays: overlays,
+  watermarkOverlays: overlays,
+  effectOverlays: overlays,
+  overlayClips: overlays,
   /** "480p", "720p", "1080p", "2160p"; anything else keeps the first clip's size. */
-  exportPreset?: string;
-  exportOrientation?: 'auto' | 'landscape' | 'portrait';
-  outputCodec?: 'h264' | 'hevc' | 'prores' | 'dnxhr';
-  exportQuality?: 'high' | 'balanced' | 'small';
+  exportPreset: v.nullish(name),
+  exportOrientation: v.nullish(v.picklist(['auto', 'landscape', 'portrait'])),
+  outputCodec: v.nullish(v.picklist(['h264', 'hevc', 'prores', 'dnxhr'])),
+  exportQuality: v.nullish(v.picklist(['high', 'balanced', 'small'])),
   /** Frames per second (1…120), or "source". */
-  exportFps?: string | number;
-  subtitleMode?: 'burn' | 'soft' | 'sidecar';
+  exportFps: v.nullish(v.union([name, v.number()])),
+  subtitleMode: v.nullish(v.picklist(['burn', 'soft', 'sidecar'])),
   /** A fast 20-second preview into a temporary file. */
-  previewMode?: boolean;
-  libraryReferencePath?: string;
-  outputNameHint?: string;
-}
+  previewMode: v.nullish(v.boolean()),
+  libraryReferencePath: v.nullish(path),
+  outputNameHint: v.nullish(name),
+});
+export type ComposeVideoRequest = v.InferInput<typeof composeVideoRequest>;
 
 export type ComposeVideoResult =
   | { success: true; outputPath: string; subtitleFellBackToSidecar?: boolean }
@@ -230,38 +235,35 @@ export interface BuiltinLutEntry {
 export type ReadLutFileTextReply = { text: string } | { error: string };
 
 /** An edit decision list ("edl") or FCPXML ("fcpxml") text to save where the user picks. */
-export interface SaveInterchangeFileRequest {
-  format: string;
-  text: string;
-  name?: string;
-}
+const saveInterchangeFileRequest = fields({ format: name, text: v.string(), name: v.nullish(name) });
+export type SaveInterchangeFileRequest = v.InferInput<typeof saveInterchangeFileRequest>;
 export type SaveInterchangeFileReply = { success: true; path: string } | { success: false; canceled: true } | VideoFailure;
 
 export const videoRequests = {
-  'trim-video': request<[req: TrimVideoRequest], TrimVideoReply>(),
-  'compose-video': request<[req: ComposeVideoRequest], ComposeVideoResult>(),
-  'cancel-video-export': request<[], { success: true }>(),
-  'get-video-clip-thumbnail': request<[req: VideoClipThumbnailRequest], VideoClipThumbnailReply>(),
-  'list-video-text-fonts': request<[], ListVideoTextFontsReply>(),
-  'probe-video-source': request<[req: { inputPath: string }], ProbeVideoSourceReply>(),
-  'generate-video-proxy': request<[req: { inputPath: string }], GenerateVideoProxyReply>(),
-  'cancel-video-proxy': request<[req?: { inputPath?: string }], CancelVideoProxyReply>(),
-  'save-interchange-file': request<[req: SaveInterchangeFileRequest], SaveInterchangeFileReply>(),
-  'check-media-online': request<[req: { paths: string[] }], CheckMediaOnlineReply>(),
-  'select-relink-target': request<[req: { name: string }], SelectRelinkTargetReply>(),
-  'find-relink-matches': request<[req: { dir: string; names: string[] }], FindRelinkMatchesReply>(),
-  'select-video-files': request<[], { paths: string[] }>(),
-  'select-audio-files': request<[], { paths: string[] }>(),
-  'select-subtitle-file': request<[], SelectSubtitleFileReply>(),
-  'select-watermark-image': request<[], SelectWatermarkImageReply>(),
-  'select-lut-file': request<[], { path: string | null }>(),
-  'get-builtin-luts': request<[], BuiltinLutEntry[]>(),
-  'read-lut-file-text': request<[req: { path: string }], ReadLutFileTextReply>(),
-  'prepare-video-preview': request<[req: { imagePath: string }], VideoPreviewReply | VaultLockedReply>(),
-  'detect-video-faces': request<[req: DetectVideoFacesRequest], DetectVideoFacesReply>(),
-  'track-face-region': request<[req: TrackFaceRegionRequest], TrackFaceRegionReply>(),
-  'get-audio-peaks': request<[req: AudioPeaksRequest], AudioPeaksReply>(),
-  'get-audio-pcm-window': request<[req: AudioPcmWindowRequest], AudioPcmWindowReply>(),
+  'trim-video': outcome([trimVideoRequest], reply<TrimVideoReply>()),
+  'compose-video': outcome([composeVideoRequest], reply<ComposeVideoResult>()),
+  'cancel-video-export': request([], reply<{ success: true }>()),
+  'get-video-clip-thumbnail': outcome([videoClipThumbnailRequest], reply<VideoClipThumbnailReply>()),
+  'list-video-text-fonts': outcome([], reply<ListVideoTextFontsReply>()),
+  'probe-video-source': outcome([fields({ inputPath: path })], reply<ProbeVideoSourceReply>()),
+  'generate-video-proxy': outcome([fields({ inputPath: path })], reply<GenerateVideoProxyReply>()),
+  'cancel-video-proxy': request([v.nullish(fields({ inputPath: v.nullish(path) }), {})], reply<CancelVideoProxyReply>()),
+  'save-interchange-file': outcome([saveInterchangeFileRequest], reply<SaveInterchangeFileReply>()),
+  'check-media-online': request([fields({ paths })], reply<CheckMediaOnlineReply>()),
+  'select-relink-target': outcome([fields({ name })], reply<SelectRelinkTargetReply>()),
+  'find-relink-matches': outcome([fields({ dir: path, names })], reply<FindRelinkMatchesReply>()),
+  'select-video-files': request([], reply<{ paths: string[] }>()),
+  'select-audio-files': request([], reply<{ paths: string[] }>()),
+  'select-subtitle-file': request([], reply<SelectSubtitleFileReply>()),
+  'select-watermark-image': request([], reply<SelectWatermarkImageReply>()),
+  'select-lut-file': request([], reply<{ path: string | null }>()),
+  'get-builtin-luts': request([], reply<BuiltinLutEntry[]>()),
+  'read-lut-file-text': request([fields({ path })], reply<ReadLutFileTextReply>()),
+  'prepare-video-preview': request([fields({ imagePath: path })], reply<VideoPreviewReply | VaultLockedReply>()),
+  'detect-video-faces': request([detectVideoFacesRequest], reply<DetectVideoFacesReply>()),
+  'track-face-region': request([trackFaceRegionRequest], reply<TrackFaceRegionReply>()),
+  'get-audio-peaks': outcome([audioPeaksRequest], reply<AudioPeaksReply>()),
+  'get-audio-pcm-window': outcome([audioPcmWindowRequest], reply<AudioPcmWindowReply>()),
 };
 
 export const videoEvents = {

@@ -177,7 +177,7 @@ export async function exportFilesTo(
 }
 
 /** `batch-export`: asks for a folder, then exports into it. */
-export async function batchExport(req: { paths?: unknown; options?: ExportOptions } = {}, sender?: unknown):
+export async function batchExport(req: { paths?: unknown; options?: ExportOptions | null } = {}, sender?: unknown):
   Promise<{ success: false } | { success: true; exported: number; outputDir: string }> {
   const pick = getCatalogueServices().pickExportFolder;
   const chosen = pick ? await pick(EXPORT_DIALOG_TITLE, sender) : undefined;

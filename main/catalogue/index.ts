@@ -1,8 +1,8 @@
 // The catalogue's request channels and the operations other subsystems use.
 import path from 'node:path';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord, type ChannelHandler, type Unchecked } from '../core/handle-channel.ts';
-import type { catalogueRequests, RequestArgs } from '../../bridge/contract/index.ts';
+import type { ChannelHandler } from '../core/handle-channel.ts';
+import type { catalogueRequests, CheckedArgs } from '../../bridge/contract/index.ts';
 
 type CatalogueChannel = keyof typeof catalogueRequests;
 import { PROJECT_ROOT } from '../../platform/shell/version.ts';
@@ -88,58 +88,55 @@ export function registerCatalogue(ctx: SubsystemContext): void {
   configureMarksWalk({ schedule: (step) => afterFirstScreen(() => setImmediate(step)) });
 
   const handleChannel = ctx.handle;
-  // Most handlers ignore the sender. `on` hands the window's arguments over as they came;
-  // `onFields` hands over the fields of a request record (an empty record for anything else).
-  const on = <C extends CatalogueChannel>(channel: C, fn: (...args: Unchecked<RequestArgs<C>>) => ReturnType<ChannelHandler<C>>): void =>
+  // Most handlers ignore the sender: `on` hands over the checked arguments alone.
+  const on = <C extends CatalogueChannel>(channel: C, fn: (...args: CheckedArgs<C>) => ReturnType<ChannelHandler<C>>): void =>
     handleChannel(channel, (_event, ...args) => fn(...args));
-  const onFields = <C extends CatalogueChannel>(channel: C, fn: (req: Record<string, unknown>) => ReturnType<ChannelHandler<C>>): void =>
-    handleChannel(channel, ((_event: unknown, req: unknown) => fn(argRecord(req))) as ChannelHandler<C>);
 
-  handleChannel('get-all-image-paths', (event, request) => getAllImagePaths(event, argRecord(request)));
+  handleChannel('get-all-image-paths', (event, request) => getAllImagePaths(event, request));
   on('get-individual-files', getIndividualFiles);
 
   on('get-smart-albums', getSmartAlbums);
-  onFields('create-smart-album', createSmartAlbum);
-  onFields('update-smart-album', updateSmartAlbum);
+  on('create-smart-album', createSmartAlbum);
+  on('update-smart-album', updateSmartAlbum);
   on('delete-smart-album', deleteSmartAlbum);
-  onFields('query-smart-album', querySmartAlbum);
-  onFields('preview-smart-album', previewSmartAlbum);
-  onFields('exclude-from-smart-album', (req) => changeSmartAlbumPaths('exclude', req));
-  onFields('remove-smart-album-exclusion', (req) => changeSmartAlbumPaths('unexclude', req));
-  onFields('force-include-in-smart-album', (req) => changeSmartAlbumPaths('include', req));
-  onFields('remove-smart-album-inclusion', (req) => changeSmartAlbumPaths('uninclude', req));
+  on('query-smart-album', querySmartAlbum);
+  on('preview-smart-album', previewSmartAlbum);
+  on('exclude-from-smart-album', (req) => changeSmartAlbumPaths('exclude', req));
+  on('remove-smart-album-exclusion', (req) => changeSmartAlbumPaths('unexclude', req));
+  on('force-include-in-smart-album', (req) => changeSmartAlbumPaths('include', req));
+  on('remove-smart-album-inclusion', (req) => changeSmartAlbumPaths('uninclude', req));
   on('get-distinct-locations', getDistinctLocations);
 
   on('get-projects', getProjects);
   on('create-project', createProject);
   on('create-album', createAlbum);
-  onFields('rename-project', renameProject);
-  onFields('rename-album', renameAlbum);
-  onFields('reorder-albums', reorderAlbums);
-  onFields('toggle-project-collapse', toggleProjectCollapse);
+  on('rename-project', renameProject);
+  on('rename-album', renameAlbum);
+  on('reorder-albums', reorderAlbums);
+  on('toggle-project-collapse', toggleProjectCollapse);
   on('delete-project', deleteProject);
   on('delete-album', deleteAlbum);
-  onFields('set-album-cover', setAlbumCover);
-  onFields('copy-to-album', copyToAlbum);
-  onFields('add-to-album', addToAlbum);
-  onFields('remove-from-album', removeFromAlbum);
-  onFields('batch-move-to-album', batchMoveToAlbum);
+  on('set-album-cover', setAlbumCover);
+  on('copy-to-album', copyToAlbum);
+  on('add-to-album', addToAlbum);
+  on('remove-from-album', removeFromAlbum);
+  on('batch-move-to-album', batchMoveToAlbum);
 
-  onFields('set-image-rating', (req) => setImageFact('rating', req.imagePath, req.rating));
-  onFields('set-image-color-label', (req) => setImageFact('color_label', req.imagePath, req.color));
-  onFields('set-image-favorite', (req) => setImageFact('favorite', req.imagePath, req.favorite));
-  onFields('set-image-flag', (req) => setImageFact('flag', req.imagePath, req.flag));
-  onFields('batch-set-rating', (req) => batchSetImageFact('rating', req.paths, req.rating));
-  onFields('batch-set-color-label', (req) => batchSetImageFact('color_label', req.paths, req.color));
-  onFields('batch-set-favorite', (req) => batchSetImageFact('favorite', req.paths, req.favorite));
-  onFields('batch-set-flag', (req) => batchSetImageFact('flag', req.paths, req.flag));
+  on('set-image-rating', (req) => setImageFact('rating', req.imagePath, req.rating));
+  on('set-image-color-label', (req) => setImageFact('color_label', req.imagePath, req.color));
+  on('set-image-favorite', (req) => setImageFact('favorite', req.imagePath, req.favorite));
+  on('set-image-flag', (req) => setImageFact('flag', req.imagePath, req.flag));
+  on('batch-set-rating', (req) => batchSetImageFact('rating', req.paths, req.rating));
+  on('batch-set-color-label', (req) => batchSetImageFact('color_label', req.paths, req.color));
+  on('batch-set-favorite', (req) => batchSetImageFact('favorite', req.paths, req.favorite));
+  on('batch-set-flag', (req) => batchSetImageFact('flag', req.paths, req.flag));
   on('get-image-tags', getImageTags);
-  onFields('add-image-tag', addImageTag);
-  onFields('remove-image-tag', removeImageTag);
-  onFields('batch-add-tag', batchAddTag);
+  on('add-image-tag', addImageTag);
+  on('remove-image-tag', removeImageTag);
+  on('batch-add-tag', batchAddTag);
   on('get-all-tags', getAllTags);
-  onFields('rename-tag', (req) => renameOrMergeTags([req.oldTag], req.newTag));
-  onFields('merge-tags', (req) => renameOrMergeTags(req.sourceTags, req.targetTag));
+  on('rename-tag', (req) => renameOrMergeTags([req.oldTag], req.newTag));
+  on('merge-tags', (req) => renameOrMergeTags(req.sourceTags, req.targetTag));
   on('get-filter-counts', getFilterCounts);
   on('get-image-details', getImageDetails);
   on('get-file-metadata', getFileMetadata);
@@ -150,6 +147,6 @@ export function registerCatalogue(ctx: SubsystemContext): void {
   on('clear-catalog', clearCatalog);
 
   on('get-on-this-day', () => getOnThisDay());
-  onFields('get-timeline-groups', (req) => getTimelineGroups(req));
-  handleChannel('batch-export', (event, req) => batchExport(argRecord(req), event?.sender));
+  on('get-timeline-groups', (req) => getTimelineGroups(req));
+  handleChannel('batch-export', (event, req) => batchExport(req, event?.sender));
 }

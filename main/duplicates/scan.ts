@@ -8,8 +8,7 @@ import { joinConditions } from '../catalogue/rule-compiler.ts';
 import { readRequestRules } from '../catalogue/smart-albums/storage.ts';
 import { refreshPetsFor } from '../catalogue/services.ts';
 import { sendTo, type EventTarget } from '../library/shared/window-target.ts';
-import { argRecord } from '../core/handle-channel.ts';
-import type { DuplicateScanMode, FindDuplicatesReply, ImportProgress } from '../../bridge/contract/index.ts';
+import type { ArgOf, DuplicateScanMode, FindDuplicatesReply, ImportProgress } from '../../bridge/contract/index.ts';
 import { processConcurrently } from '../../shared/lanes.ts';
 import {
   PHASH_VERSION,
@@ -168,8 +167,7 @@ export function bandBuckets(list: readonly { phash?: string | null }[]): Map<str
 }
 
 /** The `find-duplicates` request. Progress goes to `target` as `import-progress`. */
-export async function findDuplicates(request: unknown, target: EventTarget | null): Promise<FindDuplicatesReply> {
-  const req = argRecord(request);
+export async function findDuplicates(req: ArgOf<'find-duplicates'>, target: EventTarget | null): Promise<FindDuplicatesReply> {
   const began = Date.now();
   const diagLog: string[] = [];
   const diag = (text: string) => {

@@ -3,8 +3,8 @@
 import { shownId } from '../core/database/listing-marks.ts';
 import { getDb } from '../core/database/connection.ts';
 import { softDeleteImages } from '../core/trash/index.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import type {
+  ArgOf,
   DeleteDuplicateReply,
   DuplicateGroup,
   DuplicateScanMeta,
@@ -17,7 +17,8 @@ import { createLogger } from '../../platform/log/logger.ts';
 const log = createLogger();
 
 /** Ids one dismissal may name: every pair of them is written in one transaction. */
-export const MAX_DISMISS_IDS = 2000;
+import { MAX_DISMISS_IDS } from '../../bridge/contract/index.ts';
+export { MAX_DISMISS_IDS };
 
 /** The dismissed pairs as keys of (smaller id, larger id). Throws when the table cannot be read. */
 export function readDismissedPairs(): Set<string> {
@@ -135,8 +136,8 @@ export function loadCachedDuplicates(): LoadCachedDuplicatesReply {
 }
 
 /** The `dismiss-duplicate-group` request: every pair of the ids is declared not duplicates. */
-export function dismissDuplicateGroup(request: unknown): { success: true } {
-  const list = argRecord(request).imageIds;
+export function dismissDuplicateGroup(request: ArgOf<'dismiss-duplicate-group'>): { success: true } {
+  const list = request.imageIds;
   if (!Array.isArray(list)) throw new TypeError('imageIds must be a list of image ids');
   if (list.length > MAX_DISMISS_IDS) throw new RangeError(`At most ${MAX_DISMISS_IDS} images can be dismissed at once`);
   const ids = list.map((v) => (typeof v === 'string' && v.trim() !== '' ? Number(v) : v));
@@ -160,8 +161,8 @@ export function dismissDuplicateGroup(request: unknown): { success: true } {
 }
 
 /** The `delete-duplicate` request: one file to Recently Deleted. */
-export async function deleteDuplicate(request: unknown): Promise<DeleteDuplicateReply> {
-  const target = typeof request === 'string' ? request : argRecord(request).imagePath;
+export async function deleteDuplicate(request: ArgOf<'delete-duplicate'>): Promise<DeleteDuplicateReply> {
+  const target = typeof request === 'string' ? request : request.imagePath;
   const result = await softDeleteImages([target]);
   if (result.failed.length === 0) return { success: true };
   return { success: false, error: result.failed[0].error || 'Unknown error' };

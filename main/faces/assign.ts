@@ -3,7 +3,6 @@
 import { shownRow, shownId } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import { getDb } from '../core/database/connection.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts';
 import type { ReferenceFace } from '../../bridge/contract/faces.ts';
 import { invalidateFaceIndex, syncFacesInIndex } from './face-index.ts';
@@ -20,6 +19,7 @@ import { cropPathOf, faceConsentGiven, fileExists } from './records.ts';
 import { ensureFaceModels } from './scan.ts';
 import { computeSFaceDescriptor, uprightSize } from './sface.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('FaceSave');
 const plainLog = createLogger();
@@ -44,8 +44,8 @@ function insertPerson(name: string): number {
 }
 
 /** `create-person`: a name or {name}; an empty name stores "Unknown". */
-export function createPerson(arg: unknown): { id: number; name: string } {
-  const raw = nameText(typeof arg === 'string' ? arg : argRecord(arg).name);
+export function createPerson(arg: ArgOf<'create-person'>): { id: number; name: string } {
+  const raw = nameText(typeof arg === 'string' ? arg : arg.name);
   const name = raw ? raw : 'Unknown';
   return { id: insertPerson(name), name };
 }
@@ -93,8 +93,8 @@ export async function reassignFaces(faceIds: unknown, newPersonId: unknown): Pro
 }
 
 /** `reassign-face`: {faceIds or faceId, newPersonId}. */
-export function reassignFace(arg: unknown): Promise<{ success: boolean; count: number }> {
-  return reassignFaces(readFaceIds(arg), argRecord(arg).newPersonId);
+export function reassignFace(arg: ArgOf<'reassign-face'>): Promise<{ success: boolean; count: number }> {
+  return reassignFaces(readFaceIds(arg), arg.newPersonId);
 }
 
 /**
@@ -178,8 +178,7 @@ export async function ensurePersonAvatar(personId: number, faceIds: readonly num
 }
 
 /** `set-person-avatar`: {success: true} only when the avatar file was written and stored. */
-export async function setPersonAvatar(arg: unknown): Promise<{ success: boolean }> {
-  const a = argRecord(arg);
+export async function setPersonAvatar(a: ArgOf<'set-person-avatar'>): Promise<{ success: boolean }> {
   const personId = readPersonId(a.personId);
   const faceId = readPersonId(a.faceId);
   if (personId === null || faceId === null) return { success: false };
@@ -281,8 +280,7 @@ export async function ensureFaceCropsFor(faceIds: unknown): Promise<Record<numbe
 }
 
 /** `get-person-reference-faces`: per person its best faces with crops, hand-filed ones first. */
-export async function getPersonReferenceFaces(arg: unknown): Promise<Record<string, ReferenceFace[]>> {
-  const a = argRecord(arg);
+export async function getPersonReferenceFaces(a: ArgOf<'get-person-reference-faces'>): Promise<Record<string, ReferenceFace[]>> {
   const personIds = idList(a.personIds).slice(0, 30);
   const lim = asFiniteNumber(a.limit);
   const per = !lim ? 4 : Math.min(8, Math.max(1, Math.floor(lim)));

@@ -1,5 +1,4 @@
 // Reading face and person ids sent by the window or the HTTPS server.
-import { argRecord } from '../core/handle-channel.ts';
 
 /** At most this many ids are read from one request. */
 export const MAX_IDS_PER_REQUEST = 100_000;
@@ -24,7 +23,7 @@ export function idList(value: unknown): number[] {
 /** Face ids from a number, a list, or a record's `faceIds` (else `faceId`). */
 export function readFaceIds(arg: unknown): number[] {
   if (arg !== null && typeof arg === 'object' && !Array.isArray(arg)) {
-    const a = argRecord(arg);
+    const a = arg as { faceIds?: unknown; faceId?: unknown };
     return idList(a.faceIds !== undefined && a.faceIds !== null ? a.faceIds : a.faceId);
   }
   return idList(arg);

@@ -2,7 +2,6 @@
 // faces, the release of the face models at quit, and what cache maintenance, the catalogue and
 // the HTTPS server ask of it.
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { getDb } from '../core/database/connection.ts';
 import { setSetting } from '../core/settings/store.ts';
 import { pathFromMediaArg } from '../core/media-scheme/media-url.ts';
@@ -57,6 +56,7 @@ import { autoMergePeopleOffThread } from './auto-merge.ts';
 import { installRegroupSteps, rematchPersonOffThread, rematchUnnamedGroupsOffThread, runRegroupPass } from './rematch.ts';
 import { splitPersonApply, splitPersonPreview } from './split.ts';
 import { reclusterPeople, resetFaceData } from './recluster.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 export const MAX_SAVED_FACES = 500;
 
@@ -67,8 +67,8 @@ export function getFaceConsentState(): FaceConsentState {
 }
 
 /** Stores the user's answer; anything but exactly true withdraws consent and cancels a running scan. */
-export function setFaceConsent(arg: unknown): { granted: boolean } {
-  const granted = argRecord(arg).granted === true;
+export function setFaceConsent(arg: ArgOf<'set-face-consent'>): { granted: boolean } {
+  const granted = arg.granted === true;
   setSetting(FACE_CONSENT_KEY, { granted, version: FACE_CONSENT_VERSION, at: new Date().toISOString() });
   if (!granted && faceScanState.running) faceScanState.cancelled = true;
   return { granted: faceConsentGiven() };
@@ -77,24 +77,22 @@ export function setFaceConsent(arg: unknown): { granted: boolean } {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Faces handed over by a caller, checked: finite boxes of positive size, five finite landmarks or none. */
-export function readScannedFaces(value: unknown): ScannedFaceInput[] {
+export function readScannedFaces(value: ScannedFaceInput[]): ScannedFaceInput[] {
   if (!Array.isArray(value)) throw new TypeError('faces must be a list');
   if (value.length > MAX_SAVED_FACES) throw new RangeError(`at most ${MAX_SAVED_FACES} faces can be saved for one photo`);
-  return value.map((v) => {
-    const f = argRecord(v);
+  return value.map((f) => {
     if (![f.x, f.y, f.width, f.height].every(finite) || (f.width as number) <= 0 || (f.height as number) <= 0) {
       throw new TypeError('every face needs a finite box of positive size');
     }
     let landmarks: [number, number][] | null = null;
-    if (Array.isArray(f.landmarks) && f.landmarks.length === 5 && f.landmarks.every((p) => Array.isArray(p) && finite(p[0]) && finite(p[1]))) {
-      landmarks = (f.landmarks as number[][]).map((p) => [p[0], p[1]]);
+    if (f.landmarks && f.landmarks.length === 5 && f.landmarks.every((p) => finite(p[0]) && finite(p[1]))) {
+      landmarks = f.landmarks.map((p) => [p[0], p[1]]);
     }
     return { x: f.x as number, y: f.y as number, width: f.width as number, height: f.height as number, landmarks, score: finite(f.score) ? f.score : null };
   });
 }
 
-export async function saveDetectedFaces(arg: unknown): Promise<SaveDetectedFacesReply> {
-  const a = argRecord(arg);
+export async function saveDetectedFaces(a: ArgOf<'save-detected-faces'>): Promise<SaveDetectedFacesReply> {
   const faces = readScannedFaces(a.faces);
   const photoPath = pathFromMediaArg(a.imagePath);
   const db = getDb();
@@ -138,16 +136,16 @@ export function registerFaces(ctx: SubsystemContext): void {
   ctx.handle('reassign-face', (_e, arg) => reassignFace(arg));
   ctx.handle('delete-face', (_e, arg) => deleteFaces(arg));
   ctx.handle('set-person-avatar', (_e, arg) => setPersonAvatar(arg));
-  ctx.handle('ensure-face-crops', (_e, arg) => ensureFaceCropsFor(argRecord(arg).faceIds));
+  ctx.handle('ensure-face-crops', (_e, arg) => ensureFaceCropsFor(arg.faceIds));
   ctx.handle('get-person-reference-faces', (_e, arg) => getPersonReferenceFaces(arg));
   ctx.handle('mark-not-a-face', (_e, arg) => markNotAFace(arg));
   ctx.handle('get-non-faces', () => getNonFaces());
   ctx.handle('find-likely-non-faces', (_e, arg) => findLikelyNonFaces(arg));
   // faces entered by hand, seeding, and detection for the photo editor
-  ctx.handle('add-manual-face', (_e, arg) => addManualFace(arg ?? {}));
+  ctx.handle('add-manual-face', (_e, arg) => addManualFace(arg));
   ctx.handle('list-photos-for-seeding', (_e, arg) => listPhotosForSeeding(arg));
   ctx.handle('get-seed-photo-years', () => getSeedPhotoYears());
-  ctx.handle('detect-faces-for-seeding', (_e, arg) => detectFacesForSeeding(argRecord(arg).imageIds ?? []));
+  ctx.handle('detect-faces-for-seeding', (_e, arg) => detectFacesForSeeding(arg.imageIds));
   ctx.handle('detect-image-faces', (_e, arg) => detectImageFaces(arg));
   ctx.handle('get-face-model-path', () => getFaceModelPath());
   // merges, regrouping, rematching, splits, re-clustering and reset

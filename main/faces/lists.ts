@@ -4,7 +4,6 @@
 import { shownRow, shownId } from '../core/database/listing-marks.ts';
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { imageCardMeta, type ImageCard } from '../catalogue/grid-entries.ts';
 import { imageIdByPathNoCase } from '../catalogue/request-paths.ts';
@@ -23,6 +22,7 @@ import { FACE_CLEAR_MARGIN } from './verdicts.ts';
 import { ensureFaceCropsFor } from './assign.ts';
 import { uprightSize } from './sface.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('FaceReview');
 
@@ -61,7 +61,7 @@ export function copyCount(descriptors: readonly (readonly number[])[]): number {
   return reps.length;
 }
 
-export function getPeople(arg?: unknown): PersonSummary[] {
+export function getPeople(arg: ArgOf<'get-people'> = {}): PersonSummary[] {
   const db = getDb();
   const cols = personColumns(db).map((c) => `p.${quoteIdent(c)}`).join(', ');
   const rows = db
@@ -74,7 +74,7 @@ export function getPeople(arg?: unknown): PersonSummary[] {
     )
     .all() as PersonSummary[];
   for (const r of rows) r.photo_count = r.face_count;
-  if (argRecord(arg).distinctPhotos !== true) return rows;
+  if (arg.distinctPhotos !== true) return rows;
 
   const small = rows.filter((r) => r.face_count >= 2 && r.face_count <= FRAGMENT_MAX_FACES);
   const byPerson = new Map<number, number[][]>();
@@ -231,14 +231,12 @@ export async function getFaceReviewQueue(): Promise<ReviewQueueFace[]> {
 }
 
 /** A person id argument: the number itself, or an object's `personId` (else `id` where allowed). */
-function personIdArg(arg: unknown, allowId: boolean): number | null {
-  const a = argRecord(arg);
-  const raw = typeof arg === 'object' && arg !== null ? (a.personId ?? (allowId ? a.id : undefined)) : arg;
-  const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
-  return typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
+function personIdArg(arg: number | { personId?: number | null; id?: number | null }, allowId: boolean): number | null {
+  const raw = typeof arg === 'object' ? (arg.personId ?? (allowId ? arg.id : undefined)) : arg;
+  return typeof raw === 'number' && Number.isSafeInteger(raw) ? raw : null;
 }
 
-export function getPersonFaces(arg: unknown): FacePayload[] {
+export function getPersonFaces(arg: ArgOf<'get-person-faces'>): FacePayload[] {
   const id = personIdArg(arg, true);
   if (id === null) return [];
   const rows = getDb()
@@ -251,7 +249,7 @@ export function getPersonFaces(arg: unknown): FacePayload[] {
   return rows.map((r) => faceRowToPayload(r));
 }
 
-export function getPersonImages(arg: unknown): ImageCard[] {
+export function getPersonImages(arg: ArgOf<'get-person-images'>): ImageCard[] {
   const id = personIdArg(arg, false);
   if (id === null) return [];
   const rows = getDb()
@@ -286,8 +284,8 @@ interface OverlayRow {
   height: number;
 }
 
-export async function getImageFaces(arg: unknown): Promise<ImageFaceOverlay> {
-  const filePath = pathFromMediaArg(argRecord(arg).imagePath);
+export async function getImageFaces(arg: ArgOf<'get-image-faces'>): Promise<ImageFaceOverlay> {
+  const filePath = pathFromMediaArg(arg.imagePath);
   const db = getDb();
   const id = imageIdByPathNoCase(db, filePath);
   if (id === undefined) return { faces: [] };

@@ -5,7 +5,6 @@ import { shownRow } from '../core/database/listing-marks.ts';
 import path from 'node:path';
 import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { getDb } from '../core/database/connection.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { imageIdByPathNoCase } from '../catalogue/request-paths.ts';
 import { fileOk, getAssetPath, getPackFilePath, modelPackUnavailableError } from '../ai/models/packs.ts';
@@ -26,6 +25,7 @@ import { detectFacesYuNet, ensureYuNet, YUNET_MAX_SIDE } from './yunet.ts';
 import { MAX_PERSON_NAME } from './assign.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { clamp } from '../../shared/clamp.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('ManualFace');
 const seedFacesLog = createLogger('SeedFaces');
@@ -107,8 +107,7 @@ async function redetect(photo: string, drawn: DrawnBox, W: number, H: number) {
 }
 
 /** `add-manual-face`: files a box the user drew to a person, re-detected and described when possible. */
-export async function addManualFace(arg: unknown): Promise<ManualFaceReply> {
-  const a = argRecord(arg);
+export async function addManualFace(a: ArgOf<'add-manual-face'>): Promise<ManualFaceReply> {
   if (!faceConsentGiven()) throw consentRequiredError();
   await ensureFaceModels();
   const db = getDb();
@@ -175,8 +174,7 @@ export async function addManualFace(arg: unknown): Promise<ManualFaceReply> {
 const TYPES_SQL = `(${FACE_SCAN_TYPES.map((t) => `'${t}'`).join(', ')})`;
 
 /** `list-photos-for-seeding`: a page of visible photos of the scan's types, newest first. */
-export function listPhotosForSeeding(arg: unknown): SeedPickerReply {
-  const a = argRecord(arg);
+export function listPhotosForSeeding(a: ArgOf<'list-photos-for-seeding'>): SeedPickerReply {
   const query = typeof a.query === 'string' ? a.query.trim().slice(0, 1000) : '';
   const year = asFiniteNumber(a.year);
   const offset = Math.max(0, Math.floor(asFiniteNumber(a.offset) ?? 0));
@@ -248,8 +246,7 @@ const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const DATA_URL_RE = /^data:image\/(png|jpeg);base64,([A-Za-z0-9+/=]*)$/;
 
 /** `detect-image-faces`: faces of a PNG or JPEG data URL, for redaction; nothing is stored and no consent is needed. */
-export async function detectImageFaces(arg: unknown): Promise<DetectImageFacesReply> {
-  const a = argRecord(arg);
+export async function detectImageFaces(a: ArgOf<'detect-image-faces'>): Promise<DetectImageFacesReply> {
   const m = typeof a.dataUrl === 'string' ? DATA_URL_RE.exec(a.dataUrl) : null;
   if (!m) throw new Error('Invalid image data');
   const w = Math.round(asFiniteNumber(a.width) ?? NaN);

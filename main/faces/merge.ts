@@ -2,12 +2,12 @@
 // the history of joins with undo, and the re-pointing of every reference of a dropped person.
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import type { MergeHistoryEntry, MergePeopleBatchReply, MergePeopleReply, MergeSource, UndoMergeReply } from '../../bridge/contract/faces.ts';
 import { getFaceIndex, hasFaceIndex, invalidateFaceIndex } from './face-index.ts';
 import { asFiniteNumber } from './face-ids.ts';
 import { isNamedPerson, loadKeepApart, namesConflict, peopleSharePhoto, recomputePersonCentroid, rootsKeptApart } from './people-ops.ts';
 import { reclassifyReviewFaces } from './review.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 export const MERGE_HISTORY_KEEP = 50;
 export const MERGE_HISTORY_LISTED = 10;
@@ -30,9 +30,8 @@ export function renamePersonById(id: unknown, name: unknown): { success: true } 
 }
 
 /** `rename-person`: {id or personId, name}. */
-export function renamePerson(arg: unknown): { success: true } | { success: false; error: string } {
-  const a = argRecord(arg);
-  const id = a.id !== undefined && a.id !== null && a.id !== '' ? a.id : a.personId;
+export function renamePerson(a: ArgOf<'rename-person'>): { success: true } | { success: false; error: string } {
+  const id = a.id != null ? a.id : a.personId;
   return renamePersonById(id, a.name);
 }
 
@@ -160,8 +159,7 @@ export function mergePeopleNow(keepId: unknown, mergeId: unknown): MergeIntoResu
 }
 
 /** `merge-people`: {keepId, mergeId, verifySafe}. */
-export function mergePeople(arg: unknown): MergePeopleReply {
-  const a = argRecord(arg);
+export function mergePeople(a: ArgOf<'merge-people'>): MergePeopleReply {
   if (a.verifySafe === true) {
     const k = asFiniteNumber(a.keepId);
     const m = asFiniteNumber(a.mergeId);
@@ -172,13 +170,12 @@ export function mergePeople(arg: unknown): MergePeopleReply {
 }
 
 /** `merge-people-batch`: many pairs through one union-find; groups that cannot be one are refused. */
-export function mergePeopleBatch(arg: unknown): MergePeopleBatchReply {
-  const list = argRecord(arg).pairs;
+export function mergePeopleBatch(arg: ArgOf<'merge-people-batch'>): MergePeopleBatchReply {
+  const list = arg.pairs;
   if (!Array.isArray(list) || !list.length) return { merged: 0, refused: 0, mergedGroupIds: [], refusedGroupIds: [], reviewMatched: 0 };
   const db = getDb();
   const pairs: { keepId: number; mergeId: number }[] = [];
-  for (const p of list.slice(0, MAX_BATCH_PAIRS)) {
-    const r = argRecord(p);
+  for (const r of list.slice(0, MAX_BATCH_PAIRS)) {
     const k = asFiniteNumber(r.keepId);
     const m = asFiniteNumber(r.mergeId);
     if (k !== null && m !== null && k !== m) pairs.push({ keepId: k, mergeId: m });
@@ -294,8 +291,8 @@ export function getMergeHistory(): MergeHistoryEntry[] {
 }
 
 /** `undo-merge`: {id}; the dropped person comes back under its id with the faces the join moved. */
-export function undoMerge(arg: unknown): UndoMergeReply {
-  const id = asFiniteNumber(argRecord(arg).id ?? arg);
+export function undoMerge(arg: ArgOf<'undo-merge'>): UndoMergeReply {
+  const id = asFiniteNumber(arg.id);
   const db = getDb();
   const row = id === null ? undefined : (db.prepare('SELECT * FROM person_merge_history WHERE id = ?').get(id) as HistoryRow | undefined);
   if (!row || row.undone === 1) return { success: false, reason: 'not-found' };

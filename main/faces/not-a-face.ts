@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import { readImageFile } from '../../platform/fs/image-input.ts';
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { hooks } from '../core/hooks.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { modelPackUnavailableError } from '../ai/models/packs.ts';
@@ -15,6 +14,7 @@ import { asFiniteNumber, readFaceIds } from './face-ids.ts';
 import { cleanupOrphanedPeople, recomputePersonCentroid, writeFaceCrop } from './people-ops.ts';
 import { cropPathOf, faceRowToPayload, FACE_PAYLOAD_COLS, type FaceRowForPayload } from './records.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('FaceJunk');
 
@@ -68,8 +68,8 @@ export function applyNotAFace(faceIds: unknown, notAFace: unknown): { success: t
   return { success: true, count: ids.length };
 }
 
-export function markNotAFace(arg: unknown): { success: true; count: number } {
-  return applyNotAFace(arg, argRecord(arg).notAFace);
+export function markNotAFace(arg: ArgOf<'mark-not-a-face'>): { success: true; count: number } {
+  return applyNotAFace(arg, arg.notAFace);
 }
 
 export function getNonFaces(): NonFacePayload[] {
@@ -97,10 +97,10 @@ interface SingletonRow {
 }
 
 /** Scores the faces of one-face people against face and object prompts; the lowest margins first. */
-export async function findLikelyNonFaces(arg: unknown): Promise<LikelyNonFacesReply> {
+export async function findLikelyNonFaces(arg: ArgOf<'find-likely-non-faces'>): Promise<LikelyNonFacesReply> {
   const s = hooks.search;
   if (!s.ensureCLIP || !s.ensureFaceJunkPrompts || !s.getImageEmbedding || !s.faceJunkMargin) throw modelPackUnavailableError('caption-model');
-  const n = asFiniteNumber(argRecord(arg).limit);
+  const n = asFiniteNumber(arg.limit);
   const limit = n === null ? FACE_JUNK_DEFAULT_LIMIT : Math.max(0, Math.min(FACE_JUNK_SCAN_LIMIT, Math.floor(n)));
   await s.ensureCLIP();
   await s.ensureFaceJunkPrompts();

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../core/database/connection.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import type { ReclusterReply, ResetFaceDataReply } from '../../bridge/contract/faces.ts';
 import { autoMergePeopleOffThread } from './auto-merge.ts';
@@ -12,6 +11,7 @@ import { getFaceIndex, invalidateFaceIndex } from './face-index.ts';
 import { applyOnSameState, planRecluster, type ReclusterPlan } from './recluster-plan.ts';
 import { faceScanState } from './scan.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('Recluster');
 const faceDataLog = createLogger('FaceData');
@@ -37,8 +37,8 @@ function writeGrouping(plan: ReclusterPlan): void {
 }
 
 /** `recluster-people`: {apply}; a preview changes nothing. */
-export async function reclusterPeople(arg: unknown, planner = planReclusterOffThread): Promise<ReclusterReply> {
-  const apply = argRecord(arg).apply === true;
+export async function reclusterPeople(arg: ArgOf<'recluster-people'>, planner = planReclusterOffThread): Promise<ReclusterReply> {
+  const apply = arg.apply === true;
   if (faceScanState.running) return { ok: false, reason: 'scan-running' };
   const decide = (plan: ReclusterPlan): { reply: ReclusterReply; written?: ReclusterPlan } => {
     if (faceScanState.running) return { reply: { ok: false, reason: 'scan-running' } };

@@ -1,7 +1,6 @@
 // Judging faces again once the library has grown, the whole regroup pass, and comparing one
 // person (or every unnamed group) with everybody else for merges by hand.
 import { getDb } from '../core/database/connection.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import type {
   AutoMergePeopleReply,
@@ -26,6 +25,7 @@ import { applyOnSameState, faceStateStamp } from './recluster-plan.ts';
 import { applyReviewPlan, reclassifyReviewFaces, rejectedPeopleByFace, type ReviewPlan } from './review.ts';
 import { classifyFaceDescriptor, faceMatchConfidence, restrictWeakVerdict } from './verdicts.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('Rematch');
 const unmatchedLog = createLogger('Unmatched');
@@ -255,16 +255,16 @@ function peopleInfo(): Map<number, PersonInfo> {
 }
 
 /** Reads a `rematch-person` argument: an id or {personId or id, limit}; null without a finite id. */
-export function readRematchArg(arg: unknown): { id: number; limit: number } | null {
-  const a = argRecord(arg);
-  const id = asFiniteNumber(typeof arg === 'object' && arg !== null ? (a.personId ?? a.id) : arg);
+export function readRematchArg(arg: ArgOf<'rematch-person'>): { id: number; limit: number } | null {
+  const a: { personId?: number | null; id?: number | null; limit?: number | null } = typeof arg === 'object' ? arg : {};
+  const id = asFiniteNumber(typeof arg === 'object' ? (a.personId ?? a.id) : arg);
   if (id === null || !Number.isSafeInteger(id)) return null;
   const l = asFiniteNumber(a.limit);
   return { id, limit: l === null || l <= 0 ? 10 : Math.min(REMATCH_MAX_LIMIT, Math.floor(l)) };
 }
 
 /** `rematch-person` worked out on this thread. */
-export function rematchPersonRequest(arg: unknown): RematchPersonReply {
+export function rematchPersonRequest(arg: ArgOf<'rematch-person'>): RematchPersonReply {
   const r = readRematchArg(arg);
   if (!r) return { person: null, candidates: [] };
   const t0 = performance.now();
@@ -274,7 +274,7 @@ export function rematchPersonRequest(arg: unknown): RematchPersonReply {
 }
 
 /** `rematch-person` worked out on a worker thread over a read-only connection. */
-export async function rematchPersonOffThread(arg: unknown, runner = rematchOffThread): Promise<RematchPersonReply> {
+export async function rematchPersonOffThread(arg: ArgOf<'rematch-person'>, runner = rematchOffThread): Promise<RematchPersonReply> {
   const r = readRematchArg(arg);
   if (!r) return { person: null, candidates: [] };
   const t0 = performance.now();
@@ -337,9 +337,9 @@ function applySweep(matches: readonly SweepMatch[]): number {
 }
 
 /** `rematch-unnamed-groups` worked out on this thread. */
-export function rematchUnnamedGroups(arg: unknown): RematchUnnamedGroupsReply {
+export function rematchUnnamedGroups(arg: ArgOf<'rematch-unnamed-groups'>): RematchUnnamedGroupsReply {
   const found = findSweepMatches();
-  return { ...found, merged: argRecord(arg).apply === true ? applySweep(found.matches) : 0 };
+  return { ...found, merged: arg.apply === true ? applySweep(found.matches) : 0 };
 }
 
 /**
@@ -347,8 +347,8 @@ export function rematchUnnamedGroups(arg: unknown): RematchUnnamedGroupsReply {
  * from matches of the state they were found in: when faces or people changed meanwhile, the
  * matches are found again (on this thread after the last attempt).
  */
-export async function rematchUnnamedGroupsOffThread(arg: unknown, runner = sweepOffThread): Promise<RematchUnnamedGroupsReply> {
-  if (argRecord(arg).apply !== true) {
+export async function rematchUnnamedGroupsOffThread(arg: ArgOf<'rematch-unnamed-groups'>, runner = sweepOffThread): Promise<RematchUnnamedGroupsReply> {
+  if (arg.apply !== true) {
     const found = await runner(getDb().name);
     return { scanned: found.scanned, matches: found.matches, merged: 0 };
   }

@@ -3,7 +3,6 @@
 // repaired.
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import type { FacePayload, ReclassifyResult, RejectSuggestionReply } from '../../bridge/contract/faces.ts';
 import { FaceIndex, getFaceIndex, syncFacesInIndex } from './face-index.ts';
 import { asFiniteNumber, idList } from './face-ids.ts';
@@ -11,6 +10,7 @@ import { adoptCropAsAvatar, inChunks, ownersByPhoto, placeholders, recomputePers
 import { currentFaceScanGen, faceRowToPayload, FACE_DIM, FACE_PAYLOAD_COLS, isWeakDetection, USER_MATCH_TYPES, type FaceRowForPayload } from './records.ts';
 import { classifyFaceDescriptor, restrictWeakVerdict } from './verdicts.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('FaceReview');
 
@@ -233,7 +233,7 @@ export function applyReviewPlan(plan: ReviewPlan): ReclassifyResult {
 }
 /** Reads `map[faceId]` as a person id. */
 function personFor(map: unknown, faceId: number): number | null {
-  const v = asFiniteNumber(argRecord(map)[String(faceId)]);
+  const v = map !== null && typeof map === 'object' ? asFiniteNumber((map as Record<string, unknown>)[String(faceId)]) : null;
   return v !== null && Number.isSafeInteger(v) ? v : null;
 }
 
@@ -294,8 +294,7 @@ export function rejectFaceSuggestions(faceIds: unknown, suggestedById: unknown, 
 }
 
 /** The `reject-face-suggestion` request: {faceId or faceIds, suggested, alsoReject}. */
-export function rejectFaceSuggestion(arg: unknown): RejectSuggestionReply {
-  const a = argRecord(arg);
+export function rejectFaceSuggestion(a: ArgOf<'reject-face-suggestion'>): RejectSuggestionReply {
   return rejectFaceSuggestions(a.faceIds !== undefined && a.faceIds !== null ? a.faceIds : a.faceId, a.suggested, a.alsoReject);
 }
 

@@ -1,7 +1,6 @@
 // Splitting a person that holds faces of several real people: a preview of sub-groups found by
 // clustering its descriptors, then the moves the user chose, with every person involved kept apart.
 import { getDb } from '../core/database/connection.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import type { SplitApplyReply, SplitPreviewGroup, SplitPreviewReply } from '../../bridge/contract/faces.ts';
 import { ensureFaceCropsFor } from './assign.ts';
 import { clusterOffThread } from './cluster-client.ts';
@@ -11,6 +10,7 @@ import { adoptCropAsAvatar, cleanupOrphanedPeople, recomputePersonCentroid, reco
 import { FACE_DIM } from './records.ts';
 import { reclassifyReviewFaces } from './review.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('Split');
 
@@ -58,8 +58,8 @@ const dot = (a: ArrayLike<number>, b: ArrayLike<number>) => {
 };
 
 /** `split-person-preview`: {personId}. */
-export async function splitPersonPreview(arg: unknown): Promise<SplitPreviewReply> {
-  const personId = asFiniteNumber(argRecord(arg).personId);
+export async function splitPersonPreview(arg: ArgOf<'split-person-preview'>): Promise<SplitPreviewReply> {
+  const personId = asFiniteNumber(arg.personId);
   if (personId === null || !Number.isSafeInteger(personId)) return { groups: [] };
   const t0 = performance.now();
   const rows = getDb()
@@ -140,12 +140,10 @@ export async function splitPersonPreview(arg: unknown): Promise<SplitPreviewRepl
 }
 
 /** `split-person-apply`: {personId, moves: [{faceIds, target: "new" or a person id}]}. */
-export function splitPersonApply(arg: unknown): SplitApplyReply {
-  const a = argRecord(arg);
+export function splitPersonApply(a: ArgOf<'split-person-apply'>): SplitApplyReply {
   const personId = asFiniteNumber(a.personId);
   const moves = (Array.isArray(a.moves) ? a.moves.slice(0, SPLIT_MAX_MOVES) : [])
-    .map((m) => {
-      const r = argRecord(m);
+    .map((r) => {
       const target = r.target === 'new' ? ('new' as const) : asFiniteNumber(r.target);
       return { faceIds: idList(r.faceIds), target };
     })

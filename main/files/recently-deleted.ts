@@ -1,8 +1,7 @@
 import { getDb } from '../core/database/connection.ts';
 import { purgeImages, restoreImages, trashRetentionDays } from '../core/trash/index.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
-import type { RecentlyDeletedReply, TrashPurgeReply, TrashRestoreReply } from '../../bridge/contract/index.ts';
+import type { ArgOf, RecentlyDeletedReply, TrashPurgeReply, TrashRestoreReply } from '../../bridge/contract/index.ts';
 import { VIDEO_FILE_RE } from '../../shared/media-kinds.ts';
 
 // Recently Deleted: what the trash holds, with the days left before the start-up purge takes it.
@@ -34,12 +33,12 @@ export function getRecentlyDeleted(now = Date.now()): RecentlyDeletedReply {
   };
 }
 
-export function restoreFromTrash(request: unknown): Promise<TrashRestoreReply> {
-  return restoreImages(argRecord(request).ids);
+export function restoreFromTrash(request: ArgOf<'restore-from-trash'>): Promise<TrashRestoreReply> {
+  return restoreImages(request.ids);
 }
 
-export function purgeFromTrash(request: unknown): TrashPurgeReply {
-  return purgeImages(argRecord(request).ids);
+export function purgeFromTrash(request: ArgOf<'purge-from-trash'>): TrashPurgeReply {
+  return purgeImages(request.ids);
 }
 
 export function emptyTrash(): TrashPurgeReply {

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { sanitizeGeneratedName, validateFileName } from '../core/file-names/index.ts';
@@ -10,7 +9,7 @@ import { isInsideThumbnailFolder, moveWithRetry, type MoveResult } from '../core
 import { thumbHashFor } from '../../worker-shared/thumbnails/thumb-files.ts';
 import { folderSubPathPrefix, invalidateFolderTrees } from '../catalogue/index.ts';
 import { readId } from '../catalogue/request-paths.ts';
-import type { BatchRenameReply, CopyFilesReply, FileFailure, MoveFilesReply, RenameReply } from '../../bridge/contract/index.ts';
+import type { ArgOf, BatchRenameReply, CopyFilesReply, FileFailure, MoveFilesReply, RenameReply } from '../../bridge/contract/index.ts';
 import {
   candidateNames,
   copyFileExclusive,
@@ -121,8 +120,7 @@ function splitName(fileName: string): { stem: string; ext: string } {
   return { stem: fileName.slice(0, fileName.length - ext.length), ext };
 }
 
-export async function renameFile(request: unknown, opts: RenameStepOptions = {}): Promise<RenameReply> {
-  const req = argRecord(request);
+export async function renameFile(req: ArgOf<'rename-file'>, opts: RenameStepOptions = {}): Promise<RenameReply> {
   const resolved = resolvedArg(req.imagePath);
   if (!resolved || !isPathAllowed(resolved)) return { success: false, error: 'Path is not in a registered library folder' };
   const folder = path.dirname(resolved);
@@ -151,8 +149,7 @@ export function applyRenamePattern(pattern: string, o: { baseName: string; index
   return sanitizeGeneratedName(text);
 }
 
-export async function batchRenameFiles(request: unknown): Promise<BatchRenameReply> {
-  const req = argRecord(request);
+export async function batchRenameFiles(req: ArgOf<'batch-rename-files'>): Promise<BatchRenameReply> {
   const pattern = typeof req.pattern === 'string' ? req.pattern : '';
   if (pattern.trim() === '') return { success: false, error: 'Pattern cannot be empty' };
   const find = getDb().prepare(
@@ -226,8 +223,7 @@ function* droppedRows(paths: unknown, failed: FileFailure[]): Generator<{ shown:
   }
 }
 
-export async function moveFilesToFolder(request: unknown): Promise<MoveFilesReply> {
-  const req = argRecord(request);
+export async function moveFilesToFolder(req: ArgOf<'move-files-to-folder'>): Promise<MoveFilesReply> {
   const dest = dropDestination(req);
   if (!dest) return { success: false, error: 'Destination folder not found', reason: 'destination-missing' };
   const moved: Array<{ id: number; newPath: string }> = [];
@@ -253,8 +249,7 @@ export async function moveFilesToFolder(request: unknown): Promise<MoveFilesRepl
 /** Owner-only mode for copies of vault items; other copies keep the source's mode. */
 const PRIVATE_COPY_MODE = 0o600;
 
-export async function copyFilesToFolder(request: unknown): Promise<CopyFilesReply> {
-  const req = argRecord(request);
+export async function copyFilesToFolder(req: ArgOf<'copy-files-to-folder'>): Promise<CopyFilesReply> {
   const dest = dropDestination(req);
   if (!dest) return { success: false, error: 'Destination folder not found', reason: 'destination-missing' };
   const db = getDb();

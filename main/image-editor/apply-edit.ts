@@ -6,13 +6,13 @@ import { readImageFile, readImageHeader, sharp } from '../../platform/fs/image-i
 import type { OutputInfo, Sharp } from 'sharp';
 import { imageRows } from '../core/database/image-rows.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { recordImageEdit } from '../files/edited-files.ts';
 import { NOT_IN_LIBRARY, requestPath } from '../ai/enhance/copies.ts';
 import { errText, findSourceRow, writeEditCopy } from './save-edits.ts';
 import type { ApplyImageEditReply, ImageEditParams } from '../../bridge/contract/editor.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('apply-image-edit');
 
@@ -36,8 +36,7 @@ export function editOutputKind(source: string): { ext: string; encoding: Encodin
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The request's edit parameters, each kept only when it has a usable value. */
-export function editParams(v: unknown): ImageEditParams {
-  const e = argRecord(v);
+export function editParams(e: ImageEditParams): ImageEditParams {
   const out: ImageEditParams = {};
   const rotate = finite(e.rotate);
   if (rotate) out.rotate = rotate;
@@ -81,8 +80,7 @@ export async function renderImageEdit(source: string, p: ImageEditParams, encodi
   return img.jpeg({ quality: 92 }).toBuffer();
 }
 
-export async function applyImageEdit(req: unknown): Promise<ApplyImageEditReply> {
-  const r = argRecord(req);
+export async function applyImageEdit(r: ArgOf<'apply-image-edit'>): Promise<ApplyImageEditReply> {
   const src = requestPath(r.imagePath);
   if (!src || !isPathAllowed(src)) return { success: false, error: NOT_IN_LIBRARY };
   try {

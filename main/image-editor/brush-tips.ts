@@ -3,7 +3,6 @@
 // given an alpha of their darkness so that dark areas paint and white stays clear.
 import { sharp } from '../../platform/fs/image-input.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
 import type { BrushTipEntry, BrushTipListReply, BrushTipPickReply, BrushTipSaveReply, LibraryDeleteReply } from '../../bridge/contract/index.ts';
 import { assetLibrary, MAX_LIBRARY_FILES, readRegularFile } from './asset-library.ts';
@@ -56,12 +55,11 @@ function pngOf(dataUrl: unknown): Buffer | null {
 export function registerBrushTips(ctx: SubsystemContext, profile: () => string = getProfileDir): void {
   const dir = () => tips.dir(profile());
   ctx.handle('brush-tip-list', (): Promise<BrushTipListReply> => tips.list(dir()));
-  ctx.handle('brush-tip-save', async (_event, req): Promise<BrushTipSaveReply> => {
-    const r = argRecord(req);
+  ctx.handle('brush-tip-save', async (_event, r): Promise<BrushTipSaveReply> => {
     const png = pngOf(r.dataUrl);
     if (!png) return { success: false, error: 'No image data' };
     return tips.store(dir(), r.name, png);
   });
-  ctx.handle('brush-tip-delete', (_event, req): Promise<LibraryDeleteReply> => tips.remove(dir(), argRecord(req).name));
+  ctx.handle('brush-tip-delete', (_event, req): Promise<LibraryDeleteReply> => tips.remove(dir(), req.name));
   ctx.handle('brush-tip-pick-import', (event): Promise<BrushTipPickReply> => tips.pickImport(event));
 }

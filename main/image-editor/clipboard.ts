@@ -1,8 +1,8 @@
 // The image editor's copy and paste of pictures through the system clipboard.
 import { sharp } from '../../platform/fs/image-input.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { imageClipboard, type ImageClipboard } from '../../platform/shell/clipboard.ts';
 import type { ClipboardReadReply, ClipboardWriteReply } from '../../bridge/contract/editor.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 /** A data URL longer than this is not decoded. */
 const MAX_DATA_URL_CHARS = 512 * 1024 * 1024;
@@ -27,9 +27,9 @@ export async function dataUrlToPng(v: unknown): Promise<Buffer | null> {
   }
 }
 
-export async function writeClipboardImage(req: unknown, board: ImageClipboard = imageClipboard()): Promise<ClipboardWriteReply> {
+export async function writeClipboardImage(req: ArgOf<'editor-clipboard-write-image'>, board: ImageClipboard = imageClipboard()): Promise<ClipboardWriteReply> {
   try {
-    const png = await dataUrlToPng(argRecord(req).dataUrl);
+    const png = await dataUrlToPng(req.dataUrl);
     if (!png) return { success: false, error: EMPTY };
     await board.writePng(png);
     return { success: true };

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sharp } from '../../platform/fs/image-input.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
@@ -17,7 +16,7 @@ import { getOrCreateThumbnail } from '../library/thumbnails/generate-thumbnail.t
 import { NOT_IN_LIBRARY, readRequestSource, requestPath, writeFreshCopy } from '../ai/enhance/copies.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { applyLutToRgba, parseCubeLut, type CubeLut } from '../../shared/cube-lut.ts';
-import type { DecodeImageRgbaReply, LutApplySaveReply } from '../../bridge/contract/index.ts';
+import type { ArgOf, DecodeImageRgbaReply, LutApplySaveReply } from '../../bridge/contract/index.ts';
 import { REWRITABLE_IMAGE_TYPES } from '../../shared/media-kinds.ts';
 import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
 import { errorText } from '../../shared/error-text.ts';
@@ -127,8 +126,7 @@ function catalogueCopy(source: string, copy: string, ext: string): void {
   });
 }
 
-export async function decodeImageRgba(req: unknown): Promise<DecodeImageRgbaReply> {
-  const r = argRecord(req);
+export async function decodeImageRgba(r: ArgOf<'decode-image-rgba'>): Promise<DecodeImageRgbaReply> {
   const source = readRequestSource(r.path, FILE_MISSING);
   if (!source.ok) return { success: false, error: source.error };
   const edge = Number(r.maxEdge);
@@ -140,8 +138,7 @@ export async function decodeImageRgba(req: unknown): Promise<DecodeImageRgbaRepl
   }
 }
 
-export async function lutApplySave(req: unknown): Promise<LutApplySaveReply> {
-  const r = argRecord(req);
+export async function lutApplySave(r: ArgOf<'lut-apply-save'>): Promise<LutApplySaveReply> {
   const wanted = requestPath(r.originalPath);
   if (!wanted || !isPathAllowed(wanted)) return { success: false, error: NOT_IN_LIBRARY };
   let lut: CubeLut;

@@ -3,7 +3,6 @@
 // them is the callers' business (the window tests each with the shared .cube reader).
 import path from 'node:path';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
@@ -34,16 +33,14 @@ const checkedText = (v: unknown): string | null => (typeof v === 'string' && v.l
 export function registerLutLibrary(ctx: SubsystemContext, profile: () => string = getProfileDir): void {
   const dir = () => luts.dir(profile());
   ctx.handle('lut-list', (): Promise<LutListReply> => luts.list(dir()));
-  ctx.handle('lut-save', async (_event, req): Promise<LutSaveReply> => {
-    const r = argRecord(req);
+  ctx.handle('lut-save', async (_event, r): Promise<LutSaveReply> => {
     const text = checkedText(r.text);
     if (text == null) return { success: false, error: 'No LUT data' };
     return luts.store(dir(), r.name, text);
   });
-  ctx.handle('lut-delete', (_event, req): Promise<LutDeleteReply> => luts.remove(dir(), argRecord(req).name));
+  ctx.handle('lut-delete', (_event, req): Promise<LutDeleteReply> => luts.remove(dir(), req.name));
   ctx.handle('lut-pick-import', (event): Promise<LutPickReply> => luts.pickImport(event));
-  ctx.handle('lut-export', async (event, req): Promise<LutExportReply> => {
-    const r = argRecord(req);
+  ctx.handle('lut-export', async (event, r): Promise<LutExportReply> => {
     const text = checkedText(r.text);
     const picked = await dialog.showSaveDialog(dialogWindowOf(event?.sender), {
       title: 'Export LUT',

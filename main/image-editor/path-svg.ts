@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { readPresentSideFile } from '../../platform/fs/side-files.ts';
@@ -62,8 +61,7 @@ export function registerPathSvg(ctx: SubsystemContext): void {
     if (picked.canceled || picked.filePaths.length === 0) return { success: false, canceled: true };
     return readSvgFiles(picked.filePaths);
   });
-  ctx.handle('path-svg-export', async (event, req): Promise<PathSvgExportReply> => {
-    const r = argRecord(req);
+  ctx.handle('path-svg-export', async (event, r): Promise<PathSvgExportReply> => {
     const picked = await dialog.showSaveDialog(dialogWindowOf(event?.sender), {
       title: 'Export Paths as SVG', defaultPath: svgExportName(r.defaultName), filters: SVG_FILTER,
     });

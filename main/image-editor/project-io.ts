@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { readSideFile } from '../../platform/fs/side-files.ts';
 import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
 import { createKeyedLanes } from '../../shared/lanes.ts';
+import { PROJECT_KIND } from '../../shared/project-format.ts';
 
 export const BIG_STRING_BYTES = 1024 * 1024;
 export const SAFE_STRING_BYTES = 480 * 1024 * 1024;
@@ -22,7 +23,6 @@ const turn = () => new Promise<void>((r) => setImmediate(r));
 /** Largest project or autosave file read back: beyond this it is not one of ours. */
 export const MAX_PROJECT_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 export const WRITE_BUFFER_CHARS = 8 * 1024 * 1024;
-export const PROJECT_KIND = 'kovra-project';
 export const PROJECT_EXT = '.kovraproj';
 
 export interface ProjectIoLimits {

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { getProfileDir } from '../core/profile-paths.ts';
 import { addEphemeralAllowedPath, isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { normalizeAllowedPath, pathFromMediaArg } from '../core/media-scheme/media-url.ts';
@@ -15,6 +14,8 @@ import { readClipboardImage, writeClipboardImage } from './clipboard.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { BROWSER_IMAGE_TYPES } from '../../shared/media-kinds.ts';
 import { errorText } from '../../shared/error-text.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
+import { readProject } from '../../shared/project-format.ts';
 
 const log = createLogger();
 
@@ -78,8 +79,7 @@ async function askProjectTarget(title: string, defaultName: unknown, folder: str
   return isProjectName(chosen) ? chosen : chosen + PROJECT_EXT;
 }
 
-export async function saveProjectFile(request: unknown): Promise<ProjectSaveReply> {
-  const req = argRecord(request);
+export async function saveProjectFile(req: ArgOf<'save-project-file'>): Promise<ProjectSaveReply> {
   if (!isProjectPayload(req.data)) return { success: false, error: 'Not a valid Kovra Zadozi project file' };
   const saveAs = req.saveAs === true;
   const projectPath = windowPath(req.projectPath);
@@ -115,8 +115,10 @@ export async function openProjectFile(): Promise<ProjectOpenReply> {
   if (res.canceled || !picked || picked.includes('\0')) return { success: false, canceled: true };
   const file = path.resolve(picked);
   try {
+    // Checked here, read by its version in the window: the payload goes out as it was written.
     const data = await readProjectFile(file);
-    if (!isProjectPayload(data)) return { success: false, error: 'Not a valid Kovra Zadozi project file' };
+    const read = readProject(data);
+    if (!read.ok) return { success: false, error: read.message };
     handOut(file);
     return { success: true, projectPath: file, name: path.basename(file, path.extname(file)), data: data as EditorPayload };
   } catch (e) {
@@ -124,8 +126,7 @@ export async function openProjectFile(): Promise<ProjectOpenReply> {
   }
 }
 
-export async function writeAutosave(request: unknown): Promise<{ success: true } | { success: false; error: string }> {
-  const req = argRecord(request);
+export async function writeAutosave(req: ArgOf<'autosave-editor-doc'>): Promise<{ success: true } | { success: false; error: string }> {
   try {
     if (!isProjectPayload(req.data)) throw new Error('Not a valid autosave');
     await writeProjectFile(autosavePathFor(req.key), req.data);
@@ -161,18 +162,20 @@ export async function listAutosaves(): Promise<{ success: true; autosaves: Autos
   }
 }
 
-export async function readAutosave(request: unknown): Promise<{ success: true; data: EditorPayload } | { success: false; error: string }> {
+export async function readAutosave(request: ArgOf<'read-editor-autosave'>): Promise<{ success: true; data: EditorPayload } | { success: false; error: string }> {
   try {
-    const data = await readProjectFile(autosavePathFor(argRecord(request).key));
-    return isProjectPayload(data) ? { success: true, data: data as EditorPayload } : { success: false, error: 'Not a valid autosave' };
+    const data = await readProjectFile(autosavePathFor(request.key));
+    const read = readProject(data);
+    if (read.ok) return { success: true, data: data as EditorPayload };
+    return { success: false, error: read.reason === 'newer-version' ? read.message : 'Not a valid autosave' };
   } catch (e) {
     return { success: false, error: errorText(e) };
   }
 }
 
-export async function deleteAutosave(request: unknown): Promise<{ success: true } | { success: false; error: string }> {
+export async function deleteAutosave(request: ArgOf<'delete-editor-autosave'>): Promise<{ success: true } | { success: false; error: string }> {
   try {
-    await fsp.rm(autosavePathFor(argRecord(request).key), { force: true });
+    await fsp.rm(autosavePathFor(request.key), { force: true });
     return { success: true };
   } catch (e) {
     log.error('Editor autosave cleanup failed:', e);

@@ -6,7 +6,6 @@ import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { addEphemeralAllowedPath, isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { recordImageEdit } from '../files/edited-files.ts';
 import { copyNames, NOT_IN_LIBRARY, requestPath, writeFreshCopy } from '../ai/enhance/copies.ts';
@@ -24,6 +23,7 @@ import { createLogger } from '../../platform/log/logger.ts';
 import { readAllExif } from '../../worker-shared/metadata/exif-read.ts';
 import { readPlainFileHead } from '../../platform/fs/plain-file.ts';
 import { errorText } from '../../shared/error-text.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger();
 
@@ -179,7 +179,7 @@ export async function withSourceMetadata(format: Exclude<SaveFormat, 'tiff'>, se
   }
 }
 
-export async function readTiffExifIFD0(src: string | null, opts: { preserveMetadata?: boolean }): Promise<Record<string, string> | null> {
+export async function readTiffExifIFD0(src: string | null, opts: { preserveMetadata?: boolean | null }): Promise<Record<string, string> | null> {
   if (!opts.preserveMetadata) return null;
   const tags = await readSourceTags(src);
   if (!tags) return null;
@@ -265,8 +265,7 @@ export const findSourceRow = (file: string) =>
 
 export const errText = (e: unknown) => errorText(e) || 'Save failed';
 
-export async function saveRawEdit(req: unknown): Promise<SaveEditReply> {
-  const r = argRecord(req);
+export async function saveRawEdit(r: ArgOf<'save-raw-edit'>): Promise<SaveEditReply> {
   const src = requestPath(r.originalPath);
   if (!src || !isPathAllowed(src)) return { success: false, error: NOT_IN_LIBRARY };
   if (!r.edits || typeof r.edits !== 'object') return { success: false, error: 'Missing edit settings' };
@@ -312,8 +311,7 @@ function libraryFolderOf(file: string): number | null {
   return null;
 }
 
-export async function saveNewEdit(req: unknown): Promise<SaveNewEditReply> {
-  const r = argRecord(req);
+export async function saveNewEdit(r: ArgOf<'save-new-edit'>): Promise<SaveNewEditReply> {
   const format = saveFormat(r.format);
   const ext = formatExt(format);
   const win = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0] ?? null;

@@ -1,7 +1,6 @@
 // The user's shape library: a folder of SVG files in the profile, kept exactly as imported. The
 // window reads their outlines; this side only lists, stores and deletes the texts.
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
 import type { LibraryDeleteReply, SavedShapeSvg, ShapeSvgListReply, ShapeSvgPickReply, ShapeSvgSaveReply } from '../../bridge/contract/index.ts';
 import { MAX_SVG_BYTES } from './path-svg.ts';
@@ -20,11 +19,10 @@ const shapes = assetLibrary<'shapes', SavedShapeSvg>({
 export function registerShapeLibrary(ctx: SubsystemContext, profile: () => string = getProfileDir): void {
   const dir = () => shapes.dir(profile());
   ctx.handle('shape-svg-list', (): Promise<ShapeSvgListReply> => shapes.list(dir()));
-  ctx.handle('shape-svg-save', async (_event, req): Promise<ShapeSvgSaveReply> => {
-    const r = argRecord(req);
+  ctx.handle('shape-svg-save', async (_event, r): Promise<ShapeSvgSaveReply> => {
     if (typeof r.svg !== 'string' || !r.svg || r.svg.length > MAX_SVG_BYTES) return { success: false, error: 'No SVG data' };
     return shapes.store(dir(), r.name, r.svg);
   });
-  ctx.handle('shape-svg-delete', (_event, req): Promise<LibraryDeleteReply> => shapes.remove(dir(), argRecord(req).name));
+  ctx.handle('shape-svg-delete', (_event, req): Promise<LibraryDeleteReply> => shapes.remove(dir(), req.name));
   ctx.handle('shape-svg-pick-import', (event): Promise<ShapeSvgPickReply> => shapes.pickImport(event));
 }

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sharp } from '../../platform/fs/image-input.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { readPresentSideFile } from '../../platform/fs/side-files.ts';
@@ -100,7 +99,7 @@ export async function readLinkedSource(file: unknown): Promise<SmartObjectReadRe
 
 export function registerSmartObjects(ctx: SubsystemContext): void {
   ctx.handle('smart-object-pick', async (event, req): Promise<SmartObjectPickReply> => {
-    const single = argRecord(req).single === true;
+    const single = req.single === true;
     const picked = await dialog.showOpenDialog(dialogWindowOf(event?.sender), {
       title: single ? 'Replace Smart Object Contents' : 'Place as Smart Object',
       properties: single ? ['openFile'] : ['openFile', 'multiSelections'], filters: PICK_FILTERS,
@@ -108,5 +107,5 @@ export function registerSmartObjects(ctx: SubsystemContext): void {
     if (picked.canceled || picked.filePaths.length === 0) return { files: [], canceled: true };
     return readPickedSources(single ? picked.filePaths.slice(0, 1) : picked.filePaths);
   });
-  ctx.handle('smart-object-read', (_event, req) => readLinkedSource(argRecord(req).path));
+  ctx.handle('smart-object-read', (_event, req) => readLinkedSource(req.path));
 }

@@ -3,7 +3,6 @@
 import path from 'node:path';
 import type { IpcInvokeEvent } from '../../platform/shell/ipc-main.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { dialogWindowOf } from '../core/windows.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { firstWindowTarget, sendTo, type EventTarget } from '../library/shared/window-target.ts';
@@ -31,26 +30,26 @@ function progressTo(event: IpcInvokeEvent | undefined): (p: ImportProgress) => v
 
 export function registerImports(ctx: SubsystemContext): void {
   ctx.handle('browse-directory', (event, req) => {
-    const title = argRecord(req).title;
+    const title = req.title;
     return pickFolder(event, typeof title === 'string' && title !== '' ? title.slice(0, MAX_TITLE_CHARS) : 'Select Folder');
   });
 
   ctx.handle('import-google-takeout', async (event, req) => {
-    const folder = sentFolder(argRecord(req).takeoutPath) ?? (await pickFolder(event, 'Select Google Takeout folder'));
+    const folder = sentFolder(req.takeoutPath) ?? (await pickFolder(event, 'Select Google Takeout folder'));
     if (!folder) return { success: false };
     return importTakeoutFolder(folder, { db: ctx.db(), progress: progressTo(event) });
   });
 
   ctx.handle('import-icloud', async (event, req) => {
-    const folder = sentFolder(argRecord(req).icloudPath) ?? (await pickFolder(event, 'Select iCloud export folder'));
+    const folder = sentFolder(req.icloudPath) ?? (await pickFolder(event, 'Select iCloud export folder'));
     if (!folder) return { success: false };
     return importIcloudFolder(folder, { db: ctx.db(), progress: progressTo(event) });
   });
 
-  ctx.handle('test-immich-connection', (_event, req) => testImmichConnection(argRecord(req)));
+  ctx.handle('test-immich-connection', (_event, req) => testImmichConnection(req));
 
   ctx.handle('import-from-immich', async (event, req) => {
-    const r = argRecord(req);
+    const r = req;
     const checked = checkImmichRequest(r, 'Invalid server URL');
     if (!checked.ok) return { success: false, error: checked.error };
     const folder = await pickFolder(event, 'Select folder to save Immich imports');

@@ -5,7 +5,6 @@ import type Database from 'better-sqlite3';
 import { MIN_REEL_PHOTOS } from '../../shared/memory-reel.ts';
 import type { LibraryBestReply, MemoryMovieLibraryRow } from '../../bridge/contract/movies.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { getDb } from '../core/database/connection.ts';
 import { getSetting, setSetting } from '../core/settings/store.ts';
 import { scoreMemoryMovieCandidates, selectSpreadHighlights, suggestMemoryMoviePhotos, type CandidateRow } from './highlights.ts';
@@ -17,14 +16,16 @@ import { listMemoryMovieTracks } from './music.ts';
 import { generateMemoryMovie } from './render.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { errorText } from '../../shared/error-text.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
+import type { SettingKey } from '../../bridge/contract/settings.ts';
 
 const log = createLogger('memory-movies');
 
 /** One best photo from each equal stretch of the matching stills, oldest first. */
-export async function memoryMovieLibraryBest(req: Record<string, unknown>, db: Database.Database = getDb()): Promise<LibraryBestReply> {
+export async function memoryMovieLibraryBest(req: ArgOf<'memory-movie-library-best'>, db: Database.Database = getDb()): Promise<LibraryBestReply> {
   const asked = typeof req.count === 'number' && Number.isFinite(req.count) ? Math.floor(req.count) : 0;
   const want = Math.min(60, Math.max(8, asked || 24));
-  const filters = { ...argRecord(req.filters), stillsOnly: true };
+  const filters = { ...req.filters, stillsOnly: true };
   const { where, params } = memoryMovieLibraryQuery(filters);
   const all = db
     .prepare(`SELECT i.id, i.full_path, i.thumb_path, i.date_taken, i.file_type FROM images i WHERE ${where} ORDER BY i.date_taken ASC, i.id ASC`)
@@ -45,16 +46,16 @@ export function getSlideshowSettings() {
   return { interval: getSetting('slideshowInterval', 4), transition: getSetting('slideshowTransition', 'fade'), shuffle: getSetting('slideshowShuffle', false) };
 }
 
-export function setSlideshowSettings(req: Record<string, unknown>): { success: true } {
+export function setSlideshowSettings(req: ArgOf<'set-slideshow-settings'>): { success: true } {
   const keys = { interval: 'slideshowInterval', transition: 'slideshowTransition', shuffle: 'slideshowShuffle' } as const;
-  for (const [field, key] of Object.entries(keys)) if (field in req && req[field] !== undefined) setSetting(key, req[field]);
+  for (const [field, key] of Object.entries(keys) as [keyof typeof keys, SettingKey][]) if (req[field] !== undefined) setSetting(key, req[field]);
   return { success: true };
 }
 
 export function registerMovies(ctx: SubsystemContext): void {
   ctx.handle('suggest-memory-movie-photos', async (_e, req) => {
     try {
-      return await suggestMemoryMoviePhotos(argRecord(req).source);
+      return await suggestMemoryMoviePhotos(req.source);
     } catch (e) {
       log.error('suggest-memory-movie-photos failed:', e);
       return { success: false, error: errorText(e) };
@@ -62,7 +63,7 @@ export function registerMovies(ctx: SubsystemContext): void {
   });
   ctx.handle('generate-memory-movie', (_e, req) => generateMemoryMovie(req));
   ctx.handle('memory-movie-library-page', (_e, req) => {
-    const r = argRecord(req);
+    const r = req;
     try {
       return { success: true, ...memoryMovieLibraryPage(r.filters, r.offset, r.limit) };
     } catch (e) {
@@ -72,7 +73,7 @@ export function registerMovies(ctx: SubsystemContext): void {
   });
   ctx.handle('memory-movie-library-months', (_e, req) => {
     try {
-      return { success: true, months: memoryMovieLibraryMonths(argRecord(req).filters) };
+      return { success: true, months: memoryMovieLibraryMonths(req.filters) };
     } catch (e) {
       log.warn('library months failed:', errorText(e));
       return { success: false, months: [] };
@@ -80,7 +81,7 @@ export function registerMovies(ctx: SubsystemContext): void {
   });
   ctx.handle('memory-movie-library-best', async (_e, req) => {
     try {
-      return await memoryMovieLibraryBest(argRecord(req));
+      return await memoryMovieLibraryBest(req);
     } catch (e) {
       log.error('library best failed:', e);
       return { success: false, error: errorText(e), ids: [] };
@@ -88,7 +89,7 @@ export function registerMovies(ctx: SubsystemContext): void {
   });
   ctx.handle('browse-on-this-day', (_e, req) => {
     try {
-      return browseOnThisDay(argRecord(req));
+      return browseOnThisDay(req);
     } catch (e) {
       log.warn('browse-on-this-day failed:', errorText(e));
       return { success: false, total: 0, rows: [], years: [] };
@@ -96,7 +97,7 @@ export function registerMovies(ctx: SubsystemContext): void {
   });
   ctx.handle('get-memory-movie-dates', (_e, req) => {
     try {
-      return { dates: memoryMovieDates(argRecord(req).limit) };
+      return { dates: memoryMovieDates(req.limit) };
     } catch (e) {
       log.warn('get-memory-movie-dates failed:', errorText(e));
       return { dates: [] };
@@ -111,5 +112,5 @@ export function registerMovies(ctx: SubsystemContext): void {
     }
   });
   ctx.handle('get-slideshow-settings', () => getSlideshowSettings());
-  ctx.handle('set-slideshow-settings', (_e, req) => setSlideshowSettings(argRecord(req)));
+  ctx.handle('set-slideshow-settings', (_e, req) => setSlideshowSettings(req));
 }

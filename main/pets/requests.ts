@@ -4,12 +4,12 @@
 import { shownRow } from '../core/database/listing-marks.ts';
 import { getDb } from '../core/database/connection.ts';
 import { getSetting } from '../core/settings/store.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { thumbUrlOf, toKovraUrl } from '../core/media-scheme/media-url.ts';
 import fs from 'node:fs';
 import { PET_INDEX_SIG_KEY, markPetIndexDirty } from './engine.ts';
 import type { GroupingOptions } from './grouping.ts';
 import type { PetExclusionPhoto, PetRuleOptions } from '../../bridge/contract/places.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const MAX_NAME = 100;
 const MAX_EXCLUSIONS_LISTED = 2000;
@@ -46,8 +46,8 @@ export function dropEmptyPetGroups(): void {
 }
 
 /** The options of a `get-pets` request as far as they have their types. */
-export function petOptionsOf(request: unknown): GroupingOptions {
-  const r = argRecord(request);
+export function petOptionsOf(request: ArgOf<'get-pets'>): GroupingOptions {
+  const r = request;
   const out: GroupingOptions = {};
   for (const key of ['petThreshold', 'clusterThreshold', 'minCluster'] as const) {
     const v = r[key];
@@ -57,8 +57,8 @@ export function petOptionsOf(request: unknown): GroupingOptions {
   return out;
 }
 
-export function confirmPetPhotos(request: unknown): { success: true; confirmed: number } {
-  const r = argRecord(request);
+export function confirmPetPhotos(request: ArgOf<'confirm-pet-photos'>): { success: true; confirmed: number } {
+  const r = request;
   const ids = imageIdsOf(r.imageIds);
   const species = validSpecies(r.species);
   const db = getDb();
@@ -77,8 +77,8 @@ export function confirmPetPhotos(request: unknown): { success: true; confirmed: 
   return { success: true, confirmed: ids.length };
 }
 
-export function setPetSpecies(request: unknown): { success: true; updated: number } | { success: false; error: 'bad-species' } {
-  const r = argRecord(request);
+export function setPetSpecies(request: ArgOf<'set-pet-species'>): { success: true; updated: number } | { success: false; error: 'bad-species' } {
+  const r = request;
   const species = validSpecies(r.species);
   if (!species) return { success: false, error: 'bad-species' };
   const ids = imageIdsOf(r.imageIds);
@@ -120,8 +120,8 @@ export function getPetExclusions(): { photos: PetExclusionPhoto[] } {
   };
 }
 
-export function restorePetPhotos(request: unknown): { success: true; restored: number } {
-  const ids = imageIdsOf(argRecord(request).imageIds);
+export function restorePetPhotos(request: ArgOf<'restore-pet-photos'>): { success: true; restored: number } {
+  const ids = imageIdsOf(request.imageIds);
   const del = getDb().prepare('DELETE FROM pet_exclusions WHERE image_id = ?');
   change(() => {
     for (const id of ids) del.run(id);
@@ -142,9 +142,9 @@ function moveIntoGroup(groupId: number, ids: readonly number[]): void {
 }
 
 export function namePetGroup(
-  request: unknown,
+  request: ArgOf<'name-pet-group'>,
 ): { success: true; groupId: number; name: string } | { success: false; error: 'empty-name' } {
-  const r = argRecord(request);
+  const r = request;
   const name = typeof r.name === 'string' ? [...r.name.trim()].slice(0, MAX_NAME).join('') : '';
   if (!name) return { success: false, error: 'empty-name' };
   const ids = imageIdsOf(r.imageIds);
@@ -166,8 +166,8 @@ export function namePetGroup(
   return { success: true, groupId, name };
 }
 
-export function mergePetGroups(request: unknown): { success: true; added: number } | { success: false; error: 'no-target' } {
-  const r = argRecord(request);
+export function mergePetGroups(request: ArgOf<'merge-pet-groups'>): { success: true; added: number } | { success: false; error: 'no-target' } {
+  const r = request;
   const target = groupIdOf(r.targetGroupId);
   if (!groupExists(target)) return { success: false, error: 'no-target' };
   const ids = imageIdsOf(r.imageIds);
@@ -175,8 +175,8 @@ export function mergePetGroups(request: unknown): { success: true; added: number
   return { success: true, added: ids.length };
 }
 
-export function deletePetGroup(request: unknown): { success: true } {
-  const id = groupIdOf(argRecord(request).groupId);
+export function deletePetGroup(request: ArgOf<'delete-pet-group'>): { success: true } {
+  const id = groupIdOf(request.groupId);
   const db = getDb();
   change(() => {
     if (id === null) return;
@@ -186,8 +186,8 @@ export function deletePetGroup(request: unknown): { success: true } {
   return { success: true };
 }
 
-export function excludePetPhotos(request: unknown): { success: true; excluded: number } {
-  const ids = imageIdsOf(argRecord(request).imageIds);
+export function excludePetPhotos(request: ArgOf<'exclude-pet-photos'>): { success: true; excluded: number } {
+  const ids = imageIdsOf(request.imageIds);
   const db = getDb();
   const exclude = db.prepare('INSERT OR IGNORE INTO pet_exclusions (image_id, excluded_at) VALUES (?, ?)');
   const leave = db.prepare('DELETE FROM pet_group_members WHERE image_id = ?');

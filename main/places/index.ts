@@ -1,7 +1,6 @@
 // Places and trips: positions and capture dates read from the files, place names through one
 // shared lookup chain, and the trips and events found in the dated photos, made into albums.
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { extractGpsBulk, extractGpsForImage, getImagesWithGps } from './geo/gps-extraction.ts';
 import { reverseGeocode } from './geo/reverse-geocode.ts';
 import { suggestTrips } from './trips/suggestions.ts';
@@ -16,7 +15,7 @@ export function registerPlaces(ctx: SubsystemContext): void {
   ctx.handle('extract-gps-bulk', () => extractGpsBulk());
   ctx.handle('reverse-geocode', (_event, request) => reverseGeocode(request));
 
-  ctx.handle('suggest-trips', (_event, request) => suggestTrips(argRecord(request)));
+  ctx.handle('suggest-trips', (_event, request) => suggestTrips(request));
   ctx.handle('create-trip-album', (_event, request) => createTripAlbum(request));
   ctx.handle('enrich-trips', (_event, request) => enrichTrips(request));
   ctx.handle('cancel-enrich-trips', () => cancelEnrichTrips());

@@ -11,6 +11,7 @@ import type { FirewallResult, RemoteAccessStatus } from '../../bridge/contract/s
 import { isPublicIPv4, lanAddresses, localIPv4s, type LanInterface } from './lan.ts';
 import { errorText } from '../../shared/error-text.ts';
 import { sleep } from '../../shared/sleep.ts';
+import type { SettingKey } from '../../bridge/contract/settings.ts';
 
 export const TICK_MS = 10 * 60_000;
 export const NET_WATCH_MS = 45_000;
@@ -45,8 +46,8 @@ export interface RemoteApi {
 }
 
 export interface RemoteAccessOptions {
-  getSetting: (key: string) => unknown;
-  setSetting: (key: string, value: unknown) => void;
+  getSetting: (key: SettingKey) => unknown;
+  setSetting: (key: SettingKey, value: unknown) => void;
   api: RemoteApi;
   identity: () => RelayIdentity;
   publisher: Publisher;

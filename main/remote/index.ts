@@ -3,7 +3,6 @@
 // setting, so a test or a private install points them elsewhere.
 import path from 'node:path';
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { getProfileDir } from '../../platform/shell/profile.ts';
 import { getApiServer } from '../server/index.ts';
 import { DEFAULT_API_PORT, resolveApiPort } from '../core/ready-sequence.ts';
@@ -15,6 +14,7 @@ import { ensureFirewall, makeNetworkPrivate } from './firewall.ts';
 import { REMOTE_ACCESS_OFF } from '../../bridge/contract/server.ts';
 import net from 'node:net';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { SettingKey } from '../../bridge/contract/settings.ts';
 
 const logger = createLogger('Remote access');
 
@@ -44,8 +44,8 @@ let controller: RemoteAccess | null = null;
 
 
 export function registerRemote(ctx: SubsystemContext): void {
-  const get = (key: string) => ctx.settings.get(key);
-  const store = { get, set: (key: string, value: unknown) => ctx.settings.set(key, value) };
+  const get = (key: SettingKey) => ctx.settings.get(key);
+  const store = { get, set: (key: SettingKey, value: unknown) => ctx.settings.set(key, value) };
   const config = (): RemoteConfig => {
     const base = get(PEER_SETTINGS.rendezvousBase);
     return { ...REMOTE_DEFAULTS, ...(typeof base === 'string' && base.startsWith('https://') ? { rendezvousBase: base } : {}) };
@@ -100,7 +100,7 @@ export function registerRemote(ctx: SubsystemContext): void {
 
   ctx.handle('remote-access-status', () => status());
   ctx.handle('remote-access-set-enabled', async (_e, request) => {
-    const { enabled } = argRecord(request);
+    const { enabled } = request;
     if (typeof enabled !== 'boolean') throw new Error('enabled must be true or false');
     const c = remote();
     if (!c) throw new Error('The server is not running');
@@ -110,7 +110,7 @@ export function registerRemote(ctx: SubsystemContext): void {
   ctx.handle('remote-access-fix-firewall', async () => remote()?.fixFirewall() ?? status());
   ctx.handle('remote-access-make-private', async () => remote()?.makeNetworkPrivate() ?? status());
   ctx.handle('firewall-check', (_e, request) => {
-    const interactive = request !== undefined && request !== null && argRecord(request).interactive === true;
+    const interactive = request !== undefined && request !== null && request.interactive === true;
     return ensureFirewall({ ports: lanPorts(), interactive, store });
   });
   ctx.handle('firewall-make-private', async () => {

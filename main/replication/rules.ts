@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { AddReplicationRuleReply, ReplicationRule, ReplicationSyncReply } from '../../bridge/contract/index.ts';
-import { argRecord } from '../core/handle-channel.ts';
+import type { ArgOf, AddReplicationRuleReply, ReplicationRule, ReplicationSyncReply } from '../../bridge/contract/index.ts';
 import { destinationInsideSource, destinationRefusal, replicateFolderSync, type PassOptions } from './sync.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -26,8 +25,8 @@ function reasonOf(e: unknown): string {
 
 const INSIDE_SOURCE = 'The destination cannot be inside the source folder';
 
-export async function addRule(db: Database.Database, req: unknown): Promise<AddReplicationRuleReply> {
-  const { sourceFolderId, destPath } = argRecord(req);
+export async function addRule(db: Database.Database, req: ArgOf<'add-replication-rule'>): Promise<AddReplicationRuleReply> {
+  const { sourceFolderId, destPath } = req;
   const folder =
     typeof sourceFolderId === 'number' && Number.isInteger(sourceFolderId)
       ? (db.prepare('SELECT id, path FROM folders WHERE id = ?').get(sourceFolderId) as { id: number; path: string } | undefined)
@@ -63,8 +62,8 @@ export function removeRule(db: Database.Database, id: unknown): { success: true 
   return { success: true };
 }
 
-export function setAutoSync(db: Database.Database, req: unknown): { success: true } {
-  const { id, enabled } = argRecord(req);
+export function setAutoSync(db: Database.Database, req: ArgOf<'set-replication-auto-sync'>): { success: true } {
+  const { id, enabled } = req;
   if (typeof id === 'number') db.prepare('UPDATE replication_rules SET auto_sync = ? WHERE id = ?').run(enabled === true ? 1 : 0, id);
   return { success: true };
 }

@@ -3,7 +3,6 @@
 // background indexing jobs with their statistics and resets. Registration only
 // adds handlers and hooks; models and the index are loaded on first use.
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { registerPackBuild } from '../ai/model-build/pack-builds.ts';
 import { findSimilarImages } from './similar-images.ts';
 import { SIGLIP_PACK_ID, finishSiglipFolder } from './siglip/engine.ts';
@@ -35,21 +34,22 @@ import {
   retryCaptionErrors,
   smartAlbumScanCounts,
 } from './scan-stats.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 /** The scope fields of a scan request; anything else is dropped. */
-function scanScope(request: unknown): { albumId?: unknown; smartAlbumId?: unknown; folderId?: unknown; individualFiles?: boolean } {
-  const r = argRecord(request);
+function scanScope(request: ArgOf<'start-caption-scan'>): { albumId?: unknown; smartAlbumId?: unknown; folderId?: unknown; individualFiles?: boolean } {
+  const r = request;
   return { albumId: r.albumId, smartAlbumId: r.smartAlbumId, folderId: r.folderId, individualFiles: r.individualFiles === true };
 }
 
 export function registerSearch(ctx: SubsystemContext): void {
   registerPackBuild(SIGLIP_PACK_ID, finishSiglipFolder);
-  ctx.handle('find-similar-images', (_event, request) => findSimilarImages(argRecord(request)));
-  ctx.handle('score-images-quality', (_event, request) => scoreImagesQuality(argRecord(request)));
+  ctx.handle('find-similar-images', (_event, request) => findSimilarImages(request));
+  ctx.handle('score-images-quality', (_event, request) => scoreImagesQuality(request));
   ctx.handle('caption-model-available', () => contextClipAvailable());
-  ctx.handle('context-search', (_event, request) => contextSearchCore(argRecord(request)));
-  ctx.handle('context-search-library', (_event, request) => contextSearchLibrary(argRecord(request)));
-  ctx.handle('dismiss-context-result', (_event, request) => dismissContextResult(argRecord(request)));
+  ctx.handle('context-search', (_event, request) => contextSearchCore(request));
+  ctx.handle('context-search-library', (_event, request) => contextSearchLibrary(request));
+  ctx.handle('dismiss-context-result', (_event, request) => dismissContextResult(request));
   // background indexing
   ctx.handle('start-caption-scan', (_event, request) => startAutoScan(requestingWindow(), { ...scanScope(request), auto: false }));
   ctx.handle('cancel-auto-scan', () => cancelAutoScan());

@@ -136,16 +136,16 @@ export function registerAuthRoutes(): void {
   if (registered) return;
   registered = true;
   addRoutes('open', [
-    { method: 'GET', path: '/login', accepts: 'open', reach: 'home', handle: loginPage },
-    { method: 'POST', path: '/api/login', accepts: 'open', reach: 'home', handle: login },
-    { method: 'ANY', path: '/api/logo', accepts: 'open', reach: 'home', handle: logo },
-    { method: 'POST', path: '/api/mobile/pair', accepts: 'open', reach: 'home', handle: pair },
+    { method: 'GET', path: '/login', accepts: 'open', handle: loginPage },
+    { method: 'POST', path: '/api/login', accepts: 'open', handle: login },
+    { method: 'ANY', path: '/api/logo', accepts: 'open', handle: logo },
+    { method: 'POST', path: '/api/mobile/pair', accepts: 'open', handle: pair },
   ]);
   addRoutes('phone', [
-    { method: 'GET', path: '/api/mobile/devices', accepts: 'phone', reach: 'anywhere', handle: devices },
-    { method: 'POST', path: '/api/mobile/revoke', accepts: 'phone', reach: 'anywhere', handle: revoke },
-    { method: 'POST', path: '/api/mobile/revoke-others', accepts: 'phone', reach: 'anywhere', handle: revokeOthers },
-    { method: 'GET', path: '/api/mobile/reach', accepts: 'phone', reach: 'anywhere', handle: reach },
+    { method: 'GET', path: '/api/mobile/devices', accepts: 'phone', handle: devices },
+    { method: 'POST', path: '/api/mobile/revoke', accepts: 'phone', handle: revoke },
+    { method: 'POST', path: '/api/mobile/revoke-others', accepts: 'phone', handle: revokeOthers },
+    { method: 'GET', path: '/api/mobile/reach', accepts: 'phone', handle: reach },
   ]);
-  addRoutes('library', [{ method: 'ANY', path: '/api/ping', accepts: 'either', reach: 'anywhere', handle: (r) => json(r.res, { status: 'ok' }) }]);
+  addRoutes('library', [{ method: 'ANY', path: '/api/ping', accepts: 'either', handle: (r) => json(r.res, { status: 'ok' }) }]);
 }

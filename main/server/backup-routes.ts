@@ -481,8 +481,8 @@ export function registerBackupRoutes(d: BackupDeps): void {
   if (registered) return;
   registered = true;
   addRoutes('phone', [
-    { method: 'POST', path: '/api/mobile/upload', accepts: 'phone', reach: 'anywhere', rawBody: true, bodyLimit: uploadBodyLimit, handle: upload },
-    { method: 'POST', path: '/api/mobile/check-backup', accepts: 'phone', reach: 'anywhere', handle: checkBackup },
-    { method: 'POST', path: '/api/mobile/names-missing', accepts: 'phone', reach: 'anywhere', handle: namesMissing },
+    { method: 'POST', path: '/api/mobile/upload', accepts: 'phone', rawBody: true, bodyLimit: uploadBodyLimit, handle: upload },
+    { method: 'POST', path: '/api/mobile/check-backup', accepts: 'phone', handle: checkBackup },
+    { method: 'POST', path: '/api/mobile/names-missing', accepts: 'phone', handle: namesMissing },
   ]);
 }

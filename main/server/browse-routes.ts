@@ -466,20 +466,20 @@ export function registerBrowseRoutes(d: BrowseDeps): void {
   if (registered) return;
   registered = true;
   const db = () => deps!.db();
-  addRoutes('pages', [{ method: 'ANY', path: '/face-models/', prefix: true, accepts: 'either', reach: 'home', handle: faceModel }]);
+  addRoutes('pages', [{ method: 'ANY', path: '/face-models/', prefix: true, accepts: 'either', handle: faceModel }]);
   addRoutes('library', [
-    { method: 'ANY', path: '/api/folders', accepts: 'either', reach: 'anywhere', handle: (r) => folders(r, db()) },
-    { method: 'ANY', path: '/api/projects', accepts: 'either', reach: 'anywhere', handle: (r) => projects(r, db()) },
-    { method: 'ANY', path: '/api/images', accepts: 'either', reach: 'anywhere', handle: (r) => imageList(r, db()) },
-    { method: 'ANY', path: '/api/thumbnail/', prefix: true, accepts: 'either', reach: 'anywhere', handle: (r) => thumbnail(r, db()) },
-    { method: 'ANY', path: '/api/file', accepts: 'either', reach: 'home', handle: (r) => fileByPath(r, db()) },
-    { method: 'ANY', path: '/api/library-filters', accepts: 'either', reach: 'anywhere', handle: (r) => libraryFilters(r) },
-    { method: 'ANY', path: '/api/smart-albums', accepts: 'either', reach: 'anywhere', handle: (r) => smartAlbums(r, db()) },
-    { method: 'ANY', path: '/api/smart-album-images', accepts: 'either', reach: 'anywhere', handle: (r) => smartAlbumImages(r, db()) },
-    { method: 'ANY', path: '/api/people', accepts: 'either', reach: 'anywhere', handle: (r) => people(r, db()) },
-    { method: 'ANY', path: '/api/person-avatar/', prefix: true, accepts: 'either', reach: 'anywhere', handle: (r) => personAvatar(r, deps!) },
-    { method: 'ANY', path: '/api/person-images', accepts: 'either', reach: 'anywhere', handle: (r) => personImages(r, db()) },
-    { method: 'ANY', path: '/api/context-search', accepts: 'either', reach: 'anywhere', handle: (r) => contextSearch(r, db()) },
+    { method: 'ANY', path: '/api/folders', accepts: 'either', handle: (r) => folders(r, db()) },
+    { method: 'ANY', path: '/api/projects', accepts: 'either', handle: (r) => projects(r, db()) },
+    { method: 'ANY', path: '/api/images', accepts: 'either', handle: (r) => imageList(r, db()) },
+    { method: 'ANY', path: '/api/thumbnail/', prefix: true, accepts: 'either', handle: (r) => thumbnail(r, db()) },
+    { method: 'ANY', path: '/api/file', accepts: 'either', handle: (r) => fileByPath(r, db()) },
+    { method: 'ANY', path: '/api/library-filters', accepts: 'either', handle: (r) => libraryFilters(r) },
+    { method: 'ANY', path: '/api/smart-albums', accepts: 'either', handle: (r) => smartAlbums(r, db()) },
+    { method: 'ANY', path: '/api/smart-album-images', accepts: 'either', handle: (r) => smartAlbumImages(r, db()) },
+    { method: 'ANY', path: '/api/people', accepts: 'either', handle: (r) => people(r, db()) },
+    { method: 'ANY', path: '/api/person-avatar/', prefix: true, accepts: 'either', handle: (r) => personAvatar(r, deps!) },
+    { method: 'ANY', path: '/api/person-images', accepts: 'either', handle: (r) => personImages(r, db()) },
+    { method: 'ANY', path: '/api/context-search', accepts: 'either', handle: (r) => contextSearch(r, db()) },
   ]);
 }
 

@@ -3,7 +3,6 @@
 // pairing nonce is the one value the window shows (in the QR code), and phones are listed by
 // the digest of their token.
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import type { ApiServer } from './api-server.ts';
 import { getMobileBackupFolder, pickMobileBackupFolder, resetMobileBackupFolder } from './backup-folder.ts';
 import { SERVER_PORT_MAX, SERVER_PORT_MIN, type LoginReason, type ServerDone } from '../../bridge/contract/index.ts';
@@ -26,7 +25,7 @@ const PLACEHOLDER_DEVICE = 'QR Pairing';
 export function registerServerChannels(ctx: SubsystemContext, server: () => ApiServer): void {
   ctx.handle('get-server-info', () => server().getInfo());
   ctx.handle('start-server-on-port', async (_e, request) => {
-    const port = argRecord(request).port;
+    const port = request.port;
     if (typeof port !== 'number' || !Number.isInteger(port) || port < SERVER_PORT_MIN || port > SERVER_PORT_MAX) {
       throw new Error(`The port must be a whole number from ${SERVER_PORT_MIN} to ${SERVER_PORT_MAX}`);
     }
@@ -42,13 +41,13 @@ export function registerServerChannels(ctx: SubsystemContext, server: () => ApiS
   });
 
   ctx.handle('set-web-credentials', (_e, request) => {
-    const { username, password } = argRecord(request);
+    const { username, password } = request;
     return done(() => server().setCredentials(username, password));
   });
   ctx.handle('clear-web-credentials', () => done(() => server().clearCredentials()));
   ctx.handle('verify-web-password', async (_e, request) => {
     try {
-      return { valid: await server().verifyCurrentPassword(argRecord(request).password) };
+      return { valid: await server().verifyCurrentPassword(request.password) };
     } catch (e) {
       return { valid: false, error: errorText(e) };
     }
@@ -66,7 +65,7 @@ export function registerServerChannels(ctx: SubsystemContext, server: () => ApiS
       return { success: false, error: errorText(e) };
     }
   });
-  ctx.handle('set-mobile-pin', (_e, request) => done(() => server().phones.setMobilePin(argRecord(request).pin)));
+  ctx.handle('set-mobile-pin', (_e, request) => done(() => server().phones.setMobilePin(request.pin)));
   ctx.handle('clear-mobile-pin', () => done(() => server().phones.clearMobilePin()));
   ctx.handle('list-mobile-tokens', () => {
     try {
@@ -76,7 +75,7 @@ export function registerServerChannels(ctx: SubsystemContext, server: () => ApiS
     }
   });
   ctx.handle('revoke-mobile-token', (_e, request) => {
-    const { token } = argRecord(request);
+    const { token } = request;
     if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { success: false, error: 'Missing token' };
     return done(() => {
       // The same answer as the phones' own route: a digest of no paired phone revokes nothing.

@@ -135,5 +135,5 @@ let registered = false;
 export function registerComposeRoute(db: () => Database.Database): void {
   if (registered) return;
   registered = true;
-  addRoutes('video', [{ method: 'POST', path: '/api/compose-video', accepts: 'browser', reach: 'home', handle: (r) => composeVideo(r, db) }]);
+  addRoutes('video', [{ method: 'POST', path: '/api/compose-video', accepts: 'browser', handle: (r) => composeVideo(r, db) }]);
 }

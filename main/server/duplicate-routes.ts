@@ -3,7 +3,7 @@
 // of a group into the operating system's trash.
 import { shownRow } from '../core/database/listing-marks.ts';
 import type Database from 'better-sqlite3';
-import { addRoutes, type Reach, type RouteRequest } from './routes.ts';
+import { addRoutes, routeAt, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { bandBuckets, findDuplicates, NEAR_TYPES } from '../duplicates/scan.ts';
 import { EXACT, LinkedSets, pairKey, SIMILAR } from '../duplicates/groups.ts';
@@ -15,6 +15,7 @@ import { imageRows } from '../core/database/image-rows.ts';
 import { hooks } from '../core/hooks.ts';
 import { recomputePersonCentroid, cleanupOrphanedPeople } from '../faces/people-ops.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import type { ApiPath } from './api-contract.ts';
 
 const log = createLogger('Kovra API');
 const deleteDuplicateLog = createLogger('delete-duplicate');
@@ -161,6 +162,6 @@ export function registerDuplicateRoutes(d: DuplicateDeps): void {
   deps = d;
   if (registered) return;
   registered = true;
-  const post = (p: string, handle: (r: RouteRequest) => unknown, reach: Reach = 'home') => ({ method: 'POST' as const, path: p, accepts: 'either' as const, reach, handle });
-  addRoutes('duplicates', [post('/api/find-duplicates', find), post('/api/dismiss-duplicate-group', dismiss), post('/api/delete-duplicate', remove, 'anywhere')]);
+  const post = (p: ApiPath<'POST'>, handle: (r: RouteRequest) => unknown) => routeAt('POST', p, 'either', handle);
+  addRoutes('duplicates', [post('/api/find-duplicates', find), post('/api/dismiss-duplicate-group', dismiss), post('/api/delete-duplicate', remove)]);
 }

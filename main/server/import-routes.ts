@@ -172,27 +172,25 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
   }
 
   addRoutes('imports', [
-    { method: 'ANY', path: '/api/import-from-immich', accepts: 'either', reach: 'home', handle: immich },
-    { method: 'ANY', path: '/api/import-from-path', accepts: 'either', reach: 'home', handle: fromPath },
-    { method: 'ANY', path: '/api/toggle-project-collapse', accepts: 'either', reach: 'home', handle: toggleProject },
-    { method: 'ANY', path: '/api/caption-image', accepts: 'either', reach: 'home', handle: caption },
+    { method: 'ANY', path: '/api/import-from-immich', accepts: 'either', handle: immich },
+    { method: 'ANY', path: '/api/import-from-path', accepts: 'either', handle: fromPath },
+    { method: 'ANY', path: '/api/toggle-project-collapse', accepts: 'either', handle: toggleProject },
+    { method: 'ANY', path: '/api/caption-image', accepts: 'either', handle: caption },
     {
       method: 'ANY',
       path: '/api/reset-caption-data',
       accepts: 'either',
-      reach: 'home',
       handle: (r) => {
         opts.db().prepare('DELETE FROM image_captions').run();
         json(r.res, { success: true });
       },
     },
     // The paired phones as a signed-in browser sees them: names with the stored token digest.
-    { method: 'ANY', path: '/api/mobile/tokens', accepts: 'browser', reach: 'home', handle: (r) => json(r.res, { tokens: r.server.phones.listMobileTokens() }) },
+    { method: 'ANY', path: '/api/mobile/tokens', accepts: 'browser', handle: (r) => json(r.res, { tokens: r.server.phones.listMobileTokens() }) },
     {
       method: 'POST',
       path: '/api/mobile/revoke-device',
       accepts: 'browser',
-      reach: 'home',
       handle: async (r) => {
         const { token } = await r.body();
         if (typeof token !== 'string' || !token) return json(r.res, { error: 'Missing token' }, 400);
@@ -204,7 +202,6 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
       method: 'POST',
       path: '/api/mobile/revoke-all',
       accepts: 'browser',
-      reach: 'home',
       handle: (r) => {
         r.server.phones.revokeAllMobileTokens();
         json(r.res, { success: true });

@@ -8,6 +8,7 @@ import { registerServerChannels } from './channels.ts';
 import { registerImportRoutes } from './import-routes.ts';
 import { getFfmpegPath } from '../core/app-state.ts';
 import { getStreamCachePath } from '../core/profile-paths.ts';
+import { checkRouteContract } from './routes.ts';
 
 /** Setting: the address every listener binds to; the whole home network by default. */
 export const LISTEN_ADDRESS_KEY = 'apiListenAddress';
@@ -28,6 +29,11 @@ export function registerServer(ctx: SubsystemContext): void {
           return typeof v === 'string' && net.isIP(v) ? v : DEFAULT_LISTEN_ADDRESS;
         },
       });
+      // Every route the families registered is the contract's, and every contract route is served.
+      const mismatch = checkRouteContract();
+      if (mismatch.unknown.length > 0 || mismatch.missing.length > 0) {
+        throw new Error(`The web routes do not match their contract: not in it ${JSON.stringify(mismatch.unknown)}, without a route ${JSON.stringify(mismatch.missing)}`);
+      }
       const phones = apiServer.phones;
       phones.onDevicesChanged(() => ctx.events.toAll('mobile-devices-changed', { count: phones.listMobileTokens().length }));
     }

@@ -134,5 +134,5 @@ export function registerMediaRoutes(m: ServerMedia): void {
   media = m;
   if (registered) return;
   registered = true;
-  addRoutes('library', [{ method: 'ANY', path: '/api/media/', prefix: true, accepts: 'either', reach: 'anywhere', handle: mediaRoute }]);
+  addRoutes('library', [{ method: 'ANY', path: '/api/media/', prefix: true, accepts: 'either', handle: mediaRoute }]);
 }

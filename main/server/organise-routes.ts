@@ -1,9 +1,10 @@
 // Bulk changes from a browser or a phone at home: ratings, colour labels, a tag, album
 // membership, and smart albums made, changed and deleted. Each batch is one transaction.
 import type Database from 'better-sqlite3';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, routeAt, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { imageRows, type UserFactColumn } from '../core/database/image-rows.ts';
+import type { ApiPath } from './api-contract.ts';
 
 const MAX_BATCH = 50_000;
 const TAG_MAX = 100;
@@ -150,13 +151,7 @@ export function registerOrganiseRoutes(db: () => Database.Database): void {
   dbOf = db;
   if (registered) return;
   registered = true;
-  const on = (p: string, fn: (r: RouteRequest, db: Database.Database) => unknown) => ({
-    method: 'POST' as const,
-    path: p,
-    accepts: 'either' as const,
-    reach: 'home' as const,
-    handle: (r: RouteRequest) => fn(r, dbOf!()),
-  });
+  const on = (p: ApiPath<'POST'>, fn: (r: RouteRequest, db: Database.Database) => unknown) => routeAt('POST', p, 'either', (r) => fn(r, dbOf!()));
   addRoutes('organising', [
     on('/api/batch-set-rating', batchRating),
     on('/api/batch-set-color-label', batchColour),

@@ -4,11 +4,12 @@
 // right; a server whose engine has not filled a hook answers that the service is missing.
 import { shownRow } from '../core/database/listing-marks.ts';
 import type Database from 'better-sqlite3';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, routeAt, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { hooks, type ServerHooks } from '../core/hooks.ts';
 import { thumbUrl } from './library-items.ts';
 import { ownFaceStore, type OwnFaceStore } from './own-face-store.ts';
+import type { ApiPath } from './api-contract.ts';
 
 export const CONSENT_SENTENCE = 'Face recognition is turned off. Turn it on from the People panel in the Kovra Zadozi desktop app first.';
 const NOT_AVAILABLE = 'Not available on this server';
@@ -159,9 +160,9 @@ export function registerPeopleRoutes(d: PeopleDeps): void {
   deps = d;
   if (registered) return;
   registered = true;
-  const any = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'ANY' as const, path: p, accepts: 'either' as const, reach: 'home' as const, handle });
+  const any = (p: ApiPath<'ANY'>, handle: (r: RouteRequest) => unknown) => routeAt('ANY', p, 'either', handle);
   // Changes are POST only, so a cross-site link or image can never make one with the cookie.
-  const post = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'POST' as const, path: p, accepts: 'either' as const, reach: 'home' as const, handle });
+  const post = (p: ApiPath<'POST'>, handle: (r: RouteRequest) => unknown) => routeAt('POST', p, 'either', handle);
   addRoutes('people', [
     post('/api/rename-person', rename),
     post('/api/merge-people', merge),

@@ -6,7 +6,7 @@ import { shownRow, shownId, notInPhoneVault } from '../core/database/listing-mar
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, routeAt, type RouteRequest } from './routes.ts';
 import { json, sendHtml } from './http-reply.ts';
 import { serveFile } from './file-serving.ts';
 import { getOnThisDayRows } from '../catalogue/index.ts';
@@ -17,6 +17,7 @@ import { computeAHash, computeVideoAHash } from './media-helpers.ts';
 import { sha256 } from './passwords.ts';
 import type { StreamPlan } from './stream-prep.ts';
 import { groupPhoneDuplicates } from './phone-duplicates.ts';
+import type { ApiPath } from './api-contract.ts';
 
 const VAULT_LOCKED = { error: 'Vault is locked', code: 'vault_locked' };
 const SHARE_TOKEN_RE = /^[0-9a-f]{32}$/;
@@ -317,9 +318,9 @@ export function registerPhoneRoutes(d: PhoneDeps): void {
   deps = d;
   if (registered) return;
   registered = true;
-  const get = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'GET' as const, path: p, accepts: 'phone' as const, reach: 'anywhere' as const, handle });
-  const post = (p: string, handle: (r: RouteRequest) => unknown) => ({ method: 'POST' as const, path: p, accepts: 'phone' as const, reach: 'anywhere' as const, handle });
-  addRoutes('open', [{ method: 'GET', path: '/share/', prefix: true, accepts: 'open', reach: 'home', handle: sharePage }]);
+  const get = (p: ApiPath<'GET'>, handle: (r: RouteRequest) => unknown) => routeAt('GET', p, 'phone', handle);
+  const post = (p: ApiPath<'POST'>, handle: (r: RouteRequest) => unknown) => routeAt('POST', p, 'phone', handle);
+  addRoutes('open', [{ method: 'GET', path: '/share/', prefix: true, accepts: 'open', handle: sharePage }]);
   addRoutes('phone', [
     get('/api/mobile/on-this-day', onThisDay),
     get('/api/mobile/stream-prep', streamPrep),

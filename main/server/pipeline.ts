@@ -7,7 +7,8 @@
 // file or a body) makes the request asynchronous.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { json, readBody, sendEmpty, sendHtml, SECURITY_HEADERS } from './http-reply.ts';
-import { findRoute, type Route, type RouteRequest, type ServerCore } from './routes.ts';
+import { findRoute, routeEntry, type Route, type RouteRequest, type ServerCore } from './routes.ts';
+import { BAD_BODY, checkApiBody } from './api-contract.ts';
 import { clientIp, failureKey, forwardAwareIp } from './client-address.ts';
 import { processLimits, type AuthFailureLimiter, type RequestLimiter } from './limits.ts';
 import { getCredentials, getSetupRequiredHtml, isBrowserSignedIn } from './web-login.ts';
@@ -25,15 +26,20 @@ export const SCOPE_PROP = 'kovraScope';
 export type ScopedRequest = IncomingMessage & { [SCOPE_PROP]?: 'remote' };
 
 const UNCOUNTED_PREFIXES = ['/api/thumbnail/', '/api/media/', '/api/person-avatar/'];
+/** Routes a phone calls at home only, whose remote refusal is worded for the phone. */
 const HOME_ONLY = new Set(['/api/mobile/pair', '/api/login']);
 const PREFLIGHT_ORIGIN_RE = /^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/;
 
 export const PAIR_HOME_ONLY_ERROR =
   'New phones can only be added from your home Wi-Fi. Connect your phone to the same Wi-Fi as this computer, scan the code shown in Kovra, and after that it will work from anywhere.';
 
-/** Whether a remote request with a valid token reaches the route the method and path find (the path compared exactly as sent). */
-function reachesRemotely(method: string, path: string): boolean {
-  return findRoute(method, path)?.reach === 'anywhere';
+/**
+ * Whether a remote request with a valid token may reach the route the method and path match
+ * (compared exactly as sent): its contract entry says so.
+ */
+export function isRemoteAllowed(method: string, path: string): boolean {
+  const route = findRoute(method, path);
+  return route !== undefined && routeEntry(route)?.remote === true;
 }
 
 /** The query text of a request target: after the first "?", up to any "#". */
@@ -131,6 +137,13 @@ function needsSameOrigin(route: Route, method: string, viaBrowser: boolean): boo
   return false;
 }
 
+/** A body that does not fit its route's contract entry: answered 400 with where and why. */
+class BodyRefused extends Error {
+  constructor(readonly issues: { path: string; message: string }[]) {
+    super('The request body does not fit its route');
+  }
+}
+
 /** What a step of the handler gives back: nothing when it has answered, else the work still running. */
 type Outcome = void | Promise<void>;
 
@@ -176,8 +189,15 @@ class PipelineRequest implements RouteRequest {
     return (this.parsedQuery ??= new URLSearchParams(this.search));
   }
 
+  /** The route this request runs, once it is found: its contract entry checks the body. */
+  route: Route | undefined;
+
   body(): Promise<Record<string, unknown>> {
-    return (this.bodyRead ??= readBody(this.req));
+    return (this.bodyRead ??= readBody(this.req).then((body) => {
+      const checked = checkApiBody(this.route ? routeEntry(this.route) : undefined, body);
+      if (!checked.ok) throw new BodyRefused(checked.issues);
+      return checked.body;
+    }));
   }
 
   keepOpen(): void {
@@ -205,6 +225,7 @@ class PipelineRequest implements RouteRequest {
 export function createRequestHandler(core: ServerCore, authFailures: AuthFailureLimiter, idleMs = REQUEST_IDLE_MS, requests?: RequestLimiter) {
   function failed(res: ServerResponse, e: unknown): void {
     if (e instanceof HashingBusyError) return json(res, { error: e.message }, 503, { 'Retry-After': '2' });
+    if (e instanceof BodyRefused && !res.headersSent) return json(res, { error: 'Bad Request', code: BAD_BODY, issues: e.issues }, 400);
     log.error('Error:', e);
     if (!res.headersSent) json(res, { error: 'Internal Server Error' }, 500);
     else res.destroy();
@@ -215,7 +236,8 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
       json(r.res, { error: 'Cross-site request refused' }, 403);
       return;
     }
-    const out = route.handle(r);
+    r.route = route;
+    const out = (route.handle as (r: RouteRequest) => unknown)(r);
     r.armIdle();
     if (isPending(out)) return Promise.resolve(out).then(settled, (e: unknown) => failed(r.res, e));
   }
@@ -298,7 +320,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
     }
     const phoneToken = core.phones.validTokenDigest(getMobileTokenFromReq(req));
 
-    if (remote && !(phoneToken && reachesRemotely(method, path))) {
+    if (remote && !(phoneToken && isRemoteAllowed(method, path))) {
       if (!HOME_ONLY.has(path) && path.startsWith('/api/') && req.headers.authorization !== undefined && !phoneToken) {
         const addr = forwardAwareIp(req);
         if (authFailures.isLimited(addr)) return json(res, { error: 'Too many failed requests. Try again later.' }, 429);

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PhoneAuth } from './phone-auth.ts';
 import type { ApiThumbSlots } from './thumb-slots.ts';
 import type { ServerInfo } from '../../bridge/contract/server.ts';
+import { API, apiEntry, type ApiBody, type ApiKey, type ApiKeyOf, type ApiMethod, type ApiPath, type MethodOf, type PathOf } from './api-contract.ts';
 
 export type { ServerInfo };
 
@@ -15,12 +16,6 @@ export type { ServerInfo };
  * either: a signed-in browser or a phone.
  */
 export type Credential = 'open' | 'browser' | 'phone' | 'either';
-
-/**
- * home: answered on the home listener only;
- * anywhere: answered on the remote listener as well, and there only to a valid phone token.
- */
-export type Reach = 'home' | 'anywhere';
 
 /** Groups in the order they are tried. */
 export const ROUTE_GROUPS = ['open', 'phone', 'pages', 'library', 'organising', 'people', 'video', 'duplicates', 'imports'] as const;
@@ -43,7 +38,7 @@ export interface ServerCore {
 }
 
 
-export interface RouteRequest {
+export interface RouteRequest<B extends Record<string, unknown> = Record<string, unknown>> {
   req: IncomingMessage;
   res: ServerResponse;
   /** The request path, exactly as sent (never decoded or normalised). */
@@ -61,21 +56,20 @@ export interface RouteRequest {
   /** When the request was taken up (Date.now()): one clock reading for the checks made within the call. */
   receivedAt: number;
   server: ServerCore;
-  /** The JSON body, read once (bounded). */
-  body(): Promise<Record<string, unknown>>;
+  /** The JSON body, read once (bounded) and checked against the route's contract entry. */
+  body(): Promise<B>;
   /** Long work: the 30-second idle reply is switched off for this request. */
   keepOpen(): void;
 }
 
-export interface Route {
+/** A route of one contract entry: its method and path are the entry's (see api-contract.ts). */
+interface RouteOf<K extends ApiKey> {
   /** GET matches GET only (HEAD does not), ANY matches GET, POST and HEAD. */
-  method: 'GET' | 'POST' | 'ANY';
-  path: string;
-  /** The path is a prefix: any continuation matches. */
+  method: MethodOf<K>;
+  path: PathOf<K>;
+  /** The path is a prefix: any continuation matches (as the contract entry says). */
   prefix?: boolean;
   accepts: Credential;
-  /** Whether a phone away from home reaches the route. Every route says so itself, a new one too. */
-  reach: Reach;
   /** A POST route that reads a body other than JSON (its writes still need a same-origin browser). */
   rawBody?: boolean;
   /**
@@ -83,7 +77,44 @@ export interface Route {
    * declares more is answered 413 at once instead of being asked for a body that would be refused.
    */
   bodyLimit?: () => number;
-  handle(r: RouteRequest): unknown;
+  handle(r: RouteRequest<ApiBody<K>>): unknown;
+}
+
+/** A route of the server: one of the contract's, so a route the contract does not name does not compile. */
+export type Route = { [K in ApiKey]: RouteOf<K> }[ApiKey];
+
+/** A route of the contract entry of `method` and `path`, for families that make their routes alike. */
+export function routeAt<M extends ApiMethod, P extends ApiPath<M>>(
+  method: M,
+  path: P,
+  accepts: Credential,
+  handle: (r: RouteRequest<ApiBody<ApiKeyOf<M, P>>>) => unknown,
+): Route {
+  return { method, path, accepts, handle } as unknown as Route;
+}
+
+/** The contract entry of a route. */
+export function routeEntry(route: Route) {
+  return apiEntry(route.method, route.path);
+}
+
+/**
+ * Routes and contract entries that do not match one to one: a registered route the contract does
+ * not name (or names with another prefix), and a contract entry without a route. Both empty once
+ * every route family has registered.
+ */
+export function checkRouteContract(): { unknown: string[]; missing: string[] } {
+  const registered = new Set<string>();
+  const unknown: string[] = [];
+  for (const group of ROUTE_GROUPS) {
+    for (const route of table.get(group)!) {
+      const key = `${route.method} ${route.path}`;
+      const entry = routeEntry(route);
+      if (!entry || entry.prefix !== (route.prefix === true)) unknown.push(key);
+      registered.add(key);
+    }
+  }
+  return { unknown, missing: Object.keys(API).filter((k) => !registered.has(k)) };
 }
 
 const table = new Map<RouteGroup, Route[]>(ROUTE_GROUPS.map((g) => [g, []]));

@@ -134,6 +134,6 @@ export function registerVideoRoutes(db: () => Database.Database): void {
   if (registered) return;
   registered = true;
   addRoutes('video', [
-    { method: 'POST', path: '/api/trim-video', accepts: 'browser', reach: 'home', handle: (r) => trimVideo(r, db) },
+    { method: 'POST', path: '/api/trim-video', accepts: 'browser', handle: (r) => trimVideo(r, db) },
   ]);
 }

@@ -122,11 +122,11 @@ export function registerWebPage(): void {
   if (registered) return;
   registered = true;
   addRoutes('pages', [
-    { method: 'ANY', path: '/', accepts: 'browser', reach: 'home', handle: (r) => sendHtml(r.res, WEB_PAGE) },
-    { method: 'ANY', path: '/index.html', accepts: 'browser', reach: 'home', handle: (r) => sendHtml(r.res, WEB_PAGE) },
-    { method: 'ANY', path: '/webui-vendor/', prefix: true, accepts: 'browser', reach: 'home', handle: (r) => fromDir(r, getWebUiVendorDir(), '/webui-vendor/') },
-    { method: 'ANY', path: '/video-editor', accepts: 'browser', reach: 'home', handle: videoEditor },
-    { method: 'ANY', path: '/video-editor/index.html', accepts: 'browser', reach: 'home', handle: videoEditor },
-    { method: 'ANY', path: '/video-editor-assets/', prefix: true, accepts: 'browser', reach: 'home', handle: (r) => fromDir(r, getVideoEditorAssetDir(), '/video-editor-assets/') },
+    { method: 'ANY', path: '/', accepts: 'browser', handle: (r) => sendHtml(r.res, WEB_PAGE) },
+    { method: 'ANY', path: '/index.html', accepts: 'browser', handle: (r) => sendHtml(r.res, WEB_PAGE) },
+    { method: 'ANY', path: '/webui-vendor/', prefix: true, accepts: 'browser', handle: (r) => fromDir(r, getWebUiVendorDir(), '/webui-vendor/') },
+    { method: 'ANY', path: '/video-editor', accepts: 'browser', handle: videoEditor },
+    { method: 'ANY', path: '/video-editor/index.html', accepts: 'browser', handle: videoEditor },
+    { method: 'ANY', path: '/video-editor-assets/', prefix: true, accepts: 'browser', handle: (r) => fromDir(r, getVideoEditorAssetDir(), '/video-editor-assets/') },
   ]);
 }

@@ -1,6 +1,5 @@
 // The vault: a PIN-guarded screen over chosen catalogue items, which every other view leaves out.
 import type { SubsystemContext } from '../core/plug-in.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { getSetting, setSetting } from '../core/settings/store.ts';
 import { setVaultLockState } from '../core/database/locked-vault.ts';
 import { dialogWindowOf } from '../core/windows.ts';
@@ -50,9 +49,9 @@ export function registerVault(ctx: SubsystemContext): void {
   const guarded = <T>(fn: () => T | Promise<T>): T | Promise<T> | VaultLockedReply => (vaultGate.isUnlocked() ? fn() : VAULT_LOCKED);
 
   ctx.handle('get-vault-pin-status', () => ({ hasPin: vaultGate.hasPin() }));
-  ctx.handle('verify-vault-pin', (_event, req) => vaultGate.verify(argRecord(req).pin));
-  ctx.handle('set-vault-pin', (_event, req) => vaultGate.setPin(argRecord(req).pin, argRecord(req).currentPin));
-  ctx.handle('clear-vault-pin', (_event, req) => vaultGate.clearPin(argRecord(req).pin));
+  ctx.handle('verify-vault-pin', (_event, req) => vaultGate.verify(req.pin));
+  ctx.handle('set-vault-pin', (_event, req) => vaultGate.setPin(req.pin, req.currentPin));
+  ctx.handle('clear-vault-pin', (_event, req) => vaultGate.clearPin(req.pin));
   ctx.handle('lock-vault', () => {
     vaultGate.lock();
     return { success: true };
@@ -64,19 +63,19 @@ export function registerVault(ctx: SubsystemContext): void {
     return { locked: false, items: listVaultItems() };
   });
   ctx.handle('add-to-vault', (_event, req) => {
-    addToVault(vaultPathList(argRecord(req).imagePaths));
+    addToVault(vaultPathList(req.imagePaths));
     return { success: true };
   });
   ctx.handle('remove-from-vault', (_event, req) =>
     guarded(() => {
-      removeFromVault(vaultPathList(argRecord(req).imagePaths));
+      removeFromVault(vaultPathList(req.imagePaths));
       return { success: true as const };
     }),
   );
-  ctx.handle('vault-delete-files', (_event, req) => guarded(() => vaultDeleteFiles(vaultPathList(argRecord(req).imagePaths))));
+  ctx.handle('vault-delete-files', (_event, req) => guarded(() => vaultDeleteFiles(vaultPathList(req.imagePaths))));
   ctx.handle('export-vault-files', (event, req) =>
     guarded(async () => {
-      const paths = vaultPathList(argRecord(req).imagePaths);
+      const paths = vaultPathList(req.imagePaths);
       const picked = await dialog.showOpenDialog(dialogWindowOf(event?.sender), {
         title: 'Export from Vault',
         properties: ['openDirectory', 'createDirectory'],
@@ -107,7 +106,7 @@ export function registerVault(ctx: SubsystemContext): void {
   );
   ctx.handle('prepare-video-preview', (_event, req) =>
     guarded(async (): Promise<VideoPreviewReply> => {
-      const raw = argRecord(req).imagePath;
+      const raw = req.imagePath;
       const p = typeof raw === 'string' && raw !== '' ? pathFromMediaArg(raw) : '';
       const row = p ? findVaultRow(p) : undefined;
       const plan = ctx.hooks.server.planStream;
@@ -123,7 +122,7 @@ export function registerVault(ctx: SubsystemContext): void {
   );
   ctx.handle('set-content-protection', (event, req) => {
     const id = event?.sender?.id;
-    if (typeof id === 'number') contentProtection.set(id, Boolean(argRecord(req).enabled));
+    if (typeof id === 'number') contentProtection.set(id, Boolean(req.enabled));
     return { success: true };
   });
 }

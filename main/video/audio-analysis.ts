@@ -1,12 +1,12 @@
 // The sound of a media file as the editor analyses it: a peak envelope for waveforms and sync,
 // and sample-exact windows of raw samples. ffmpeg decodes to mono 16-bit samples at 8000 Hz.
 import type { AudioPcmWindowReply, AudioPeaksReply } from '../../bridge/contract/video.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { runFfmpegCapture, shortNumber } from './ffmpeg-runner.ts';
 import { roundHalfUp } from './encoding.ts';
 import { checkRequestPath } from './media-paths.ts';
 import { errorText } from '../../shared/error-text.ts';
 import { clamp } from '../../shared/clamp.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 export const AUDIO_ANALYSIS_RATE = 8000;
 const PCM_WINDOW_MAX_SECONDS = 10;
@@ -69,9 +69,9 @@ export function computePeaks(pcm: Buffer, layout: PeakLayout): number[] {
   return raw.map((p) => Math.min(1, p / norm));
 }
 
-export async function getAudioPeaks(request: unknown): Promise<AudioPeaksReply> {
+export async function getAudioPeaks(request: ArgOf<'get-audio-peaks'>): Promise<AudioPeaksReply> {
   try {
-    const r = argRecord(request);
+    const r = request;
     const checked = checkRequestPath(r.inputPath);
     if (!checked.ok) return { success: false, error: checked.error };
     const start = positive(r.startTime);
@@ -90,9 +90,9 @@ export async function getAudioPeaks(request: unknown): Promise<AudioPeaksReply> 
   }
 }
 
-export async function getAudioPcmWindow(request: unknown): Promise<AudioPcmWindowReply> {
+export async function getAudioPcmWindow(request: ArgOf<'get-audio-pcm-window'>): Promise<AudioPcmWindowReply> {
   try {
-    const r = argRecord(request);
+    const r = request;
     const checked = checkRequestPath(r.inputPath);
     if (!checked.ok) return { success: false, error: checked.error };
     const start = positive(r.startTime);

@@ -12,12 +12,12 @@ import { probeVideoStreamInfo } from './probe.ts';
 import { cleanRequestPath } from './media-paths.ts';
 import { createTempDir, removeQuietly } from './temp-files.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { ByteTracker, dedupeDuplicateTracks, pruneWeakTracks, trackToSegments, type Track } from './tracking/byte-tracker.ts';
 import type { Box } from './tracking/kalman.ts';
 import type { DetectVideoFacesReply, FaceBlurRegion, FaceDetectProgress, RegionKeyframe } from '../../bridge/contract/video.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { errorText } from '../../shared/error-text.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('detect-video-faces');
 
@@ -234,11 +234,11 @@ async function describeTrack(track: Track<FacePoint[]>, describe: Describe): Pro
 
 /** Finds and follows every face of a clip's span; progress goes to `progress`. */
 export async function detectVideoFaces(
-  request: unknown,
+  request: ArgOf<'detect-video-faces'>,
   models: VideoFaceModels,
   progress: (p: FaceProgress) => void = () => {},
 ): Promise<DetectVideoFacesReply> {
-  const r = argRecord(request);
+  const r = request;
   const input = checkFaceInput(r.inputPath);
   sweepLeftoverFrames();
   const info = await probeVideoStreamInfo(input);

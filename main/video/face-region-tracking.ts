@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { runFfmpegCommand } from './ffmpeg-runner.ts';
 import { probeVideoStreamInfo } from './probe.ts';
 
@@ -29,6 +28,7 @@ import type { Box } from './tracking/kalman.ts';
 import type { TrackFaceRegionReply } from '../../bridge/contract/video.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { errorText } from '../../shared/error-text.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('track-face-region');
 
@@ -215,10 +215,9 @@ export async function visualSeedTrack({ input, plan, seedBox, seedTime, progress
   }
 }
 
-function readSeedBox(v: unknown): Box {
-  const b = argRecord(v);
+function readSeedBox(b: ArgOf<'track-face-region'>['seedBox']): Box {
   const ok = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-  if (!ok(b.x) || !ok(b.y) || !ok(b.w) || !ok(b.h) || !(b.w > 0) || !(b.h > 0)) throw new Error('Invalid seed box');
+  if (!b || !ok(b.x) || !ok(b.y) || !ok(b.w) || !ok(b.h) || !(b.w > 0) || !(b.h > 0)) throw new Error('Invalid seed box');
   return { x: b.x, y: b.y, w: b.w, h: b.h };
 }
 
@@ -272,11 +271,11 @@ async function scanDetections(
 
 /** Follows a drawn box through a clip's span. */
 export async function trackFaceRegion(
-  request: unknown,
+  request: ArgOf<'track-face-region'>,
   models: Pick<VideoFaceModels, 'loadDetector'>,
   progress: (p: FaceProgress) => void = () => {},
 ): Promise<TrackFaceRegionReply> {
-  const r = argRecord(request);
+  const r = request;
   const input = checkFaceInput(r.inputPath);
   const seedBox = readSeedBox(r.seedBox);
   const seedTime = typeof r.seedTime === 'number' && Number.isFinite(r.seedTime) ? r.seedTime : 0;

@@ -12,12 +12,12 @@ import type {
   ProbeVideoSourceReply,
   SelectRelinkTargetReply,
 } from '../../bridge/contract/video.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { runFfmpegCommand } from './ffmpeg-runner.ts';
 import { getFfmpegPath } from '../core/app-state.ts';
 import { checkRequestPath, cleanRequestPath } from './media-paths.ts';
 import { AUDIO_FILE_TYPES, SUPPORTED_MEDIA_EXTENSIONS, extensionPattern } from '../../shared/media-kinds.ts';
 import { errorText } from '../../shared/error-text.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 /** Stream facts kept per file, for as long as the file stays the same one with the same size and time. */
 export const KEPT_PROBES = 512;
@@ -81,9 +81,9 @@ export function allowRelinkedPath(filePath: string): boolean {
   return true;
 }
 
-export async function probeVideoSource(request: unknown): Promise<ProbeVideoSourceReply> {
+export async function probeVideoSource(request: ArgOf<'probe-video-source'>): Promise<ProbeVideoSourceReply> {
   try {
-    const checked = checkRequestPath(argRecord(request).inputPath);
+    const checked = checkRequestPath(request.inputPath);
     if (!checked.ok) return { success: false, error: checked.error };
     const info = await probeVideoStreamInfo(checked.path);
     return {
@@ -104,8 +104,8 @@ export async function probeVideoSource(request: unknown): Promise<ProbeVideoSour
 /** The most media paths one online check takes: far above any real project's sources. */
 export const MAX_ONLINE_CHECK_PATHS = 50_000;
 
-export function checkMediaOnline(request: unknown): CheckMediaOnlineReply {
-  const paths = argRecord(request).paths;
+export function checkMediaOnline(request: ArgOf<'check-media-online'>): CheckMediaOnlineReply {
+  const paths = request.paths;
   const missing: string[] = [];
   if (!Array.isArray(paths)) return { success: true, missing };
   if (paths.length > MAX_ONLINE_CHECK_PATHS) throw new Error(`Too many media paths to check (at most ${MAX_ONLINE_CHECK_PATHS})`);
@@ -136,9 +136,9 @@ export function relinkDialogTitle(name: unknown): string {
   return label ? `Locate "${label}"` : 'Locate media file';
 }
 
-export async function selectRelinkTarget(request: unknown): Promise<SelectRelinkTargetReply> {
+export async function selectRelinkTarget(request: ArgOf<'select-relink-target'>): Promise<SelectRelinkTargetReply> {
   const res = await dialog.showOpenDialog(dialogOwner(), {
-    title: relinkDialogTitle(argRecord(request).name),
+    title: relinkDialogTitle(request.name),
     properties: ['openFile'],
     filters: [
       { name: 'Media Files', extensions: [...RELINKABLE_MEDIA_TYPES] },
@@ -154,8 +154,8 @@ export async function selectRelinkTarget(request: unknown): Promise<SelectRelink
 }
 
 /** Finds the requested names (ignoring letter case) among the plain files of a picked folder. */
-export function findRelinkMatches(request: unknown): FindRelinkMatchesReply {
-  const r = argRecord(request);
+export function findRelinkMatches(request: ArgOf<'find-relink-matches'>): FindRelinkMatchesReply {
+  const r = request;
   const base = cleanRequestPath(r.dir);
   const names = Array.isArray(r.names) ? r.names : [];
   const matches: Record<string, string> = {};

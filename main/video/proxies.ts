@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CancelVideoProxyReply, GenerateVideoProxyReply, VideoProxyProgress } from '../../bridge/contract/video.ts';
 import type { LaunchedProgram } from '../../platform/workers/program-launcher.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import { parseVideoStreamInfo } from '../library/metadata/ffmpeg-banner.ts';
 import { runFfmpegCommand } from './ffmpeg-runner.ts';
@@ -18,6 +17,7 @@ import { editorDialogOwner } from './editor-pickers.ts';
 import { removeQuietly } from './temp-files.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { errorText } from '../../shared/error-text.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('proxy');
 
@@ -150,10 +150,10 @@ function windowSink(): Sink {
   };
 }
 
-export async function requestVideoProxy(request: unknown, sink: Sink = windowSink(), cacheDir: string = getCachePath()): Promise<Reply> {
+export async function requestVideoProxy(request: ArgOf<'generate-video-proxy'>, sink: Sink = windowSink(), cacheDir: string = getCachePath()): Promise<Reply> {
   let key: string | null = null;
   try {
-    const checked = checkRequestPath(argRecord(request).inputPath);
+    const checked = checkRequestPath(request.inputPath);
     if (!checked.ok) return { success: false, error: checked.error };
     const sourcePath = checked.abs;
     key = proxyCacheKeyFor(sourcePath);

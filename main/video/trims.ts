@@ -7,13 +7,13 @@ import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { programFailure, runProgram } from '../../platform/workers/program-run.ts';
 import type { TrimVideoReply, VideoClipThumbnailReply } from '../../bridge/contract/video.ts';
-import { argRecord } from '../core/handle-channel.ts';
 import { FFMPEG_MISSING, runFfmpegCommand, shortNumber } from './ffmpeg-runner.ts';
 import { buildDerivedVideoPath } from './encoding.ts';
 import { cleanRequestPath } from './media-paths.ts';
 import { removeQuietly } from './temp-files.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { errorText } from '../../shared/error-text.ts';
+import type { ArgOf } from '../../bridge/contract/index.ts';
 
 const log = createLogger('trim-video');
 
@@ -41,9 +41,9 @@ function gateSource(raw: unknown): GateResult {
 
 const num = (v: unknown) => (typeof v === 'number' ? v : Number(v));
 
-export async function trimVideo(request: unknown): Promise<TrimVideoReply> {
+export async function trimVideo(request: ArgOf<'trim-video'>): Promise<TrimVideoReply> {
   try {
-    const r = argRecord(request);
+    const r = request;
     const gate = gateSource(r.inputPath);
     if (!gate.ok) return { success: false, error: gate.error };
     const start = num(r.startTime);
@@ -82,9 +82,9 @@ export async function generateVideoThumbnailData(filePath: string, timeSec: unkn
   return `data:image/jpeg;base64,${run.stdout.toString('base64')}`;
 }
 
-export async function getVideoClipThumbnail(request: unknown): Promise<VideoClipThumbnailReply> {
+export async function getVideoClipThumbnail(request: ArgOf<'get-video-clip-thumbnail'>): Promise<VideoClipThumbnailReply> {
   try {
-    const r = argRecord(request);
+    const r = request;
     const gate = gateSource(r.inputPath);
     if (!gate.ok) return { success: false, error: gate.error };
     return { success: true, thumbnail: await generateVideoThumbnailData(gate.path, r.timeSec) };

@@ -138,7 +138,7 @@ describe('replies', () => {
     await answered(ws, 2);
     expect(ws.frames.filter((f) => f.t === 'reply')).toEqual([
       { t: 'reply', id: 1, ok: true, value: '1.2.3' },
-      { t: 'reply', id: 3, ok: false, error: expect.stringContaining('no such file') },
+      { t: 'reply', id: 3, ok: false, error: expect.objectContaining({ channel: CHANNEL, name: 'Error', message: expect.stringContaining('no such file') }) },
       { t: 'reply', id: 4, ok: true, value: '1.2.3' },
       { t: 'reply', id: 2, ok: true, value: { theme: 'dark' } },
     ]);

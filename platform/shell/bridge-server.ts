@@ -3,7 +3,9 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createFrameAssembler, decodeFrame, encodeFrameParts, FrameError, FrameTooLarge } from '../../bridge/frame-codec.ts';
 import { isAllowedChannel, isAllowedListener } from '../../bridge/channels.ts';
-import { ipcMain, isPending, remoteErrorText, type WebContentsLike } from './ipc-main.ts';
+import { ipcMain, isPending, failureRecord, type WebContentsLike } from './ipc-main.ts';
+import { describeField, isFrameFault, readPageMessage, type FrameFault, type MainMessage, type PageMessage, type RequestId } from '../../bridge/frames.ts';
+import type { RemoteFailure } from '../../bridge/contract/index.ts';
 import { BrowserWindow, type WindowConnection } from './browser-window.ts';
 import { addTap, notifyTaps } from './event-hub.ts';
 import { setBrowserVersion } from './version.ts';
@@ -15,9 +17,12 @@ import { createLogger } from '../log/logger.ts';
 
 const log = createLogger('Shell');
 
+/** The code of a request on a channel off the allow-list. */
+const UNAUTHORIZED_CHANNEL = 'unauthorized-channel';
+
 let nextToolId = 1_000_000;
 
-function send(ws: WebSocket, message: unknown): void {
+function send(ws: WebSocket, message: MainMessage): void {
   if (ws.readyState !== ws.OPEN) return;
   const frame = encodeFrameParts(message);
   if ('text' in frame) {
@@ -29,18 +34,6 @@ function send(ws: WebSocket, message: unknown): void {
   frame.parts.forEach((p, i) => ws.send(p, { binary: true, fin: i === last }));
 }
 
-/** A request id the peer can match its reply with: an integer or a short text. */
-function isRequestId(id: unknown): id is number | string {
-  return (typeof id === 'number' && Number.isSafeInteger(id)) || (typeof id === 'string' && id.length <= 64);
-}
-
-/** A frame field as a short text for an error message, whatever its type. */
-function describeField(v: unknown): string {
-  if (typeof v === 'string') return v.length > 200 ? `${v.slice(0, 200)}…` : v;
-  if (v === null) return 'null';
-  return Array.isArray(v) ? 'a list' : `a value of type ${typeof v}`;
-}
-
 function toBytes(data: RawData): Uint8Array {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -48,7 +41,7 @@ function toBytes(data: RawData): Uint8Array {
 }
 
 /** An event frame; a lone argument that is absent altogether is marked so the page can drop it. */
-function eventFrame(channel: string, args: unknown[]) {
+function eventFrame(channel: string, args: unknown[]): MainMessage {
   return args.length === 1 && args[0] === undefined ? { t: 'event', ch: channel, args: [], absent: true } : { t: 'event', ch: channel, args };
 }
 
@@ -120,31 +113,27 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
    */
   const requestSender = (): WebContentsLike => (win ? win.webContents : BrowserWindow.getPrimary()?.webContents ?? toolSender);
 
-  const refuse = (id: unknown, error: string) => send(ws, { t: 'reply', id, ok: false, error });
+  const refuse = (id: RequestId, error: RemoteFailure) => send(ws, { t: 'reply', id, ok: false, error });
 
-  const malformed = (error: string, id?: unknown) =>
-    send(ws, isRequestId(id) ? { t: 'error', id, error: `Malformed frame: ${error}` } : { t: 'error', error: `Malformed frame: ${error}` });
+  const faulty = (f: FrameFault) => send(ws, f.id === undefined ? { t: 'error', error: f.fault } : { t: 'error', id: f.id, error: f.fault });
+  const malformed = (error: string) => faulty({ fault: `Malformed frame: ${error}` });
 
   /** Sends a reply; a value without a wire form becomes a failed reply instead of a lost one. */
-  const reply = (id: number | string, ch: string, value: unknown) => {
+  const reply = (id: RequestId, ch: string, value: unknown) => {
     try {
       send(ws, { t: 'reply', id, ok: true, value });
     } catch (e) {
-      refuse(id, remoteErrorText(ch, new Error(`The reply could not be sent: ${(e as Error)?.message ?? e}`)));
+      refuse(id, failureRecord(ch, new Error(`The reply could not be sent: ${(e as Error)?.message ?? e}`)));
     }
   };
 
   /** Handles one message; an invoke that waits gives back the promise of its reply. */
-  const handle = (msg: any): Promise<void> | void => {
+  const handle = (msg: PageMessage): Promise<void> | void => {
     switch (msg.t) {
       case 'invoke': {
-        const { id, ch } = msg;
-        if (!isRequestId(id)) return malformed('the request id must be an integer or a short text');
-        if (typeof ch !== 'string') return malformed(`the channel name must be a text, not ${describeField(ch)}`, id);
-        if (msg.args !== undefined && !Array.isArray(msg.args)) return malformed('the arguments must be a list', id);
-        const args: unknown[] = msg.args ?? [];
+        const { id, ch, args } = msg;
         if (!isAllowedChannel(ch)) {
-          refuse(id, `Unauthorized IPC channel: ${describeField(ch)}`);
+          refuse(id, { channel: describeField(ch), name: 'Error', message: `Unauthorized IPC channel: ${describeField(ch)}`, code: UNAUTHORIZED_CHANNEL });
           return;
         }
         // A handler that answers at once is replied to at once: requests that came in the same
@@ -153,7 +142,7 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
         try {
           answer = ipcMain.call(ch, { sender: requestSender() }, args);
         } catch (err) {
-          refuse(id, remoteErrorText(ch, err));
+          refuse(id, failureRecord(ch, err));
           return;
         }
         if (!isPending(answer)) {
@@ -162,12 +151,12 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
         }
         return Promise.resolve(answer).then(
           (value) => reply(id, ch, value),
-          (err) => refuse(id, remoteErrorText(ch, err)),
+          (err) => refuse(id, failureRecord(ch, err)),
         );
       }
       case 'ready':
-        if (typeof msg.userAgent === 'string') {
-          const m = /(?:Chrome|Chromium|HeadlessChrome)\/([\d.]+)/.exec(msg.userAgent.slice(0, 1024));
+        if (msg.userAgent !== null) {
+          const m = /(?:Chrome|Chromium|HeadlessChrome)\/([\d.]+)/.exec(msg.userAgent);
           if (m) setBrowserVersion(`Chromium ${m[1]}`);
         }
         win?.pageReady();
@@ -176,12 +165,12 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
         win?.pageFocused();
         return;
       case 'dialog-list': {
-        const reqId = isRequestId(msg.reqId) ? msg.reqId : null;
+        const { reqId } = msg;
         if (!win || !hasDialogSession(msg.id, win.id)) {
           send(ws, { t: 'dialog-listing', reqId, error: 'No dialog is open' });
           return;
         }
-        if (msg.dir !== undefined && msg.dir !== null && typeof msg.dir !== 'string') return malformed('the folder must be a text');
+        if (msg.dir === false) return malformed('the folder must be a text');
         try {
           send(ws, { t: 'dialog-listing', reqId, ...listDirectory(msg.dir) });
         } catch (e) {
@@ -198,7 +187,7 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
           send(ws, { t: 'error', error: `Unauthorized IPC listener: ${describeField(msg.ch)}` });
           return;
         }
-        const ch = msg.ch as string;
+        const ch = msg.ch;
         listening.add(ch);
         taps.push(addTap((channel, args) => {
           if (channel === ch) send(ws, eventFrame(channel, args));
@@ -206,15 +195,13 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
         send(ws, { t: 'subscribed', ch });
         return;
       }
-      default:
-        break;
     }
-    send(ws, { t: 'error', error: `Unknown message type: ${describeField(msg.t).slice(0, 64)}` });
+    send(ws, { t: 'error', error: `Unknown message type: ${msg.t}` });
   };
 
   const assemble = createFrameAssembler();
   ws.on('message', (data, isBinary) => {
-    let msg: any;
+    let raw: unknown;
     let size = 0;
     try {
       let frame: string | Uint8Array | null = data.toString();
@@ -223,7 +210,7 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
         if (frame === null) return;
         size = frame.byteLength;
       }
-      msg = decodeFrame(frame, (u) => Buffer.from(u.buffer, u.byteOffset, u.byteLength));
+      raw = decodeFrame(frame, (u) => Buffer.from(u.buffer, u.byteOffset, u.byteLength));
     } catch (e) {
       if (e instanceof FrameTooLarge) {
         log.warn(`Bridge connection closed: ${e.message}`);
@@ -233,8 +220,10 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
       send(ws, { t: 'error', error: e instanceof FrameError ? e.message : 'Malformed frame' });
       return;
     }
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg) || typeof msg.t !== 'string') {
-      send(ws, { t: 'error', error: 'Malformed frame: expected an object with a message type' });
+    let msg: PageMessage | FrameFault | null = readPageMessage(raw);
+    raw = null;
+    if (isFrameFault(msg)) {
+      faulty(msg);
       return;
     }
     // Whatever a frame holds, the connection stays usable: a fault becomes an error frame.

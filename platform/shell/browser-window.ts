@@ -7,6 +7,7 @@ import { notifyTaps } from './event-hub.ts';
 import { getShellRuntime } from './runtime.ts';
 import { createCdpPipe, type CdpPipe } from './cdp-pipe.ts';
 import { isAllowedListener } from '../../bridge/channels.ts';
+import type { ControlMessage } from '../../bridge/frames.ts';
 import { ensurePrivateDir } from './profile.ts';
 import { createLogger } from '../log/logger.ts';
 
@@ -15,7 +16,7 @@ const log = createLogger('Shell');
 /** One connected page of a window, as the bridge server sees it. */
 export interface WindowConnection {
   sendEvent(channel: string, args: unknown[]): void;
-  sendControl(message: Record<string, unknown>): void;
+  sendControl(message: ControlMessage): void;
   close(): void;
 }
 
@@ -351,7 +352,7 @@ export class BrowserWindow extends EventEmitter {
     return this.connections.size > 0;
   }
   /** A message for the bridge script of every page of this window. */
-  sendControl(message: Record<string, unknown>): void {
+  sendControl(message: ControlMessage): void {
     for (const c of this.connections) c.sendControl(message);
   }
 

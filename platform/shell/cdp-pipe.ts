@@ -11,6 +11,15 @@ export interface CdpPipe {
   close(): void;
 }
 
+/** A message of the browser's DevTools protocol: an answer to one of our commands, or an event. */
+interface DevToolsMessage {
+  id?: unknown;
+  result?: unknown;
+  error?: { message?: string };
+  method?: unknown;
+  params?: unknown;
+}
+
 export function createCdpPipe(toBrowser: Writable, fromBrowser: Readable): CdpPipe {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
@@ -24,12 +33,13 @@ export function createCdpPipe(toBrowser: Writable, fromBrowser: Readable): CdpPi
     while ((nul = buf.indexOf(0)) >= 0) {
       const text = buf.subarray(0, nul).toString('utf8');
       buf = buf.subarray(nul + 1);
-      let msg: any;
+      let msg: DevToolsMessage;
       try {
-        msg = JSON.parse(text);
+        msg = JSON.parse(text) as DevToolsMessage;
       } catch {
         continue;
       }
+      if (!msg || typeof msg !== 'object') continue;
       if (typeof msg.id === 'number') {
         const p = pending.get(msg.id);
         if (!p) continue;

@@ -1,5 +1,5 @@
 // Request/reply registry of the shell: one handler per channel, called with the sender first.
-import type { EventChannel, EventPayload } from '../../bridge/contract/index.ts';
+import type { ArgumentIssue, EventChannel, EventPayload, RemoteFailure } from '../../bridge/contract/index.ts';
 
 /** Pushes one event of the channel contract, with its payload. */
 export type SendEvent = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
@@ -57,9 +57,15 @@ export function isPending(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
 }
 
-/** The fixed text that a failed request carries in front of the handler's message. */
-export function remoteErrorText(channel: string, err: unknown): string {
-  const name = err instanceof Error ? err.name || 'Error' : 'Error';
-  const message = err instanceof Error ? err.message : String(err);
-  return `Error invoking remote method '${channel}': ${name}: ${message}`;
+/** A failed request as the caller is told it: the error's kind, its own sentence and its code. */
+export function failureRecord(channel: string, err: unknown): RemoteFailure {
+  const e = err instanceof Error ? (err as Error & { code?: unknown; issues?: unknown }) : null;
+  const out: RemoteFailure = { channel, name: (e?.name || 'Error').slice(0, 64), message: e ? e.message : String(err) };
+  if (typeof e?.code === 'string') out.code = e.code.slice(0, 128);
+  if (Array.isArray(e?.issues)) {
+    out.issues = e.issues
+      .filter((i): i is ArgumentIssue => !!i && typeof i.path === 'string' && typeof i.message === 'string')
+      .map((i) => ({ path: i.path, message: i.message }));
+  }
+  return out;
 }

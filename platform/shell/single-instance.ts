@@ -148,7 +148,7 @@ function sameProof(a: unknown, b: string): boolean {
 }
 
 /** Reads newline-separated JSON messages from a socket, bounded in size. */
-function lines(sock: net.Socket, onMessage: (msg: any) => void, onBad: () => void): void {
+function lines(sock: net.Socket, onMessage: (msg: Record<string, unknown>) => void, onBad: () => void): void {
   let buf = '';
   sock.setEncoding('utf8');
   sock.on('data', (chunk: string) => {
@@ -164,8 +164,8 @@ function lines(sock: net.Socket, onMessage: (msg: any) => void, onBad: () => voi
       } catch {
         return onBad();
       }
-      if (!msg || typeof msg !== 'object') return onBad();
-      onMessage(msg);
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return onBad();
+      onMessage(msg as Record<string, unknown>);
     }
   });
 }
@@ -267,10 +267,11 @@ function serveHandOvers(key: Buffer, onSecondInstance: (msg: SecondInstanceMessa
           return;
         }
         // Only a start of the same user can read the key and so answer the challenge.
-        const argvOk = Array.isArray(m.argv) && m.argv.length <= 4096 && m.argv.every((a: unknown) => typeof a === 'string');
+        const argv = m.argv;
+        const argvOk = Array.isArray(argv) && argv.length <= 4096 && argv.every((a: unknown) => typeof a === 'string');
         if (m.t !== 'handover' || !sameProof(m.proof, proof(key, 'start', nonce)) || !argvOk) return conn.destroy();
         conn.end(JSON.stringify({ t: 'ok' }) + '\n');
-        onSecondInstance({ argv: m.argv, cwd: typeof m.cwd === 'string' ? m.cwd : process.cwd() });
+        onSecondInstance({ argv: argv as string[], cwd: typeof m.cwd === 'string' ? m.cwd : process.cwd() });
       },
       () => conn.destroy(),
     );

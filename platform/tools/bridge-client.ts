@@ -2,6 +2,8 @@ import WebSocket from 'ws';
 import { ProfileRefused, prepareProfileDir, resolveProfileDir } from '../shell/profile.ts';
 import { readBridgeInfo } from '../shell/session-secret.ts';
 import { decodeFrame, encodeMessages } from '../../bridge/frame-codec.ts';
+import type { MainMessage, PageMessage } from '../../bridge/frames.ts';
+import type { RemoteFailure } from '../../bridge/contract/index.ts';
 
 // How local tools join the running instance of a profile: its bridge socket, with the run's
 // secret from the profile's 0600 bridge file.
@@ -33,18 +35,26 @@ export async function connectToRunningInstance(): Promise<WebSocket> {
   return ws;
 }
 
-export function sendMessage(ws: WebSocket, message: unknown): void {
+export function sendMessage(ws: WebSocket, message: PageMessage): void {
   for (const data of encodeMessages(message)) {
     if (typeof data === 'string') ws.send(data);
     else ws.send(data, { binary: true });
   }
 }
 
-export function onMessage(ws: WebSocket, fn: (msg: any) => void): void {
+/** Calls `fn` with every message of the running instance (written by it, so its shape is trusted). */
+export function onMessage(ws: WebSocket, fn: (msg: MainMessage) => void): void {
   ws.on('message', (data, isBinary) => {
     const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
-    fn(decodeFrame(isBinary ? new Uint8Array(bytes) : bytes.toString()));
+    const decoded = decodeFrame(isBinary ? new Uint8Array(bytes) : bytes.toString());
+    if (decoded && typeof decoded === 'object') fn(decoded as MainMessage);
   });
+}
+
+/** A failed request's record as one line for a terminal: its sentence, then where its arguments did not fit. */
+export function failureText(failure: RemoteFailure): string {
+  const issues = (failure.issues ?? []).map((i) => `\n  argument ${i.path}: ${i.message}`).join('');
+  return `${failure.message}${issues}`;
 }
 
 /** A command-line argument: JSON when it parses, else the plain text. */

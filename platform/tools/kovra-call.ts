@@ -1,4 +1,4 @@
-import { connectToRunningInstance, onMessage, parseArg, printable, sendMessage, runTool } from './bridge-client.ts';
+import { connectToRunningInstance, failureText, onMessage, parseArg, printable, sendMessage, runTool } from './bridge-client.ts';
 
 // kovra-call <channel> [json-args...]: one request to the running instance; the reply as JSON.
 // kovra-call --unbuilt (main/unbuilt-channels.ts, started by bin/kovra-call): the channels this
@@ -12,13 +12,13 @@ async function main(): Promise<number> {
   const ws = await connectToRunningInstance();
   return new Promise<number>((resolve) => {
     onMessage(ws, (msg) => {
-      if (msg?.t === 'error') {
+      if (msg.t === 'error') {
         process.stderr.write(`${msg.error}\n`);
         ws.close();
         resolve(1);
-      } else if (msg?.t === 'reply' && msg.id === 1) {
+      } else if (msg.t === 'reply' && msg.id === 1) {
         if (msg.ok) process.stdout.write(printable(msg.value) + '\n');
-        else process.stderr.write(`${msg.error}\n`);
+        else process.stderr.write(`${failureText(msg.error)}\n`);
         ws.close();
         resolve(msg.ok ? 0 : 1);
       }

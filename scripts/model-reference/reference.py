@@ -6,7 +6,10 @@ JSON-ready fixture, and optionally one that writes the publisher's own ONNX expo
 benchmarks. To add a model, write its module beside this file (see siglip.py) and list it here.
 
     reference.py fixtures --inputs DIR --out DIR --exports DIR [MODEL ...]
-    reference.py bench-torch MODEL BATCH THREADS PHOTO...
+    reference.py bench-torch MODEL BATCH THREADS PHOTO...   (then commands on stdin, see siglip.bench)
+
+BATCH is what the model's benchmark counts in: photos per run for the image-text models, 1 for
+tiles or 0 for the whole picture only for the caption models, further clicks for SAM.
 
 The inputs folder is written by app-inputs.ts: inputs.json names the photos and, per model,
 the raw pixels the app's own preprocessing hands to that model.
@@ -21,11 +24,16 @@ import sys
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
+import sam  # noqa: E402
 import siglip  # noqa: E402
+import smolvlm  # noqa: E402
 
 MODELS = {
     "siglip-base-patch16-224": siglip.SIGLIP_BASE,
     "siglip2-base-patch16-224": siglip.SIGLIP2_BASE,
+    "smolvlm-256m-instruct": smolvlm.SMOLVLM_256M,
+    "smolvlm2-500m-video-instruct": smolvlm.SMOLVLM2_500M,
+    "sam-vit-base": sam.SAM_BASE,
 }
 
 
@@ -86,8 +94,7 @@ def cmd_bench_torch(args):
     spec = MODELS.get(args.model)
     if spec is None or not spec.get("bench"):
         sys.exit(f"no torch benchmark for {args.model}")
-    result = spec["bench"](spec, args.batch, args.threads, args.photos)
-    print(json.dumps(result))
+    spec["bench"](spec, args.batch, args.threads, args.photos, sys.stdin, sys.stdout)
 
 
 def main():

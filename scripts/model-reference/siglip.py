@@ -1,5 +1,6 @@
 """SigLIP image-text models: the publisher's embeddings of the sample photos and fixed texts."""
 
+import json
 import os
 import time
 
@@ -181,29 +182,91 @@ def export(spec, folder):
         print(f"no int8 export: {e}")
 
 
-def bench(spec, batch, threads, photo_paths):
-    """Photos per second of the publisher's torch implementation at the given batch and threads."""
+def bench(spec, batch, threads, photo_paths, commands, out):
+    """The publisher's torch implementation as a benchmark floor, taking turns on request.
+
+    Answers one JSON line per command line, so that the caller can alternate it with its own
+    contestants on the same processors:
+      "model N"     photos per second of N passes over the batches, the model alone, on the
+                    processor's pixel values made beforehand;
+      "pipeline N"  the same with each batch's photos opened, decoded and prepared by the
+                    publisher's processor inside the timing;
+      "matmul"      the library's own matrix products at the shapes of the model's MLP, six of
+                    its pairs chained into kept buffers (operations per second): the ceiling of its
+                    float arithmetic here.
+    """
     import torch
     from PIL import Image
 
     torch.set_num_threads(threads)
     model, processor = load(spec)
-    photos = [Image.open(p).convert("RGB") for p in photo_paths]
-    while len(photos) < batch:
-        photos = photos + photos
-    batches = [photos[i : i + batch] for i in range(0, len(photos) - batch + 1, batch)]
-    with torch.no_grad():
-        model.get_image_features(pixel_values=processor(images=batches[0], return_tensors="pt")["pixel_values"])
-        rounds = max(3, 12 // len(batches))
+    paths = list(photo_paths)
+    while len(paths) < batch:
+        paths = paths + paths
+    groups = [paths[i : i + batch] for i in range(0, len(paths) - batch + 1, batch)]
+
+    def prepared(group):
+        return processor(images=[Image.open(p).convert("RGB") for p in group], return_tensors="pt")["pixel_values"]
+
+    pixel_values = [prepared(g) for g in groups]
+    vc = model.config.vision_config
+    rows = batch * (vc.image_size // vc.patch_size) ** 2
+    x = torch.randn(rows, vc.hidden_size)
+    up = torch.randn(vc.hidden_size, vc.intermediate_size) / vc.hidden_size**0.5
+    down = torch.randn(vc.intermediate_size, vc.hidden_size) / vc.intermediate_size**0.5
+    inner = torch.empty(rows, vc.intermediate_size)
+    outer = torch.empty(rows, vc.hidden_size)
+
+    def products():
+        v = x
+        for _ in range(6):
+            torch.mm(v, up, out=inner)
+            torch.mm(inner, down, out=outer)
+            v = outer
+
+    def rate(passes, run):
         start = time.perf_counter()
-        n = 0
-        for _ in range(rounds):
-            for b in batches:
-                pv = processor(images=b, return_tensors="pt")["pixel_values"]
-                model.get_image_features(pixel_values=pv)
-                n += len(b)
-        seconds = time.perf_counter() - start
-    return {"photos": n, "seconds": seconds, "photosPerSecond": n / seconds, "threads": threads, "batch": batch}
+        for _ in range(passes):
+            for i, g in enumerate(groups):
+                run(i, g)
+        return passes * len(groups) * batch / (time.perf_counter() - start)
+
+    def answer(value):
+        out.write(json.dumps(value) + "\n")
+        out.flush()
+
+    with torch.no_grad():
+        model.get_image_features(pixel_values=pixel_values[0])
+        answer(
+            {
+                "ready": True,
+                "torch": torch.__version__,
+                "threads": torch.get_num_threads(),
+                "ompThreads": os.environ.get("OMP_NUM_THREADS"),
+                "mklThreads": os.environ.get("MKL_NUM_THREADS"),
+                "attention": getattr(model.config, "_attn_implementation", None),
+                "batch": batch,
+                "photos": len(groups) * batch,
+            }
+        )
+        for line in commands:
+            words = line.split()
+            if not words or words[0] == "quit":
+                break
+            passes = max(1, int(words[1])) if len(words) > 1 else 1
+            if words[0] == "model":
+                answer({"photosPerSecond": rate(passes, lambda i, g: model.get_image_features(pixel_values=pixel_values[i]))})
+            elif words[0] == "pipeline":
+                answer({"photosPerSecond": rate(passes, lambda i, g: model.get_image_features(pixel_values=prepared(g)))})
+            elif words[0] == "matmul":
+                products()
+                start = time.perf_counter()
+                for _ in range(2):
+                    products()
+                seconds = time.perf_counter() - start
+                answer({"opsPerSecond": 2 * 6 * 2 * 2 * rows * vc.hidden_size * vc.intermediate_size / seconds})
+            else:
+                answer({"error": f"unknown command {words[0]}"})
 
 
 for _spec in (SIGLIP_BASE, SIGLIP2_BASE):

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenToEvents, startApp, type RunningApp } from './harness.ts';
 import { seedProfile } from './seed-catalogue.ts';
 import { faceModelsKitContents, installKitPack, waitFor } from '../kit/index.ts';
+import { BAD_ARGUMENTS } from '../../bridge/contract/index.ts';
 
 const temp: string[] = [];
 const tempDir = (p: string) => {
@@ -78,7 +79,7 @@ describe('face scan in the app', () => {
       await waitFor(listener.ready, 30_000, 'the listener');
       expect(await app.call('get-face-consent')).toEqual({ granted: false, at: null, hasData: false });
       expect(await app.call('start-face-scan', {})).toEqual({ started: false, reason: 'consent-required' });
-      expect(await app.callUnchecked('set-face-consent', { granted: 'true' })).toEqual({ granted: false });
+      await expect(app.callUnchecked('set-face-consent', { granted: 'true' })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
       await new Promise((r) => setTimeout(r, 500));
       expect(listener.events).toEqual([]);
     } finally {

@@ -78,7 +78,12 @@ describe('the running app', () => {
   it('checks every frame: off-list channels, malformed JSON, unknown types and oversized frames', async () => {
     const ws = await rawSocket(app, {});
     ws.send(JSON.stringify({ t: 'invoke', id: 7, ch: 'not-a-channel', args: [] }));
-    expect(await nextMessage(ws)).toEqual({ t: 'reply', id: 7, ok: false, error: 'Unauthorized IPC channel: not-a-channel' });
+    expect(await nextMessage(ws)).toEqual({
+      t: 'reply',
+      id: 7,
+      ok: false,
+      error: { channel: 'not-a-channel', name: 'Error', message: 'Unauthorized IPC channel: not-a-channel', code: 'unauthorized-channel' },
+    });
     ws.send('{not json');
     expect((await nextMessage(ws)).error).toMatch(/^Malformed frame/);
     ws.send(JSON.stringify({ t: 'launch-missiles' }));
@@ -129,7 +134,7 @@ describe('the running app', () => {
   it('logs a throwing handler under ipc:<channel> and returns failure records unlogged', async () => {
     const before = (await app.call('get-error-log-summary')).entryCount;
     // a handler that throws: deleting a model pack that does not exist
-    await expect(app.call('models-delete', 'no-such-pack')).rejects.toThrow(/^Error invoking remote method 'models-delete': Error: .*Unknown model pack/);
+    await expect(app.call('models-delete', 'no-such-pack')).rejects.toThrow(/Unknown model pack/);
     const after = await app.call('get-error-log-summary');
     expect(after.entryCount).toBe(before + 1);
     expect(after.lastError?.scope).toBe('ipc:models-delete');

@@ -236,7 +236,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
         const p = pending.get(msg.id);
         pending.delete(msg.id);
         if (msg.ok) p?.resolve(msg.value);
-        else p?.reject(new Error(msg.error));
+        else p?.reject(Object.assign(new Error(msg.error.message), { name: msg.error.name, channel: msg.error.channel, code: msg.error.code, issues: msg.error.issues }));
       }
     });
     ws = sock;

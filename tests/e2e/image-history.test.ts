@@ -94,7 +94,7 @@ describe('the image editor keeps every change', () => {
   it('saves the project beside the photo and reopens it with its layers and snapshots', async () => {
     await menu('file', 'Save Project');
     await expect.poll(flash, { timeout: 20_000 }).toBe(`Project saved — ${project}`);
-    expect(fs.readFileSync(project, 'utf8').startsWith('{"kind":"kovra-project","version":4,"width":320')).toBe(true);
+    expect(fs.readFileSync(project, 'utf8').startsWith('{"kind":"kovra-project","version":5,"width":320')).toBe(true);
     await menu('file', 'Open Project…');
     await expect.poll(() => page.locator('.ie-doc-tab').count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => page.locator('.ie-doc-tab.active .ie-doc-title').textContent()).toBe('a');

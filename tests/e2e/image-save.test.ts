@@ -83,15 +83,17 @@ describe('image styles and saving in the real app', () => {
     const viewPixel = () => page.$eval('.ie-view-canvas', (c) => [...(c as HTMLCanvasElement).getContext('2d')!.getImageData(30, 30, 1, 1).data]);
     const before = await viewPixel();
     const status = (await app.call('models-status')) as ModelsStatus;
-    const pack = status.missing.find((m) => m.id === 'birefnet')!;
+    // The background model, else the click-to-select model (which finds the subject too): the
+    // first of them this build's hub serves is offered; the app's own status says which.
+    const choices = ['birefnet', 'sam'].map((id) => status.missing.find((m) => m.id === id)!);
+    const pack = choices.find((m) => m.downloadable) ?? choices[0];
     await menu('image', 'Remove Background');
-    // Whether this build's hub serves the model decides the sentence; the app's own status says which.
     await expect.poll(flash, { timeout: 60_000 }).toBe(
       pack.downloadable
-        ? `Background removal needs a one-time download (${Math.max(1, Math.round(pack.bytes / 1_048_576))} MB).`
-        : 'Background removal needs model files that this version cannot download. Choose a folder that holds them.',
+        ? `${pack.label} needs a one-time download (${Math.max(1, Math.round(pack.bytes / 1_048_576))} MB).`
+        : `${pack.label} needs model files that this version cannot download. Choose a folder that holds them.`,
     );
-    await expect.poll(() => page.locator('.ie-effects-tab [data-pack-offer="birefnet"]').count()).toBe(2);
+    await expect.poll(() => page.locator(`.ie-effects-tab [data-pack-offer="${pack.id}"]`).count()).toBe(2);
     expect(await page.locator('.ie-busy').count()).toBe(0);
     expect(await viewPixel()).toEqual(before);
   }, 120_000);

@@ -108,7 +108,7 @@ describe('library tool panels in Chromium', () => {
         'get-caption-scan-stats': { value: STATS({ scanned: 5, remaining: 5 }) },
         'start-caption-scan': { value: { success: false, error: 'Scan already active' } },
         'models-status': { value: { missing: [{ id: 'caption-model', label: 'Contextual search', bytes: 148 * 1_048_576, downloadable: true }], downloading: false } },
-        'models-download': { fail: "Error invoking remote method 'models-download': Error: Download already in progress." },
+        'models-download': { fail: "Download already in progress." },
       });
       expect(await text('[data-model-missing] [data-pack-offer="caption-model"] .kv-pack-offer-text')).toBe('Contextual search needs a one-time download (148 MB).');
       await page.locator('[data-pack-offer-download]').click();

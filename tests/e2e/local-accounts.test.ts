@@ -108,7 +108,7 @@ describe('the running app, from outside', () => {
   });
 
   it('delivers every byte of a long reply of kovra-call through a pipe', async () => {
-    for (let i = 0; i < 5; i++) await app.call('set-setting', { key: `bulk${i}`, value: String(i).repeat(240_000) });
+    for (let i = 0; i < 5; i++) await app.callUnchecked('set-setting', { key: `bulk${i}`, value: String(i).repeat(240_000) });
     const expected = Buffer.byteLength(JSON.stringify(await app.call('get-settings'))) + 1;
     expect(expected).toBeGreaterThan(1_000_000);
     const r = await sh(`"${path.join(ROOT, 'bin', 'kovra-call')}" get-settings | wc -c`, { KOVRA_PROFILE_DIR: profileDir });

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.ts';
 import { seedProfile } from './seed-catalogue.ts';
+import { BAD_ARGUMENTS } from '../../bridge/contract/index.ts';
 
 let profileDir: string;
 let app: RunningApp;
@@ -73,7 +74,7 @@ describe('people regrouping in the app', () => {
     const rules = catalogue((db) => (db.prepare("SELECT rules FROM smart_albums WHERE name = 'Twelve'").get() as { rules: string }).rules);
     expect(JSON.parse(rules)).toEqual([{ type: 'person', value: '12' }]);
     expect(catalogue((db) => db.prepare('SELECT COUNT(*) AS n FROM people WHERE id IN (12, 34)').get())).toEqual({ n: 1 });
-    expect(await app.callUnchecked('rematch-person', 'abc')).toEqual({ person: null, candidates: [] });
+    await expect(app.callUnchecked('rematch-person', 'abc')).rejects.toMatchObject({ code: BAD_ARGUMENTS });
     expect(await app.call('rematch-unnamed-groups', {})).toMatchObject({ merged: 0 });
   }, 60_000);
 

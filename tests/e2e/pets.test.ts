@@ -5,6 +5,7 @@ import { startApp, type RunningApp } from './harness.ts';
 import { seedProfile } from './seed-catalogue.ts';
 import { clickTool, openRoot, type RootWindow } from './root-support.ts';
 import { encodeVectors } from '../../main/search/stored-vectors.ts';
+import { BAD_ARGUMENTS } from '../../bridge/contract/index.ts';
 
 // Pets through the running app: the requests as a new user meets them, before anything is
 // indexed and with stored embeddings but no visual model, and the panel from the tools menu.
@@ -45,7 +46,8 @@ describe('pets in the app', () => {
     expect(settingRow('petDetectionSettings')).toBeUndefined();
     expect(await app.call('get-pet-rule-options')).toEqual({ species: [], pets: [], indexed: false });
     expect(await app.call('set-pet-species', { imageIds: [ids[0]], species: 'Dog' })).toEqual({ success: false, error: 'bad-species' });
-    expect(await app.callUnchecked('confirm-pet-photos', { imageIds: ['12', 3.5, ids[0]] })).toEqual({ success: true, confirmed: 1 });
+    await expect(app.callUnchecked('confirm-pet-photos', { imageIds: ['12', 3.5, ids[0]] })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
+    expect(await app.call('confirm-pet-photos', { imageIds: [ids[0]!] })).toEqual({ success: true, confirmed: 1 });
     expect(await app.call('name-pet-group', { name: '   ', imageIds: [ids[0]] })).toEqual({ success: false, error: 'empty-name' });
     expect(await app.call('merge-pet-groups', { targetGroupId: 999999, imageIds: [ids[0]] })).toEqual({ success: false, error: 'no-target' });
     await expect(app.call('exclude-pet-photos', { imageIds: [987654] })).rejects.toThrow();

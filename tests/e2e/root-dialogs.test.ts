@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './harness.ts';
 import { OFFLINE_MAP_SETTINGS, chunksOf, clickTool, dialogTitles, focusInfo, isOnScreen, openRoot, sentOn, viewTitle, type RootWindow } from './root-support.ts';
+import type { SettingKey } from '../../bridge/contract/settings.ts';
 
 // The dialog kit, the root toast and the lazily loaded panels in the real page.
 
@@ -49,7 +50,7 @@ describe('dialog kit, toasts and lazy panels in the real page', () => {
   beforeAll(async () => {
     app = await startApp({ settings: { ...OFFLINE_MAP_SETTINGS } });
     for (const [key, value] of Object.entries({ onboardingComplete: true, whatsNewDismissedVersion: '2.5.4' })) {
-      await app.call('set-setting', { key, value });
+      await app.call('set-setting', { key: key as SettingKey, value });
     }
     win = await openRoot(app);
   });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startApp, succeeded, type RunningApp } from './harness.ts';
 import { OFFLINE_MAP_SETTINGS, chunksOf, clickTool, dialogTitles, englishCatalogue, looksLikeKey, openRoot, sentOn, viewTitle, visibleTexts, type RootWindow } from './root-support.ts';
+import type { SettingKey } from '../../bridge/contract/settings.ts';
 
 // The root screen as a user meets it in the real app: the first run, what comes back after a
 // restart, the views and their titles, the title bar, and the texts on screen.
@@ -11,7 +12,7 @@ import { OFFLINE_MAP_SETTINGS, chunksOf, clickTool, dialogTitles, englishCatalog
 type Settings = Record<string, any>;
 
 async function setSettings(app: RunningApp, values: Settings): Promise<void> {
-  for (const [key, value] of Object.entries(values)) await app.call('set-setting', { key, value });
+  for (const [key, value] of Object.entries(values)) await app.call('set-setting', { key: key as SettingKey, value });
 }
 
 async function run(profileDir: string, body: (app: RunningApp, win: RootWindow) => Promise<void>): Promise<void> {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTrustedSetting, startApp, type RunningApp } from './harness.ts';
 import { isOnScreen, openRoot, type RootWindow } from './root-support.ts';
+import type { SettingKey } from '../../bridge/contract/settings.ts';
 
 // The update banner driven by the real main process: a feed on this machine offers a newer
 // release, the main process downloads the package from it, and the banner follows every step.
@@ -58,7 +59,7 @@ describe('update banner', () => {
     await new Promise<void>((resolve) => feed.server.listen(0, '127.0.0.1', resolve));
     app = await startApp();
     for (const [key, value] of Object.entries({ onboardingComplete: true, whatsNewDismissedVersion: '2.5.4' })) {
-      await app.call('set-setting', { key, value });
+      await app.call('set-setting', { key: key as SettingKey, value });
     }
     win = await openRoot(app);
     // The main process's own check runs once, a few seconds after the window appears; the feed

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { ROOT, setTrustedSetting, startApp, type RunningApp } from './harness.ts';
 import { chunksOf, dialogTitles, openRoot, sentOn, type RootOptions, type RootWindow } from './root-support.ts';
 import { seedProfile } from './seed-catalogue.ts';
+import type { SettingKey } from '../../bridge/contract/settings.ts';
 
 // The settings panel, the first-run wizard and the what's-new dialog as a new user meets them in
 // the real app: German browser, restarts on one profile, real caches and a loopback update feed.
@@ -44,7 +45,7 @@ const german = JSON.parse(fs.readFileSync(path.join(ROOT, 'locales', 'de.json'),
 
 const pressedLanguages = (page: Page) => page.locator('.ob-lang[aria-pressed="true"]').allInnerTexts();
 const htmlLang = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('lang'));
-const setting = (app: RunningApp, key: string) => app.call('get-setting', key);
+const setting = (app: RunningApp, key: SettingKey) => app.call('get-setting', key);
 
 /** Waits until start-up has drawn what it opens at start, then lists the dialogs on screen. */
 async function dialogsAfterStartup(win: RootWindow): Promise<string[]> {

@@ -230,10 +230,17 @@ export function captionKitConfigs(tok: CaptionKitTokenizer, o: CaptionConfigOpti
   };
 }
 
+/** The tokenizer.json of the kit in the layout the tokenizer library reads: byte-level pieces, BPE merges, added tokens. */
 export function captionKitTokenizerJson(tok: CaptionKitTokenizer, opts: { withoutAdded?: boolean } = {}): string {
+  const byteLevel = { add_prefix_space: false, trim_offsets: true, use_regex: true };
   return JSON.stringify({
-    added_tokens: opts.withoutAdded ? [] : tok.added.map((a) => ({ ...a, special: true })),
-    model: { type: 'BPE', vocab: tok.vocab, merges: tok.merges },
+    version: '1.0',
+    added_tokens: opts.withoutAdded ? [] : tok.added.map((a) => ({ ...a, special: true, single_word: false, lstrip: false, rstrip: false, normalized: false })),
+    normalizer: null,
+    pre_tokenizer: { type: 'ByteLevel', ...byteLevel },
+    post_processor: null,
+    decoder: { type: 'ByteLevel', ...byteLevel },
+    model: { type: 'BPE', vocab: tok.vocab, merges: tok.merges, dropout: null, unk_token: null, continuing_subword_prefix: null, end_of_word_suffix: null, fuse_unk: false },
   });
 }
 

@@ -45,12 +45,12 @@ export function invoke<C extends RequestChannel>(channel: C, ...args: RequestArg
 }
 
 /**
- * A failed request's message without the fixed prefix the shell puts in front of it; a record
- * that carries a message gives that message, nothing at all gives "".
+ * The sentence of a failure to show: a failed request rejects with the handler's own message
+ * (the bridge puts nothing in front of it); a record that carries a message (a failure that
+ * crossed a boundary as plain data) gives that message, nothing at all gives "".
  */
 export function cleanIpcError(err: unknown): string {
-  const msg = err == null ? '' : errorText(err);
-  return msg.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
+  return err == null ? '' : errorText(err);
 }
 
 /** Subscribes to an event relayed by the bridge; returns the unsubscribe function. */

@@ -5,6 +5,7 @@ import { getBridge } from '../shell/bridge-types.ts';
 import { mediaUrlOfPath } from '../shell/media-url.ts';
 import { invoke } from '../shell/ipc.ts';
 import type { RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
+import type { SettingKey } from '../../bridge/contract/settings.ts';
 
 export interface FontFamilyEntry {
   family: string;
@@ -35,8 +36,8 @@ export interface VideoEditorBridge {
   checkMediaOnline?(paths: string[]): Reply<'check-media-online'>;
   selectRelinkTarget?(name?: string): Reply<'select-relink-target'>;
   findRelinkMatches?(dir: string, names: string[]): Reply<'find-relink-matches'>;
-  getSetting?(key: string): Reply<'get-setting'>;
-  setSetting?(key: string, value: unknown): Reply<'set-setting'>;
+  getSetting?(key: SettingKey): Reply<'get-setting'>;
+  setSetting?(key: SettingKey, value: unknown): Reply<'set-setting'>;
   selectVideoFiles?(): Reply<'select-video-files'>;
   selectAudioFiles?(): Reply<'select-audio-files'>;
   selectWatermarkImage?(): Reply<'select-watermark-image'>;

@@ -76,7 +76,7 @@ const MAX_REWRITTEN_MODEL_BYTES = 256 * 1024 * 1024;
 
 /**
  * What a session of the model key loads: the file's name, or for a model the app changes first
- * (runtime/model-forms.ts) the changed bytes. A file that cannot be changed (not a model this
+ * (model-forms.ts) the changed bytes. A file that cannot be changed (not a model this
  * program can read) is loaded as it is, so the runtime's own error or its fixed form stands.
  */
 export async function modelSource(modelKey: string, modelPath: string): Promise<string | Uint8Array> {

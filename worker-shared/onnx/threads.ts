@@ -5,6 +5,9 @@
 // therefore takes its options through here: the processors this process may use, nodes one after
 // another, and idle threads that sleep. (A run holds the calling thread until it ends, so runs
 // started together on one session go one after another: each may use every processor.)
+// Sleeping costs a batch session nothing measurable either: the search model's image side at
+// batches of four on two pinned processors ran 0.98–1.05× as fast with spinning threads (three
+// runs of seven alternating turns, bench/embeddings), so a background scan's session sleeps too.
 import type { InferenceSession } from 'onnxruntime-node';
 import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 import { loadOrt, type Ort } from './ort.ts';

@@ -133,8 +133,8 @@ function cubicTaps(from: number, to: number, count: number): { index: Int32Array
 }
 
 /**
- * Bicubic (Catmull-Rom) stretch of an 8-bit plane of sw × sh to `fullW` × `fullH`, of which only
- * the top-left `outW` × `outH` is computed and returned.
+ * Bicubic (Catmull-Rom) stretch of an 8-bit plane of sw × sh to `fullW` × `fullH` (which need not
+ * be whole), of which only the top-left `outW` × `outH` is computed and returned.
  */
 export function cubicStretchTopLeft(src: Uint8Array, sw: number, sh: number, fullW: number, fullH: number, outW: number, outH: number): Buffer {
   const cols = cubicTaps(sw, fullW, outW);

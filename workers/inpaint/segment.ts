@@ -111,7 +111,8 @@ export function getSamSessions(encoderPath: string, decoderPath: string): Promis
   return ready;
 }
 
-async function embed(bytes: Buffer, encoder: AcceleratedSession): Promise<EmbeddingEntry> {
+/** The picture as the encoder reads it: W × H scaled to rw × rh inside the 1024 square, over grey, as RGB bytes. */
+export async function samPixels(bytes: Buffer): Promise<{ rgb: Buffer; W: number; H: number; rw: number; rh: number }> {
   const meta = await sharp(bytes, { failOn: 'none' }).metadata();
   const W = meta.width ?? 0;
   const H = meta.height ?? 0;
@@ -119,13 +120,18 @@ async function embed(bytes: Buffer, encoder: AcceleratedSession): Promise<Embedd
   const scale = SAM_SIZE / Math.max(W, H);
   const rw = clamp(Math.round(W * scale), 1, SAM_SIZE);
   const rh = clamp(Math.round(H * scale), 1, SAM_SIZE);
-  const pixels = await sharp(bytes, { failOn: 'none' })
+  const rgb = await sharp(bytes, { failOn: 'none' })
     .flatten({ background: GREY })
     .toColourspace('srgb')
     .resize(rw, rh, { fit: 'fill' })
     .removeAlpha()
     .raw()
     .toBuffer();
+  return { rgb, W, H, rw, rh };
+}
+
+async function embed(bytes: Buffer, encoder: AcceleratedSession): Promise<EmbeddingEntry> {
+  const { rgb: pixels, W, H, rw, rh } = await samPixels(bytes);
   // Top-left placement in the square; the padding stays 0, the mean colour after normalisation.
   const plane = SAM_SIZE * SAM_SIZE;
   const data = new Float32Array(3 * plane);
@@ -180,6 +186,35 @@ export function pickObjectMask(candidates: readonly MaskCandidate[]): number {
 /** The highest predicted quality; the lower index on a tie. */
 const highestIou = (candidates: readonly MaskCandidate[]) => candidates.reduce((a, c) => (c.iou > a.iou ? c : a)).index;
 
+/** The decoder's three candidates for a prompt already in the 1024 square: predicted qualities and 256 × 256 logits. */
+export async function samDecode(e: EmbeddingEntry, coords: Float32Array, labels: BigInt64Array, decoder: AcceleratedSession): Promise<{ ious: number[]; logits: ArrayLike<number> }> {
+  const n = labels.length;
+  const ort = loadOrt();
+  const out = await decoder.run({
+    input_points: new ort.Tensor('float32', coords, [1, 1, n, 2]),
+    input_labels: new ort.Tensor('int64', labels, [1, 1, n]),
+    image_embeddings: e.embeddings,
+    image_positional_embeddings: e.positional,
+  });
+  const ious = out.iou_scores?.data as ArrayLike<number> | undefined;
+  const logits = out.pred_masks?.data as ArrayLike<number> | undefined;
+  if (!ious || ious.length < 3 || !logits || logits.length < 3 * MASK_SIDE * MASK_SIDE) throw new Error('The segmentation decoder gave no masks.');
+  return { ious: [0, 1, 2].map((k) => (Number.isFinite(Number(ious[k])) ? Number(ious[k]) : 0)), logits };
+}
+
+/**
+ * One candidate's logits as the 8-bit map (128 + 16 × logit) at the picture's own W × H. The 256²
+ * grid covers the whole 1024 square, of which the picture fills the top-left rw × rh; the map is
+ * sampled from the grid in one bicubic step at the picture's pixels, which is a third of the work
+ * of stretching to the square first and resizing that again (the cost of each further click).
+ */
+export function candidateMap(e: EmbeddingEntry, logits: ArrayLike<number>, index: number): Buffer {
+  const side = MASK_SIDE * MASK_SIDE;
+  const small = Buffer.allocUnsafe(side);
+  for (let i = 0, from = index * side; i < side; i++) small[i] = clamp(Math.round(128 + 16 * logits[from + i]), 0, 255);
+  return cubicStretchTopLeft(small, MASK_SIDE, MASK_SIDE, (e.W * SAM_SIZE) / e.rw, (e.H * SAM_SIZE) / e.rh, e.W, e.H);
+}
+
 export async function samPredict(
   bytes: Buffer,
   points: readonly SamPoint[],
@@ -196,31 +231,15 @@ export async function samPredict(
     coords[i * 2 + 1] = clamp((p.y * e.rh) / e.H, 0, e.rh - 1);
     labels[i] = p.label === 0 ? 0n : 1n;
   });
-  const ort = loadOrt();
-  const out = await decoder.run({
-    input_points: new ort.Tensor('float32', coords, [1, 1, n, 2]),
-    input_labels: new ort.Tensor('int64', labels, [1, 1, n]),
-    image_embeddings: e.embeddings,
-    image_positional_embeddings: e.positional,
-  });
-  const ious = out.iou_scores?.data as ArrayLike<number> | undefined;
-  const logits = out.pred_masks?.data as ArrayLike<number> | undefined;
+  const { ious, logits } = await samDecode(e, coords, labels, decoder);
   const side = MASK_SIDE * MASK_SIDE;
-  if (!ious || ious.length < 3 || !logits || logits.length < 3 * side) throw new Error('The segmentation decoder gave no masks.');
   const candidates: MaskCandidate[] = [0, 1, 2].map((index) => {
     let above = 0;
     for (let i = index * side, end = i + side; i < end; i++) if (logits[i] > 0) above++;
-    const iou = Number(ious[index]);
-    return { index, iou: Number.isFinite(iou) ? iou : 0, frac: above / side };
+    return { index, iou: ious[index], frac: above / side };
   });
   const picked = clamp(Math.trunc(pick(candidates)), 0, 2);
-  const small = Buffer.allocUnsafe(side);
-  for (let i = 0, from = picked * side; i < side; i++) small[i] = clamp(Math.round(128 + 16 * logits[from + i]), 0, 255);
-  // 256² → the 1024 square (only its top-left rw × rh, the picture's part), then the picture's own size.
-  let map = cubicStretchTopLeft(small, MASK_SIDE, MASK_SIDE, SAM_SIZE, SAM_SIZE, e.rw, e.rh);
-  if (e.rw !== e.W || e.rh !== e.H) {
-    map = await sharp(map, { raw: { width: e.rw, height: e.rh, channels: 1 } }).resize(e.W, e.H, { fit: 'fill', kernel: 'cubic' }).extractChannel(0).raw().toBuffer();
-  }
+  const map = candidateMap(e, logits, picked);
   return { mask: map, W: e.W, H: e.H, score: candidates[picked].iou, candidates, picked };
 }
 

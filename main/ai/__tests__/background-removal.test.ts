@@ -13,7 +13,9 @@ import { createSubsystemContext } from '../../core/plug-in.ts';
 import { registerAi } from '../index.ts';
 import { matteBytes, resolveInferenceSize } from '../../../workers/bg-remove/matte.ts';
 import { inputSpatialDims } from '../../../worker-shared/onnx/model-inputs.ts';
-import { buildOnnxModel, installKitPack, matteGraph, tempFolder } from '../../../tests/kit/index.ts';
+import { buildOnnxModel, installKitPack, matteGraph, samKitContents, tempFolder } from '../../../tests/kit/index.ts';
+import { shutdownInpaintWorker } from '../inpaint/client.ts';
+import fs from 'node:fs';
 
 const tmp = tempFolder('kovra-bg-removal-');
 const profile = path.join(tmp.dir, 'profile');
@@ -81,6 +83,39 @@ describe('without the model pack', () => {
   });
 });
 
+describe('on the click-to-select models, where no background model is installed', () => {
+  afterAll(() => {
+    shutdownInpaintWorker();
+    fs.rmSync(path.join(profile, 'models', 'sam'), { recursive: true, force: true });
+  });
+
+  it('without either pack asks for the click-to-select download when the hub offers no background model', async () => {
+    const saved = process.env.KOVRA_MODELS_BASE_URL;
+    delete process.env.KOVRA_MODELS_BASE_URL;
+    onTestFinished(() => {
+      process.env.KOVRA_MODELS_BASE_URL = saved;
+    });
+    const w = watchWorkers();
+    await expect(removeBg(await discPicture())).rejects.toThrow(/^Click-to-select needs a one-time model download \(\d+ MB\)\. Start it from Settings → Storage\.$/);
+    w.stop();
+    expect(w.started).toEqual([]);
+  });
+
+  it('cuts the main subject out in the inpaint worker: opaque on the disc, transparent around it, the same size', async () => {
+    // The kit's masks follow the bright disc whatever the prompt, with logits far from 0 inside it.
+    installKitPack(path.join(profile, 'models'), 'sam', { contents: samKitContents({ gain: 40 }) });
+    const names: string[] = [];
+    const stop = onWorkerLaunch(({ serviceName }) => names.push(serviceName));
+    const a = await alphaOf(await removeBg(await discPicture(640, 480)));
+    stop();
+    expect([a.width, a.height]).toEqual([640, 480]);
+    expect(a.at(320, 240)).toBeGreaterThan(250);
+    expect(a.at(5, 5)).toBeLessThan(5);
+    expect(a.at(630, 470)).toBeLessThan(5);
+    expect(names).toEqual(['kovra-inpaint']);
+  });
+});
+
 describe('with the kit matte model installed', () => {
   beforeAll(() => {
     installKitPack(path.join(profile, 'models'), 'birefnet', { contents: new Map([['model.onnx', Buffer.from(buildOnnxModel(matteGraph()).model)]]) });
@@ -134,9 +169,10 @@ describe('with the kit matte model installed', () => {
   });
 
   it('refuses what is not an image data URL', async () => {
-    for (const bad of [42, 'data:text/plain;base64,aGk=', 'https://example.com/a.png']) {
+    for (const bad of ['data:text/plain;base64,aGk=', 'https://example.com/a.png']) {
       await expect(removeBg(bad)).rejects.toThrow('Background removal needs an image as a data URL.');
     }
+    await expect(removeBg(42)).rejects.toThrow('"remove-bg-rmbg" was refused');
   });
 
   it('gives the phone the upright picture with its background removed, and refuses other edits', async () => {

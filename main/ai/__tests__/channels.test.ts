@@ -46,21 +46,22 @@ describe('model pack channels', () => {
     process.env.KOVRA_TEST_DIALOG = '{}';
     expect(await call('models-choose-location')).toEqual({ ok: false, cancelled: true });
     expect(await call('models-set-location', null)).toMatchObject({ ok: true, root: path.join(profile, 'models') });
-    expect(await call('models-set-location', 42)).toEqual({ ok: false, error: 'Could not use that folder.' });
+    // A value that is not a folder name never reaches the handler.
+    await expect(call('models-set-location', 42)).rejects.toThrow('"models-set-location" was refused');
   });
 
   it('refuses both changes while KOVRA_MODELS_ROOT pins the location', async () => {
     process.env.KOVRA_MODELS_ROOT = path.join(tmp.dir, 'pinned');
     expect(await call('models-location')).toMatchObject({ locked: true, root: path.join(tmp.dir, 'pinned') });
-    for (const c of ['models-choose-location', 'models-set-location']) {
-      expect(await call(c, '/tmp')).toEqual({ ok: false, error: 'The model location is fixed for this computer and cannot be changed here.' });
+    for (const [c, args] of [['models-choose-location', []], ['models-set-location', ['/tmp']]] as const) {
+      expect(await call(c, ...args)).toEqual({ ok: false, error: 'The model location is fixed for this computer and cannot be changed here.' });
     }
   });
 
   it('deletes a pack and answers the status with what the deletion did', async () => {
     installKitPack(path.join(profile, 'models'), 'sam');
     const reply = (await call('models-delete', 'sam')) as { lastDelete: unknown; missing: { id: string }[] };
-    expect(reply.lastDelete).toEqual({ removed: true, sharedRemains: false, freedBytes: 39_833_906 });
+    expect(reply.lastDelete).toEqual({ removed: true, sharedRemains: false, freedBytes: 374_986_512 });
     expect(reply.missing.map((m) => m.id)).toContain('sam');
     await expect(call('models-delete', 'fast-caption')).rejects.toThrow('Unknown model pack: fast-caption');
   });

@@ -101,10 +101,13 @@ describe('enhance with the standard engine', () => {
 
   it('names copies by scale and reads the scale as given', async () => {
     const src = await photo('n.png', 40, 30);
-    const cases: [unknown, string, number][] = [[1, 'n-enhanced.png', 40], [3, 'n-enhanced@3x.png', 120], [0, 'n-enhanced@2x.png', 80], ['3', 'n-enhanced@2x (2).png', 80]];
+    const cases: [unknown, string, number][] = [[1, 'n-enhanced.png', 40], [3, 'n-enhanced@3x.png', 120], [0, 'n-enhanced@2x.png', 80], [undefined, 'n-enhanced@2x (2).png', 80]];
     for (const [scale, name, width] of cases) {
       expect(await call('enhance-image', { path: src, scale })).toMatchObject({ success: true, outputPath: path.join(lib, name), width });
     }
+    // A scale that is not a number is refused before anything is written.
+    await expect(call('enhance-image', { path: src, scale: '3' })).rejects.toThrow('"enhance-image" was refused');
+    expect(fs.existsSync(path.join(lib, 'n-enhanced@2x (3).png'))).toBe(false);
   });
 
   it('refuses places outside the library and missing photos, and never replaces a file', async () => {
@@ -112,7 +115,7 @@ describe('enhance with the standard engine', () => {
     fs.writeFileSync(outside, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).jpeg().toBuffer());
     expect(await call('enhance-image', { path: outside })).toEqual({ success: false, error: 'Path is not in a registered library folder' });
     expect(await call('enhance-image', { path: path.join(lib, 'missing.jpg') })).toEqual({ success: false, error: 'Source image not found.' });
-    expect(await call('enhance-image', {})).toEqual({ success: false, error: 'Source image not found.' });
+    await expect(call('enhance-image', {})).rejects.toThrow('"enhance-image" was refused');
     expect(await call('enhance-image', { path: await photo('bad.jpg', 0, 0, { bytes: Buffer.from('not a picture') }) })).toMatchObject({ success: false });
     // A link planted under the next name is not followed: the copy takes the name after it.
     const src = await photo('l.jpg', 20, 20);
@@ -226,7 +229,8 @@ describe('safe sharing', () => {
     expect(await call('safe-share-apply', { path: path.join(lib, 'gone.jpg'), regions: [{ x: 0, y: 0, w: 5, h: 5 }] })).toEqual({ success: false, error: 'Image not found.' });
     const before = digest(src);
     const regions = [{ x: 10, y: 10, w: 50, h: 40 }, { x: 300, y: 10, w: 20, h: 20 }];
-    const first = await call('safe-share-apply', { path: src, regions, style: 'swirl', intensity: 'strong' });
+    await expect(call('safe-share-apply', { path: src, regions, style: 'swirl', intensity: 'strong' })).rejects.toThrow('"safe-share-apply" was refused');
+    const first = await call('safe-share-apply', { path: src, regions, style: 'swirl' });
     const second = await call('safe-share-apply', { path: src, regions, style: 'block' });
     expect(first).toMatchObject({ success: true, outputPath: path.join(lib, 'a-safe.jpg'), width: 200, height: 100, redacted: 1 });
     expect(first.url).toBe(`kovra://${path.join(lib, 'a-safe.jpg')}`);

@@ -93,11 +93,13 @@ describe('before the models are downloaded', () => {
     launches.length = 0;
     const err = await call('remove-object-inpaint', req).catch((e: Error & { code?: string }) => e);
     expect(err).toMatchObject({ message: 'The object removal model has not been downloaded yet.', code: 'VOZI_NOT_INSTALLED' });
-    await expect(call('remove-object-inpaint')).rejects.toThrow('has not been downloaded');
+    await expect(call('remove-object-inpaint')).rejects.toThrow('"remove-object-inpaint" was refused');
     await expect(call('segment-object-at-point', { imageDataUrl: await squareJpeg(true), points: [{ x: 400, y: 300 }] })).rejects.toThrow(
       'Click-to-select needs a one-time model download (38 MB). Start it from Settings → Storage.',
     );
-    await expect(call('segment-selection-at-point', {})).rejects.toThrow('Click-to-select needs a one-time model download (38 MB).');
+    await expect(call('segment-selection-at-point', { imageDataUrl: await squareJpeg(true), points: [{ x: 1, y: 1 }] })).rejects.toThrow(
+      'Click-to-select needs a one-time model download (38 MB).',
+    );
     expect(launches).toEqual([]);
     expect(currentInpaintWorker()).toBeNull();
   });
@@ -141,7 +143,7 @@ describe('with the kit models', () => {
     expect((await pick(4)).picked).toBe(1);
     expect((await pick(-1)).picked).toBe(2);
     expect(await pick(null)).toMatchObject({ W: 1024 });
-    await expect(call('segment-object-at-point', { imageDataUrl: bright, points: [{ x: 'a', y: 1 }] })).rejects.toThrow('No point to segment.');
+    await expect(call('segment-object-at-point', { imageDataUrl: bright, points: [{ x: 'a', y: 1 }] })).rejects.toThrow('"segment-object-at-point" was refused');
   });
 });
 

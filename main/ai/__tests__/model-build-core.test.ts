@@ -65,6 +65,26 @@ describe('the SigLIP graphs', () => {
     expect(cosine(rows(fused.image, 16)[0], rows(fused.image, 16)[1])).toBeLessThan(0.999);
   });
 
+  it('give the same vectors with residual sums apart or in the fused operator, the 8-bit products adding their biases themselves', async () => {
+    const maxGap = (a: Float32Array, b: Float32Array) => a.reduce((m, v, i) => Math.max(m, Math.abs(v - b[i])), 0);
+    for (const quantise of ['none', 'int8'] as const) {
+      const apart = await vectors({ quantise, fusedSkipNorm: false });
+      const fused = await vectors({ quantise, fusedSkipNorm: true });
+      expect(maxGap(apart.image, fused.image), quantise).toBeLessThan(1e-4);
+      expect(maxGap(apart.text, fused.text), quantise).toBeLessThan(1e-4);
+    }
+    // Apart is the SigLIP builder's own choice: no fused sum, and the 8-bit products before a
+    // residual sum (the attention's output and the MLPs' second layers) take their biases.
+    const graph = buildSiglipVision(weights, layout, { quantise: 'int8' });
+    expect(graph.nodes.filter((n) => n.op === 'SkipLayerNormalization')).toEqual([]);
+    const withBias = graph.nodes.filter((n) => n.op === 'DynamicQuantizeMatMul' && n.inputs.length === 5).map((n) => n.inputs[4]);
+    expect(withBias.map((name) => name.replace(/_\d+$/, ''))).toEqual([
+      'vision_model.encoder.layers.0.self_attn.out_proj.bias',
+      'vision_model.encoder.layers.0.mlp.fc2.bias',
+      'vision_model.head.mlp.fc2.bias',
+    ]);
+  });
+
   it.each(['int8', 'int8-blocks', 'int4'] as const)('stay close to the float vectors with %s layers', async (quantise) => {
     const float = await vectors({ quantise: 'none' });
     const q = await vectors({ quantise });

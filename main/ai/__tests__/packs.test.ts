@@ -54,8 +54,9 @@ describe('pack table and roots', () => {
   it('offers six packs here and fast-caption only on Windows x64', () => {
     expect(ids(offeredPacks())).toEqual(['face-models', 'blip-model', 'caption-model', 'birefnet', 'sam', 'realesrgan-onnx']);
     expect(getPack('fast-caption')).toBeNull();
-    // Contextual search and the face pack count the measured sizes of the file sets the catalogue offers; the others their table size.
-    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 1_556_879_888, allPacksBytes: 1_556_879_888, tag: 'core-models-v4' });
+    // Captions (516,613,959 B), contextual search (815,073,188), click-to-select (374,986,512) and the face pack
+    // (38,928,942) count the measured sizes of the file sets the catalogue offers; the others their table size.
+    expect(modelsStatus(profile, bundledPackRoot)).toMatchObject({ ready: false, missingBytes: 1_893_749_860, allPacksBytes: 1_893_749_860, tag: 'core-models-v4' });
     process.env.KOVRA_TEST_PLATFORM = 'win32-x64';
     expect(getPack('fast-caption')?.label).toBe('Fast descriptions');
   });
@@ -146,7 +147,8 @@ describe('deleting packs', () => {
     setModelsRoot(profile, path.join(tmp.dir, 'chosen'));
     installKitPack(path.join(tmp.dir, 'chosen'), 'sam');
     installKitPack(defaultRoot(), 'sam');
-    expect(deleteModelPack(profile, 'sam')).toEqual({ removed: true, sharedRemains: false, freedBytes: 39_833_906 });
+    // The size of the file set the catalogue offers: SAM's published weights and their settings.
+    expect(deleteModelPack(profile, 'sam')).toEqual({ removed: true, sharedRemains: false, freedBytes: 374_986_512 });
     expect(fs.existsSync(path.join(defaultRoot(), 'sam'))).toBe(false);
     expect([...removedPackIds(profile)]).toEqual(['sam']);
     expect(ids(autoFetchPacks(profile, bundledPackRoot))).not.toContain('sam');

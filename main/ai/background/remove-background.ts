@@ -1,10 +1,13 @@
 // Background removal: the BiRefNet model of the "birefnet" pack cuts the subject out of a picture
 // in a one-shot worker process ("kovra-bg-remove"), which is killed once it has answered so that
-// the memory of the run goes back to the system at once.
+// the memory of the run goes back to the system at once. Where that model is not installed, the
+// click-to-select pack's segmentation model finds the main subject instead (in the inpaint worker,
+// which keeps its sessions and the picture's embedding warm for the editor's clicks).
 import fs from 'node:fs';
 import { readImageFile, sharp } from '../../../platform/fs/image-input.ts';
-import { fileOk, getAssetPath, getMainBundlePath, modelPackUnavailableError } from '../models/packs.ts';
+import { fileOk, getAssetPath, getMainBundlePath, getPack, modelPackUnavailableError, packDownloadable } from '../models/packs.ts';
 import { runOneShotWorker } from '../runtime/one-shot.ts';
+import { runSubjectCutout, samPaths } from '../inpaint/client.ts';
 
 export const BG_REMOVE_SERVICE_NAME = 'kovra-bg-remove';
 export const BG_REMOVE_WORKER_FILE = 'bg-remove-worker.ts';
@@ -25,7 +28,7 @@ export async function runBackgroundRemovalInUtility(imageDataUrl: string): Promi
   const entry = getMainBundlePath(BG_REMOVE_WORKER_FILE);
   if (!fs.existsSync(entry)) throw new Error(`Background removal worker not found at ${entry}`);
   const modelPath = getAssetPath(BG_MODEL_ASSET);
-  if (!fileOk(modelPath)) throw modelPackUnavailableError('birefnet');
+  if (!fileOk(modelPath)) return subjectCutout(imageDataUrl);
   const request: BgRemoveRunRequest = { type: 'run', imageDataUrl, modelPath, inferenceSize: BG_INFERENCE_SIZE };
   return runOneShotWorker<string>({
     label: 'Background removal',
@@ -42,6 +45,21 @@ export async function runBackgroundRemovalInUtility(imageDataUrl: string): Promi
       return undefined;
     },
   });
+}
+
+/**
+ * The cut-out by the segmentation model's main subject. Without that pack either, the error names
+ * the pack this version can download: the background model's when it is offered, else the
+ * click-to-select pack's.
+ */
+async function subjectCutout(imageDataUrl: string): Promise<string> {
+  try {
+    await samPaths();
+  } catch (e) {
+    const birefnet = getPack('birefnet');
+    throw birefnet && packDownloadable(birefnet) ? modelPackUnavailableError('birefnet') : e;
+  }
+  return runSubjectCutout(imageDataUrl, BG_REMOVE_TIMEOUT_MS, 'Background removal');
 }
 
 /** Data URLs the channel accepts: an image type, base64, and a size the bridge can carry. */

@@ -2,7 +2,6 @@
 // object-removal model's four channels and its progress event, the start-up removal of retired
 // removal models, and the worker stop the model-pack handlers call before they delete or move files.
 import type { SubsystemContext } from '../../core/plug-in.ts';
-import { argRecord } from '../../core/handle-channel.ts';
 import { getProfileDir } from '../../../platform/shell/profile.ts';
 import { progressTargets } from '../models/channels.ts';
 import { providePackUsers } from '../models/pack-users.ts';
@@ -15,6 +14,8 @@ import {
   retireLegacyRemovalModelsAtStart,
   voziStatus,
 } from './vozi-model.ts';
+import { registerPackBuild } from '../model-build/pack-builds.ts';
+import { SAM_PACK_ID, finishSamFolder } from './sam-build.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
 const log = createLogger();
@@ -32,10 +33,10 @@ async function logged<T>(tag: string, run: () => Promise<T>): Promise<T> {
 export function registerInpaint(ctx: SubsystemContext): void {
   const profile = () => getProfileDir();
 
-  ctx.handle('remove-object-inpaint', (_event, req) => logged('[ObjectRemove] Inpainting failed:', () => runObjectRemoval(argRecord(req))));
-  ctx.handle('segment-object-at-point', (_event, req) => logged('[ObjectRemove] Segmentation failed:', () => runObjectSegment(argRecord(req))));
+  ctx.handle('remove-object-inpaint', (_event, req) => logged('[ObjectRemove] Inpainting failed:', () => runObjectRemoval(req)));
+  ctx.handle('segment-object-at-point', (_event, req) => logged('[ObjectRemove] Segmentation failed:', () => runObjectSegment(req)));
   ctx.handle('segment-selection-at-point', (_event, req) =>
-    logged('[MagicWand] Selection segmentation failed:', () => runSelectionSegment(argRecord(req))),
+    logged('[MagicWand] Selection segmentation failed:', () => runSelectionSegment(req)),
   );
 
   ctx.handle('vozi-model-status', () => voziStatus(profile()));
@@ -52,5 +53,7 @@ export function registerInpaint(ctx: SubsystemContext): void {
   });
 
   providePackUsers({ shutdownInpaintWorker });
+  // A click-to-select pack of published weights is built into its two graphs after the download.
+  registerPackBuild(SAM_PACK_ID, finishSamFolder);
   ctx.provide('lifecycle', { retireLegacyRemovalModels: (dir) => retireLegacyRemovalModelsAtStart(dir) });
 }

@@ -4,7 +4,6 @@
 // 150 s, because building the removal model's session costs far more than running it. A time-out,
 // a crash or an exit fails every waiting request; the next request starts a fresh process. The
 // model handlers stop the worker before they delete or move model files.
-import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type {
   ObjectRemovalReply,
@@ -15,10 +14,11 @@ import type {
 import { getProfileDir } from '../../../platform/shell/profile.ts';
 import { gpuEpFor } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { resolveGpuVerdict } from '../gpu/verdicts.ts';
-import { fileOk, getAssetPath, modelPackUnavailableError } from '../models/packs.ts';
+import { getAssetPath, modelPackUnavailableError } from '../models/packs.ts';
 import type { CodedError } from '../runtime/diagnosis.ts';
 import { createLongLivedWorker } from '../runtime/long-lived.ts';
 import { resolveVoziDir, voziInstalled } from './vozi-model.ts';
+import { SAM_EXPORT_FILES, samModelFiles } from './sam-build.ts';
 
 export const INPAINT_SERVICE_NAME = 'kovra-inpaint';
 export const INPAINT_WORKER_FILE = 'inpaint-worker.ts';
@@ -27,8 +27,8 @@ export const REMOVAL_IDLE_MS = 480_000;
 export const REMOVAL_TIMEOUT_MS = 420_000;
 export const SEGMENT_TIMEOUT_MS = 90_000;
 export const SAM_DIR = 'resources/sam';
-export const SAM_ENCODER_FILE = 'vision_encoder.onnx';
-export const SAM_DECODER_FILE = 'prompt_encoder_mask_decoder.onnx';
+export const SAM_ENCODER_FILE = SAM_EXPORT_FILES.encoder;
+export const SAM_DECODER_FILE = SAM_EXPORT_FILES.decoder;
 export const VOZI_NOT_INSTALLED = 'VOZI_NOT_INSTALLED';
 export const STOPPED_MESSAGE = 'Object removal worker stopped.';
 
@@ -60,7 +60,16 @@ export interface InpaintSegmentSelectRequest {
   decoderPath: string;
 }
 
-export type InpaintMessage = InpaintRunRequest | InpaintSegmentRequest | InpaintSegmentSelectRequest;
+/** The main subject cut out on the segmentation model (where no background-removal model is installed). */
+export interface InpaintSubjectRequest {
+  type: 'subject';
+  reqId: number;
+  imageDataUrl: string;
+  encoderPath: string;
+  decoderPath: string;
+}
+
+export type InpaintMessage = InpaintRunRequest | InpaintSegmentRequest | InpaintSegmentSelectRequest | InpaintSubjectRequest;
 type Unsent<M> = M extends unknown ? Omit<M, 'reqId'> : never;
 
 /** A worker reply, as it came. */
@@ -145,13 +154,14 @@ export async function runObjectRemoval(req: { imageDataUrl?: unknown; maskDataUr
   return { resultDataUrl: typeof r.resultDataUrl === 'string' ? r.resultDataUrl : '', engineUsed: typeof r.engineUsed === 'string' ? r.engineUsed : 'vozi' };
 }
 
-/** The two segmentation model files, or the pack's missing-model error. */
-function samPaths(): { encoderPath: string; decoderPath: string } {
-  const dir = getAssetPath(SAM_DIR);
-  const encoderPath = path.join(dir, SAM_ENCODER_FILE);
-  const decoderPath = path.join(dir, SAM_DECODER_FILE);
-  if (!fileOk(encoderPath) || !fileOk(decoderPath)) throw modelPackUnavailableError('sam');
-  return { encoderPath, decoderPath };
+/**
+ * The two segmentation model files, or the pack's missing-model error: an exported model's files,
+ * else the graphs built from the published weights (built first when the folder has no current build).
+ */
+export async function samPaths(): Promise<{ encoderPath: string; decoderPath: string }> {
+  const files = await samModelFiles(getAssetPath(SAM_DIR));
+  if (!files) throw modelPackUnavailableError('sam');
+  return files;
 }
 
 /** Settles both segmentation models' verdicts before the request, so a first probe never eats into its time-out. */
@@ -170,7 +180,7 @@ export async function samGpuVerdictsReady(encoderPath: string, decoderPath: stri
 }
 
 export async function runObjectSegment(req: { imageDataUrl?: unknown; points?: unknown }): Promise<ObjectSegmentReply> {
-  const models = samPaths();
+  const models = await samPaths();
   await samGpuVerdictsReady(models.encoderPath, models.decoderPath);
   const r = await runInpaintTask(
     { type: 'segment', imageDataUrl: dataUrlField(req.imageDataUrl), points: pointsField(req.points), ...models },
@@ -185,7 +195,7 @@ export async function runObjectSegment(req: { imageDataUrl?: unknown; points?: u
 }
 
 export async function runSelectionSegment(req: { imageDataUrl?: unknown; points?: unknown; refine?: unknown; candidateIndex?: unknown }): Promise<SelectionSegmentReply> {
-  const models = samPaths();
+  const models = await samPaths();
   await samGpuVerdictsReady(models.encoderPath, models.decoderPath);
   const message: Unsent<InpaintSegmentSelectRequest> = {
     type: 'segment-select',
@@ -203,6 +213,19 @@ export async function runSelectionSegment(req: { imageDataUrl?: unknown; points?
     score: num(r.score, 0),
     picked: num(r.picked, 0),
   };
+}
+
+/**
+ * The picture with its background made transparent by the segmentation model's main subject (a
+ * PNG data URL of the same size, the subject's soft matte as alpha); the pack's missing-model
+ * error without the click-to-select pack.
+ */
+export async function runSubjectCutout(imageDataUrl: string, timeoutMs: number, label: string): Promise<string> {
+  const models = await samPaths();
+  await samGpuVerdictsReady(models.encoderPath, models.decoderPath);
+  const r = await runInpaintTask({ type: 'subject', imageDataUrl: dataUrlField(imageDataUrl), ...models }, timeoutMs, label);
+  if (typeof r.resultDataUrl !== 'string' || !r.resultDataUrl) throw new Error(`${label} failed.`);
+  return r.resultDataUrl;
 }
 
 /** Tests and tools: the current worker, if any, without starting one. */

@@ -41,6 +41,13 @@ export interface BlockOptions {
    * whose inputs have outliers that quantised activations lose (measured per model).
    */
   keepFloat?: (layer: string) => boolean;
+  /**
+   * Whether a residual sum and its normalisation run as the runtime's SkipLayerNormalization
+   * (default: as `fused`). Apart (two sums and a LayerNormalization) they take less time on the
+   * runtime's x86 processor engine: 0.9 ms against 2.4 ms per block of 4 × 196 × 768 on two
+   * processors, which is 7% of the SigLIP image side's run.
+   */
+  fusedSkipNorm?: boolean;
 }
 
 /** A linear layer's product and its bias kept apart, for a following operator that adds it itself. */
@@ -63,6 +70,7 @@ export function transpose2d(w: Float32Array, rows: number, cols: number): Float3
 export class Blocks {
   readonly quantise: QuantiseMode;
   readonly fused: boolean;
+  readonly fusedSkipNorm: boolean;
   private readonly keepFloat?: (layer: string) => boolean;
 
   constructor(
@@ -72,6 +80,7 @@ export class Blocks {
   ) {
     this.quantise = opts.quantise ?? 'none';
     this.fused = opts.fused ?? true;
+    this.fusedSkipNorm = opts.fusedSkipNorm ?? this.fused;
     this.keepFloat = opts.keepFloat;
   }
 
@@ -83,16 +92,17 @@ export class Blocks {
 
   /**
    * x · Wᵀ for a PyTorch matrix [out, in] given as values: a plain matrix product, or the
-   * quantised one of the blocks' mode. `quantise: 'none'` keeps one layer in floats.
+   * quantised one of the blocks' mode. `quantise: 'none'` keeps one layer in floats. The 8-bit
+   * product adds `int8Bias` itself when given (the other forms ignore it).
    */
-  matmul(x: string, w: Float32Array, outFeatures: number, inFeatures: number, hint: string, quantise: QuantiseMode = this.quantise): string {
-    if (this.keepFloat?.(hint)) quantise = 'none';
+  matmul(x: string, w: Float32Array, outFeatures: number, inFeatures: number, hint: string, quantise: QuantiseMode = this.quantise, int8Bias: string | null = null): string {
+    quantise = this.modeOf(hint, quantise);
     if (quantise === 'int8') {
       const { q, scales } = quantiseInt8Columns(transpose2d(w, outFeatures, inFeatures), inFeatures, outFeatures);
       const b = this.g.constant(`${hint}.q8`, [inFeatures, outFeatures], q);
       const s = this.g.constant(`${hint}.scale`, [outFeatures], scales);
       const z = this.g.constant(`${hint}.zero`, [outFeatures], new Int8Array(outFeatures));
-      return this.g.op('DynamicQuantizeMatMul', [x, b, s, z], {}, MS_DOMAIN);
+      return this.g.op('DynamicQuantizeMatMul', int8Bias ? [x, b, s, z, int8Bias] : [x, b, s, z], {}, MS_DOMAIN);
     }
     if (quantise === 'int8-blocks' || quantise === 'int4') {
       const bits = quantise === 'int4' ? 4 : 8;
@@ -105,11 +115,21 @@ export class Blocks {
     return this.g.op('MatMul', [x, b]);
   }
 
-  /** The layer "<prefix>.weight" / "<prefix>.bias" without adding its bias. */
-  linearUnbiased(x: string, prefix: string, quantise?: QuantiseMode): Unbiased & { outFeatures: number } {
+  /** The mode a layer's matrix is kept in: the one asked for (the blocks' by default) unless the layer stays in floats. */
+  modeOf(layer: string, quantise: QuantiseMode = this.quantise): QuantiseMode {
+    return this.keepFloat?.(layer) ? 'none' : quantise;
+  }
+
+  /**
+   * The layer "<prefix>.weight" / "<prefix>.bias" without adding its bias. With `foldBias` an
+   * 8-bit layer adds it in its product instead, sparing a pass over the output (bias then null).
+   */
+  linearUnbiased(x: string, prefix: string, quantise?: QuantiseMode, opts: { foldBias?: boolean } = {}): Unbiased & { outFeatures: number } {
     const [outFeatures, inFeatures] = requireShape(this.src, `${prefix}.weight`, [-1, -1]);
-    const out = this.matmul(x, this.src.readFloats(`${prefix}.weight`), outFeatures, inFeatures, prefix, quantise);
-    const bias = this.src.has(`${prefix}.bias`) ? this.weight(`${prefix}.bias`, [outFeatures]) : null;
+    const hasBias = this.src.has(`${prefix}.bias`);
+    const folded = hasBias && opts.foldBias === true && this.modeOf(prefix, quantise) === 'int8' ? this.weight(`${prefix}.bias`, [outFeatures]) : null;
+    const out = this.matmul(x, this.src.readFloats(`${prefix}.weight`), outFeatures, inFeatures, prefix, quantise, folded);
+    const bias = hasBias && !folded ? this.weight(`${prefix}.bias`, [outFeatures]) : null;
     return { out, bias, outFeatures };
   }
 
@@ -146,7 +166,7 @@ export class Blocks {
     const width = requireShape(this.src, `${prefix}.weight`, [-1])[0];
     const gamma = this.weight(`${prefix}.weight`, [width]);
     const beta = this.weight(`${prefix}.bias`, [width]);
-    if (this.fused) {
+    if (this.fusedSkipNorm) {
       const inputs = [x, skip, gamma, beta, ...(bias ? [bias] : [])];
       const [norm, , , sum] = this.g.node('SkipLayerNormalization', inputs, { epsilon: { float: epsilon } }, { domain: MS_DOMAIN, outputs: 4, hint: 'skipln' });
       return { norm, sum };
@@ -190,7 +210,8 @@ export class Blocks {
   mlp(x: string, prefix: { fc1: string; fc2: string }, act: Activation): Unbiased {
     const hidden = this.linearUnbiased(x, prefix.fc1);
     const h = this.activate(hidden.out, act, hidden.bias);
-    const { out, bias } = this.linearUnbiased(h, prefix.fc2);
+    // A bias left for a fused residual sum, else added by the product where it can.
+    const { out, bias } = this.linearUnbiased(h, prefix.fc2, undefined, { foldBias: !this.fusedSkipNorm });
     return { out, bias };
   }
 
@@ -239,7 +260,7 @@ export class Blocks {
     const qkv = this.matmul(x, packed, 3 * width, inFeatures, `${prefix}.qkv`);
     const [q, k, v] = this.g.node('Split', [qkv, this.g.ints('split', [width, width, width])], { axis: -1 }, { outputs: 3, hint: 'qkv' });
     const attended = this.attendProjected(q, k, v, heads, width, { q: parts[0].b, k: parts[1].b, v: parts[2].b });
-    const { out, bias } = this.linearUnbiased(attended, `${prefix}.out_proj`);
+    const { out, bias } = this.linearUnbiased(attended, `${prefix}.out_proj`, undefined, { foldBias: !this.fusedSkipNorm });
     return { out, bias };
   }
 

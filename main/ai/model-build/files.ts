@@ -16,6 +16,11 @@ export function plainFileSize(file: string): number | null {
   }
 }
 
+/** Whether every one of the folder's files named (relative, "/"-separated) is a plain file with something in it. */
+export function plainFilesPresent(folder: string, rels: readonly string[]): boolean {
+  return rels.every((rel) => (plainFileSize(filePath(folder, rel)) ?? 0) > 0);
+}
+
 /**
  * The text of a small file of the pack, opened without following a link and read only when the
  * opened file is a plain file within `maxBytes`; else null.

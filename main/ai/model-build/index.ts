@@ -12,7 +12,9 @@
 //   digests and the builder's version (outputs staged, renamed into place, record written last);
 // - pack-builds.ts is where a feature registers the build its pack needs after the download;
 // - tokenizer.ts loads the repository's own tokenizer.json through the tokenizer library;
-// - builders/ holds one builder per architecture.
+// - config-values.ts reads checked values of a repository's config.json;
+// - weights-build.ts opens a build's weights and configuration and writes each graph when made;
+// - builders/ holds one builder per architecture (resnet, siglip, smolvlm, sam).
 //
 // Adding a builder for a new architecture:
 // 1. Write builders/<architecture>.ts: read the configuration (bounded, checked), open the
@@ -47,4 +49,7 @@ export { registerPackBuild, runPackBuilds } from './pack-builds.ts';
 export type { PackBuildStep } from './pack-builds.ts';
 export { loadTokenizer, MAX_TOKENIZER_BYTES } from './tokenizer.ts';
 export type { TextTokenizer, TokenizerOptions } from './tokenizer.ts';
-export { filePath, plainFileSize, readSmallJson, readSmallText, sha256Of } from './files.ts';
+export { filePath, plainFileSize, plainFilesPresent, readSmallJson, readSmallText, sha256Of } from './files.ts';
+export { configInt, configNumber, configObject } from './config-values.ts';
+export { withPublishedWeights, writeGraph } from './weights-build.ts';
+export type { PublishedWeights } from './weights-build.ts';

@@ -15,19 +15,24 @@ export interface TextTokenizer {
   encode(text: string): number[];
   /** The id of a token, or undefined. */
   idOf(token: string): number | undefined;
+  /** The text of generated ids, the model's special tokens left out. */
+  decode(ids: readonly number[]): string;
+  /** How many tokens the tokenizer adds to its vocabulary (the model's special tokens among them). */
+  addedCount(): number;
 }
 
 export interface TokenizerOptions {
   /** Most tokens of one text; longer ones keep their start and end with the last token. */
   maxTokens: number;
-  files?: { json: string; config: string };
+  /** The tokenizer's files in the folder; a null settings file stands for empty settings. */
+  files?: { json: string; config: string | null };
 }
 
 /** Loads the tokenizer of a pack folder. */
 export function loadTokenizer(folder: string, opts: TokenizerOptions): TextTokenizer {
   const files = opts.files ?? { json: 'tokenizer.json', config: 'tokenizer_config.json' };
   const json = readSmallJson(filePath(folder, files.json), MAX_TOKENIZER_BYTES, 'tokenizer of the model');
-  const config = readSmallJson(filePath(folder, files.config), MAX_TOKENIZER_CONFIG_BYTES, 'tokenizer settings of the model');
+  const config = files.config === null ? {} : readSmallJson(filePath(folder, files.config), MAX_TOKENIZER_CONFIG_BYTES, 'tokenizer settings of the model');
   if (!json || typeof json !== 'object' || !config || typeof config !== 'object') throw new Error('The tokenizer of the model is not usable.');
   let tokenizer: Tokenizer;
   try {
@@ -43,5 +48,7 @@ export function loadTokenizer(folder: string, opts: TokenizerOptions): TextToken
       return [...ids.slice(0, opts.maxTokens - 1), ids[ids.length - 1]];
     },
     idOf: (token) => tokenizer.token_to_id(token),
+    decode: (ids) => tokenizer.decode([...ids], { skip_special_tokens: true }),
+    addedCount: () => tokenizer.get_added_tokens_decoder().size,
   };
 }

@@ -11,6 +11,7 @@ import { MODELS_TAG, modelsBaseUrl } from './release.ts';
 import { catalogueBytes, packInCatalogue } from './catalogue.ts';
 import { downloadState, cancelModelDownload } from './state.ts';
 import { writeFileAtomicSync } from '../../../platform/fs/atomic-write.ts';
+import { SAM_BUILT, SAM_FILES, SMOLVLM_BUILT, SMOLVLM_MODELS } from './vision-layouts.ts';
 
 export interface PackLayout {
   sentinels: readonly string[];
@@ -76,7 +77,7 @@ export const ALL_MODEL_PACKS: readonly ModelPack[] = Object.freeze([
   {
     id: 'blip-model', dir: 'blip-model', label: 'Image captioning', feature: 'Automatic captions and alt text',
     sentinels: ['onnx/decoder_model_merged_quantized.onnx', 'onnx/vision_encoder_quantized.onnx', 'onnx/embed_tokens_quantized.onnx'],
-    bytes: 514_896_593,
+    bytes: 514_896_593, otherLayouts: SMOLVLM_MODELS.map((files) => ({ sentinels: Object.values(files), built: Object.values(SMOLVLM_BUILT) })),
   },
   {
     id: 'caption-model', dir: 'caption-model', label: 'Contextual search', feature: 'Search by meaning, automatic tags, find similar and pets',
@@ -86,6 +87,7 @@ export const ALL_MODEL_PACKS: readonly ModelPack[] = Object.freeze([
   {
     id: 'sam', dir: 'sam', label: 'Click-to-select', feature: 'Remove Object click-to-select (SAM segmentation)',
     sentinels: ['vision_encoder.onnx', 'prompt_encoder_mask_decoder.onnx'], bytes: 39_833_906,
+    otherLayouts: [{ sentinels: Object.values(SAM_FILES), built: Object.values(SAM_BUILT) }],
   },
   {
     // The upscaler cannot run without its pipeline description, so it is part of what "installed" means.

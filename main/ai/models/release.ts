@@ -1,3 +1,4 @@
+import type { SettingKey } from '../../../bridge/contract/settings.ts';
 // The models release this build expects and where it is published. The addresses and the pinned
 // digest are settings, empty until a release exists; KOVRA_MODELS_BASE_URL points a run at another
 // host (a mirror, or a test host on this computer).
@@ -33,7 +34,7 @@ export interface ReleaseConfig {
   fastCaptionServerSha256: string;
 }
 
-type SettingReader = (key: string) => unknown;
+type SettingReader = (key: SettingKey) => unknown;
 
 let readSettingValue: SettingReader = () => undefined;
 let configOverride: Partial<ReleaseConfig> | null = null;
@@ -48,7 +49,7 @@ export function setReleaseConfigForTests(config: Partial<ReleaseConfig> | null):
   configOverride = config;
 }
 
-function text(key: string): string {
+function text(key: SettingKey): string {
   try {
     const v = readSettingValue(key);
     return typeof v === 'string' ? v.trim() : '';
@@ -57,7 +58,7 @@ function text(key: string): string {
   }
 }
 
-function list(key: string): string[] {
+function list(key: SettingKey): string[] {
   try {
     const v = readSettingValue(key);
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];

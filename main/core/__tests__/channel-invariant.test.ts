@@ -40,7 +40,7 @@ describe('channel contract', () => {
     const channel = 'get-image-dimensions';
     ipcMain.removeHandler(channel);
     expect(registerPendingChannels()).toEqual([channel]);
-    await expect(ipcMain.invoke(channel, { sender: { id: 1, send() {}, isDestroyed: () => true } }, [])).rejects.toThrow(
+    await expect(ipcMain.invoke(channel, { sender: { id: 1, send() {}, isDestroyed: () => true } }, ['/photos/a.jpg'])).rejects.toThrow(
       notAvailableMessage(channel),
     );
   });
@@ -81,7 +81,7 @@ describe('channel contract', () => {
       // Not a promise: the bridge can reply before it reads the next request.
       expect(ipcMain.call('get-app-version', sender, [])).toBe('1.2.3');
       await expect(ipcMain.call('get-settings', sender, [])).resolves.toEqual({ theme: 'dark' });
-      expect(() => ipcMain.call('get-setting', sender, [])).toThrow('locked at once');
+      expect(() => ipcMain.call('get-setting', sender, ['theme'])).toThrow('locked at once');
       await expect(ipcMain.call('get-projects', sender, [])).rejects.toThrow('locked later');
       expect(readEntries().map((e) => [e.scope, e.message])).toEqual([
         ['ipc:get-setting', 'locked at once'],

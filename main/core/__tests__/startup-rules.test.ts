@@ -21,24 +21,24 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const sender = { id: 1, send() {}, isDestroyed: () => false };
-// Names outside the contract: the wrapper itself is under test here.
-const testChannel = (name: string) => name as RequestChannel;
+// Channels of the contract whose real handlers are not registered here: the wrapper itself is under test.
+const testChannel = (name: RequestChannel) => name;
 
 describe('request handler wrapper', () => {
   it('passes replies through unchanged and logs nothing for failure records', async () => {
-    handleChannel(testChannel('test-reply'), () => ({ success: false, error: 'duplicate' }));
-    handleChannel(testChannel('test-undefined'), () => undefined);
-    expect(await ipcMain.invoke('test-reply', { sender }, [])).toEqual({ success: false, error: 'duplicate' });
-    expect(await ipcMain.invoke('test-undefined', { sender }, [])).toBeUndefined();
+    handleChannel(testChannel('clear-error-log'), () => ({ success: false, error: 'duplicate' }));
+    handleChannel(testChannel('window-minimize'), () => undefined);
+    expect(await ipcMain.invoke('clear-error-log', { sender }, [])).toEqual({ success: false, error: 'duplicate' });
+    expect(await ipcMain.invoke('window-minimize', { sender }, [])).toBeUndefined();
     expect(readEntries()).toHaveLength(0);
   });
 
   it('logs a thrown error under ipc:<channel> and rethrows it', async () => {
-    handleChannel(testChannel('test-throw'), (async (_e: unknown, a: unknown) => {
+    handleChannel(testChannel('skip-update-version'), (async (_e: unknown, a: unknown) => {
       throw new Error(`bad ${a}`);
     }) as never);
-    await expect(ipcMain.invoke('test-throw', { sender }, ['arg'])).rejects.toThrow('bad arg');
-    expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:test-throw', message: 'bad arg' });
+    await expect(ipcMain.invoke('skip-update-version', { sender }, ['arg'])).rejects.toThrow('bad arg');
+    expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:skip-update-version', message: 'bad arg' });
   });
 
   it('turns a runtime load failure into one explanatory error through the translator the AI feature adds', async () => {
@@ -46,33 +46,33 @@ describe('request handler wrapper', () => {
     const cause = new Error('Error: libonnxruntime.so.1: cannot open shared object file: No such file or directory');
     expect(isAiRuntimeLoadFailure(cause)).toBe(true);
     expect(isAiRuntimeLoadFailure(new Error('cannot open shared object file'))).toBe(false);
-    handleChannel(testChannel('test-runtime'), () => {
+    handleChannel(testChannel('models-status'), () => {
       throw cause;
     });
-    const err = (await ipcMain.invoke('test-runtime', { sender }, []).catch((e) => e)) as Error & { code?: string };
+    const err = (await ipcMain.invoke('models-status', { sender }, []).catch((e) => e)) as Error & { code?: string };
     expect(err.message).toMatch(/^AI features cannot start:/);
     expect(err.code).toBe('AI_RUNTIME_UNAVAILABLE');
     expect(err.stack).toContain('Caused by: Error: Error: libonnxruntime');
-    expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:test-runtime' });
+    expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:models-status' });
   });
 
   it('leaves an error alone when every translator answers null, and the first answer wins', async () => {
     addErrorTranslator(() => null);
     addErrorTranslator((e) => (e instanceof Error && e.message === 'raw' ? new Error('worded') : null));
     addErrorTranslator((e) => (e instanceof Error && e.message === 'raw' ? new Error('second') : null));
-    handleChannel(testChannel('test-translated'), () => {
+    handleChannel(testChannel('get-cache-info'), () => {
       throw new Error('raw');
     });
-    handleChannel(testChannel('test-untouched'), () => {
+    handleChannel(testChannel('get-tag-cache-info'), () => {
       throw new Error('other');
     });
-    await expect(ipcMain.invoke('test-translated', { sender }, [])).rejects.toThrow(/^worded$/);
-    await expect(ipcMain.invoke('test-untouched', { sender }, [])).rejects.toThrow(/^other$/);
-    expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:test-untouched', message: 'other' });
+    await expect(ipcMain.invoke('get-cache-info', { sender }, [])).rejects.toThrow(/^worded$/);
+    await expect(ipcMain.invoke('get-tag-cache-info', { sender }, [])).rejects.toThrow(/^other$/);
+    expect(readEntries().at(-1)).toMatchObject({ scope: 'ipc:get-tag-cache-info', message: 'other' });
   });
 
   it('refuses a second handler for one channel', () => {
-    expect(() => handleChannel(testChannel('test-reply'), () => 1)).toThrow(/Two handlers .*"test-reply"/);
+    expect(() => handleChannel(testChannel('clear-error-log'), () => 1)).toThrow(/Two handlers .*"clear-error-log"/);
   });
 });
 

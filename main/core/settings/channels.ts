@@ -1,6 +1,6 @@
 import { handleChannel } from '../handle-channel.ts';
 import { getDb } from '../database/connection.ts';
-import { getSetting, isCredentialKey, parseStoredValue } from './store.ts';
+import { getStoredSetting, isCredentialKey, parseStoredValue } from './store.ts';
 import { checkStoreTotal, checkWindowKey, checkWindowValue, windowMayNotWrite } from './window-rules.ts';
 
 // The window's four requests on the settings store. Credential keys never leave the main
@@ -26,7 +26,7 @@ export function getAllSettingsForWindow(): Record<string, unknown> {
 
 export function getSettingForWindow(key: unknown): unknown {
   if (typeof key !== 'string' || isCredentialKey(key)) return undefined;
-  return getSetting(key);
+  return getStoredSetting(key);
 }
 
 export function setSettingFromWindow(request: unknown): { success: boolean } {

@@ -9,6 +9,10 @@ import { readEntries } from '../error-log.ts';
 import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../database/index.ts';
 import { placeFreshCatalogue } from '../database/__tests__/fresh-catalogue.ts';
 import { getSetting, registerSettingsChannels, seedDefaultSettings, setSetting } from './index.ts';
+import { SETTINGS, type SettingKey } from '../../../bridge/contract/settings.ts';
+import { CREDENTIAL_KEYS, DEFAULT_SETTINGS } from './store.ts';
+import { MAIN_ONLY_KEYS } from './window-rules.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 let dir: string;
 const sender = { id: 1, send() {}, isDestroyed: () => false };
@@ -30,6 +34,35 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+describe('the table of keys', () => {
+  it('seeds the preferences first, in their order, then what this build configures', () => {
+    expect(Object.keys(DEFAULT_SETTINGS).slice(0, 8)).toEqual([
+      'theme', 'thumbnailSize', 'startupView', 'thumbnailQuality', 'onboardingComplete', 'language', 'autoUpdate', 'faceMatchSensitivity',
+    ]);
+    expect(DEFAULT_SETTINGS).toMatchObject({ theme: 'futuristic', thumbnailSize: 200, faceMatchSensitivity: 0, modelsMirrorPrefixes: [] });
+  });
+
+  it('keeps the credential keys and the keys the main process trusts out of the window\'s hands', () => {
+    expect([...CREDENTIAL_KEYS].sort()).toEqual(['mobile_pin', 'remoteIdentity', 'vault_pin_hash', 'web_credentials']);
+    expect(MAIN_ONLY_KEYS.size).toBe(21);
+    for (const key of ['browserPath', 'geocoderBaseUrl', 'apiListenAddress', 'remoteRelayCustom', 'modelsManifestSha256']) expect(MAIN_ONLY_KEYS.has(key)).toBe(true);
+    // Every range belongs to a whole-number key.
+    for (const spec of Object.values(SETTINGS)) if ('range' in spec) expect(spec.kind).toBe('number');
+  });
+
+  it('does not compile a key the store does not have', () => {
+    // Type checks only: the calls are never made.
+    const typeOnly = () => {
+      // @ts-expect-error a misspelt key
+      getSetting('thumbnailSzie');
+      // @ts-expect-error a misspelt key
+      setSetting('onboardingCompleted', true);
+      getSetting('thumbnailSize');
+    };
+    expect(typeof typeOnly).toBe('function');
+  });
+});
+
 describe('settings store', () => {
   it('seeds the defaults, keeps user values and replaces stored nulls at the next start', () => {
     seedDefaultSettings();
@@ -49,22 +82,22 @@ describe('settings store', () => {
     ['a stored record', '{"a":[1,2]}', undefined, { a: [1, 2] }],
     ['a stored false', 'false', true, false],
   ])('getSetting: %s', (_label, stored, fallback, expected) => {
-    if (stored !== null) getDb().prepare("INSERT INTO settings (key, value) VALUES ('k', ?)").run(stored);
-    expect(getSetting('k', fallback)).toEqual(expected);
+    if (stored !== null) getDb().prepare("INSERT INTO settings (key, value) VALUES ('lastVersion', ?)").run(stored);
+    expect(getSetting('lastVersion', fallback)).toEqual(expected);
   });
 
   it('stores no value as JSON null and fails on a stored text that is not JSON', () => {
-    setSetting('gone', undefined);
-    expect(raw('gone')).toBe('null');
-    getDb().prepare("INSERT INTO settings (key, value) VALUES ('bad', '{oops')").run();
-    expect(() => getSetting('bad')).toThrow(SyntaxError);
+    setSetting('lastDbBackupVersion', undefined);
+    expect(raw('lastDbBackupVersion')).toBe('null');
+    getDb().prepare("INSERT INTO settings (key, value) VALUES ('petIndexSig', '{oops')").run();
+    expect(() => getSetting('petIndexSig')).toThrow(SyntaxError);
   });
 });
 
 describe('settings channels', () => {
   beforeEach(() => {
     seedDefaultSettings();
-    for (const k of ['vault_pin_hash', 'web_credentials', 'mobile_pin', 'remoteIdentity']) setSetting(k, `secret-${k}`);
+    for (const k of ['vault_pin_hash', 'web_credentials', 'mobile_pin', 'remoteIdentity'] as const) setSetting(k, `secret-${k}`);
   });
 
   it('get-settings gives every key but the credential keys, raw text when it is not JSON', async () => {
@@ -90,9 +123,10 @@ describe('settings channels', () => {
     expect(getSetting('vault_pin_hash')).toBe('secret-vault_pin_hash');
   });
 
-  it('set-setting without a request record fails and is logged under its channel', async () => {
-    await expect(call('set-setting')).rejects.toThrow();
-    expect(readEntries().some((e) => e.scope === 'ipc:set-setting')).toBe(true);
+  it('set-setting without a request record is refused before its handler, as the caller\'s mistake, not logged', async () => {
+    await expect(call('set-setting')).rejects.toMatchObject({ code: BAD_ARGUMENTS });
+    await expect(call('set-setting', { value: 1 })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
+    expect(readEntries().some((e) => e.scope === 'ipc:set-setting')).toBe(false);
   });
 
   it('set-settings stores all pairs or none, refusing credential keys', async () => {
@@ -153,7 +187,7 @@ describe('bounds of what the window stores', () => {
     expect(raw(key)).toBe(before);
   });
 
-  it.each<[string, unknown]>([
+  it.each<[SettingKey, unknown]>([
     ['lanApiPort', 1024],
     ['lanApiPort', 65533],
     ['trashRetentionDays', 1],
@@ -193,7 +227,7 @@ describe('bounds of what the window stores', () => {
     expect(await call('set-setting', { key: 'filler0', value: 'small' })).toEqual({ success: true });
   });
 
-  it.each([
+  it.each<[SettingKey, unknown]>([
     ['modelsReleaseBaseUrl', 'http://127.0.0.1:9/evil'],
     ['modelsManifestSha256', 'f'.repeat(64)],
     ['modelsMirrorPrefixes', ['http://127.0.0.1:9/']],

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { isCredentialKey, toStoredValue } from './store.ts';
-import { SERVER_PORT_MAX, SERVER_PORT_MIN } from '../../../bridge/contract/server.ts';
+import { SETTINGS, SETTING_KEYS, settingSpec, type SettingKind } from '../../../bridge/contract/settings.ts';
 
 // What the window may store. Keys and values are bounded, the known keys keep their types and
 // number ranges, and the keys the main process trusts are its alone: the window reads them but
@@ -17,78 +17,19 @@ export const MAX_SETTINGS_TOTAL_BYTES = 16 * 1024 * 1024;
  * the digests it checks downloads against. They are set on the command line, in the environment
  * or through the main process's own dialogs; the window reads them but never changes them.
  */
-export const MAIN_ONLY_KEYS: ReadonlySet<string> = new Set([
-  'browserPath',
-  'modelsReleaseBaseUrl',
-  'modelsManifestSha256',
-  'modelsMirrorPrefixes',
-  'modelsMirrorListUrl',
-  'voziReleaseBaseUrl',
-  'voziManifestSha256',
-  'fastCaptionServerSha256',
-  'geocoderBaseUrl',
-  'mapStandardTilesUrl',
-  'mapSatelliteTilesUrl',
-  'publicIpLookupUrl',
-  'updateFeedUrl',
-  'makerServiceUrl',
-  'onlineProbeHost',
-  'remoteRendezvousBase',
-  'remoteSsdpTarget',
-  'remoteNatPmpGateways',
-  'remoteNatPmpPort',
-  'remoteRelayCustom',
-  'apiListenAddress',
-]);
-
-type Kind = 'text' | 'number' | 'flag' | 'record';
-
-const KNOWN_KEY_KINDS: Readonly<Record<string, Kind>> = {
-  theme: 'text',
-  thumbnailSize: 'number',
-  startupView: 'text',
-  thumbnailQuality: 'number',
-  onboardingComplete: 'flag',
-  language: 'text',
-  autoUpdate: 'flag',
-  faceMatchSensitivity: 'number',
-  lastView: 'record',
-  whatsNewDismissedVersion: 'text',
-  memoriesEnabled: 'flag',
-  modalTextSize: 'text',
-  modalThumbSize: 'text',
-  videoEditorProxiesEnabled: 'flag',
-  lanApiPort: 'number',
-  slideshowInterval: 'number',
-  slideshowTransition: 'text',
-  slideshowShuffle: 'flag',
-  ocrWanted: 'flag',
-  captionBacklogWanted: 'flag',
-  trashRetentionDays: 'number',
-  geocoderBaseUrl: 'text',
-  mapStandardTilesUrl: 'text',
-  mapSatelliteTilesUrl: 'text',
-};
-
-/** Whole-number keys and the values they may take; anything else is refused. */
-const NUMBER_RANGES: Readonly<Record<string, readonly [number, number]>> = {
-  lanApiPort: [SERVER_PORT_MIN, SERVER_PORT_MAX],
-  trashRetentionDays: [1, 3650],
-  thumbnailSize: [50, 1000],
-  thumbnailQuality: [1, 100],
-  faceMatchSensitivity: [-2, 2],
-};
+export const MAIN_ONLY_KEYS: ReadonlySet<string> = new Set(SETTING_KEYS.filter((k) => SETTINGS[k].access === 'main'));
 
 /** Short texts: names, codes and versions. */
 const SHORT_TEXT_MAX = 256;
 
-const KIND_WORDS: Record<Kind, string> = { text: 'a text', number: 'a number', flag: 'true or false', record: 'a record' };
+const KIND_WORDS: Record<SettingKind, string> = { text: 'a text', number: 'a number', flag: 'true or false', record: 'a record', list: 'a list', any: 'a value' };
 
-function kindOf(value: unknown): Kind | null {
+function kindOf(value: unknown): SettingKind | null {
   if (typeof value === 'string') return 'text';
   if (typeof value === 'number') return Number.isFinite(value) ? 'number' : null;
   if (typeof value === 'boolean') return 'flag';
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return 'record';
+  if (Array.isArray(value)) return 'list';
+  if (value !== null && typeof value === 'object') return 'record';
   return null;
 }
 
@@ -128,14 +69,15 @@ export function checkWindowValue(key: string, value: unknown): string {
     throw new SettingRefused(`The value of ${key} is too large (${bytes} bytes; at most ${MAX_SETTING_VALUE_BYTES})`);
   }
   if (value === null || value === undefined) return text;
-  const want = KNOWN_KEY_KINDS[key];
-  if (want) {
+  const known = settingSpec(key);
+  const want = known?.kind;
+  if (want && want !== 'any') {
     const got = kindOf(value);
     if (got !== want) throw new SettingRefused(`The value of ${key} must be ${KIND_WORDS[want]}`);
     if (want === 'text' && (value as string).length > SHORT_TEXT_MAX) {
       throw new SettingRefused(`The value of ${key} may be at most ${SHORT_TEXT_MAX} characters long`);
     }
-    const range = NUMBER_RANGES[key];
+    const range = known.range;
     if (range && !(Number.isInteger(value) && (value as number) >= range[0] && (value as number) <= range[1])) {
       throw new SettingRefused(`The value of ${key} must be a whole number from ${range[0]} to ${range[1]}`);
     }

@@ -11,6 +11,7 @@ import { logError } from '../error-log.ts';
 import { isTransientNetworkError } from '../process-errors.ts';
 import type { UpdateCheckReply as CheckReply } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import type { SettingKey } from '../../../bridge/contract/settings.ts';
 
 // Updates through the shell's update client, and the version ping to the maker's web service.
 // Every address comes from a setting; with none set the feature is off and nothing reaches out.
@@ -45,7 +46,7 @@ let client: AutoUpdaterClient = autoUpdater;
 let macSupport: MacUpdateSupport | null = null;
 let retryDelayMs = DOWNLOAD_RETRY_DELAY_MS;
 
-function readText(key: string): string {
+function readText(key: SettingKey): string {
   try {
     const v = getSetting<unknown>(key);
     return typeof v === 'string' ? v.trim() : '';

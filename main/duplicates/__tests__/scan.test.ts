@@ -79,7 +79,7 @@ describe('find-duplicates', () => {
     // Nothing is left to read: the same groups come back even with every file gone.
     for (const file of lib4.files) fs.rmSync(file);
     const again = fakeWindow();
-    const repeat = await findDuplicates(undefined, again);
+    const repeat = await findDuplicates({}, again);
     expect(repeat.groups.map((g) => [g.kind, ids(g)])).toEqual([['mixed', [lib4.a, lib4.b, lib4.c]]]);
     expect(repeat.diagLog.some((l) => l.includes('error on'))).toBe(false);
     expect((again.of('import-progress')[0] as { message: string }).message).toBe('All 4 photos already indexed — building duplicate groups...');

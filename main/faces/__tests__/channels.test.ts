@@ -6,6 +6,7 @@ import { hooks, resetHooksForTests } from '../../core/hooks.ts';
 import { getDb } from '../../core/database/index.ts';
 import { registerFaces } from '../index.ts';
 import { addFaceRow, addPerson, addPhotoRow, openFaceProfile, type FaceProfile } from './helpers.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 const sender = { id: 1, windowId: 1, send: () => {}, isDestroyed: () => false };
 const call = <T = any>(channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<T>;
@@ -54,6 +55,13 @@ describe('people-engine requests', () => {
   ])('%s answers %j', async (channel, arg, reply) => {
     expect(await call(channel, ...(arg === undefined ? [] : [arg]))).toEqual(reply);
   });
+
+  it.each([
+    ['rematch-person', 'abc'],
+    ['split-person-preview', { personId: 'x' }],
+  ])('%s refuses %j before it runs', async (channel, arg) => {
+    await expect(call(channel, arg)).rejects.toMatchObject({ code: BAD_ARGUMENTS });
+  });
 });
 
 describe('the HTTPS server hooks', () => {
@@ -87,15 +95,20 @@ describe('merge, regroup, split and reset requests', () => {
 
   it.each([
     ['auto-merge-people', undefined, { merged: 0, toReview: 0, unmatchedAssigned: 0, reviewMatched: 0, remainingPeople: 0 }],
-    ['rematch-person', 'abc', { person: null, candidates: [] }],
     ['rematch-unnamed-groups', undefined, { scanned: 0, matches: [], merged: 0 }],
     ['merge-people-batch', { pairs: [] }, { merged: 0, refused: 0, mergedGroupIds: [], refusedGroupIds: [], reviewMatched: 0 }],
-    ['split-person-preview', { personId: 'x' }, { groups: [] }],
     ['split-person-apply', { personId: 1, moves: [] }, { success: false, moved: 0 }],
     ['recluster-people', { apply: true }, { ok: false, reason: 'no descriptors to cluster' }],
     ['reset-face-data', undefined, { success: true }],
   ])('%s answers %j', async (channel, arg, reply) => {
     expect(await call(channel, ...(arg === undefined ? [] : [arg]))).toEqual(reply);
+  });
+
+  it.each([
+    ['rematch-person', 'abc'],
+    ['split-person-preview', { personId: 'x' }],
+  ])('%s refuses %j before it runs', async (channel, arg) => {
+    await expect(call(channel, arg)).rejects.toMatchObject({ code: BAD_ARGUMENTS });
   });
 
   it('the HTTPS server renames, merges, merges automatically and resets', async () => {

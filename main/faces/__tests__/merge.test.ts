@@ -75,7 +75,7 @@ describe('one join', () => {
     [{ keepId: 2, mergeId: 99 }, 'not-found'],
   ])('refuses %j with %s', (arg, reason) => {
     personAt(2);
-    expect(mergePeople(arg)).toEqual({ success: false, reason });
+    expect(mergePeople(arg as never)).toEqual({ success: false, reason });
   });
 
   it('with verifySafe refuses people seen together in an ordinary photo, not in a collage', () => {
@@ -110,6 +110,7 @@ describe('renaming', () => {
   it.each([
     [{ id: 1, name: '  Bea  ' }, { success: true }, 'Bea'],
     [{ personId: 1, name: 'Cy' }, { success: true }, 'Cy'],
+    [{ id: null, personId: 1, name: 'Eve' }, { success: true }, 'Eve'],
     [{ id: 1, name: '   ' }, { success: false, error: 'Missing id or name' }, 'Ana'],
     [{ name: 'Dee' }, { success: false, error: 'Missing id or name' }, 'Ana'],
   ])('%j', (arg, reply, stored) => {
@@ -130,7 +131,7 @@ describe('batch joins', () => {
     addFaceRow(shared, { person_id: P });
     addFaceRow(shared, { person_id: R, x: 400 });
     addFaceRow(addPhotoRow('q.jpg'), { person_id: Q });
-    const r = mergePeopleBatch({ pairs: [{ keepId: P, mergeId: Q }, { keepId: Q, mergeId: R }, { keepId: 'x', mergeId: 1 }] });
+    const r = mergePeopleBatch({ pairs: [{ keepId: P, mergeId: Q }, { keepId: Q, mergeId: R }, { keepId: 'x', mergeId: 1 }] } as never);
     expect(r).toEqual({ merged: 1, refused: 1, mergedGroupIds: [Q], refusedGroupIds: [R], reviewMatched: 0 });
     expect([exists(P), exists(Q), exists(R)]).toEqual([true, false, true]);
     expect(getMergeHistory()[0]).toMatchObject({ source: 'bulk', keepPersonId: P, mergedPersonId: Q });
@@ -148,6 +149,6 @@ describe('batch joins', () => {
   });
 
   it('answers zeros without pairs', () => {
-    expect(mergePeopleBatch({})).toEqual({ merged: 0, refused: 0, mergedGroupIds: [], refusedGroupIds: [], reviewMatched: 0 });
+    expect(mergePeopleBatch({} as never)).toEqual({ merged: 0, refused: 0, mergedGroupIds: [], refusedGroupIds: [], reviewMatched: 0 });
   });
 });

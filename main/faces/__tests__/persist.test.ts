@@ -206,6 +206,6 @@ describe('save-detected-faces', () => {
     ['a box with a NaN', { faces: [{ x: Number.NaN, y: 0, width: 5, height: 5 }] }],
     ['too many faces', { faces: Array.from({ length: 501 }, () => ({ x: 0, y: 0, width: 5, height: 5 })) }],
   ])('refuses %s', async (_n, arg) => {
-    await expect(saveDetectedFaces({ imagePath: '/x.jpg', ...arg })).rejects.toThrow();
+    await expect(saveDetectedFaces({ imagePath: '/x.jpg', ...arg } as never)).rejects.toThrow();
   });
 });

@@ -362,7 +362,7 @@ describe('review re-classification off the main thread', () => {
 
 describe('rematching', () => {
   it.each(['abc', {}, { personId: 'x' }])('%j answers no person', (arg) => {
-    expect(rematchPersonRequest(arg)).toEqual({ person: null, candidates: [] });
+    expect(rematchPersonRequest(arg as never)).toEqual({ person: null, candidates: [] });
   });
 
   it('a person of 3,000 faces against one of 2,000 is sampled: no best pair, no automatic merge', () => {
@@ -422,7 +422,7 @@ describe('rematching', () => {
     const here = rematchPersonRequest({ personId: me, limit: 5 });
     expect(here.candidates).toHaveLength(1);
     expect(await rematchPersonOffThread({ personId: me, limit: 5 })).toEqual(here);
-    expect(await rematchPersonOffThread('abc')).toEqual({ person: null, candidates: [] });
+    expect(await rematchPersonOffThread('abc' as never)).toEqual({ person: null, candidates: [] });
   });
 
   it('a sweep whose matches went stale is worked out again before it merges', async () => {

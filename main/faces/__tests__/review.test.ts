@@ -70,7 +70,7 @@ describe('answering no to a suggestion', () => {
     [['x', null]],
     [[Number.NaN]],
   ])('%j answers four zeros', (ids) => {
-    expect(rejectFaceSuggestion({ faceIds: ids })).toEqual({ rejected: 0, autoAssigned: 0, stillReview: 0, newPeople: 0 });
+    expect(rejectFaceSuggestion({ faceIds: ids } as never)).toEqual({ rejected: 0, autoAssigned: 0, stillReview: 0, newPeople: 0 });
   });
 
   it('answering no twice for one pair keeps one row with the first time', () => {

@@ -27,6 +27,7 @@ import { waitFor } from '../../../tests/kit/index.ts';
 import { addImage, BLUE, drawPhoto, faceRows, giveConsent, openFaceProfile, RED, type FaceProfile } from './helpers.ts';
 import { setCatalogueForTests } from '../../../main/ai/models/catalogue.ts';
 import { offeringCatalogue } from '../../../tests/kit/index.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
 beforeAll(() => setCatalogueForTests(offeringCatalogue()));
@@ -87,7 +88,8 @@ describe('consent and readiness', () => {
     expect(await call('get-face-consent')).toEqual({ granted: false, at: null, hasData: false });
     expect(await call('start-face-scan', {})).toEqual({ started: false, reason: 'consent-required' });
     expect(events).toEqual([]);
-    expect(await call('set-face-consent', { granted: 'true' })).toEqual({ granted: false });
+    await expect(call('set-face-consent', { granted: 'true' })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
+    expect(await call('set-face-consent', { granted: false })).toEqual({ granted: false });
     expect(await call('set-face-consent', { granted: true })).toEqual({ granted: true });
     const state = await call('get-face-consent');
     expect(state.granted).toBe(true);

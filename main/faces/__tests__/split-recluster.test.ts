@@ -89,7 +89,7 @@ describe('splitting a person', () => {
       [5, false, 5],
       [3, false, 3],
     ]);
-    expect(await splitPersonPreview({ personId: 'x' })).toEqual({ groups: [] });
+    expect(await splitPersonPreview({ personId: 'x' } as never)).toEqual({ groups: [] });
   });
 
   it('two moves to new people create two people, all pairwise kept apart', () => {

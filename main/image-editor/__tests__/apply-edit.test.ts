@@ -9,6 +9,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { registerApplyEdit } from '../apply-edit.ts';
 import { editOutputKind } from '../apply-edit.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<any>;
@@ -97,7 +98,7 @@ describe('apply-image-edit', () => {
     fs.copyFileSync(await halves('x.png'), outside);
     expect(await call('apply-image-edit', { imagePath: outside, edits: {} })).toEqual({ success: false, error: 'Path is not in a registered library folder' });
     const src = path.join(lib, 'x.png');
-    expect((await call('apply-image-edit', { imagePath: src })).success).toBe(false);
+    await expect(call('apply-image-edit', { imagePath: src })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
     expect((await call('apply-image-edit', { imagePath: src, edits: { crop: { left: 0, top: 0, width: 400, height: 4 } } })).success).toBe(false);
     expect(fs.existsSync(path.join(lib, 'x_edited.png'))).toBe(false);
   });
@@ -111,7 +112,7 @@ describe('get-image-dimensions', () => {
     expect(await call('get-image-dimensions', path.join(f.dir, 'nope.jpg'))).toBeNull();
     fs.writeFileSync(path.join(lib, 'bad.jpg'), 'no picture');
     expect(await call('get-image-dimensions', path.join(lib, 'bad.jpg'))).toBeNull();
-    expect(await call('get-image-dimensions', { path: file })).toBeNull();
+    await expect(call('get-image-dimensions', { path: file })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
   });
 
   it.skipIf(process.platform === 'win32')('answers null at once for a named pipe put in place of a catalogued photo, however often it is asked', async () => {

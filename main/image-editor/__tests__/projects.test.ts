@@ -8,6 +8,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { addFolder, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { forgetHandedOutProjectsForTests, registerEditorProjects } from '../projects.ts';
 import { parseLarge, readProjectFile, writeProjectFile } from '../project-io.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 const call = (channel: string, ...args: unknown[]) =>
   ipcMain.invoke(channel, { sender: { id: 1, send: () => {}, isDestroyed: () => true } } as never, args) as Promise<any>;
@@ -175,6 +176,28 @@ describe('save-project-file and open-project-file', () => {
     expect(asNew).toEqual({ success: false, canceled: true });
   });
 
+  it('opens a project of every version written so far as it was written, and refuses one of a later version', async () => {
+    const alphaMasks = fs.readFileSync(path.join(import.meta.dirname, '../../../ui/image-editor/documents/__tests__/fixtures/alpha-masks.kovraproj'), 'utf8');
+    const files: Array<[string, string]> = [
+      ['first masks', alphaMasks],
+      ['grey masks marked', JSON.stringify(payload({ maskEncoding: 'luminance' }))],
+      ['this version', JSON.stringify(payload({ version: 5, maskEncoding: 'luminance' }))],
+      ['no version', JSON.stringify({ kind: 'kovra-project', width: 4, height: 3 })],
+    ];
+    for (const [name, text] of files) {
+      const file = path.join(outside, `${name}.kovraproj`);
+      fs.writeFileSync(file, text);
+      answer({ file });
+      const opened = await call('open-project-file');
+      expect(opened, name).toMatchObject({ success: true, name });
+      expect(opened.data, name).toEqual(JSON.parse(text));
+    }
+    const later = path.join(outside, 'later.kovraproj');
+    fs.writeFileSync(later, JSON.stringify(payload({ version: 6 })));
+    answer({ file: later });
+    expect(await call('open-project-file')).toEqual({ success: false, error: 'This project was saved by a newer version of Kovra Zadozi; update the app to open it' });
+  });
+
   it('refuses files of another kind and text that is not JSON', async () => {
     const other = path.join(outside, 'x.kovraproj');
     fs.writeFileSync(other, '{"kind":"x"}');
@@ -209,8 +232,12 @@ describe('autosaves', () => {
     expect((await call('read-editor-autosave', { key: 'abcd' })).success).toBe(false);
   });
 
-  it.each([['..'], ['/'], [''], ['!!!'], [null], ['k'.repeat(65)]])('refuses the key %j', async (key) => {
+  it.each([['..'], ['/'], [''], ['!!!'], ['k'.repeat(65)]])('refuses the key %j', async (key) => {
     expect(await call('read-editor-autosave', { key })).toEqual({ success: false, error: 'Invalid autosave key' });
+  });
+
+  it('refuses a key that is no text before reading anything', async () => {
+    await expect(call('read-editor-autosave', { key: null })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
   });
 });
 

@@ -12,6 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { cleanSuffix, exifDateString, registerSaveEdits } from '../save-edits.ts';
 import { keptExiftoolTags, makeCameraPhoto, photoTags, type PhotoProfile } from './camera-photo.ts';
 import { openExiftool } from '../../library/metadata/__tests__/make-fixtures.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<any>;
@@ -131,7 +132,7 @@ describe('save-raw-edit', () => {
     fs.copyFileSync(beach, outside);
     expect(await rawEdit({ outputFormat: 'jpeg' }, outside)).toEqual({ success: false, error: 'Path is not in a registered library folder' });
     expect(fs.readdirSync(f.dir).filter((n) => n.startsWith('elsewhere_'))).toEqual([]);
-    expect((await call('save-raw-edit', { originalPath: beach, edits: {} })).success).toBe(false);
+    await expect(call('save-raw-edit', { originalPath: beach, edits: {} })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
   });
 });
 

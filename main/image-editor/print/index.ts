@@ -2,13 +2,12 @@
 // flattened picture as CMYK TIFF or JPEG, PDF/X-1a, or one plate per ink.
 import path from 'node:path';
 import type { SubsystemContext } from '../../core/plug-in.ts';
-import { argRecord } from '../../core/handle-channel.ts';
 import { dialogWindowOf } from '../../core/windows.ts';
 import { addEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { dialog } from '../../../platform/shell/dialog.ts';
 import { shell } from '../../../platform/shell/os-open.ts';
 import { getProfileDir } from '../../../platform/shell/profile.ts';
-import type { IccProfileEntry, PrintExportReply, SoftProofReply } from '../../../bridge/contract/index.ts';
+import type { ArgOf, IccProfileEntry, PrintExportReply, SoftProofReply } from '../../../bridge/contract/index.ts';
 import { DEFAULT_TAC_LIMIT, FIXED_INTENT, installProfile, listProfiles, profileDisplayName, profilesDir } from './icc.ts';
 import { checkPixels, encodeCmyk, profileBytes, softProof } from './separation.ts';
 import { encodePlates, prepareInkList, separateWithSpots } from './spots.ts';
@@ -59,9 +58,8 @@ export function freePlateNames(folder: string, stem: string, inks: string[]): st
   throw new Error(NO_FREE_NAME);
 }
 
-export async function softProofReply(req: unknown, dir?: string): Promise<SoftProofReply> {
+export async function softProofReply(r: ArgOf<'cm-soft-proof'>, dir?: string): Promise<SoftProofReply> {
   try {
-    const r = argRecord(req);
     const px = checkPixels(r.rgba, r.width, r.height);
     const tacLimit = r.tacLimit == null ? DEFAULT_TAC_LIMIT : Number(r.tacLimit);
     if (!Number.isFinite(tacLimit) || tacLimit < 0 || tacLimit > 400) throw new Error('Invalid ink limit');
@@ -75,8 +73,7 @@ export async function softProofReply(req: unknown, dir?: string): Promise<SoftPr
 export type SavePicker = (opts: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }) => Promise<string | null>;
 
 /** One print export, from the request to the written file or plates. */
-export async function exportForPrint(req: unknown, pickSave: SavePicker, dir?: string): Promise<PrintExportReply> {
-  const r = argRecord(req);
+export async function exportForPrint(r: ArgOf<'cm-export-cmyk'>, pickSave: SavePicker, dir?: string): Promise<PrintExportReply> {
   const format: Format = (FORMATS as readonly string[]).includes(r.format as string) ? (r.format as Format) : 'tiff';
   const spots = Array.isArray(r.spots) ? r.spots : [];
   if (spots.length && (format === 'tiff' || format === 'jpeg')) {

@@ -15,6 +15,7 @@ import { excludePetPhotos, getPetExclusions } from '../requests.ts';
 import { resetPetClassVectorsForTests } from '../classify.ts';
 import { classAxis, mix, promptAxisEncoder } from './pet-vectors.ts';
 import type { PetRuleOptions, PetsReply } from '../../../bridge/contract/places.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = <T>(channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<T>;
@@ -80,7 +81,8 @@ describe('pet requests without an index', () => {
     expect(await call('set-pet-species', { imageIds: [id], species: 'Dog' })).toEqual({ success: false, error: 'bad-species' });
     expect(await call('set-pet-species', { imageIds: [id], species: 'd' })).toEqual({ success: false, error: 'bad-species' });
     expect(rows('SELECT * FROM pet_labels')).toEqual([]);
-    expect(await call('confirm-pet-photos', { imageIds: ['12', 3.5, id], species: 'Dog' })).toEqual({ success: true, confirmed: 1 });
+    await expect(call('confirm-pet-photos', { imageIds: ['12', 3.5, id], species: 'Dog' })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
+    expect(await call('confirm-pet-photos', { imageIds: [id], species: 'Dog' })).toEqual({ success: true, confirmed: 1 });
     expect(rows('SELECT image_id, species FROM pet_labels')).toEqual([{ image_id: id, species: null }]);
     expect(await call('confirm-pet-photos', { imageIds: [id], species: 'cat' })).toEqual({ success: true, confirmed: 1 });
     expect(await call('confirm-pet-photos', { imageIds: [id] })).toEqual({ success: true, confirmed: 1 });

@@ -79,7 +79,7 @@ describe('reverse-geocode', () => {
   it('answers nothing at once for a missing or empty list, without queueing', async () => {
     let release!: () => void;
     void queueGeocode(() => new Promise<void>((r) => (release = r)));
-    for (const req of [{}, { locations: [] }, { locations: 'x' }, null]) expect(await reverseGeocode(req)).toEqual([]);
+    for (const req of [{}, { locations: [] }, { locations: 'x' }, null]) expect(await reverseGeocode(req as never)).toEqual([]);
     release();
   });
 

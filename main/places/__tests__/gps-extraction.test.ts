@@ -11,6 +11,7 @@ import { extractCaptureDateFromFile, extractGpsFromFile, extractVideoGps } from 
 import { registerPlaces } from '../index.ts';
 import type { GpsExtractProgress } from '../../../bridge/contract/index.ts';
 import { FFMPEG, makeTempDir, removeDir, writeJpeg, writeTiff, writeVideo } from './media-fixtures.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 // The EXIF reader as itself, watched: a test can tell which files it was asked to open.
 vi.mock('exifr', async (importOriginal) => {
@@ -137,8 +138,9 @@ describe('extract-gps-for-image', () => {
     const stray = await writeJpeg(path.join(outside, 'stray.jpg'), { lat: 10, lng: 10 });
     const readers = [vi.mocked(exifr.gps), vi.mocked(exifr.parse)];
     for (const r of readers) r.mockClear();
-    const asks = [stray, `kovra://${stray}`, 'https://example.com/a.jpg', 'concat:/etc/passwd', 'single.jpg', `${lib}/a\0.jpg`, `${lib}/../elsewhere/stray.jpg`, lib, 42, null];
+    const asks = [stray, `kovra://${stray}`, 'https://example.com/a.jpg', 'concat:/etc/passwd', 'single.jpg', `${lib}/../elsewhere/stray.jpg`, lib];
     for (const ask of asks) expect(await call('extract-gps-for-image', ask)).toBeNull();
+    for (const ask of [`${lib}/a\0.jpg`, 42, null]) await expect(call('extract-gps-for-image', ask)).rejects.toMatchObject({ code: BAD_ARGUMENTS });
     for (const r of readers) expect(r).not.toHaveBeenCalled();
     // The same file, once catalogued, is read.
     addImage(f.db, { path: stray });

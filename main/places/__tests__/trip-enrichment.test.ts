@@ -137,15 +137,15 @@ describe('enrich-trips', () => {
   it('reads at most its budget, a whole number from zero up, and the next scan reads the rest', async () => {
     for (let i = 0; i < 5; i++) unread(path.join(dir, `missing${i}.jpg`));
     addImage(f.db, { path: path.join(dir, 'pinned.jpg'), gps_lat: OSLO.lat, gps_lng: OSLO.lng, gps_scanned: 1, date_scanned: 1 });
-    const scanned = async (req: unknown) => ((await enrichTrips(req, null)) as EnrichTripsReply & { success: true });
+    const scanned = async (req: Parameters<typeof enrichTrips>[0]) => ((await enrichTrips(req, null)) as EnrichTripsReply & { success: true });
     expect(await scanned({ gpsBudget: -1, geoBudget: -5 })).toMatchObject({ gpsScanned: 0, geocoded: 0 });
     expect(fake.seen).toHaveLength(0);
     expect(await scanned({ gpsBudget: 2.7, geoBudget: 0 })).toMatchObject({ gpsScanned: 2 });
     const before = suggestTrips({});
-    expect(await scanned({ gpsBudget: 'lots', geoBudget: Number.NaN })).toMatchObject({ gpsScanned: 3, geocoded: 1, named: 1 });
+    expect(await scanned({ gpsBudget: 'lots', geoBudget: Number.NaN } as never)).toMatchObject({ gpsScanned: 3, geocoded: 1, named: 1 });
     // A scan that did not fail drops the cached suggestions.
     expect(suggestTrips({})).not.toBe(before);
-    expect(await scanned(undefined)).toMatchObject({ gpsScanned: 0, geocoded: 0 });
+    expect(await scanned({})).toMatchObject({ gpsScanned: 0, geocoded: 0 });
   });
 
   it('skips the place phase when cancelled during the GPS phase', async () => {

@@ -7,7 +7,7 @@ import { addAlbum, addImage, fileIntoAlbum, openFixture, trash, vault, type Fixt
 import { geoKeyParts } from '../geo/geo-key.ts';
 import { resetTripsStateForTests, resolveTripMembers, suggestTrips } from '../trips/suggestions.ts';
 import { registerPlaces } from '../index.ts';
-import type { CreateTripAlbumReply, TripSuggestion, TripSuggestionsReply } from '../../../bridge/contract/index.ts';
+import { BAD_ARGUMENTS, type CreateTripAlbumReply, type TripSuggestion, type TripSuggestionsReply } from '../../../bridge/contract/index.ts';
 import { TRIP_ZONES, inTimeZone } from './time-zones.ts';
 import type Database from 'better-sqlite3';
 
@@ -170,9 +170,10 @@ describe('trip suggestions and albums', () => {
     ]);
 
     expect(await call('create-trip-album', { suggestionId: '1-2-3' })).toEqual({ success: false, error: 'stale' });
-    for (const req of [{}, undefined, { paths: [] }, { paths: 'x' }]) {
+    for (const req of [{}, undefined, { paths: [] }]) {
       expect(await call('create-trip-album', req)).toEqual({ success: false, error: 'empty' });
     }
+    await expect(call('create-trip-album', { paths: 'x' })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
   });
 
   it('make an album from paths in the first project, cutting long names', async () => {
@@ -182,7 +183,7 @@ describe('trip suggestions and albums', () => {
     const [a, b] = f.db.prepare('SELECT full_path FROM images WHERE id IN (?, ?) ORDER BY id').pluck().all(rome[0], rome[1]) as string[];
     const long = 'Ä'.repeat(250);
     const made = await call<CreateTripAlbumReply & { success: true }>('create-trip-album', {
-      name: long, paths: [`kovra://${a}`, b.toUpperCase(), '/not/catalogued.jpg', 'kovra://%E0%A4%A', 7],
+      name: long, paths: [`kovra://${a}`, b.toUpperCase(), '/not/catalogued.jpg', 'kovra://%E0%A4%A'],
     });
     expect(made).toMatchObject({ success: true, projectId: first, added: 2, albumName: 'Ä'.repeat(200) });
     expect(f.db.prepare('SELECT sort_order FROM albums WHERE id = ?').pluck().get(made.albumId)).toBe(8);

@@ -1,10 +1,10 @@
 // Place names for many positions at once (the map's lookups): the cache first, then at most
 // MAX_FETCH requests with a pause before each but the first, all as one job of the chain.
 import { getDb } from '../../core/database/connection.ts';
-import { argRecord } from '../../core/handle-channel.ts';
 import { cachedPlace, storePlace } from './geo-cache.ts';
 import { MAX_FETCH, nominatimReverse, geocoderTiming, queueGeocode } from './geocoder.ts';
 import { sleep } from '../../../shared/sleep.ts';
+import type { ArgOf } from '../../../bridge/contract/index.ts';
 
 /** Most entries of one call that are looked at; later ones answer "". */
 export const MAX_LOCATIONS = 100_000;
@@ -18,8 +18,8 @@ export function coordinateOf(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function reverseGeocode(request: unknown): Promise<string[]> {
-  const locations = argRecord(request).locations;
+export function reverseGeocode(request: ArgOf<'reverse-geocode'>): Promise<string[]> {
+  const locations = request.locations;
   if (!Array.isArray(locations) || locations.length === 0) return Promise.resolve([]);
   return queueGeocode(async () => {
     const db = getDb();
@@ -27,7 +27,7 @@ export function reverseGeocode(request: unknown): Promise<string[]> {
     let requests = 0;
     const n = Math.min(locations.length, MAX_LOCATIONS);
     for (let i = 0; i < n; i++) {
-      const entry = argRecord(locations[i]);
+      const entry = locations[i];
       const lat = coordinateOf(entry.lat);
       const lng = coordinateOf(entry.lng);
       if (lat === null || lng === null) continue;

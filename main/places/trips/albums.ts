@@ -1,8 +1,7 @@
 // Albums made from a trip suggestion, or from a list of files (the pets panel's photos).
 import { getDb } from '../../core/database/connection.ts';
-import { argRecord } from '../../core/handle-channel.ts';
 import { imageIdByPathNoCase, readId, requestPath } from '../../catalogue/request-paths.ts';
-import type { CreateTripAlbumReply } from '../../../bridge/contract/index.ts';
+import type { ArgOf, CreateTripAlbumReply } from '../../../bridge/contract/index.ts';
 import { dropTripsCache, resolveTripMembers } from './suggestions.ts';
 
 export const TRIP_PROJECT_NAME = 'Trips';
@@ -51,8 +50,8 @@ function idsOfPaths(list: unknown[]): number[] {
  * else the first project, else a new "Trips" project. The project, the album and its members
  * are written in one transaction: a failure leaves no album behind.
  */
-export function createTripAlbum(request: unknown): CreateTripAlbumReply {
-  const req = argRecord(request);
+export function createTripAlbum(request: ArgOf<'create-trip-album'>): CreateTripAlbumReply {
+  const req = request;
   let memberIds: number[] | null = null;
   let memberName = '';
   if (req.suggestionId !== undefined && req.suggestionId !== null && req.suggestionId !== '') {

@@ -3,12 +3,11 @@
 import { shownRow } from '../../core/database/listing-marks.ts';
 import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
-import { argRecord } from '../../core/handle-channel.ts';
 import { targetWindow } from '../../core/cache-maintenance/target-window.ts';
 import { readVideoCreationTime } from '../../library/metadata/index.ts';
 import { applyCaptureDateOverMtime } from '../../library/thumbnails/index.ts';
 import { sendTo, type EventTarget } from '../../library/shared/window-target.ts';
-import type { EnrichTripsReply, GeocoderOutcome, TripsProgress } from '../../../bridge/contract/index.ts';
+import type { ArgOf, EnrichTripsReply, GeocoderOutcome, TripsProgress } from '../../../bridge/contract/index.ts';
 import { gpsTypeCondition, isGpsVideoType } from '../geo/file-types.ts';
 import { geoKey } from '../geo/geo-key.ts';
 import { allCachedPlaces, storePlace } from '../geo/geo-cache.ts';
@@ -159,13 +158,13 @@ async function placePhase(budget: number, send: (p: TripsProgress) => void, coun
 }
 
 /** Runs one location scan; a second request while one runs answers "busy" at once. */
-export async function enrichTrips(request: unknown, target: EventTarget | null = targetWindow()): Promise<EnrichTripsReply> {
+export async function enrichTrips(request: ArgOf<'enrich-trips'>, target: EventTarget | null = targetWindow()): Promise<EnrichTripsReply> {
   if (_tripsEnriching) return { success: false, error: 'busy' };
   _tripsEnriching = true;
   _tripsEnrichCancel = false;
   const send = (p: TripsProgress): void => sendTo(target, 'trips-progress', p);
   try {
-    const req = argRecord(request);
+    const req = request;
     const gpsBudget = budgetOf(req.gpsBudget, DEFAULT_GPS_BUDGET);
     const geoBudget = budgetOf(req.geoBudget, DEFAULT_GEO_BUDGET);
     const counts: Counts = { gpsScanned: 0, gpsFound: 0, datesFixed: 0, geocoded: 0, named: 0 };

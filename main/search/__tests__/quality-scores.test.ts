@@ -7,6 +7,7 @@ import type { ScoreImagesQualityReply } from '../../../bridge/contract/index.ts'
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { openFixture, addImage, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { registerSearch } from '../index.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const score = (req: unknown) => ipcMain.invoke('score-images-quality', { sender }, [req]) as Promise<ScoreImagesQualityReply>;
@@ -35,7 +36,8 @@ describe('score-images-quality', () => {
     const a = addImage(f.db, { path: await png('a.png', 128) });
     const b = addImage(f.db, { path: await png('b.png', 0) });
     const before = Math.floor(Date.now() / 1000);
-    const first = await score({ imageIds: [a, String(a), b, 'x', null, Number.NaN] });
+    const first = await score({ imageIds: [a, String(a), b, 'x'] });
+    await expect(score({ imageIds: [a, null] })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
     const after = Math.ceil(Date.now() / 1000);
     expect(first.results).toEqual([
       { imageId: a, ...GREY, cached: false },
@@ -65,7 +67,8 @@ describe('score-images-quality', () => {
       { imageId: bad, sharpness: 0, exposure: 0, contrast: 0, colorfulness: 0, score: null, error: true },
     ]);
     expect([stored(neither), stored(bad)]).toEqual([undefined, undefined]);
-    expect(await score({ imageIds: 'nope' })).toEqual({ results: [] });
-    expect(await score(undefined)).toEqual({ results: [] });
+    expect(await score({})).toEqual({ results: [] });
+    await expect(score({ imageIds: 'nope' })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
+    await expect(score(undefined)).rejects.toMatchObject({ code: BAD_ARGUMENTS });
   });
 });

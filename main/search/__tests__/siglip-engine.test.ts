@@ -103,14 +103,27 @@ describe('search by meaning on SigLIP weights', () => {
 describe('the layers kept in floats', () => {
   it.each([
     ['vision_model.encoder.layers.0.mlp.fc2', true],
+    ['vision_model.encoder.layers.0.mlp.fc1', true],
+    ['vision_model.encoder.layers.0.self_attn.qkv', true],
+    ['vision_model.encoder.layers.0.self_attn.out_proj', true],
     ['vision_model.encoder.layers.5.mlp.fc2', true],
+    ['vision_model.encoder.layers.5.mlp.fc1', false],
+    ['vision_model.encoder.layers.4.mlp.fc2', false],
     ['vision_model.encoder.layers.6.mlp.fc2', false],
     ['vision_model.encoder.layers.11.mlp.fc2', false],
-    ['vision_model.encoder.layers.0.mlp.fc1', false],
+    ['vision_model.encoder.layers.10.self_attn.qkv', false],
     ['vision_model.head.mlp.fc2', false],
     ['text_model.encoder.layers.11.mlp.fc2', true],
+    ['text_model.encoder.layers.0.mlp.fc1', false],
     ['text_model.encoder.layers.3.self_attn.qkv', false],
   ])('%s in floats: %s (twelve image layers)', (layer, kept) => {
     expect(siglipKeepsFloat(layer, 12)).toBe(kept);
+  });
+
+  it('keeps the first half of the second MLP layers in floats for an image side of another depth', () => {
+    const kept = Array.from({ length: 8 }, (_, i) => siglipKeepsFloat(`vision_model.encoder.layers.${i}.mlp.fc2`, 8));
+    expect(kept).toEqual([true, true, true, true, false, false, false, false]);
+    expect(siglipKeepsFloat('vision_model.encoder.layers.0.self_attn.qkv', 8)).toBe(true);
+    expect(siglipKeepsFloat('vision_model.encoder.layers.1.self_attn.qkv', 8)).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { resetContextIndexForTests } from '../index-cache.ts';
 import { registerSearch } from '../index.ts';
 import { addEmbedded, atCosine, seeded, unit } from './search-fixture.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const similar = (req: unknown) => ipcMain.invoke('find-similar-images', { sender }, [req]) as Promise<SimilarImagesReply>;
@@ -110,9 +111,10 @@ describe('find-similar-images', () => {
     });
     expect(await similar({ path: '/lib/caption.jpg' })).toMatchObject({ needsScan: true, source: { imageId: captionOnly, captions: 'a cat' } });
     expect(await similar({ imageId: narrow })).toMatchObject({ needsScan: true, results: [] });
-    for (const req of [{ imageId: 999 }, { path: '/nowhere.jpg' }, {}, null, { path: 'a\0b' }]) {
+    for (const req of [{ imageId: 999 }, { path: '/nowhere.jpg' }, {}]) {
       expect(await similar(req)).toEqual({ results: [], totalMatches: 0, error: 'not-found' });
     }
+    for (const req of [null, { path: 'a\0b' }]) await expect(similar(req)).rejects.toMatchObject({ code: BAD_ARGUMENTS });
   });
 
   it('a hidden source still lists its similar photos', async () => {

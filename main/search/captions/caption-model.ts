@@ -1,17 +1,26 @@
-// The built-in caption model: a vision-language model exported as three ONNX models (vision
-// encoder, token embedder, decoder with a key/value cache), run in this process with greedy
-// decoding. Configuration, tokenizer and the three sessions are loaded together by the first
-// caller that needs them; callers arriving during a load wait for that same load, and a load that
-// fails keeps nothing, so a pack that is still being replaced heals on the next attempt.
+// The built-in caption model: a vision-language model as three ONNX graphs (vision encoder, token
+// embedder, decoder with a key/value cache), run in this process with greedy decoding. The pack
+// holds either a hub's export of the three graphs, or the publisher's weights from which the
+// graphs are built once on this computer (caption-build.ts); then the repository's own chat
+// template, tokenizer and image settings are used too. Configuration, tokenizer and the three
+// sessions are loaded together by the first caller that needs them; callers arriving during a
+// load wait for that same load, and a load that fails keeps nothing, so a pack that is still
+// being replaced heals on the next attempt.
 import fs from 'node:fs';
 import path from 'node:path';
-import { sharp } from '../../../platform/fs/image-input.ts';
+import { Template } from '@huggingface/jinja';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
-import { createSession } from '../../../worker-shared/onnx/threads.ts';
+import { createCpuSession, oneAtATime } from '../../ai/runtime/in-process.ts';
 import { getAssetPath, modelPackUnavailableError } from '../../ai/models/packs.ts';
 import { createAcceleratedSession, type AcceleratedSession } from '../../../worker-shared/onnx/accelerated-session.ts';
-import { BPETokenizer, bpeTokenizerFromJson } from '../tokenizers.ts';
+import { loadTokenizer, type TextTokenizer } from '../../ai/model-build/tokenizer.ts';
+import { currentBuild, ensureBuilt } from '../../ai/model-build/build-once.ts';
+import { filePath, readSmallText } from '../../ai/model-build/files.ts';
+import { sha256File } from '../../ai/models/download.ts';
+import { SMOLVLM_BUILT, type SmolvlmFiles } from '../../ai/models/vision-layouts.ts';
+import { captionBuild, knownCaptionDigests, smolvlmModelIn, type CaptionBuildChoice } from './caption-build.ts';
+import { captionPictures, imagePromptBlock } from './caption-pixels.ts';
 import { trimUnfinishedCaption } from './caption-text.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 
@@ -51,24 +60,59 @@ export interface EncodedCaptionImage {
   features: Tensor;
   hiddenSize: number;
   tokenCount: number;
+  /** Tile rows and columns the pictures were cut into (0 and 0: the whole photo only). */
+  rows?: number;
+  cols?: number;
 }
+
+/**
+ * Whether the photo is also cut into tiles for the vision encoder. The publisher's settings ask
+ * for tiles; measured on the sample photos with SmolVLM-256M on two processors, the whole photo
+ * alone names the same subjects (cat, cup of coffee, rocket, woman) in about a ninth of the time
+ * (the publisher's implementation: 31.5 s against 3.6 s a caption; 13 pictures of 64 tokens and
+ * an 877-token prompt for a 451 × 300 photo, against one picture and 82 tokens), which a library
+ * of thousands of photos needs.
+ */
+export const CAPTION_TILES = false;
+/** Most tokens of a prompt (the largest tiled prompt is about 2,400). */
+const MAX_PROMPT_TOKENS = 8192;
+const MAX_TEMPLATE_BYTES = 64 * 1024;
+const IMAGE_MARKERS = { image: '<image>', around: '<fake_token_around_image>', global: '<global-img>' } as const;
 
 interface Pipeline {
   config: CaptionModelConfig;
-  tokenizer: BPETokenizer;
+  tokenizer: TextTokenizer;
+  /** The chat prompt of a question, the pictures' block in place of the image marker. */
+  prompt: (question: string, block: string) => string;
   vision: AcceleratedSession;
   embed: InferenceSession;
   decoder: InferenceSession;
   kvLayers: number;
+  /** Cut photos into tiles: the model's settings ask for it and `CAPTION_TILES` allows it. */
+  tiles: boolean;
+  /** The longest edge a tiled photo is scaled to first. */
+  tileEdge: number;
 }
 
 let _pipeline: Pipeline | null = null;
 let loading: Promise<Pipeline> | null = null;
 let lastSteps = 0;
+let lastIds: number[] = [];
 
 /** Decoder runs of the last finished generation (for benchmarks). */
 export function lastGenerationSteps(): number {
   return lastSteps;
+}
+
+/** The token ids the last finished generation picked, its end token left out (for tests and benchmarks). */
+export function lastGeneratedIds(): number[] {
+  return [...lastIds];
+}
+
+/** The ids the decoder reads for a question about a photo read as `rows` × `cols` tiles (0 × 0: the whole photo only). */
+export async function captionPromptIds(question: string = CAPTION_QUESTIONS[0], rows = 0, cols = 0): Promise<number[]> {
+  const p = await pipeline();
+  return p.tokenizer.encode(p.prompt(question, imagePromptBlock(rows, cols, p.config.imageSeqLen, IMAGE_MARKERS)));
 }
 
 export function captionPackDir(): string {
@@ -88,19 +132,25 @@ function modelFile(names: readonly string[]): { file: string; quantized: boolean
   return null;
 }
 
-/** Whether the three model files are present (existence only). */
-export function onnxCaptionerPresent(): boolean {
+/** Whether the three exported model files are present (existence only). */
+function exportPresent(): boolean {
   return Object.values(CAPTION_MODEL_FILES).every((names) => modelFile(names) !== null);
 }
 
+/** Whether the pack holds a caption model: the three exported files, or a model's published weights (existence only). */
+export function onnxCaptionerPresent(): boolean {
+  return exportPresent() || smolvlmModelIn(captionPackDir()) !== null;
+}
+
 function readJson(name: string): Record<string, unknown> {
-  const file = packFile(name);
-  let text: string;
+  const file = packFile(...name.split('/'));
+  let text: string | null;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readSmallText(file, 64 * 1024 * 1024);
   } catch {
-    throw modelPackUnavailableError(CAPTION_PACK_ID);
+    text = null;
   }
+  if (text === null) throw modelPackUnavailableError(CAPTION_PACK_ID);
   const value = JSON.parse(text) as unknown;
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
@@ -159,17 +209,105 @@ async function releaseQuietly(s: { release(): Promise<void> } | null | undefined
   }
 }
 
+/** The repository's chat template (chat_template.json), rendered for one user turn of a picture and a question. */
+function repositoryPrompt(file: string): (question: string, block: string) => string {
+  let text: string | null;
+  try {
+    text = readSmallText(file, MAX_TEMPLATE_BYTES);
+  } catch {
+    text = null;
+  }
+  if (text === null) throw modelPackUnavailableError(CAPTION_PACK_ID);
+  const source = (JSON.parse(text) as { chat_template?: unknown }).chat_template;
+  if (typeof source !== 'string' || !source) throw new Error('The caption model names no chat template.');
+  // The template language is read by the template library's own interpreter; nothing in it runs as code.
+  const template = new Template(source);
+  return (question, block) => {
+    const rendered = template.render({
+      messages: [{ role: 'user', content: [{ type: 'image' }, { type: 'text', text: question }] }],
+      add_generation_prompt: true,
+    });
+    const at = rendered.indexOf(IMAGE_MARKERS.image);
+    if (at < 0 || rendered.indexOf(IMAGE_MARKERS.image, at + 1) >= 0) throw new Error('The caption model\'s chat template does not place one picture.');
+    return rendered.slice(0, at) + block + rendered.slice(at + IMAGE_MARKERS.image.length);
+  };
+}
+
+/** The chat prompt of exported models without a template file: the same turn the repositories' templates write. */
+const builtInPrompt = (question: string, block: string) => `<|im_start|>User:${block}${question}<end_of_utterance>\nAssistant:`;
+
+interface PackFiles {
+  config: string;
+  generation: string;
+  preprocessor: string;
+  tokenizer: { json: string; config: string | null };
+  prompt: (question: string, block: string) => string;
+  vision: string;
+  embed: string;
+  decoder: string;
+  quantized: boolean;
+  tiles: boolean;
+}
+
+function exportedFiles(): PackFiles {
+  const locate = (names: readonly string[], label: string) => {
+    const found = modelFile(names);
+    if (!found) throw modelPackUnavailableError(CAPTION_PACK_ID);
+    log.info(`Loading ${label} (${found.quantized ? 'quantized' : 'fp32'})...`);
+    return found.file;
+  };
+  return {
+    config: 'config.json',
+    generation: 'generation_config.json',
+    preprocessor: 'preprocessor_config.json',
+    tokenizer: { json: 'tokenizer.json', config: null },
+    prompt: builtInPrompt,
+    vision: locate(CAPTION_MODEL_FILES.vision, 'vision encoder'),
+    embed: locate(CAPTION_MODEL_FILES.embed, 'token embedder'),
+    decoder: locate(CAPTION_MODEL_FILES.decoder, 'SmolLM2 decoder'),
+    quantized: true,
+    tiles: false,
+  };
+}
+
+/** How the graphs built from weights keep their matrices: the app's choice; tests build float graphs too. */
+export const captionGraphs: { choice: CaptionBuildChoice | undefined } = { choice: undefined };
+
+/** The files of a weights layout, the graphs built first when the folder has no current build. */
+async function builtFiles(files: SmolvlmFiles): Promise<PackFiles> {
+  const dir = captionPackDir();
+  const spec = captionBuild(files, captionGraphs.choice);
+  const record = currentBuild(dir, spec) ?? (await ensureBuilt(dir, spec, { digests: knownCaptionDigests(dir, files), hash: sha256File }));
+  log.info(`Loading the caption graphs built from ${files.weights} (vision ${record.meta.quantise.vision}, decoder ${record.meta.quantise.decoder})...`);
+  return {
+    config: files.config,
+    generation: files.generation,
+    preprocessor: files.preprocessor,
+    tokenizer: { json: files.tokenizer, config: files.tokenizerConfig },
+    prompt: repositoryPrompt(packFile(...files.chatTemplate.split('/'))),
+    vision: filePath(dir, SMOLVLM_BUILT.vision),
+    embed: filePath(dir, SMOLVLM_BUILT.embed),
+    decoder: filePath(dir, SMOLVLM_BUILT.decoder),
+    quantized: record.meta.quantise.decoder !== 'none',
+    tiles: CAPTION_TILES,
+  };
+}
+
 async function loadPipeline(): Promise<Pipeline> {
-  const ort = loadOrt();
-  const config = buildCaptionModelConfig(readJson('config.json'), readJson('generation_config.json'), readJson('preprocessor_config.json'));
-  const doc = readJson('tokenizer.json');
+  loadOrt();
+  const weights = exportPresent() ? null : smolvlmModelIn(captionPackDir());
+  if (!weights && !exportPresent()) throw modelPackUnavailableError(CAPTION_PACK_ID);
+  const files = weights ? await builtFiles(weights) : exportedFiles();
+  const preprocessor = readJson(files.preprocessor);
+  const config = buildCaptionModelConfig(readJson(files.config), readJson(files.generation), preprocessor);
+  const doc = readJson(files.tokenizer.json);
   const type = rec(doc.model).type;
   if (type !== 'BPE') throw new Error(`Unexpected caption tokenizer type: ${String(type)}`);
-  const tokenizer = bpeTokenizerFromJson(doc);
-  const imageId = tokenizer.specialTokenIds.get('<image>');
-  if (imageId === undefined) {
+  const tokenizer = loadTokenizer(captionPackDir(), { maxTokens: MAX_PROMPT_TOKENS, files: files.tokenizer });
+  const imageId = tokenizer.idOf('<image>');
+  if (imageId === undefined || !isAddedToken(doc, '<image>')) {
     throw new Error(
-      `Caption tokenizer has no <image> token (added_tokens: ${tokenizer.specialTokenIds.size}) -- blip-model/tokenizer.json is probably still the previous caption model's; this retries on the next attempt.`,
+      `Caption tokenizer has no <image> token (added_tokens: ${tokenizer.addedCount()}) -- blip-model/tokenizer.json is probably still the previous caption model's; this retries on the next attempt.`,
     );
   }
   if (imageId !== config.imageTokenId) {
@@ -178,30 +316,15 @@ async function loadPipeline(): Promise<Pipeline> {
     );
   }
   const created: { release(): Promise<void> }[] = [];
-  const locate = (names: readonly string[], label: string) => {
-    const found = modelFile(names);
-    if (!found) throw modelPackUnavailableError(CAPTION_PACK_ID);
-    log.info(`Loading ${label} (${found.quantized ? 'quantized' : 'fp32'})...`);
-    return found.file;
-  };
   try {
     const options: InferenceSession.SessionOptions = { graphOptimizationLevel: 'all' };
-    const vision = await createAcceleratedSession({
-      label: 'Caption vision encoder',
-      modelKey: CAPTION_VISION_KEY,
-      modelPath: locate(CAPTION_MODEL_FILES.vision, 'vision encoder'),
-      options,
-      ort,
-    });
+    const vision = await createAcceleratedSession({ label: 'Caption vision encoder', modelKey: CAPTION_VISION_KEY, modelPath: files.vision, options, ort: loadOrt() });
     created.push(vision);
     await yieldOnce();
-    const cpu = { ...options, executionProviders: ['cpu'] };
-    const embed = await createSession(locate(CAPTION_MODEL_FILES.embed, 'token embedder'), cpu, ort);
+    const embed = await createCpuSession(files.embed);
     created.push(embed);
-    await yieldOnce();
-    const decoder = await createSession(locate(CAPTION_MODEL_FILES.decoder, 'SmolLM2 decoder'), cpu, ort);
+    const decoder = await createCpuSession(files.decoder);
     created.push(decoder);
-    await yieldOnce();
     const kvLayers = decoder.inputNames.filter((n) => n.startsWith('past_key_values') && n.endsWith('.key')).length;
     if (kvLayers !== config.numHiddenLayers) {
       throw new Error(
@@ -209,11 +332,18 @@ async function loadPipeline(): Promise<Pipeline> {
       );
     }
     log.info('SmolVLM2 caption model ready.');
-    return { config, tokenizer, vision, embed, decoder, kvLayers };
+    const longest = num(rec(preprocessor.size).longest_edge) ?? 4 * config.imageSize;
+    const tiles = files.tiles && preprocessor.do_image_splitting === true;
+    return { config, tokenizer, prompt: files.prompt, vision, embed, decoder, kvLayers, tiles, tileEdge: longest };
   } catch (e) {
     for (const s of created) await releaseQuietly(s);
     throw e;
   }
+}
+
+/** Whether the tokenizer file lists `token` among its added tokens. */
+function isAddedToken(doc: Record<string, unknown>, token: string): boolean {
+  return Array.isArray(doc.added_tokens) && doc.added_tokens.some((t) => rec(t).content === token);
 }
 
 async function pipeline(): Promise<Pipeline> {
@@ -252,38 +382,40 @@ export async function releaseCaptionModels(): Promise<void> {
   for (const s of [p.vision, p.embed, p.decoder]) await releaseQuietly(s);
 }
 
-/** Planar normalised pixels [3 × S × S] of the picture stretched to S × S. */
-export async function preprocessCaptionImage(bytes: Buffer | Uint8Array): Promise<Float32Array> {
+/** Planar normalised pixels [pictures × 3 × S × S] of the photo's pictures (the whole photo, and tiles when they are used). */
+export async function preprocessCaptionImage(bytes: Buffer | Uint8Array): Promise<{ pixels: Float32Array; pictures: number; rows: number; cols: number }> {
   if (!_pipeline) throw new Error('The caption model is not loaded.');
   const { imageSize: S, imageMean, imageStd } = _pipeline.config;
-  const rgb = await sharp(bytes).rotate().resize(S, S, { fit: 'fill' }).removeAlpha().toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer();
+  const made = await captionPictures(bytes, { edge: S, split: _pipeline.tiles, longestEdge: _pipeline.tileEdge });
   const plane = S * S;
-  const out = new Float32Array(3 * plane);
-  for (let c = 0; c < 3; c++) {
-    const base = c * plane;
-    for (let p = 0; p < plane; p++) out[base + p] = (rgb[p * 3 + c] / 255 - imageMean[c]) / imageStd[c];
-  }
-  return out;
+  const out = new Float32Array(3 * plane * made.pictures.length);
+  made.pictures.forEach((rgb, i) => {
+    for (let c = 0; c < 3; c++) {
+      const base = (i * 3 + c) * plane;
+      for (let p = 0; p < plane; p++) out[base + p] = (rgb[p * 3 + c] / 255 - imageMean[c]) / imageStd[c];
+    }
+  });
+  return { pixels: out, pictures: made.pictures.length, rows: made.rows, cols: made.cols };
 }
 
 export async function encodeCaptionImage(bytes: Buffer | Uint8Array): Promise<EncodedCaptionImage> {
   const p = await pipeline();
   const ort = loadOrt();
   const S = p.config.imageSize;
-  const pixels = await preprocessCaptionImage(bytes);
-  const feeds: Record<string, Tensor> = { pixel_values: new ort.Tensor('float32', pixels, [1, 1, 3, S, S]) };
+  const { pixels, pictures, rows, cols } = await preprocessCaptionImage(bytes);
+  const feeds: Record<string, Tensor> = { pixel_values: new ort.Tensor('float32', pixels, [1, pictures, 3, S, S]) };
   if (p.vision.inputNames.includes('pixel_attention_mask')) {
-    feeds.pixel_attention_mask = new ort.Tensor('bool', new Uint8Array(S * S).fill(1), [1, 1, S, S]);
+    feeds.pixel_attention_mask = new ort.Tensor('bool', new Uint8Array(pictures * S * S).fill(1), [1, pictures, S, S]);
   }
-  const out = await p.vision.run(feeds);
+  const out = await oneAtATime(() => p.vision.run(feeds));
   const features = out[p.vision.outputNames[0]] as Tensor;
   const hiddenSize = features.dims[features.dims.length - 1];
-  return { features, hiddenSize, tokenCount: features.data.length / hiddenSize };
+  return { features, hiddenSize, tokenCount: features.data.length / hiddenSize, rows, cols };
 }
 
-/** The chat prompt around the image block and the question. */
+/** The chat prompt of exported models around the whole photo's image block and the question. */
 export function buildCaptionPrompt(question: string, imageSeqLen: number): string {
-  return `<|im_start|>User:<fake_token_around_image><global-img>${'<image>'.repeat(imageSeqLen)}<fake_token_around_image>${question}<end_of_utterance>\nAssistant:`;
+  return builtInPrompt(question, imagePromptBlock(0, 0, imageSeqLen, IMAGE_MARKERS));
 }
 
 /** The greedy pick: the highest value of the last position's logits, the lowest id on a tie. */
@@ -354,18 +486,16 @@ export async function generateSmolVLMCaption(bytes: Buffer | Uint8Array, opts: G
   const ort = loadOrt();
   const encoded = opts.encoded ?? (await encodeCaptionImage(bytes));
   const { config, tokenizer } = p;
-  const ids = tokenizer.encode(buildCaptionPrompt(question, config.imageSeqLen));
+  const promptText = p.prompt(question, imagePromptBlock(encoded.rows ?? 0, encoded.cols ?? 0, config.imageSeqLen, IMAGE_MARKERS));
+  const ids = tokenizer.encode(promptText);
   const positions: number[] = [];
   ids.forEach((id, k) => id === config.imageTokenId && positions.push(k));
   if (positions.length !== encoded.tokenCount) {
     const diagnostics = {
       imageTokenId_fromConfig: config.imageTokenId,
-      imageTokenId_fromTokenizerSpecials: tokenizer.specialTokenIds.get('<image>') ?? null,
-      imageTokenId_fromVocab: tokenizer.vocab.get('<image>') ?? null,
-      specialTokensLoaded: tokenizer.specialTokenIds.size,
-      hasImageInSpecialTokens: tokenizer.specialTokenIds.has('<image>'),
-      first5SpecialTokens: [...tokenizer.specialTokenIds.keys()].slice(0, 5),
-      promptHasLiteralImageTag: buildCaptionPrompt(question, config.imageSeqLen).includes('<image>'),
+      imageTokenId_fromTokenizer: tokenizer.idOf('<image>') ?? null,
+      addedTokensLoaded: tokenizer.addedCount(),
+      promptHasLiteralImageTag: promptText.includes('<image>'),
       inputIdsLength: ids.length,
       first10InputIds: ids.slice(0, 10),
     };
@@ -376,7 +506,7 @@ export async function generateSmolVLMCaption(bytes: Buffer | Uint8Array, opts: G
   const n = ids.length;
   const H = encoded.hiddenSize;
   const embedIds = async (list: readonly number[]): Promise<Float32Array> => {
-    const out = await p.embed.run({ input_ids: new ort.Tensor('int64', BigInt64Array.from(list, (id) => BigInt(id)), [1, list.length]) });
+    const out = await oneAtATime(() => p.embed.run({ input_ids: new ort.Tensor('int64', BigInt64Array.from(list, (id) => BigInt(id)), [1, list.length]) }));
     return Float32Array.from((out[p.embed.outputNames[0]] as Tensor).data as Float32Array);
   };
   const first = await embedIds(ids);
@@ -396,7 +526,8 @@ export async function generateSmolVLMCaption(bytes: Buffer | Uint8Array, opts: G
   lastSteps = 0;
   for (let step = 0; step < maxNewTokens; step++) {
     lastSteps++;
-    const out = await p.decoder.run(decoderFeeds(p, embeds, cache, totalLength, step, n));
+    const feeds = decoderFeeds(p, embeds, cache, totalLength, step, n);
+    const out = await oneAtATime(() => p.decoder.run(feeds));
     const next: Record<string, Tensor> = {};
     for (let i = 0; i < p.kvLayers; i++) {
       next[`past_key_values.${i}.key`] = out[`present.${i}.key`] as Tensor;
@@ -416,6 +547,7 @@ export async function generateSmolVLMCaption(bytes: Buffer | Uint8Array, opts: G
     }
     embeds = new ort.Tensor('float32', await embedIds([pick]), [1, 1, H]);
   }
+  lastIds = [...generated];
   const text = tokenizer.decode(generated).trim();
   return finished ? text : trimUnfinishedCaption(text);
 }

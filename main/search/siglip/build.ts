@@ -3,12 +3,17 @@
 // weights read tensor by tensor (nothing in the file is run), and the image and text graphs
 // written beside them with the model's logit scale and bias in the build record.
 //
-// Quantisation, as measured on the sample photos on two processors (cosine to the float graph
-// on the same pixels, photos per second at batches of four): 8-bit layers throughout, but the
-// MLP's second layer of the first half of the image side's layers, and of every text layer, stays
-// in floats: its inputs (after the activation) have outliers that 8-bit activations lose, most of
-// all early on. All 8-bit: cosine ≥ 0.990, 7.4 photos/s; that layer in floats in the first half:
-// ≥ 0.994, 6.9/s; in every layer: ≥ 0.995, 5.9/s; floats only: 1.000, 3.9/s.
+// Quantisation, as measured on the ten sample photos (cosine to the publisher's vectors of the
+// same pixels, one photo a run): 8-bit layers throughout but for two places of the image side
+// whose inputs an 8-bit activation scale (one per run) loses. The first layer: its errors travel
+// through every later one (its MLP's second layer alone in 8 bits gives ≥ 0.978, any other layer's
+// ≥ 0.999). And the MLP's second layer of the sixth layer, whose input carries a few huge
+// activations (37 against 1.6 at the 99.9th percentile, in 3 of the 196 positions, whatever the
+// photo). All 8-bit: ≥ 0.970; the first half's second MLP layers in floats: ≥ 0.992; the two
+// places: ≥ 0.996, with fewer float operations (3.7 G a photo against 5.5 G). Only those two MLP
+// layers in floats (the first layer's other products in 8 bits) ran about 5% faster but fell to
+// 0.992 on the rocket, too near the 0.99 that search needs. On the text side every second MLP
+// layer stays in floats.
 import fs from 'node:fs';
 import { SafetensorsFile } from '../../ai/model-build/safetensors.ts';
 import { writeOnnxModel } from '../../ai/model-build/onnx-writer.ts';
@@ -19,14 +24,23 @@ import { buildSiglipText, buildSiglipVision, readSiglipLayout, readSiglipLogits 
 import { SIGLIP_BUILT, SIGLIP_FILES } from '../../ai/models/packs.ts';
 
 /** Raised whenever the same downloads would give other graphs. */
-export const SIGLIP_BUILDER_VERSION = 2;
+export const SIGLIP_BUILDER_VERSION = 3;
 export const SIGLIP_VISION_QUANTISE: QuantiseMode = 'int8';
 export const SIGLIP_TEXT_QUANTISE: QuantiseMode = 'int8';
+/** The image layer (of twelve) whose MLP's second layer takes the huge activations (see above). */
+const VISION_OUTLIER_LAYER = 5;
+const VISION_LAYERS_MEASURED = 12;
+
 /** Whether a layer stays in floats in the quantised graphs (see above), given the image side's layer count. */
 export function siglipKeepsFloat(layer: string, visionLayers: number): boolean {
-  const m = /^(vision|text)_model\.encoder\.layers\.(\d+)\.mlp\.fc2$/.exec(layer);
+  const m = /^(vision|text)_model\.encoder\.layers\.(\d+)\.(.+)$/.exec(layer);
   if (!m) return false;
-  return m[1] === 'text' || Number(m[2]) < Math.ceil(visionLayers / 2);
+  const [, side, index, part] = m;
+  if (side === 'text') return part === 'mlp.fc2';
+  if (index === '0') return true;
+  if (part !== 'mlp.fc2') return false;
+  // A tower of another depth was never measured: the first half's, as a safe choice.
+  return visionLayers === VISION_LAYERS_MEASURED ? Number(index) === VISION_OUTLIER_LAYER : Number(index) < Math.ceil(visionLayers / 2);
 }
 
 const MAX_CONFIG_BYTES = 256 * 1024;

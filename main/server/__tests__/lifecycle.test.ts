@@ -7,6 +7,7 @@ import { getDb } from '../../core/database/connection.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { createApiServer, PORT } from '../api-server.ts';
 import { addRoutes } from '../routes.ts';
+import { offContract } from './off-contract.ts';
 import { json } from '../http-reply.ts';
 import { resolveApiPort } from '../../core/ready-sequence.ts';
 import { freePorts, request, startKit } from './server-kit.ts';
@@ -110,19 +111,19 @@ describe('the server object', () => {
     const heldKept: Array<() => void> = [];
     let keptArrived!: () => void;
     const keptIn = new Promise<void>((resolve) => (keptArrived = resolve));
-    addRoutes('imports', [
-      { method: 'GET', path: '/api/test-slow', accepts: 'either', reach: 'home', handle: (r) => new Promise<void>((done) => held.push(() => done(json(r.res, { late: true })))) },
+    addRoutes('imports', offContract([
+      { method: 'GET', path: '/api/test-slow', accepts: 'either', handle: (r) => new Promise<void>((done) => held.push(() => done(json(r.res, { late: true })))) },
       {
         method: 'GET',
         path: '/api/test-slow-kept',
-        accepts: 'either', reach: 'home',
+        accepts: 'either',
         handle: (r) => {
           r.keepOpen();
           keptArrived();
           return new Promise<void>((done) => heldKept.push(() => done(json(r.res, { late: true }))));
         },
       },
-    ]);
+    ]));
     try {
       const kept = request(port, ca, '/api/test-slow-kept');
       await keptIn;

@@ -15,6 +15,7 @@ import { claimExportSlot } from '../../video/export/compose.ts';
 import { createApiServer, type ApiServer } from '../api-server.ts';
 import { resetProcessLimitsForTests } from '../limits.ts';
 import { addRoutes } from '../routes.ts';
+import { offContract } from './off-contract.ts';
 import { getMountedBrowseRoots, openServedFile, serveFile, serverPlaces, serveStaticFromDir, setServerInstallForTests } from '../file-serving.ts';
 import { normalizeAllowedPath } from '../../core/media-scheme/media-url.ts';
 import { freePorts, request, type CallOptions } from './server-kit.ts';
@@ -57,10 +58,10 @@ beforeAll(async () => {
   ids.outside = addImage(f.db, { path: path.join(outside, 'secret.txt'), folderId: null });
   invalidateMediaFolderCache();
   server = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000 });
-  addRoutes('pages', [
-    { method: 'GET', path: '/test/file', accepts: 'browser', reach: 'home', handle: (r) => serveFile(r.res, r.req, path.join(lib, r.query.get('name') ?? '')) },
-    { method: 'GET', path: '/test/static', accepts: 'browser', reach: 'home', handle: (r) => serveStaticFromDir(r.res, r.req, r.query.get('root') === 'none' ? '' : lib, r.query.get('rel') ?? '') },
-  ]);
+  addRoutes('pages', offContract([
+    { method: 'GET', path: '/test/file', accepts: 'browser', handle: (r) => serveFile(r.res, r.req, path.join(lib, r.query.get('name') ?? '')) },
+    { method: 'GET', path: '/test/static', accepts: 'browser', handle: (r) => serveStaticFromDir(r.res, r.req, r.query.get('root') === 'none' ? '' : lib, r.query.get('rel') ?? '') },
+  ]));
   port = await freePorts();
   await server.start(port);
   ca = fs.readFileSync(path.join(f.dir, 'tls', 'server.crt'));
@@ -431,7 +432,7 @@ describe('long runs', () => {
     const quick = createApiServer({ profileDir: f.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(f.dir, 'stream-cache'), warmUpMs: 60_000, idleMs: 3000 });
     const quickPort = await freePorts();
     await quick.start(quickPort);
-    addRoutes('pages', [{ method: 'GET', path: '/test/never-answered', accepts: 'either', reach: 'home', handle: () => new Promise<void>(() => {}) }]);
+    addRoutes('pages', offContract([{ method: 'GET', path: '/test/never-answered', accepts: 'either', handle: () => new Promise<void>(() => {}) }]));
     try {
       const clip = { inputPath: path.join(lib, 'clip.mp4'), startTime: 0, endTime: 1 };
       const answer = request(quickPort, ca, '/api/compose-video', { body: { clips: [clip], exportPreset: '480p' }, timeoutMs: 55_000 });

@@ -5,8 +5,9 @@ import https from 'node:https';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { processLimits, resetProcessLimitsForTests } from '../limits.ts';
 import { redirectLocation } from '../api-server.ts';
-import { parseTarget } from '../pipeline.ts';
+import { isRemoteAllowed, parseTarget } from '../pipeline.ts';
 import { addRoutes } from '../routes.ts';
+import { offContract } from './off-contract.ts';
 import { json } from '../http-reply.ts';
 import { lastSegmentId } from '../library-items.ts';
 import { HashingBusyError } from '../passwords.ts';
@@ -23,33 +24,30 @@ beforeAll(async () => {
   cookie = await signIn(kit);
   token = await pairPhone(kit);
   remotePort = await kit.server.startRemoteListener(kit.port + 2);
-  addRoutes('imports', [
-    { method: 'POST', path: '/api/test-browser-write', accepts: 'browser', reach: 'home', handle: (r) => json(r.res, { wrote: true }) },
-    { method: 'GET', path: '/api/test-browser-read', accepts: 'browser', reach: 'home', handle: (r) => json(r.res, { read: true }) },
-    { method: 'GET', path: '/api/test-away', accepts: 'either', reach: 'anywhere', handle: (r) => json(r.res, { away: true }) },
-    { method: 'GET', path: '/api/test-away/', prefix: true, accepts: 'either', reach: 'home', handle: (r) => json(r.res, { under: true }) },
-    { method: 'POST', path: '/api/test-away', accepts: 'either', reach: 'home', handle: (r) => json(r.res, { posted: true }) },
-    { method: 'GET', path: '/api/test-long', accepts: 'either', reach: 'home', handle: (r) => json(r.res, { text: 'x'.repeat(2000) }) },
+  addRoutes('imports', offContract([
+    { method: 'POST', path: '/api/test-browser-write', accepts: 'browser', handle: (r) => json(r.res, { wrote: true }) },
+    { method: 'GET', path: '/api/test-browser-read', accepts: 'browser', handle: (r) => json(r.res, { read: true }) },
+    { method: 'GET', path: '/api/test-long', accepts: 'either', handle: (r) => json(r.res, { text: 'x'.repeat(2000) }) },
     {
-      method: 'GET', path: '/api/test-throws', accepts: 'either', reach: 'home', handle: () => {
+      method: 'GET', path: '/api/test-throws', accepts: 'either', handle: () => {
         throw new Error('thrown at once');
       },
     },
-    { method: 'GET', path: '/api/test-rejects', accepts: 'either', reach: 'home', handle: async () => Promise.reject(new Error('thrown later')) },
+    { method: 'GET', path: '/api/test-rejects', accepts: 'either', handle: async () => Promise.reject(new Error('thrown later')) },
     {
-      method: 'GET', path: '/api/test-busy', accepts: 'either', reach: 'home', handle: () => {
+      method: 'GET', path: '/api/test-busy', accepts: 'either', handle: () => {
         throw new HashingBusyError();
       },
     },
     {
-      method: 'GET', path: '/api/test-half', accepts: 'either', reach: 'home', handle: async (r) => {
+      method: 'GET', path: '/api/test-half', accepts: 'either', handle: async (r) => {
         r.res.writeHead(200, { 'Content-Type': 'text/plain' });
         r.res.write('half');
         await new Promise((done) => setImmediate(done));
         throw new Error('failed mid-reply');
       },
     },
-  ]);
+  ]));
 }, 30_000);
 afterAll(() => kit.close());
 beforeEach(() => resetProcessLimitsForTests());
@@ -231,6 +229,26 @@ describe('request targets', () => {
     expect(lastSegmentId(p)).toBe(id);
   });
 
+  it.each<[string, string, boolean]>([
+    ['GET', '/api/images', true],
+    ['GET', '/api/mobile/devices', true],
+    ['POST', '/api/delete-duplicate', true],
+    // Routes the contract keeps at home, whatever their path looks like.
+    ['ANY', '/api/mobile/tokens', false],
+    ['POST', '/api/mobile/pair', false],
+    ['POST', '/api/mobile/revoke-device', false],
+    ['POST', '/api/find-duplicates', false],
+    // Paths match exactly as sent, and only for the methods their route takes.
+    ['GET', '/API/images', false],
+    ['GET', '/api/imagesx', false],
+    ['GET', '/api/images/1', false],
+    ['GET', '/api/thumbnail', false],
+    ['GET', '/api/thumbnail/3', true],
+    ['GET', '/api/mobile/vault/add', false],
+    ['GET', '/api/mobile/not-a-route', false],
+  ])('a remote %s %s with a token reaches its route: %s', (method, p, reachable) => {
+    expect(isRemoteAllowed(method, p)).toBe(reachable);
+  });
 });
 
 describe('the remote listener', () => {
@@ -259,16 +277,19 @@ describe('the remote listener', () => {
     } else expect(r.json).toMatchObject(body);
   });
 
-  // Each route says whether it answers away from home; the home listener answers them all.
+  // The route's contract entry says whether it answers away from home; the home listener answers them all.
   it.each([
-    ['GET', '/api/test-away', 200, { away: true }],
-    ['POST', '/api/test-away', 404, { posted: true }],
-    ['GET', '/api/test-away/more', 404, { under: true }],
-    ['GET', '/api/test-awayish', 404, { error: 'Not Found' }],
+    ['GET', '/api/images?limit=3', 200, { images: [], limit: 3 }],
+    ['POST', '/api/images', 200, { images: [] }],
+    ['GET', '/api/imagesx', 404, { error: 'Not Found' }],
+    ['GET', '/api/images/1', 404, { error: 'Not Found' }],
+    ['GET', '/api/pingx', 404, { error: 'Not Found' }],
     ['GET', '/api/thumbnail', 404, { error: 'Not Found' }],
     ['GET', '/api/mobile/devices', 200, { devices: expect.any(Array) }],
+    ['POST', '/api/mobile/devices', 404, { error: 'Not Found' }],
     ['POST', '/api/mobile/revoke-all', 404, { error: 'Not Found' }],
     ['POST', '/api/find-duplicates', 404, null],
+    ['GET', '/face-models/x', 404, null],
     ['GET', '/api/file?path=x', 404, null],
   ] as const)('%s %s with a phone token answers %d away from home', async (method, path, remoteStatus, homeBody) => {
     const away = await kit.call(path, { method, port: remotePort, headers: bearer(token), ...(method === 'POST' ? { body: {} } : {}) });

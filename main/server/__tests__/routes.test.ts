@@ -2,14 +2,10 @@
 // prefix, and only for the methods it takes.
 import { describe, expect, it } from 'vitest';
 import { addRoutes, findRoute, type Route } from '../routes.ts';
+import { offContract } from './off-contract.ts';
 
-const route = (name: string, method: Route['method'], path: string, prefix = false): Route => ({
-  method,
-  path,
-  prefix,
-  accepts: 'either', reach: 'home',
-  handle: () => name,
-});
+const route = (name: string, method: Route['method'], path: string, prefix = false): Route =>
+  offContract([{ method, path, prefix, accepts: 'either', handle: () => name }])[0]!;
 
 // Registered out of group order on purpose: the group, not the call order, decides.
 addRoutes('library', [route('lib-exact', 'GET', '/t/a/b'), route('lib-slash', 'ANY', '/t/p/'), route('lib-get', 'GET', '/t/m'), route('lib-post', 'POST', '/t/m')]);

@@ -5,6 +5,7 @@ import { createSubsystemContext } from '../../core/plug-in.ts';
 import { getSetting } from '../../core/settings/store.ts';
 import { registerServerChannels } from '../channels.ts';
 import { freePorts, startKit, type ServerKit } from './server-kit.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 let kit: ServerKit;
 let blocker: net.Server;
@@ -37,8 +38,12 @@ describe('starting the web server on another port', () => {
     expect(getSetting('lanApiPort', null)).toBe(free);
   });
 
-  it.each([[80], [65534], [65535], [3456.5], ['3457'], [null]])('refuses the port %j', async (port) => {
+  it.each([[80], [65534], [65535], [3456.5]])('refuses the port %j', async (port) => {
     await expect(call('start-server-on-port', { port })).rejects.toThrow('The port must be a whole number from 1024 to 65533');
+  });
+
+  it.each([['3457'], [null]])('refuses the port %j before it runs', async (port) => {
+    await expect(call('start-server-on-port', { port })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
   });
 
   it('reports a redirect port it could not open, while the server runs', async () => {

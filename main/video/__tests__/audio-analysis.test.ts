@@ -95,7 +95,7 @@ describe('get-audio-pcm-window', () => {
   it.each([
     { ask: { startTime: 6, duration: 2 }, startTime: 5, n: 0 },
     { ask: { startTime: 1, duration: 0 }, startTime: 1, n: 0 },
-    { ask: { startTime: -4, duration: 'x' }, startTime: 0, n: 0 },
+    { ask: { startTime: -4, duration: -1 }, startTime: 0, n: 0 },
   ])('a 5-second file asked for $ask', async ({ ask, startTime, n }) => {
     const r = await call('get-audio-pcm-window', { inputPath: fiveSeconds, ...ask });
     expect(r).toMatchObject({ success: true, sampleRate: 8000, startTime });

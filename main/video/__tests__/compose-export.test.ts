@@ -8,6 +8,7 @@ import { addImage } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
 import { isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { claimExportSlot, runComposeVideo } from '../export/compose.ts';
+import { buildClipVideoFilter } from '../export/clip-video.ts';
 import { setExportCanceled } from '../ffmpeg-runner.ts';
 import { probeVideoStreamInfo } from '../probe.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
@@ -221,6 +222,28 @@ describe('compose-video', () => {
     expect(ffprobe(copy).streams.find((s: any) => s.codec_type === 'video').width).toBe(960);
     await call('compose-video', { previewMode: true, clips: [{ inputPath: big, startTime: 0, endTime: 12 }] });
     expect(fs.existsSync(copy)).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an untouched clip', {}],
+    ['a turned clip', { rotation: 90 }],
+    ['a zoomed clip', { scale: 150 }],
+    ['a steadied preview clip', { stabilize: 50, previewMode: true }],
+    ['a denoised clip', { videoDenoise: 40 }],
+  ])('%s keeps, with the rate taken before its turns and scales, the very frames the rate taken last keeps', (_name, o) => {
+    const file = path.join(v.lib, 'rates.mp4');
+    const src = fs.existsSync(file) ? file : source('rates.mp4', 2, { rate: '30', size: '320x240', audio: false });
+    const chain = buildClipVideoFilter({ width: 192, height: 108, duration: 2, targetFps: 24, ...o });
+    // The same filters with the rate taken just before the pixel format, after every other step.
+    const last = chain.split(',').filter((step) => step !== 'fps=24').join(',').replace('format=yuv420p', 'fps=24,format=yuv420p');
+    expect(last).not.toBe(chain);
+    const frames = (vf: string) =>
+      execFileSync(realFfmpeg(), ['-v', 'error', '-i', src, '-vf', vf, '-f', 'framemd5', '-'], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => /^\s*0,/.test(l));
+    const early = frames(chain);
+    expect(early).toHaveLength(48);
+    expect(early).toEqual(frames(last));
   });
 
   it('subtitles: a mov_text stream for "soft", a sidecar for "sidecar", nothing in a preview', async () => {

@@ -14,7 +14,8 @@ import { effectFilters, normalizeWatermarks, quoteDrawtext, resolveFontFile, tex
 import { exportEncoderArgs, filterArgument, forcedExtension, outputNameHint } from '../export/output.ts';
 
 const CONFORM = (W: number, H: number, fps: number) => `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1`;
-const TAIL = (fps: number) => `fps=${fps},format=yuv420p,setsar=1`;
+const RATE = (fps: number) => `fps=${fps}`;
+const TAIL = 'format=yuv420p,setsar=1';
 const chain = (o: Record<string, unknown>) => buildClipVideoFilter({ width: 1920, height: 1080, duration: 10, targetFps: 30, ...o });
 
 describe('numbers written into ffmpeg arguments', () => {
@@ -66,17 +67,17 @@ describe('keyframe expressions', () => {
 
 describe('clip video chain', () => {
   it.each<[string, Record<string, unknown>, string]>([
-    ['no settings', {}, `${CONFORM(1920, 1080, 30)},${TAIL(30)}`],
-    ['rotation 180', { rotation: 180 }, `transpose=1,transpose=1,${CONFORM(1920, 1080, 30)},${TAIL(30)}`],
-    ['scale 150', { scale: 150 }, `${CONFORM(1920, 1080, 30)},scale=2880:1620:flags=lanczos,crop=1920:1080:480:270,setsar=1,${TAIL(30)}`],
-    ['scale 50', { scale: 50 }, `${CONFORM(1920, 1080, 30)},scale=960:540:flags=lanczos,pad=1920:1080:480:270:color=black,setsar=1,${TAIL(30)}`],
-    ['wobble 50', { wobbleRepair: 50 }, `hqdn3d=1.40:0.85:10.50:7.50,${CONFORM(1920, 1080, 30)},crop=1824:1026:(iw-1824)/2:(ih-1026)/2,scale=1920:1080:flags=lanczos,setsar=1,${TAIL(30)}`],
-    ['letterbox 100', { letterbox: 100 }, `${CONFORM(1920, 1080, 30)},${TAIL(30)},drawbox=x=0:y=0:w=iw:h=138:c=black:t=fill,drawbox=x=0:y=ih-138:w=iw:h=138:c=black:t=fill`],
-    ['letterbox 1', { letterbox: 1 }, `${CONFORM(1920, 1080, 30)},${TAIL(30)}`],
-    ['chroma key', { chromakeyColor: '#00FF00', chromakeyTolerance: 30 }, `${CONFORM(1920, 1080, 30)},${TAIL(30)},format=yuva420p,chromakey=color=0x00FF00:similarity=0.185:blend=0.074,format=yuv420p`],
-    ['chroma key word', { chromakeyColor: 'green' }, `${CONFORM(1920, 1080, 30)},${TAIL(30)}`],
-    ['shadows 50', { shadows: 50 }, `${CONFORM(1920, 1080, 30)},${TAIL(30)},curves=all='0.000/0.000 0.125/0.208 0.250/0.417 0.375/0.525 0.500/0.567 0.625/0.625 0.750/0.750 0.875/0.875 1.000/1.000'`],
-    ['a LUT path with a quote and a colon', { lutPath: "/l/it's:x.cube" }, `${CONFORM(1920, 1080, 30)},${TAIL(30)},lut3d='/l/it\\'\\''s\\:x.cube'`],
+    ['no settings', {}, `${RATE(30)},${CONFORM(1920, 1080, 30)},${TAIL}`],
+    ['rotation 180', { rotation: 180 }, `${RATE(30)},transpose=1,transpose=1,${CONFORM(1920, 1080, 30)},${TAIL}`],
+    ['scale 150', { scale: 150 }, `${RATE(30)},${CONFORM(1920, 1080, 30)},scale=2880:1620:flags=lanczos,crop=1920:1080:480:270,setsar=1,${TAIL}`],
+    ['scale 50', { scale: 50 }, `${RATE(30)},${CONFORM(1920, 1080, 30)},scale=960:540:flags=lanczos,pad=1920:1080:480:270:color=black,setsar=1,${TAIL}`],
+    ['wobble 50', { wobbleRepair: 50 }, `hqdn3d=1.40:0.85:10.50:7.50,${RATE(30)},${CONFORM(1920, 1080, 30)},crop=1824:1026:(iw-1824)/2:(ih-1026)/2,scale=1920:1080:flags=lanczos,setsar=1,${TAIL}`],
+    ['letterbox 100', { letterbox: 100 }, `${RATE(30)},${CONFORM(1920, 1080, 30)},${TAIL},drawbox=x=0:y=0:w=iw:h=138:c=black:t=fill,drawbox=x=0:y=ih-138:w=iw:h=138:c=black:t=fill`],
+    ['letterbox 1', { letterbox: 1 }, `${RATE(30)},${CONFORM(1920, 1080, 30)},${TAIL}`],
+    ['chroma key', { chromakeyColor: '#00FF00', chromakeyTolerance: 30 }, `${RATE(30)},${CONFORM(1920, 1080, 30)},${TAIL},format=yuva420p,chromakey=color=0x00FF00:similarity=0.185:blend=0.074,format=yuv420p`],
+    ['chroma key word', { chromakeyColor: 'green' }, `${RATE(30)},${CONFORM(1920, 1080, 30)},${TAIL}`],
+    ['shadows 50', { shadows: 50 }, `${RATE(30)},${CONFORM(1920, 1080, 30)},${TAIL},curves=all='0.000/0.000 0.125/0.208 0.250/0.417 0.375/0.525 0.500/0.567 0.625/0.625 0.750/0.750 0.875/0.875 1.000/1.000'`],
+    ['a LUT path with a quote and a colon', { lutPath: "/l/it's:x.cube" }, `${RATE(30)},${CONFORM(1920, 1080, 30)},${TAIL},lut3d='/l/it\\'\\''s\\:x.cube'`],
   ])('%s', (_name, o, expected) => expect(chain(o)).toBe(expected));
 
   it('bars on a portrait frame and keyed tolerance floors', () => {
@@ -87,7 +88,7 @@ describe('clip video chain', () => {
 
   it('a keyframed scale never zooms below the full frame', () => {
     const c = chain({ keyframes: { scale: [{ t: 0, v: 100 }, { t: 2, v: 50 }] } });
-    expect(c).toContain("fps=30,zoompan=z='max(1.0,(");
+    expect(c).toMatch(/^fps=30,scale=.*,zoompan=z='max\(1\.0,\(/);
     expect(c).toContain(':d=1:s=1920x1080:fps=30,setsar=1');
     // A broadcast rate stays its exact ratio, in the frame clock of the zoom too.
     const ntsc = chain({ targetFps: 30000 / 1001, keyframes: { scale: [{ t: 0, v: 100 }, { t: 2, v: 50 }] } });

@@ -86,7 +86,7 @@ describe('track-face-region', () => {
 
   it('refuses a seed box without size and answers nothing without the face models', async () => {
     await expect(trackFaceRegion({ inputPath: boxClip, seedBox: { x: 1, y: 1, w: 0, h: 5 } }, models())).rejects.toThrow('Invalid seed box');
-    await expect(trackFaceRegion({ inputPath: boxClip }, models())).rejects.toThrow('Invalid seed box');
+    await expect(trackFaceRegion({ inputPath: boxClip } as never, models())).rejects.toThrow('Invalid seed box');
     const seen: FaceProgress[] = [];
     const missing: VideoFaceModels = { ...models(), loadDetector: () => Promise.reject(new FaceModelMissingError('The face-models pack is not installed.')) };
     expect(await trackFaceRegion({ inputPath: boxClip, startTime: 0.2, seedBox: seedAt(1) }, missing, (p) => seen.push(p))).toEqual({ segments: [] });

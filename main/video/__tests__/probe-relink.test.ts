@@ -9,6 +9,7 @@ import { RELINKABLE_MEDIA_RE, parseVideoFrameRate, probeVideoStreamInfo, relinkD
 import { dialog } from '../../../platform/shell/dialog.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
 import { makeClip, makeMedia, realFfmpeg } from './video-fixtures.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 vi.setConfig({ testTimeout: 30_000 });
 let v: VideoLibrary;
@@ -104,7 +105,8 @@ describe('media relink', () => {
     expect(isPathAllowed(a)).toBe(true);
     expect(isMediaPathAllowed(a)).toBe(true);
     expect(isPathAllowed(txt)).toBe(false);
-    expect(await call('check-media-online', {})).toEqual({ success: true, missing: [] });
+    expect(await call('check-media-online', { paths: [] })).toEqual({ success: true, missing: [] });
+    await expect(call('check-media-online', {})).rejects.toMatchObject({ code: BAD_ARGUMENTS });
     await expect(call('check-media-online', { paths: new Array(50_001).fill('') })).rejects.toThrow(/Too many media paths/);
   });
 

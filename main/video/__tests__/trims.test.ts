@@ -12,6 +12,7 @@ import { buildSrtFromCaptions } from '../trims.ts';
 import { probeVideoStreamInfo } from '../probe.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
 import { makeClip, realFfmpeg } from './video-fixtures.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 vi.setConfig({ testTimeout: 30_000 });
 let v: VideoLibrary;
@@ -60,7 +61,7 @@ describe('trim-video', () => {
   it.each([
     { ask: { startTime: 5, endTime: 5 }, error: 'Invalid time range.' },
     { ask: { startTime: 5, endTime: 4 }, error: 'Invalid time range.' },
-    { ask: { startTime: 'x', endTime: 4 }, error: 'Invalid time range.' },
+    { ask: { startTime: Number.NEGATIVE_INFINITY, endTime: 4 }, error: 'Invalid time range.' },
   ])('refuses $ask and writes nothing', async ({ ask, error }) => {
     const before = fs.readdirSync(v.lib).sort();
     expect(await call('trim-video', { inputPath: clip, ...ask })).toEqual({ success: false, error });
@@ -72,7 +73,8 @@ describe('trim-video', () => {
     expect(await call('trim-video', { inputPath: out, startTime: 0, endTime: 1 })).toEqual({ success: false, error: 'Access denied' });
     expect(await call('trim-video', { inputPath: path.join(v.outside, 'none.mp4'), startTime: 0, endTime: 1 })).toEqual({ success: false, error: 'Access denied' });
     expect(await call('trim-video', { inputPath: path.join(v.lib, 'none.mp4'), startTime: 0, endTime: 1 })).toEqual({ success: false, error: 'File not found.' });
-    expect(await call('trim-video', {})).toMatchObject({ success: false, error: expect.any(String) });
+    await expect(call('trim-video', {})).rejects.toMatchObject({ code: BAD_ARGUMENTS });
+    await expect(call('trim-video', { inputPath: clip, startTime: 'x', endTime: 4 })).rejects.toMatchObject({ code: BAD_ARGUMENTS });
   });
 
   it('files a trim of a granted, uncatalogued source with no folder', async () => {

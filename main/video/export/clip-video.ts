@@ -185,9 +185,9 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
   const rate = ffmpegRate(fps);
   const preview = o.previewMode === true;
   const kf = o.keyframes ?? {};
-  const f: string[] = [];
-
-  f.push(...(ROTATIONS[num(o.rotation, 0)] ?? []));
+  // Filters that read neighbouring frames: the stabiliser's motion file counts the source's own
+  // frames, and motion and noise are judged between the source's neighbours.
+  const temporal: string[] = [];
 
   const s = nonNeg(o.stabilize) / 100;
   const w = nonNeg(o.wobbleRepair) / 100;
@@ -197,12 +197,12 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
   if (motionFile) {
     const smoothing = Math.max(10, roundHalfUp(10 + 50 * s + 10 * w));
     const zoom = Math.max(0, roundHalfUp(1 + 4 * s + 10 * w));
-    f.push(`vidstabtransform=input=${escapeFilterPath(o.vidstabTransformsPath!)}:smoothing=${smoothing}:zoom=${zoom}:optalgo=gauss:interpol=bicubic:crop=black:relative=1`);
+    temporal.push(`vidstabtransform=input=${escapeFilterPath(o.vidstabTransformsPath!)}:smoothing=${smoothing}:zoom=${zoom}:optalgo=gauss:interpol=bicubic:crop=black:relative=1`);
   } else if (stabilize > 0.01) {
     const edge = o.stabilizeMode === 'rolling' ? 'blank' : 'mirror';
     const r = preview ? 16 : Math.max(16, 16 * roundHalfUp((16 + 48 * s) / 16));
     const b = preview ? 6 : clamp(roundHalfUp(4 + 6 * s), 4, 12);
-    f.push(`deshake=rx=${r}:ry=${r}:edge=${edge}:blocksize=${b}`);
+    temporal.push(`deshake=rx=${r}:ry=${r}:edge=${edge}:blocksize=${b}`);
   }
 
   const denoise = nonNeg(o.videoDenoise);
@@ -213,10 +213,16 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
     const cs = 0.6 + 3.5 * d + 0.5 * q;
     const lt = 1.5 + 6 * d + 18 * q;
     const ct = 1 + 4 * d + 13 * q;
-    f.push(`hqdn3d=${fx(ls, 2)}:${fx(cs, 2)}:${fx(lt, 2)}:${fx(ct, 2)}`);
+    temporal.push(`hqdn3d=${fx(ls, 2)}:${fx(cs, 2)}:${fx(lt, 2)}:${fx(ct, 2)}`);
   } else if (preview && denoise > 0.01) {
-    f.push('hqdn3d=1.5:1.0:3:2');
+    temporal.push('hqdn3d=1.5:1.0:3:2');
   }
+
+  // The output rate is taken as early as those allow, so that a frame it drops (a fifth of a 30 fps
+  // source in a 24 fps preview, half of a 60 fps one) is never turned, scaled or graded. No filter
+  // after it changes a frame's time, so it keeps the very frames it would keep at the end.
+  const turn = ROTATIONS[num(o.rotation, 0)] ?? [];
+  const f: string[] = temporal.length > 0 ? [...turn, ...temporal, `fps=${rate}`] : [`fps=${rate}`, ...turn];
 
   f.push(`scale=${W}:${H}:force_original_aspect_ratio=decrease`, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`, 'setsar=1');
 
@@ -237,7 +243,7 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
     const PY = buildKeyframeExpr(pts(kf.posY, Y), Y, T, 'Position Y');
     const x = `max(0,min(iw-(iw/(${Z})),(iw-(iw/(${Z})))/2*(1+(${PX})/100)))`;
     const y = `max(0,min(ih-(ih/(${Z})),(ih-(ih/(${Z})))/2*(1+(${PY})/100)))`;
-    f.push(`fps=${rate}`, `zoompan=z='${Z}':x='${x}':y='${y}':d=1:s=${W}x${H}:fps=${rate}`, 'setsar=1');
+    f.push(`zoompan=z='${Z}':x='${x}':y='${y}':d=1:s=${W}x${H}:fps=${rate}`, 'setsar=1');
   } else {
     const st = staticTransform(W, H, o.scale, o.posX, o.posY);
     if (st) {
@@ -247,7 +253,7 @@ export function buildClipVideoFilter(o: ClipVideoInput): string {
     }
   }
 
-  f.push(`fps=${rate}`, 'format=yuv420p', 'setsar=1');
+  f.push('format=yuv420p', 'setsar=1');
 
   const grade = { exposure: num(o.exposure, 0), contrast: num(o.contrast, 100), saturation: num(o.saturation, 100) };
   if (hasPoints(kf.exposure) || hasPoints(kf.contrast) || hasPoints(kf.saturation)) {

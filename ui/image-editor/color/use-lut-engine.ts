@@ -2,7 +2,7 @@
 // presets and subject detection, the slider operations of the dock, 3D LUTs and the LUT library,
 // and the colour pipeline with its instruments.
 import { invoke } from '../../shell/ipc.ts';
-import { missingPackSentence } from '../../shell/models/model-offer.ts';
+import { SUBJECT_PACKS, missingPackSentence } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import { newCanvas, ctx2d } from '../../shell/canvas.ts';
 import { decodeImage, describeFailure, encodeCanvas } from '../selection/surfaces.ts';
@@ -23,7 +23,8 @@ const log = createLogger();
 type Slider = { key: NumericAdjustment; min: number; max: number };
 type PortraitPreset = (typeof portraitBlurPresets)[number];
 
-const SUBJECT_PACK = 'birefnet';
+/** The subject's matte comes from the background model, else from the click-to-select model. */
+const SUBJECT_PACK = SUBJECT_PACKS;
 const DETECT_FAIL_MS = 6000;
 const inputValue = (e: Event | { target?: unknown } | unknown): unknown => {
   const t = (e as { target?: { value?: unknown } } | null)?.target;

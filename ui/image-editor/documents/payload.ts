@@ -10,10 +10,8 @@ import type { HslBand } from '../layers/hsl-table.ts';
 import type { CurvePoint } from '../layers/curves.ts';
 import { canvasToDataUrl2, canvasToPngBytes, dataUrlToCanvas } from '../history/codec.ts';
 import { deepClone } from '../history/use-history.ts';
-import { greyFromAlpha, MASK_ENCODING } from '../layers/mask-coverage.ts';
-
-export const PROJECT_KIND = 'kovra-project';
-export const PROJECT_VERSION = 4;
+import { greyFromAlpha } from '../layers/mask-coverage.ts';
+import { MASK_ENCODING, PROJECT_KIND, PROJECT_VERSION, readProject, type ProjectLayer } from '../../../shared/project-format.ts';
 
 const isStructural = (l: { type?: string; smart?: unknown }) => (l.type ?? 'image') !== 'image' && !l.smart;
 
@@ -28,7 +26,7 @@ function smartRecord(smart: any): Record<string, unknown> | null {
 
 export function useProjectPayload(ie: Ie) {
 
-  async function serializeLayer(l: any): Promise<Record<string, unknown>> {
+  async function serializeLayer(l: any): Promise<ProjectLayer> {
     const [canvas, mask] = await Promise.all([canvasToPngBytes(l.canvas ?? null), canvasToPngBytes(l.mask ?? null)]);
     return {
       id: l.id, name: l.name, x: l.x, y: l.y, scale: l.scale, rotation: l.rotation, skewX: l.skewX || 0, skewY: l.skewY || 0,
@@ -91,8 +89,12 @@ export function useProjectPayload(ie: Ie) {
    * Reads a payload into the live state, which was reset before. Gives false, changing nothing,
    * when its Background is not an image; rejects part-way when a snapshot cannot be read.
    */
-  async function loadProjectDoc(data: any): Promise<boolean> {
-    const bg = await dataUrlToCanvas(data?.background);
+  async function loadProjectDoc(given: unknown): Promise<boolean> {
+    // Read by its version and brought up to this one: the rest reads one shape.
+    const read = readProject(given);
+    if (!read.ok) return false;
+    const data: any = read.project;
+    const bg = await dataUrlToCanvas(data.background);
     if (!bg) return false;
     const original = (await dataUrlToCanvas(data.original)) ?? copyCanvas(bg);
     shared.editCanvas = markRaw(bg) as HTMLCanvasElement;
@@ -156,9 +158,9 @@ export function useProjectPayload(ie: Ie) {
     if (data.exportSuffix) ie.exportSuffix = data.exportSuffix;
     const restored = data.smartSources && typeof data.smartSources === 'object' ? await ie.restoreSmartSources(data.smartSources) : null;
     const idMap: Map<number, number> = restored instanceof Map ? restored : new Map();
-    // A payload without the grey-mask marker was written when masks worked by their alpha alone:
-    // its masks are brought into the grey form, so the document looks as it did.
-    const alphaMasks = data.maskEncoding !== MASK_ENCODING;
+    // A project written when masks worked by their alpha alone has its masks brought into the
+    // grey form, so the document looks as it did.
+    const alphaMasks = read.masks === 'alpha';
     ie.layers = await Promise.all((Array.isArray(data.layers) ? data.layers : []).map((l: any) => loadLayer(l, idMap, alphaMasks)));
     if (typeof ie.loadPaths === 'function') ie.loadPaths(data.paths ?? []);
     else ie.paths = deepClone(Array.isArray(data.paths) ? data.paths : []);

@@ -6,8 +6,7 @@
 // channel alone; `greyFromAlpha` brings such a mask into the grey form with the same look.
 import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 
-/** The payload's name for masks stored in the grey form; payloads without it hold alpha masks. */
-export const MASK_ENCODING = 'luminance';
+export { MASK_ENCODING } from '../../../shared/project-format.ts';
 
 // The luminance weights of the filter pass (its luminance-to-alpha matrix), used by the pixel
 // path too so that both give the same coverage.

@@ -3,7 +3,7 @@
 // editor with its unsaved-changes prompt.
 import { nextTick } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
-import { missingPackSentence, packMissing } from '../../shell/models/model-offer.ts';
+import { SUBJECT_PACKS, missingPackSentence, packMissing } from '../../shell/models/model-offer.ts';
 import { shared } from '../document/shared.ts';
 import { CANVAS_NATIVE_FORMATS, editorErrorText } from '../document/tables.ts';
 import type { Ie } from '../shell/state.ts';
@@ -15,7 +15,8 @@ const log = createLogger();
 
 export const SYNC_MAX_PX = 400_000;
 export const SAVE_FAIL_MS = 6000;
-const BG_PACK = 'birefnet';
+/** Background removal runs on the background model, else on the click-to-select model's main subject. */
+const BG_PACK = SUBJECT_PACKS;
 
 type Encodable = Surface & { toBlob?: HTMLCanvasElement['toBlob']; encode?: (f: string, q?: number) => Promise<Uint8Array> };
 
@@ -62,7 +63,7 @@ export async function canvasToDataUrl(c: Surface, type = 'image/png', quality?: 
 }
 
 /** The user-facing text of a failed model request and whether its model pack is missing. */
-export async function describeAiFailure(err: unknown, pack: string): Promise<{ message: string; packMissing: boolean }> {
+export async function describeAiFailure(err: unknown, pack: string | readonly string[]): Promise<{ message: string; packMissing: boolean }> {
   return { message: editorErrorText(err), packMissing: await packMissing(pack) };
 }
 

@@ -52,7 +52,7 @@ export function decodeImage(url: string): Promise<HTMLImageElement> {
 }
 
 /** The user-facing text of a failed AI request, and whether the pack it needs is missing. */
-export async function describeFailure(ie: Ie, err: unknown, pack: string): Promise<{ message: string; packMissing: boolean }> {
+export async function describeFailure(ie: Ie, err: unknown, pack: string | readonly string[]): Promise<{ message: string; packMissing: boolean }> {
   if (typeof ie.describeAiFailure === 'function') return await ie.describeAiFailure(err, pack);
   return { message: editorErrorText(err), packMissing: await packMissing(pack) };
 }

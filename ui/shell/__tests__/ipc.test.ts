@@ -47,12 +47,11 @@ describe('reportError', () => {
   });
 
   it.each([
-    [new Error("Error invoking remote method 'add-to-album': Error: Album not found"), 'Album not found'],
-    [new Error("Error invoking remote method 'x': TypeError: bad"), 'bad'],
+    [Object.assign(new Error('Album not found'), { channel: 'add-to-album', code: 'not-found' }), 'Album not found'],
     [new Error('Unauthorized IPC channel: x'), 'Unauthorized IPC channel: x'],
     // A failure that crossed a boundary as plain data still says what went wrong.
-    [{ name: 'Error', message: "Error invoking remote method 'x': Error: disk full" }, 'disk full'],
-    ['plain words', 'plain words'],
+    [{ name: 'Error', message: 'disk full', code: 'io' }, 'disk full'],
+    ['offline', 'offline'],
     [null, ''],
     [undefined, ''],
   ])('the words of the failed request %j are %j', (err, words) => {

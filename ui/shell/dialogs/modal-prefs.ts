@@ -3,6 +3,7 @@
 import { ref, type Ref } from 'vue';
 import { getBridge } from '../bridge-types.ts';
 import { invoke } from '../ipc.ts';
+import type { SettingKey } from '../../../bridge/contract/settings.ts';
 
 export const TEXT_SIZES = ['standard', 'large', 'xlarge'] as const;
 export const THUMB_SIZES = ['small', 'medium', 'large'] as const;
@@ -14,7 +15,7 @@ const textSize = ref<TextSize>('standard');
 const thumbSize = ref<ThumbSize>('medium');
 let loaded = false;
 
-function askSetting(key: string): Promise<unknown> {
+function askSetting(key: SettingKey): Promise<unknown> {
   const bridge = getBridge();
   if (!bridge) return Promise.resolve(undefined);
   try {
@@ -24,7 +25,7 @@ function askSetting(key: string): Promise<unknown> {
   }
 }
 
-function storeSetting(key: string, value: string): void {
+function storeSetting(key: SettingKey, value: string): void {
   const bridge = getBridge();
   if (!bridge) return;
   try {

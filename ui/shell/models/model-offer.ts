@@ -93,32 +93,51 @@ function channelsOf(packId: string): PackChannels {
   };
 }
 
+/** Packs that each give the same feature, in order of preference (the subject's matte: the background model, else click-to-select). */
+export const SUBJECT_PACKS: readonly string[] = ['birefnet', 'sam'];
+
 /**
- * Whether the feature's pack is known to be missing, asked afresh: a feature calls this before
- * it starts a job. A status that cannot be read counts as not missing, so the job runs and
- * reports its own failure.
+ * Of packs that each give a feature, the one to offer when all are missing: the first this
+ * version can download, else the first. Null when one of them is there.
  */
-export async function packMissing(packId: string): Promise<boolean> {
+export function packToOffer<T extends Pick<OfferFacts, 'missing' | 'downloadable'>>(choices: readonly { id: string; facts: T }[]): { id: string; facts: T } | null {
+  if (choices.length === 0 || choices.some((c) => !c.facts.missing)) return null;
+  return choices.find((c) => c.facts.downloadable) ?? choices[0];
+}
+
+async function statusesOf(packIds: string | readonly string[]): Promise<{ id: string; facts: OfferFacts }[]> {
+  const ids = typeof packIds === 'string' ? [packIds] : packIds;
+  return Promise.all(ids.map(async (id) => ({ id, facts: await channelsOf(id).status() })));
+}
+
+/**
+ * Whether the feature's pack (or every one of the packs that each give it) is known to be
+ * missing, asked afresh: a feature calls this before it starts a job. A status that cannot be
+ * read counts as not missing, so the job runs and reports its own failure.
+ */
+export async function packMissing(packIds: string | readonly string[]): Promise<boolean> {
   try {
-    return (await channelsOf(packId).status()).missing;
+    return packToOffer(await statusesOf(packIds)) !== null;
   } catch {
     return false;
   }
 }
 
 /**
- * The offer's sentence for a feature whose pack is missing, asked afresh ('' when the pack is
- * there or its status cannot be read): a feature shows it instead of starting a job.
+ * The offer's sentence for a feature whose pack is missing, asked afresh ('' when the pack, or
+ * one of the packs that each give the feature, is there, or a status cannot be read): a feature
+ * shows it instead of starting a job.
  */
-export async function missingPackSentence(packId: string, t: Translate): Promise<string> {
-  let facts: OfferFacts;
+export async function missingPackSentence(packIds: string | readonly string[], t: Translate): Promise<string> {
+  let offer: { id: string; facts: OfferFacts } | null;
   try {
-    facts = await channelsOf(packId).status();
+    offer = packToOffer(await statusesOf(packIds));
   } catch {
     return '';
   }
-  if (!facts.missing) return '';
-  const problem: ModelPackProblem = facts.downloadable ? { pack: packId, kind: 'needed', bytes: facts.bytes } : { pack: packId, kind: 'not-offered' };
+  if (!offer) return '';
+  const { id, facts } = offer;
+  const problem: ModelPackProblem = facts.downloadable ? { pack: id, kind: 'needed', bytes: facts.bytes } : { pack: id, kind: 'not-offered' };
   return packProblemSentence(problem, t, '', facts.label);
 }
 

@@ -8,6 +8,7 @@ import type { AcceleratedSession } from '../../../worker-shared/onnx/accelerated
 import { installKitPack, samKitContents, tempFolder } from '../../../tests/kit/index.ts';
 import { boxFilter, refineMatte } from '../matte.ts';
 import {
+  candidateMap,
   getSamSessions,
   keepClickedComponents,
   parseSamPoints,
@@ -19,6 +20,7 @@ import {
   segmentObject,
   segmentSelection,
   selectionPick,
+  type EmbeddingEntry,
   type MaskCandidate,
 } from '../segment.ts';
 
@@ -158,6 +160,48 @@ describe('object masks', () => {
     expect(Math.abs(r.box!.x0 - 160)).toBeLessThanOrEqual(12);
     expect(Math.abs(r.box!.y1 - 255)).toBeLessThanOrEqual(12);
     expect((await sharp(Buffer.from(r.maskDataUrl!.split(',')[1], 'base64')).metadata()).width).toBe(512);
+  });
+
+  // The decoder's 256² grid covers the 1024 square, the picture its top-left rw × rh. A disc of
+  // logits there must land on the same pixels of the picture whether it is smaller than the
+  // square, larger, wide or tall: its edge (the zero crossing) where the grid puts it.
+  it.each([
+    [451, 300],
+    [600, 400],
+    [1600, 900],
+    [300, 1200],
+    [1024, 1024],
+  ])('samples the candidate grid onto a %i × %i picture where the grid places it', (W, H) => {
+    const scale = 1024 / Math.max(W, H);
+    const rw = Math.round(W * scale);
+    const rh = Math.round(H * scale);
+    const e = { W, H, rw, rh } as EmbeddingEntry;
+    // Inside the picture's part of the grid, a disc of radius R around (cx, cy); the logit falls
+    // by one a grid pixel across its edge. Candidates 0 and 2 are empty.
+    const side = 256;
+    const [cx, cy, R] = [(rw / 4) * 0.45, (rh / 4) * 0.55, Math.min(rw, rh) / 4 / 5];
+    const logits = new Float32Array(3 * side * side).fill(-20);
+    for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) logits[side * side + y * side + x] = R - Math.hypot(x - cx, y - cy);
+    const map = candidateMap(e, logits, 1);
+    expect(map.length).toBe(W * H);
+    // A grid coordinate u lies on the picture's pixel (u + 0.5) · 4 · W / rw − 0.5.
+    const toPicX = (u: number) => (u + 0.5) * ((4 * W) / rw) - 0.5;
+    const toPicY = (v: number) => (v + 0.5) * ((4 * H) / rh) - 0.5;
+    const row = Math.round(toPicY(cy));
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < W; x++) {
+      if (map[row * W + x] >= 128) {
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    const tolerance = 1.5 + (4 * W) / rw / 4;
+    expect(Math.abs(first - toPicX(cx - R))).toBeLessThanOrEqual(tolerance);
+    expect(Math.abs(last - toPicX(cx + R))).toBeLessThanOrEqual(tolerance);
+    expect(map[Math.round(toPicY(cy)) * W + Math.round(toPicX(cx))]).toBe(255);
+    expect(map[(H - 1) * W + (W - 1)]).toBe(0);
+    expect(candidateMap(e, logits, 0).every((v) => v === 0)).toBe(true);
   });
 });
 

@@ -83,8 +83,8 @@ export function readSiglipLayout(src: WeightSource, config: unknown): SiglipLayo
   };
 }
 
-/** The encoder layers of one side, from its embeddings to its final normalisation. */
-function encoder(b: Blocks, x: string, prefix: string, tower: SiglipTower, finalNorm: string): string {
+/** The encoder layers of one side, from its embeddings to its final normalisation (other SigLIP-based models' vision sides share it). */
+export function encoder(b: Blocks, x: string, prefix: string, tower: SiglipTower, finalNorm: string): string {
   let residual = x;
   let normed = b.layerNorm(x, `${prefix}.encoder.layers.0.layer_norm1`, tower.epsilon);
   for (let i = 0; i < tower.layers; i++) {
@@ -102,11 +102,17 @@ export interface SiglipGraphOptions extends BlockOptions {
   doc?: string;
 }
 
+/**
+ * The blocks of one side. Residual sums and their normalisations are written apart unless the
+ * caller asks otherwise: the runtime runs them so faster than its fused operator (see blocks.ts).
+ */
+const blocksOf = (g: GraphBuilder, src: WeightSource, opts: SiglipGraphOptions) => new Blocks(g, src, { fusedSkipNorm: false, ...opts });
+
 /** The image side: "pixel_values" [batch, 3, size, size] (normalised planes) → "image_embeds" [batch, width]. */
 export function buildSiglipVision(src: WeightSource, layout: SiglipLayout, opts: SiglipGraphOptions = {}): OnnxGraph {
   const v = layout.vision;
   const g = new GraphBuilder('siglip-vision');
-  const b = new Blocks(g, src, opts);
+  const b = blocksOf(g, src, opts);
   const pixels = g.input(SIGLIP_PIXELS, ['batch', 3, v.imageSize, v.imageSize]);
   const grid = b.conv2d(pixels, 'vision_model.embeddings.patch_embedding', { stride: v.patch });
   const flat = g.op('Reshape', [grid, g.ints('patches', [0, v.width, -1])]);
@@ -122,7 +128,7 @@ export function buildSiglipVision(src: WeightSource, layout: SiglipLayout, opts:
 export function buildSiglipText(src: WeightSource, layout: SiglipLayout, opts: SiglipGraphOptions = {}): OnnxGraph {
   const t = layout.text;
   const g = new GraphBuilder('siglip-text');
-  const b = new Blocks(g, src, opts);
+  const b = blocksOf(g, src, opts);
   const ids = g.input(SIGLIP_IDS, ['batch', t.positions], 'int64');
   const tokens = b.embedTokens(ids, 'text_model.embeddings.token_embedding.weight');
   const x = b.addPositions(tokens, 'text_model.embeddings.position_embedding.weight', t.positions, t.width);

@@ -159,11 +159,11 @@ describe('soft proof', () => {
 
 describe('print export', () => {
   const w = 40, h = 30;
-  const spot = (name: string, fill = (x: number, _y: number) => (x < 10 ? 255 : 0)) => ({ name, rgb: [200, 200, 200], solidity: 1, coverage: plane(w, h, fill) });
+  const spot = (name: string, fill = (x: number, _y: number) => (x < 10 ? 255 : 0)) => ({ name, rgb: [200, 200, 200] as [number, number, number], solidity: 1, coverage: plane(w, h, fill) });
 
   it('refuses spot inks for TIFF and JPEG before any dialog, and answers a cancel', async () => {
     const pick = saveTo(path.join(dir, 'x.tif'));
-    for (const format of ['tiff', 'jpeg']) {
+    for (const format of ['tiff', 'jpeg'] as const) {
       expect(await exportForPrint({ rgba: picture(w, h), width: w, height: h, profileId: 'cmyk', format, spots: [spot('Gold')] }, pick, dir))
         .toEqual({ success: false, error: `${format.toUpperCase()} cannot carry spot inks — export as PDF/X or separations.` });
     }

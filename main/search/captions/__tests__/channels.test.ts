@@ -10,6 +10,7 @@ import { resetContextIndexForTests } from '../../index-cache.ts';
 import { modelWorld, type ModelWorld } from './caption-helpers.ts';
 import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
 import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+import { BAD_ARGUMENTS } from '../../../../bridge/contract/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
 beforeAll(() => setCatalogueForTests(offeringCatalogue()));
@@ -70,7 +71,8 @@ describe('the caption channels', () => {
   it('answers the small read requests', async () => {
     const id = addEmbedded(fx.db, { path: '/lib/a.jpg', vector: [1, 0, 0], caption: 'A cat' });
     expect(await call('get-image-captions', id)).toBe('A cat');
-    expect(await call('get-image-captions', 'nonsense')).toBeNull();
+    expect(await call('get-image-captions', 424242)).toBeNull();
+    await expect(call('get-image-captions', 'nonsense')).rejects.toMatchObject({ code: BAD_ARGUMENTS });
     expect(await call('get-caption-model-path')).toMatch(/caption-model$/);
     expect(await call('auto-tag-images', {})).toMatchObject({ error: 'clip-unavailable', scanned: 0 });
     expect(await call('export-xmp', {})).toEqual({ written: 0, skipped: 0, total: 0 });

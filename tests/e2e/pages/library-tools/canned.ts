@@ -29,7 +29,7 @@ export function cannedBackend(defaults: Record<string, Canned>): CannedBackend {
     async answer(channel, args) {
       b.calls.push({ channel, args: JSON.parse(JSON.stringify(args)) });
       const canned = b.replies[channel];
-      if (!canned) throw new Error(`Error invoking remote method '${channel}': Error: not available yet`);
+      if (!canned) throw new Error(`not available yet`);
       if (canned.fail !== undefined) throw new Error(canned.fail);
       if (canned.hold) return new Promise((done) => held.set(channel, [...(held.get(channel) ?? []), done]));
       if (canned.each) return JSON.parse(JSON.stringify(canned.each.length > 1 ? canned.each.shift() : canned.each[0]));

@@ -150,7 +150,7 @@ describe('subject detection', () => {
     expect(ie.portraitProcessing).toBe(true);
     await ie.applyPortraitBlur();
     expect(invoke.mock.calls.filter(([c]) => c === 'remove-bg-rmbg')).toHaveLength(1);
-    release(new Error("Error invoking remote method 'remove-bg-rmbg': Error: The background removal model is still downloading."));
+    release(new Error("The background removal model is still downloading."));
     await first;
     expect(kit.flashes.at(-1)).toEqual(['The background removal model is still downloading.', 'warn']);
     expect([shared._portraitMask, ie.portraitProcessing]).toEqual([earlier, false]);

@@ -22,9 +22,8 @@ describe('formatters and parsers', () => {
   });
 
   it.each([
-    [new Error("Error invoking remote method 'lut-save': Error: disk full"), 'disk full'],
-    [new Error("Error invoking remote method 'x': plain"), 'plain'],
-    [new Error('see Error invoking remote method later'), 'see Error invoking remote method later'],
+    [new Error('disk full'), 'disk full'],
+    [Object.assign(new Error('The object selection model is not installed.'), { name: 'Error', code: 'pack-missing' }), 'The object selection model is not installed.'],
     ['text', 'text'], [null, 'Unknown error'], [new Error(''), 'Unknown error'],
   ])('editorErrorText(%s)', (err, msg) => {
     expect(editorErrorText(err)).toBe(msg);

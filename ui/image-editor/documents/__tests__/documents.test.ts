@@ -353,11 +353,24 @@ describe('projects saved before masks were grey', () => {
     await ie.restoreSnapshot(ie.historySnapshots[0].id);
     expect(farthest(ie, look)).toBeLessThanOrEqual(2);
 
-    // Saved again, the project says its masks are grey and reads back unchanged.
+    // Saved again, the project is of this version, says its masks are grey and reads back unchanged.
     const again = await ie.serializeProjectState();
-    expect(again.maskEncoding).toBe('luminance');
+    expect([again.version, again.maskEncoding]).toEqual([5, 'luminance']);
     expect(await ie.loadProjectDoc(structuredClone(again))).toBe(true);
     expect(farthest(ie, look)).toBeLessThanOrEqual(2);
     expect(pixel(ie.layers[0].mask, 130, 60)).toEqual([0, 0, 0, 255]);
+    // Version-4 payloads written once masks were grey said so: their masks are taken as they are.
+    expect(await ie.loadProjectDoc({ ...structuredClone(again), version: 4 })).toBe(true);
+    expect(farthest(ie, look)).toBeLessThanOrEqual(2);
+    expect(pixel(ie.layers[0].mask, 130, 60)).toEqual([0, 0, 0, 255]);
+  });
+
+  it('opens nothing of a later version, changing nothing', async () => {
+    const { ie } = await editor();
+    const base = await ie.serializeProjectState();
+    const before = shared.editCanvas;
+    expect(await ie.loadProjectDoc({ ...base, version: 6 })).toBe(false);
+    expect(await ie.loadProjectDoc({ ...base, kind: 'kovra-video-project' })).toBe(false);
+    expect(shared.editCanvas).toBe(before);
   });
 });

@@ -8,7 +8,7 @@ vi.mock('../../../shell/ipc.ts', async () => ({
   invoke: async (channel: string, arg: any) => {
     calls.push([channel, arg]);
     const r = replies[channel];
-    if (!r) throw new Error(`Error invoking remote method '${channel}': Error: no handler`);
+    if (!r) throw new Error(`no handler`);
     return r(arg);
   },
 }));
@@ -159,7 +159,7 @@ describe('helpers and background removal', () => {
 
   it('describes a failed model request and whether its pack is missing', async () => {
     replies['models-status'] = () => ({ missing: [{ id: 'birefnet' }] });
-    expect(await describeAiFailure(new Error("Error invoking remote method 'remove-bg-rmbg': Error: Pack missing"), 'birefnet')).toEqual({
+    expect(await describeAiFailure(new Error("Pack missing"), 'birefnet')).toEqual({
       message: 'Pack missing', packMissing: true,
     });
     delete replies['models-status'];
@@ -171,7 +171,7 @@ describe('helpers and background removal', () => {
     shared.originalImage = solid(15, 15, '#ff0000') as any;
     const before = shared.originalImage;
     replies['remove-bg-rmbg'] = () => {
-      throw new Error("Error invoking remote method 'remove-bg-rmbg': Error: The background removal model is not installed.");
+      throw new Error("The background removal model is not installed.");
     };
     await ie.handleRemoveBg();
     expect(shown[0]).toEqual(['The background removal model is not installed.', 'warn', 6000]);

@@ -126,7 +126,7 @@ describe('face redaction', () => {
     expect(invoke.mock.calls.filter(([ch]) => ch === 'detect-image-faces')).toHaveLength(1);
     invoke.mockImplementation(async (ch: string) => {
       if (ch === 'models-status') return { missing: [] };
-      throw new Error("Error invoking remote method 'detect-image-faces': Error: Face detection failed: bad image");
+      throw new Error("Face detection failed: bad image");
     });
     await ie.detectPrivacyFaces();
     expect(ie.privacyMessage).toBe('Face detection failed: bad image');

@@ -168,7 +168,7 @@ describe('the magic wand', () => {
 
     // Missing when asked (nothing is sent), or removed between the question and the request:
     // either way the user is told and colour mode takes over.
-    const notInstalled = new Error("Error invoking remote method 'segment-selection-at-point': Error: The object selection model is not installed.");
+    const notInstalled = new Error("The object selection model is not installed.");
     for (const [asks, told] of [[[true], 'modelPackNotOffered'], [[false, true], 'The object selection model is not installed.']] as const) {
       const answers = [...asks];
       ie.magicMode = 'ai';

@@ -174,7 +174,10 @@ describe('a download started before the tool was opened', () => {
   it('is followed to its end, and then the tool is there', async () => {
     let installed = false;
     const bridge = installBridge({
-      'models-status': () => ({ missing: installed ? [] : [{ id: 'birefnet', label: 'Background removal', bytes: 100 * MB, downloadable: true }], downloading: !installed }),
+      'models-status': () => ({
+        missing: [...(installed ? [] : [{ id: 'birefnet', label: 'Background removal', bytes: 100 * MB, downloadable: true }]), { id: 'sam', label: 'Click-to-select', bytes: 358 * MB, downloadable: true }],
+        downloading: !installed,
+      }),
     });
     const { ie } = editorWith([useLutEngine, useSaveExport], { privacyFaces: [] });
     view = mount(EffectsTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
@@ -200,6 +203,8 @@ describe('background removal without its model', () => {
         missing: [
           ...(inFolder ? [] : [{ id: 'birefnet', label: 'Background removal', bytes: 109 * MB, downloadable: false }]),
           { id: 'face-models', label: 'Face detection', bytes: 39 * MB, downloadable: true },
+          // Neither is the click-to-select model, the other that finds a subject, offered by this build.
+          { id: 'sam', label: 'Click-to-select', bytes: 38 * MB, downloadable: false },
         ],
         downloading: false,
       }),
@@ -232,5 +237,75 @@ describe('background removal without its model', () => {
     await view.find('.ie-remove-bg').trigger('click');
     await settle();
     expect(sent(bridge, 'remove-bg-rmbg')).toBe(1);
+  });
+});
+
+describe('subject detection on the click-to-select model', () => {
+  it('offers the click-to-select download where the background model is not offered, and runs both buttons once it is in', async () => {
+    let samIn = false;
+    const download = held();
+    const bridge = installBridge({
+      'models-status': () => ({
+        missing: [{ id: 'birefnet', label: 'Background removal', bytes: 109 * MB, downloadable: false }, ...(samIn ? [] : [{ id: 'sam', label: 'Click-to-select', bytes: 358 * MB, downloadable: true }])],
+        downloading: false,
+      }),
+      'models-download': download.handler,
+      'remove-bg-rmbg': () => raster(40, 30, '#ffffff').toDataURL('image/png'),
+    });
+    const { ie, flashes } = editorWith([useLutEngine, useSaveExport], { privacyFaces: [] });
+    shared.originalImage = raster(40, 30, '#336699') as unknown as HTMLImageElement;
+    view = mount(EffectsTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
+    await settle();
+    // One offer per button, both of the click-to-select model, which this build can download.
+    expect(view.findAll('[data-pack-offer="birefnet"]')).toHaveLength(0);
+    expect(view.findAll('[data-pack-offer="sam"] .kv-pack-offer-text').map((w) => w.text())).toEqual(Array(2).fill(t('modelPackNeeded', { label: t('packClickSelectLabel'), size: '358 MB' })));
+    await ie.applyPortraitBlur();
+    expect(sent(bridge, 'remove-bg-rmbg')).toBe(0);
+    expect(flashes.at(-1)).toEqual([t('modelPackNeeded', { label: t('packClickSelectLabel'), size: '358 MB' }), 'warn']);
+
+    await view.find('[data-pack-offer="sam"] [data-pack-offer-download]').trigger('click');
+    await settle();
+    expect(bridge.sent('models-download')).toEqual([['sam']]);
+    samIn = true;
+    download.release();
+    await settle();
+    expect([view.find('.ie-remove-bg').exists(), view.find('.ie-detect-subject').exists()]).toEqual([true, true]);
+    await ie.applyPortraitBlur();
+    expect(sent(bridge, 'remove-bg-rmbg')).toBe(1);
+  });
+});
+
+describe('the magic wand’s modes with its model installed', () => {
+  it('selects objects by default and colours on demand, with the colour mode’s tolerance and contiguity', async () => {
+    const bridge = installBridge({
+      'models-status': () => ({ missing: [], downloading: false }),
+      'segment-selection-at-point': () => ({ maskDataUrl: null, W: 40, H: 30, score: 0, picked: 0 }),
+    });
+    const { ie } = editorWith([useSelect], { selectMode: true, activeToolLabel: 'Select', selectShape: 'magic' });
+    shared.editCanvas = raster(40, 30, '#336699');
+    view = mount(OptionsBar, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
+    await settle();
+    // The model is there: no offer, objects chosen, no colour settings shown.
+    expect(view.find('[data-pack-offer="sam"]').exists()).toBe(false);
+    expect(view.find('[data-magic-mode="ai"]').classes()).toContain('active');
+    expect(view.find('[data-magic-mode="ai"]').text()).toBe(t('magicModeAi'));
+    expect(view.find('[data-testid="magic-tolerance"]').exists()).toBe(false);
+
+    await view.find('[data-magic-mode="color"]').trigger('click');
+    expect(ie.magicMode).toBe('color');
+    const tolerance = view.find('[data-testid="magic-tolerance"]');
+    (tolerance.element as HTMLInputElement).value = '55';
+    await tolerance.trigger('input');
+    await view.find('[data-testid="magic-contiguous"]').setValue(false);
+    expect([ie.magicTolerance, ie.magicContiguous]).toEqual([55, false]);
+    expect(view.find('[data-testid="magic-contiguous"]').element.closest('label')?.getAttribute('title')).toBe(t('magicContiguousTip'));
+
+    // In colour mode a click selects by colour and asks the model nothing.
+    await ie.magicWandAt({ x: 10, y: 10 }, 'new');
+    expect(sent(bridge, 'segment-selection-at-point')).toBe(0);
+    expect(ie.wandMatteLive).toBe(true);
+    await view.find('[data-magic-mode="ai"]').trigger('click');
+    await ie.magicWandAt({ x: 10, y: 10 }, 'new');
+    expect(sent(bridge, 'segment-selection-at-point')).toBe(1);
   });
 });

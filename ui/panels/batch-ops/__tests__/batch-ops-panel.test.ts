@@ -105,7 +105,7 @@ describe('BatchOpsPanel', () => {
   it.each([
     ['one renamed', () => ({ success: true, renamed: [{ id: 1, newPath: 'a' }], failed: [] }), ['Renamed 1 file'], '1'],
     ['renamed with failures', () => ({ success: true, renamed: [{ id: 1, newPath: 'a' }, { id: 2, newPath: 'b' }, { id: 3, newPath: 'c' }], failed: [{ id: 4, error: 'x' }, { id: 5, error: 'y' }] }), ['Renamed 3 files, 2 failed'], '3'],
-    ['not available', () => Promise.reject(new Error("Error invoking remote method 'batch-rename-files': Error: not available yet")), [], null],
+    ['not available', () => Promise.reject(new Error("not available yet")), [], null],
     ['refused', () => ({ success: false, error: 'Pattern cannot be empty' }), [], null],
   ])('renames by pattern: %s', async (_name, answer, texts, badge) => {
     const bridge = await open({ 'batch-rename-files': answer as Handler });

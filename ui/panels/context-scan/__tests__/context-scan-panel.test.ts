@@ -91,7 +91,7 @@ describe('ContextScanPanel', () => {
         { rawPath: '/l/a.jpg', thumb: null, errorMessage: 'VipsJpeg: Premature end of JPEG file, marker missing', fileName: 'a.jpg', failedAt: 1 },
         { rawPath: '/l/b.heic', thumb: null, errorMessage: 'unsupported codec', fileName: 'b.heic', failedAt: 1 },
       ],
-      'reset-embeddings-only': () => Promise.reject(new Error("Error invoking remote method 'reset-embeddings-only': Error: disk full")),
+      'reset-embeddings-only': () => Promise.reject(new Error("disk full")),
     });
     await click('[data-errored]');
     expect($$('[data-err-reason]').map((e) => e.textContent)).toEqual(['Corrupt or damaged image file', 'Unsupported file format']);
@@ -149,5 +149,21 @@ describe('ContextScanPanel', () => {
     expect(bridge.sent('dismiss-context-result')).toEqual([{ query: 'red car', imageId: 1 }]);
     expect($$('[data-card]')).toHaveLength(1);
     expect(text('[data-result-count]')).toContain('1 match · 1 shown');
+  });
+
+  it('says that a description is being written only while a description engine is installed', async () => {
+    const result = { imageId: 1, rawPath: '/l/1.jpg', original: 'kovra:///l/1.jpg', thumb: '', captions: '', confidence: 70, tier: 'high', reasons: ['visual'], visualZ: 5 };
+    await open({
+      'context-search': () => ({ results: [result], totalMatches: 1, looserTotal: 1, filters: [] }),
+      'get-caption-backlog-status': () => ({ queued: 0, running: false, job: { total: 0, done: 0 }, wanted: false, engine: 'builtin', descriptionsReady: false }),
+    });
+    const box = $('[data-query]') as HTMLInputElement;
+    box.value = 'red car';
+    box.dispatchEvent(new Event('input'));
+    await flushPromises();
+    await click('[data-search]');
+    expect($$('[data-card]')).toHaveLength(1);
+    expect($('[data-caption]')).toBeNull();
+    expect(document.body.textContent).not.toContain('Writing a description…');
   });
 });

@@ -119,7 +119,7 @@ describe('DuplicateFinder', () => {
   it('a failed scan says so instead of reporting a clean library', async () => {
     await open({
       'load-cached-duplicates': () => ({ success: true, groups: null, meta: null }),
-      'find-duplicates': () => Promise.reject(new Error("Error invoking remote method 'find-duplicates': Error: disk on fire")),
+      'find-duplicates': () => Promise.reject(new Error("disk on fire")),
     });
     expect(text('[data-before-scan]')).toContain('in your library.');
     await click($('[data-scan]'));

@@ -57,7 +57,7 @@ describe('the map panel', () => {
   });
 
   it('reports a failed extraction in the progress block for 2 seconds', async () => {
-    await open({ 'get-images-with-gps': () => [], 'extract-gps-bulk': () => Promise.reject(new Error("Error invoking remote method 'extract-gps-bulk': Error: disk gone")) });
+    await open({ 'get-images-with-gps': () => [], 'extract-gps-bulk': () => Promise.reject(new Error("disk gone")) });
     const logs = captureLogs();
     onTestFinished(logs.restore);
     vi.useFakeTimers();

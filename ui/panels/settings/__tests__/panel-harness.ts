@@ -27,7 +27,7 @@ export function usePanelTests(): void {
 /** The shell's rejection for a channel whose feature is not in this build. */
 export function unbuilt(channel: string): Handler {
   return () =>
-    Promise.reject(new Error(`Error invoking remote method '${channel}': Error: "${channel}" is not available yet in this version of Kovra Zadozi`));
+    Promise.reject(new Error(`"${channel}" is not available yet in this version of Kovra Zadozi`));
 }
 
 export const UNBUILT_CHANNELS = [

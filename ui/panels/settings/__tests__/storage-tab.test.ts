@@ -214,7 +214,7 @@ describe('the AI model packs', () => {
     answer({ ok: true });
     await flushPromises();
 
-    p.bridge.handlers['models-download'] = () => Promise.reject(new Error("Error invoking remote method 'models-download': Error: Download already in progress."));
+    p.bridge.handlers['models-download'] = () => Promise.reject(new Error("Download already in progress."));
     const all = $('[data-models="packs"] .sp-row-control button');
     expect(all.textContent?.trim()).toBe('Download (300 MB)');
     all.click();
@@ -234,7 +234,7 @@ describe('the AI model packs', () => {
     await flushPromises();
     p.bridge.emit('models-progress', { doneBytes: 1, totalBytes: 3, currentPack: null, error: 'yunet: failed', reason: reason as DownloadReason });
     await flushPromises();
-    fail(new Error("Error invoking remote method 'models-download': Error: yunet: failed"));
+    fail(new Error("yunet: failed"));
     await flushPromises();
     expect(textOf('[data-models-error]')).toBe(shown);
   });

@@ -319,7 +319,7 @@ describe('contextual search', () => {
     const logs = captureLogs();
     onTestFinished(logs.restore);
     bridge.handlers['context-search-library'] = () =>
-      Promise.reject(new Error("Error invoking remote method 'context-search-library': Error: index missing"));
+      Promise.reject(new Error("index missing"));
     V.openContextualFromSearch('dogs');
     await settle(2);
     expect(S.toast).toMatchObject({ show: true, type: 'error', title: 'Contextual Search failed', message: 'index missing' });

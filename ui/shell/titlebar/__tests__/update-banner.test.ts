@@ -80,7 +80,7 @@ describe('update banner', () => {
   it.each([
     [() => ({ success: false }), 'Could not download update.'],
     [() => ({ success: false, error: 'Disk full' }), 'Disk full'],
-    [() => Promise.reject(new Error("Error invoking remote method 'download-update': Error: offline")), 'offline'],
+    [() => Promise.reject(new Error("offline")), 'offline'],
   ])('a failed download returns to the available face with a toast', async (handler, message) => {
     bridge.handlers['download-update'] = handler;
     onUpdateAvailable({ version: '3.0.1' });
