@@ -70,9 +70,11 @@ describe('handing paths and addresses to the system', () => {
   });
 
   it('opens http and https addresses only', async () => {
-    for (const u of ['https://example.org/help', 'HTTP://example.org/x', 'ftp://example.org/f', 'file:///etc/passwd', 'javascript:alert(1)', 42]) {
+    for (const u of ['https://example.org/help', 'HTTP://example.org/x', 'ftp://example.org/f', 'file:///etc/passwd', 'javascript:alert(1)']) {
       await invoke('open-url', u);
     }
+    // An address that is not text is refused before it could reach the opener.
+    await expect(invoke('open-url', 42)).rejects.toMatchObject({ name: 'ArgumentsRefused' });
     expect(calls).toEqual([
       ['url', 'https://example.org/help'],
       ['url', 'http://example.org/x'],
