@@ -1,8 +1,19 @@
-// Listing benchmark: a 100,000-row catalogue; the catalogue's own calls against one hand-written
-// indexed query per result set (the floor), timed in turns. Goals: every call within 3x its
-// floor, the first page of the default listing under 50 ms at p95, and every page by key, at
-// any depth and in either part, within 1.5x of a bare keyset query for as many rows from the
-// same place of the date index.
+// Listing benchmark over catalogues of the listing seed (100,000 rows unless asked otherwise):
+// the catalogue's own calls against a floor per result set, timed in turns, so a busy machine
+// slows both alike.
+//   npm run bench -- listing                                   100,000 rows
+//   npm run bench -- listing --size 1000000                    one size
+//   npm run bench -- listing --sizes 10000,100000,1000000      each size in a process of its own, then one table
+// Each catalogue is seeded once and kept outside the repository (see cached-catalogue.ts); a run
+// works on a copy of it.
+//
+// Floors: a page of the listing against the bare keyset query for the same rows (the same filter,
+// or none, from the date index, without the hidden rule, filing or names); the first page also
+// on a connection just opened (cold) against the bare query on a connection just opened, and right
+// after a write (the listing marks out of date, as at start). Aggregates against one hand-written
+// query for the same figures. Goals: every page within 1.5x its bare keyset query, a cold first
+// page under 10 ms, every other call within 3x its floor.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,23 +29,113 @@ import { getFilterCounts } from '../../main/catalogue/image-facts.ts';
 import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folders.ts';
 import { getTimelineGroups } from '../../main/catalogue/timeline.ts';
 import { loadSynonymMap, setSynonymMap } from '../../main/catalogue/synonyms.ts';
-import { seedCatalogue } from './seed-catalogue.ts';
+import { copyKeptCatalogue, optionValue, requestedSizes } from './cached-catalogue.ts';
+import { compactEntries, dateGroupCounts, settleListingMarks } from '../../main/catalogue/library-view/index.ts';
 import { VIDEO_FILE_TYPES } from '../../bridge/media-kinds.ts';
 
-const ROWS = Number(process.env.KOVRA_BENCH_ROWS) || 100_000;
-const RUNS = Number(process.env.KOVRA_BENCH_RUNS) || 25;
-const WARMUP = 3;
+const argv = process.argv.slice(2);
+const SIZES = requestedSizes(argv, [Number(process.env.KOVRA_BENCH_ROWS) || 100_000]);
+const REPORT = optionValue(argv, 'report');
+
+if (SIZES.length > 1) {
+  // One process per size: every size starts as cold as the first.
+  const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
+  const reports: SizeReport[] = [];
+  const t0 = performance.now();
+  for (const size of SIZES) {
+    const report = path.join(os.tmpdir(), `kovra-bench-listing-${process.pid}-${size}.json`);
+    const r = spawnSync(tsx, [import.meta.filename, '--size', String(size), '--report', report], { stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+    reports.push(JSON.parse(fs.readFileSync(report, 'utf8')) as SizeReport);
+    fs.rmSync(report, { force: true });
+  }
+  printTable(reports);
+  console.log(`[bench:listing] ${SIZES.length} sizes in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  process.exit(0);
+}
+
+interface Figure {
+  name: string;
+  own: number;
+  floor: number;
+  goal: string;
+  ok: boolean;
+}
+interface SizeReport {
+  size: number;
+  figures: Figure[];
+  missed: number;
+}
+
+/** The sizes side by side: each figure's p50, its floor and the ratio. */
+function printTable(reports: SizeReport[]): void {
+  const names = [...new Set(reports.flatMap((r) => r.figures.map((f) => f.name)))];
+  const cell = (f: Figure | undefined) => (f ? `${fmt(f.own)} / ${fmt(f.floor)} (${(f.own / Math.max(f.floor, 1e-3)).toFixed(2)}x)${f.ok ? '' : '!'}` : '');
+  const width = Math.max(...names.map((n) => n.length));
+  console.log(`\n[bench:listing] p50 of the call / p50 of its floor (ratio), ms; ! marks a missed goal`);
+  console.log(`${'figure'.padEnd(width)} | ${reports.map((r) => `${r.size} rows`.padEnd(30)).join(' | ')} | goal`);
+  for (const name of names) {
+    const row = reports.map((r) => cell(r.figures.find((f) => f.name === name)).padEnd(30));
+    const goal = reports.map((r) => r.figures.find((f) => f.name === name)?.goal).find(Boolean) ?? '';
+    console.log(`${name.padEnd(width)} | ${row.join(' | ')} | ${goal}`);
+  }
+}
+
+function fmt(v: number): string {
+  return v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2);
+}
+
+const ROWS = SIZES[0]!;
+// Fewer rounds on large catalogues, where one aggregate takes seconds: the turns keep the ratio fair.
+const RUNS = Number(process.env.KOVRA_BENCH_RUNS) || Math.max(5, Math.min(25, Math.round((25 * 100_000) / ROWS)));
+const WARMUP = ROWS >= 500_000 ? 1 : 3;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-listing-'));
 setProfileDirForTests(dir);
-const db = new Database(getDbPath());
-initializeDatabase(db);
-setDb(db);
+const kept = copyKeptCatalogue(ROWS, getDbPath());
+console.log(
+  kept.seeded
+    ? `[bench:listing] seeded ${ROWS} rows in ${(kept.seedMs / 1000).toFixed(1)} s, kept as ${kept.file}`
+    : `[bench:listing] ${ROWS} rows from the kept catalogue ${kept.file}`,
+);
 setSynonymMap(loadSynonymMap(path.resolve(import.meta.dirname, '../../resources/search-synonyms.json')));
 
-const t0 = performance.now();
-seedCatalogue(db, ROWS);
-console.log(`[bench:listing] seeded ${ROWS} rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+// The listing marks as a user's catalogue holds them once it has been opened after an upgrade:
+// brought up to date once, before anything is timed (the walk is what an upgrade costs, once).
+{
+  const c = new Database(getDbPath());
+  initializeDatabase(c);
+  setDb(c);
+  const s = performance.now();
+  settleListingMarks(c);
+  console.log(`[bench:listing] listing marks brought up to date in ${((performance.now() - s) / 1000).toFixed(1)} s (once per catalogue)`);
+  setDb(null);
+  c.close();
+}
+
+function openCatalogue(): Database.Database {
+  const c = new Database(getDbPath());
+  initializeDatabase(c);
+  setDb(c);
+  return c;
+}
+
+// The first page on a connection just opened, in turns with the bare first page on a connection
+// just opened (each connection starts without kept statements, counts or marks).
+const coldOwn: number[] = [];
+const coldFloor: number[] = [];
+for (let k = 0; k < Math.max(5, Math.min(RUNS, 9)); k++) {
+  for (const side of k % 2 ? [1, 0] : [0, 1]) {
+    const c = openCatalogue();
+    const s = performance.now();
+    if (side === 0) listImages({ limit: 200 });
+    else c.prepare('SELECT i.id, i.full_path, i.thumb_path, i.date_taken, i.img_width, i.img_height, i.dominant_color, i.rating, i.color_label, i.file_type, i.duration FROM images i ORDER BY i.date_taken DESC, i.id DESC LIMIT 200').all();
+    (side === 0 ? coldOwn : coldFloor).push(performance.now() - s);
+    setDb(null);
+    c.close();
+  }
+}
+const db = openCatalogue();
 
 function percentile(sorted: number[], p: number): number {
   const idx = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
@@ -47,14 +148,19 @@ function summary(samples: number[]): { p50: number; p95: number } {
 }
 
 /** The call and its floor in turns, so a busy machine slows both alike. */
-async function timePair(call: () => unknown, floor: () => unknown): Promise<{ own: { p50: number; p95: number }; floor: { p50: number; p95: number } }> {
-  for (let k = 0; k < WARMUP; k++) {
+async function timePair(
+  call: () => unknown,
+  floor: () => unknown,
+  runs = RUNS,
+  warmup = WARMUP,
+): Promise<{ own: { p50: number; p95: number }; floor: { p50: number; p95: number } }> {
+  for (let k = 0; k < warmup; k++) {
     await call();
     await floor();
   }
   const own: number[] = [];
   const ref: number[] = [];
-  for (let k = 0; k < RUNS; k++) {
+  for (let k = 0; k < runs; k++) {
     for (const [fn, into] of (k % 2 ? [[floor, ref], [call, own]] : [[call, own], [floor, ref]]) as [() => unknown, number[]][]) {
       const s = performance.now();
       await fn();
@@ -63,6 +169,22 @@ async function timePair(call: () => unknown, floor: () => unknown): Promise<{ ow
   }
   return { own: summary(own), floor: summary(ref) };
 }
+
+const figures: Figure[] = [];
+const lines: string[] = [];
+/** Notes a figure (p50 against p50) and its line. */
+function note(name: string, own: { p50: number; p95: number }, floor: { p50: number; p95: number }, goal: { ratio?: number; ms?: number; label?: string }, floorName = 'floor'): void {
+  const ratio = own.p50 / Math.max(floor.p50, 0.001);
+  const ok = (goal.ratio === undefined || ratio <= goal.ratio) && (goal.ms === undefined || own.p50 <= goal.ms);
+  const label = goal.label ?? [goal.ratio !== undefined ? `<= ${goal.ratio}x` : '', goal.ms !== undefined ? `<= ${goal.ms} ms` : ''].filter(Boolean).join(', ');
+  figures.push({ name, own: own.p50, floor: floor.p50, goal: label, ok });
+  lines.push(
+    `${name.padEnd(38)} p50 ${fmt(own.p50).padStart(7)} ms  p95 ${fmt(own.p95).padStart(7)} ms | ${floorName} p50 ${fmt(floor.p50).padStart(7)} ms  p95 ${fmt(floor.p95).padStart(7)} ms | ${ratio.toFixed(2)}x ${
+      label ? (ok ? `ok (${label})` : `OVER GOAL (${label})`) : '(reported)'
+    }`,
+  );
+}
+note('first page, cold (connection just opened)', summary(coldOwn), summary(coldFloor), { ratio: 1.5, ms: 10 }, 'bare keyset');
 
 const HIDDEN = '(i.id NOT IN (SELECT image_id FROM vault_items) AND i.id NOT IN (SELECT id FROM images WHERE trashed_at IS NOT NULL))';
 const HIDDEN_IDS = '(SELECT DISTINCT id FROM (SELECT image_id AS id FROM vault_items UNION ALL SELECT id FROM images WHERE trashed_at IS NOT NULL)) h';
@@ -73,17 +195,31 @@ const FILED =
   '(i.id IN (SELECT image_id FROM album_images)' +
   ' OR (i.rating >= 4 AND i.favorite = 1 AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions x WHERE x.smart_album_id = 1 AND x.image_id = i.id))' +
   " OR (i.id IN (SELECT image_id FROM image_tags WHERE tag = 'beach') AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions x WHERE x.smart_album_id = 2 AND x.image_id = i.id)))";
-// A first page as one query: the newest unfiled rows by the date index, and the total as all
-// matching rows minus the hidden ones among them (each benchmark page has over 200 unfiled rows).
-const pageFloor = (extra: string, params: unknown[] = []) => {
-  const stmt = db.prepare(
-    `SELECT ${CARD},
-            (SELECT COUNT(*) FROM images i WHERE 1${extra}) - (SELECT COUNT(*) FROM ${HIDDEN_IDS} CROSS JOIN images i ON i.id = h.id WHERE 1${extra}) AS total
-       FROM images i WHERE ${HIDDEN}${extra} AND NOT ${FILED}
-      ORDER BY i.date_taken DESC LIMIT 200`,
-  );
-  return () => stmt.all(...(params as never[]), ...(params as never[]), ...(params as never[]));
+const PAGE = 200;
+// The floor of a page: the bare keyset query, the first PAGE rows of the same condition in the
+// order of the date index, nothing else (no hidden rule, no filing, no names, no count: the
+// listing keeps its count while the catalogue stays unchanged).
+const bareFirstOf = (condition = '', params: unknown[] = []) => {
+  const s = db.prepare(`SELECT ${CARD} FROM images i${condition ? ` WHERE ${condition}` : ''} ORDER BY i.date_taken DESC, i.id DESC LIMIT ${PAGE}`);
+  return () => s.all(...(params as never[]));
 };
+const bareFirst = bareFirstOf();
+
+// The first page right after a write, as at start: the listing marks and the kept count out of date.
+const touch = db.prepare('UPDATE images SET rating = rating WHERE id = 1');
+const stale = await timePair(
+  () => {
+    touch.run();
+    return listImages({ limit: PAGE });
+  },
+  () => {
+    touch.run();
+    return bareFirst();
+  },
+);
+note('first page, marks out of date (start)', stale.own, stale.floor, { ratio: 1.5 }, 'bare keyset');
+const repeated = await timePair(() => listImages({ limit: PAGE }), bareFirst);
+note('first page, catalogue unchanged', repeated.own, repeated.floor, { ratio: 1.5 }, 'bare keyset');
 
 const smartRules = [
   { type: 'rating_gte', value: 2 },
@@ -119,116 +255,144 @@ const timelineFloor = db.prepare(
   `SELECT i.full_path, i.thumb_path, i.date_taken, i.rating, i.color_label FROM images i
     WHERE ${HIDDEN} AND i.id NOT IN (SELECT image_id FROM album_images) ORDER BY i.date_taken DESC`,
 );
-const searchFloor = pageFloor(
-  " AND (i.name LIKE ? ESCAPE '\\' OR i.id IN (SELECT image_id FROM image_captions WHERE captions LIKE ? OR captions LIKE ? OR captions LIKE ? OR captions LIKE ? OR captions LIKE ?))",
-  ['%beach%', '%beach%', '%shor%', '%seasid%', '%coast%', '%sand%'],
-);
 
-const cases: { name: string; call: () => unknown; floor: () => unknown; absoluteMs?: number }[] = [
-  { name: 'first page (limit 200)', call: () => listImages({ limit: 200 }), floor: pageFloor(''), absoluteMs: 50 },
-  { name: 'search "beach"', call: () => listImages({ limit: 200, search: 'beach' }), floor: searchFloor },
-  { name: 'filter favorites', call: () => listImages({ limit: 200, filter: 'favorites' }), floor: pageFloor(' AND i.favorite = 1') },
-  { name: 'filter not-tagged', call: () => listImages({ limit: 200, filter: 'not-tagged' }), floor: pageFloor(' AND i.id NOT IN (SELECT image_id FROM image_tags)') },
+const monthsFloor = db.prepare(
+  `SELECT strftime('%Y-%m', i.date_taken / 1000, 'unixepoch', 'localtime') AS m, COUNT(*) FROM images i WHERE ${HIDDEN} GROUP BY m`,
+);
+const compactFloor = db.prepare(`SELECT i.id, i.date_taken, i.img_width, i.img_height FROM images i WHERE ${HIDDEN} ORDER BY i.date_taken DESC, i.id DESC`).raw();
+
+const cases: { name: string; call: () => unknown; floor: () => unknown; goal: { ratio?: number; ms?: number }; floorName?: string }[] = [
+  {
+    name: 'search "beach"',
+    call: () => listImages({ limit: PAGE, search: 'beach' }),
+    floor: bareFirstOf(
+      "(i.name LIKE ? ESCAPE '\\' OR i.id IN (SELECT image_id FROM image_captions WHERE captions LIKE ? OR captions LIKE ? OR captions LIKE ? OR captions LIKE ? OR captions LIKE ?))",
+      ['%beach%', '%beach%', '%shor%', '%seasid%', '%coast%', '%sand%'],
+    ),
+    goal: { ratio: 1.5 },
+    floorName: 'bare keyset',
+  },
+  { name: 'filter favorites', call: () => listImages({ limit: PAGE, filter: 'favorites' }), floor: bareFirstOf('i.favorite = 1'), goal: { ratio: 1.5 }, floorName: 'bare keyset' },
+  {
+    name: 'filter not-tagged',
+    call: () => listImages({ limit: PAGE, filter: 'not-tagged' }),
+    floor: bareFirstOf('i.id NOT IN (SELECT image_id FROM image_tags)'),
+    goal: { ratio: 1.5 },
+    floorName: 'bare keyset',
+  },
   {
     name: 'filter videos',
-    call: () => listImages({ limit: 200, filter: 'videos' }),
-    floor: pageFloor(` AND LOWER(i.file_type) IN (${VIDEO_IN})`),
+    call: () => listImages({ limit: PAGE, filter: 'videos' }),
+    floor: bareFirstOf(`LOWER(i.file_type) IN (${VIDEO_IN})`),
+    goal: { ratio: 1.5 },
+    floorName: 'bare keyset',
   },
   {
     name: 'smart album, 4 rules',
     call: () => querySmartAlbum({ rules: smartRules, matchAll: true }),
     floor: () => smartFloor.all(new Date(2015, 0, 1).getTime()),
+    goal: { ratio: 3 },
   },
-  { name: 'get-filter-counts', call: () => getFilterCounts(), floor: () => countsFloor.raw().get() },
-  { name: 'folder tree (get-all-folders)', call: () => getAllFolders(), floor: () => foldersFloor.all() },
+  { name: 'get-filter-counts', call: () => getFilterCounts(), floor: () => countsFloor.raw().get(), goal: { ratio: 3 } },
+  { name: 'folder tree (kept)', call: () => getAllFolders(), floor: () => foldersFloor.all(), goal: { ratio: 3 } },
   {
-    name: 'folder tree, cold',
+    name: 'folder tree, fresh',
     call: () => {
       invalidateFolderTrees();
       return getAllFolders();
     },
     floor: () => [foldersFloor.all(), treeFloor.all()],
+    goal: { ratio: 3 },
   },
-  { name: 'timeline groups', call: () => getTimelineGroups({}), floor: () => timelineFloor.all() },
+  { name: 'timeline groups', call: () => getTimelineGroups({}), floor: () => timelineFloor.all(), goal: { ratio: 3 } },
+  {
+    name: 'date rail groups (kept marks)',
+    call: () => dateGroupCounts(db),
+    // The bare way to the same figures: every shown date, grouped by month in one pass.
+    floor: () => monthsFloor.all(),
+    goal: { ms: 300 },
+  },
+  {
+    name: 'compact entries (id, month, aspect)',
+    call: () => compactEntries(db),
+    floor: () => compactFloor.all(),
+    goal: { ms: 300 },
+  },
 ];
 
-const results: string[] = [];
-let failures = 0;
 for (const c of cases) {
   const { own, floor } = await timePair(c.call, c.floor);
-  const ratio = own.p95 / Math.max(floor.p95, 0.001);
-  const okRatio = ratio <= 3;
-  const okAbs = c.absoluteMs === undefined || own.p95 < c.absoluteMs;
-  if (!okRatio || !okAbs) failures++;
-  results.push(
-    `${c.name.padEnd(30)} p50 ${own.p50.toFixed(1).padStart(7)} ms  p95 ${own.p95.toFixed(1).padStart(7)} ms | floor p50 ${floor.p50
-      .toFixed(1)
-      .padStart(7)} ms  p95 ${floor.p95.toFixed(1).padStart(7)} ms | ${ratio.toFixed(2)}x ${okRatio && okAbs ? 'ok' : 'OVER GOAL'}`,
-  );
+  note(c.name, own, floor, c.goal, c.floorName);
 }
-console.log(`[bench:listing] ${ROWS} rows, ${RUNS} runs each (after ${WARMUP} warm-up runs), each call in turns with its floor`);
-for (const line of results) console.log(line);
 
-// Deep pages: one walk through the default listing by key gives the cursors; each page is then
-// asked again from its cursor, in turns with the bare keyset query that reads as many rows from
-// the same place of the date index (no hidden rule, no filing, no names). The page at the same
-// offset is timed too, for comparison with skipping rows.
-const PAGE = 200;
+// Deep pages: one walk through the default listing by key gives the cursors (timed against the
+// same walk by the bare keyset query); each page is then asked again from its cursor, in turns
+// with the bare keyset query that reads as many rows from the same place of the date index. The
+// page at the same offset is timed too, for comparison with skipping rows.
 const walked: { at: number; part: 0 | 1; after?: ListingCursor }[] = [];
 let after: ListingCursor | undefined;
+let s = performance.now();
 for (let at = 0; ; at += PAGE) {
   const p = listImages({ limit: PAGE, after }) as ListingPage;
   walked.push({ at, part: after?.part ?? 0, after });
   if (!p.next) break;
   after = p.next;
 }
-const filedStart = walked.findIndex((w) => w.part === 1);
-const wantedDepths = [0, 10_000, 50_000, 90_000];
-const picks = new Map<string, (typeof walked)[number]>();
-for (const depth of wantedDepths) {
-  const w = walked.find((x) => x.at >= Math.min(depth, walked.at(-1)!.at));
-  if (w) picks.set(`page at ${w.at}${w.part ? ' (filed)' : ''}`, w);
-}
-if (filedStart >= 0) picks.set(`first filed page (at ${walked[filedStart].at})`, walked[filedStart]);
-picks.set(`last page (at ${walked.at(-1)!.at})`, walked.at(-1)!);
-const bareKeyed = db.prepare(`SELECT ${CARD} FROM images i WHERE i.date_taken < ? ORDER BY i.date_taken DESC, i.id DESC LIMIT ${PAGE}`);
-const bareFirst = db.prepare(`SELECT ${CARD} FROM images i ORDER BY i.date_taken DESC, i.id DESC LIMIT ${PAGE}`);
+const walkMs = performance.now() - s;
+const bareKeyed = db.prepare(`SELECT ${CARD} FROM images i WHERE (i.date_taken, i.id) < (?, ?) AND i.date_taken IS NOT NULL ORDER BY i.date_taken DESC, i.id DESC LIMIT ${PAGE}`);
 const bareEmpty = db.prepare(`SELECT ${CARD} FROM images i WHERE i.date_taken IS NULL AND i.id < ? ORDER BY i.id DESC LIMIT ${PAGE}`);
-const deepLines: string[] = [];
-let deepFailures = 0;
-for (const [name, w] of picks) {
-  const c = w.after;
-  const floor = !c ? () => bareFirst.all() : c.key === null ? () => bareEmpty.all(c.id) : () => bareKeyed.all(c.key);
-  const { own, floor: ref } = await timePair(() => listImages({ limit: PAGE, after: c }), floor);
-  const { own: byOffset } = await timePair(() => listImages({ limit: PAGE, offset: w.at }), () => undefined);
-  const ratio = own.p50 / Math.max(ref.p50, 0.001);
-  const ok = ratio <= 1.5;
-  if (!ok) deepFailures++;
-  deepLines.push(
-    `${name.padEnd(30)} by key p50 ${own.p50.toFixed(2).padStart(7)} ms  p95 ${own.p95.toFixed(2).padStart(7)} ms | bare keyset p50 ${ref.p50
-      .toFixed(2)
-      .padStart(6)} ms | ${ratio.toFixed(2)}x ${ok ? 'ok' : 'OVER GOAL'} | by offset p50 ${byOffset.p50.toFixed(1).padStart(7)} ms`,
-  );
+const bareEmptyFirst = db.prepare(`SELECT ${CARD} FROM images i WHERE i.date_taken IS NULL ORDER BY i.id DESC LIMIT ${PAGE}`);
+const bareDated = db.prepare(`SELECT ${CARD} FROM images i WHERE i.date_taken IS NOT NULL ORDER BY i.date_taken DESC, i.id DESC LIMIT ${PAGE}`);
+s = performance.now();
+{
+  type Row = { id: number; date_taken: number };
+  let rows = bareDated.all() as Row[];
+  while (rows.length === PAGE) rows = bareKeyed.all(rows.at(-1)!.date_taken, rows.at(-1)!.id) as Row[];
+  rows = bareEmptyFirst.all() as Row[];
+  while (rows.length === PAGE) rows = bareEmpty.all(rows.at(-1)!.id) as Row[];
 }
-console.log(`[bench:listing] pages of ${PAGE} by key through ${walked.length} pages; goal: p50 within 1.5x the bare keyset query`);
-for (const line of deepLines) console.log(line);
-// After any change of the catalogue the first page also brings the listing's marks up to date.
-const touch = db.prepare('UPDATE images SET rating = rating WHERE id = 1');
-const changed = await timePair(
-  () => {
-    touch.run();
-    return listImages({ limit: PAGE });
-  },
-  () => {
-    touch.run();
-    return bareFirst.all();
-  },
-);
-console.log(
-  `first page after a change       p50 ${changed.own.p50.toFixed(1).padStart(7)} ms | bare first page after the same write p50 ${changed.floor.p50.toFixed(2)} ms (reported)`,
-);
-failures += deepFailures;
-console.log(failures === 0 ? '[bench:listing] all goals met' : `[bench:listing] ${failures} call(s) over goal`);
+const bareWalkMs = performance.now() - s;
+console.log(`[bench:listing] the whole list is ${walked.length} pages of ${PAGE}`);
+note(`whole list by pages of ${PAGE}`, { p50: walkMs, p95: walkMs }, { p50: bareWalkMs, p95: bareWalkMs }, { ratio: 1.5 }, 'bare keyset');
+
+const filedStart = walked.findIndex((w) => w.part === 1);
+// Named by share of the list, so that the figures of every size line up in the table.
+const picks = new Map<string, (typeof walked)[number]>();
+for (const share of [10, 50, 90]) {
+  const depth = Math.floor((ROWS * share) / 100);
+  const w = walked.find((x) => x.at >= Math.min(depth, walked.at(-1)!.at));
+  if (w && w.after) picks.set(`page at ${share} % (row ${w.at}${w.part ? ', filed' : ''})`, w);
+}
+if (filedStart > 0) picks.set(`first filed page (row ${walked[filedStart].at})`, walked[filedStart]);
+if (walked.length > 1) picks.set(`last page (row ${walked.at(-1)!.at})`, walked.at(-1)!);
+const offsetRuns = ROWS >= 500_000 ? 3 : RUNS;
+const offsetLines: string[] = [];
+for (const [name, w] of picks) {
+  const c = w.after!;
+  // The floor reads as many rows as the page holds, from the same place of the date index.
+  const rows = (listImages({ limit: PAGE, after: c }) as ListingPage).items.length;
+  const bare =
+    c.key === null
+      ? db.prepare(`SELECT ${CARD} FROM images i WHERE i.date_taken IS NULL AND i.id < ? ORDER BY i.id DESC LIMIT ${rows}`)
+      : db.prepare(`SELECT ${CARD} FROM images i WHERE i.date_taken < ? ORDER BY i.date_taken DESC, i.id DESC LIMIT ${rows}`);
+  const floor = () => bare.all(c.key === null ? c.id : c.key);
+  const { own, floor: ref } = await timePair(() => listImages({ limit: PAGE, after: c }), floor);
+  const label = name.replace(/ \(row [^)]*\)/, '');
+  note(`${label}, by key`, own, ref, { ratio: 1.5 }, 'bare keyset');
+  const { own: byOffset } = await timePair(() => listImages({ limit: PAGE, offset: w.at }), () => undefined, offsetRuns, 0);
+  offsetLines.push(`${name.padEnd(38)} ${rows} rows; by offset p50 ${fmt(byOffset.p50).padStart(7)} ms (reported, for comparison)`);
+}
+// A first page once the walk has brought the marks up to date.
+const fresh = await timePair(() => listImages({ limit: PAGE }), bareFirst);
+note('first page, marks up to date', fresh.own, fresh.floor, { ratio: 1.5 }, 'bare keyset');
+
+const missed = figures.filter((f) => !f.ok).length;
+console.log(`[bench:listing] ${ROWS} rows, ${RUNS} runs each (after ${WARMUP} warm-up runs), each call in turns with its floor; ratios of the p50s`);
+for (const line of lines) console.log(line);
+for (const line of offsetLines) console.log(line);
+console.log(missed === 0 ? '[bench:listing] all goals met' : `[bench:listing] ${missed} figure(s) over goal`);
+if (REPORT) fs.writeFileSync(REPORT, JSON.stringify({ size: ROWS, figures, missed } satisfies SizeReport));
+else if (SIZES.length === 1) printTable([{ size: ROWS, figures, missed }]);
 
 setDb(null);
 db.close();

@@ -15,7 +15,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setProfileDirForTests } from '../../platform/shell/profile.ts';
 import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../../main/core/database/index.ts';
 import { getCachePath, getDbPath } from '../../main/core/profile-paths.ts';
-import { notHidden } from '../../main/catalogue/grid-entries.ts';
+import { shownId } from '../../main/core/database/listing-marks.ts';
 import { invalidateFaceIndex } from '../../main/faces/face-index.ts';
 import { getFaceReviewQueue, getPeople, getUnmatchedFaces, UNMATCHED_FACES_SQL } from '../../main/faces/lists.ts';
 import { FACE_PAYLOAD_COLS, liveFaceSql } from '../../main/faces/records.ts';
@@ -122,13 +122,13 @@ try {
   const floorP = db.prepare(
     `SELECT ${personCols.join(', ')}, COUNT(DISTINCT f.image_id) AS face_count, COUNT(f.id) AS detection_count, COUNT(DISTINCT f.image_id) AS photo_count
        FROM people p JOIN image_faces f ON f.person_id = p.id
-      WHERE ${liveFaceSql('f')} AND ${notHidden('f.image_id')} GROUP BY p.id HAVING face_count > 0 ORDER BY face_count DESC`,
+      WHERE ${liveFaceSql('f')} AND ${shownId('f.image_id')} GROUP BY p.id HAVING face_count > 0 ORDER BY face_count DESC`,
   );
   const floorQ = db.prepare(
     `SELECT ${FACE_PAYLOAD_COLS}, sp.name AS suggested_person_name, f.alt_person_id, ap.name AS alt_person_name, f.match_margin
        FROM image_faces f JOIN images i ON i.id = f.image_id
        LEFT JOIN people sp ON sp.id = f.suggested_person_id LEFT JOIN people ap ON ap.id = f.alt_person_id
-      WHERE f.needs_review = 1 AND f.width > 0 AND ${liveFaceSql('f')} AND f.scan_gen >= ? AND ${notHidden('f.image_id')}
+      WHERE f.needs_review = 1 AND f.width > 0 AND ${liveFaceSql('f')} AND f.scan_gen >= ? AND ${shownId('f.image_id')}
       ORDER BY COALESCE(f.match_score, 0) DESC, f.id DESC`,
   );
   const floorU = db.prepare(UNMATCHED_FACES_SQL);

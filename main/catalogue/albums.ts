@@ -1,9 +1,9 @@
 // Projects, albums (nested, hand-ordered, with covers) and album membership.
+import { shownId } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import { getDb } from '../core/database/connection.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
-import { notHidden } from './grid-entries.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, readId, requestPath, requestPaths } from './request-paths.ts';
 import { VIDEO_FILE_RE } from '../../bridge/media-kinds.ts';
@@ -30,7 +30,7 @@ export function getProjects(): ProjectEntry[] {
   const projects = db.prepare('SELECT * FROM projects ORDER BY id').all() as Record<string, unknown>[];
   const albums = db
     .prepare(
-      `SELECT a.*, (SELECT COUNT(*) FROM album_images ai WHERE ai.album_id = a.id AND ${notHidden('ai.image_id')}) AS image_count
+      `SELECT a.*, (SELECT COUNT(*) FROM album_images ai WHERE ai.album_id = a.id AND ${shownId('ai.image_id')}) AS image_count
          FROM albums a ORDER BY a.sort_order ASC, a.id ASC`,
     )
     .all() as AlbumEntry[];

@@ -1,14 +1,14 @@
 // Library folders: their sub-folder trees, sub-folder prefixes for listings, removing a folder
 // from the catalogue, and clearing the whole catalogue after a backup copy.
+import { shownRow } from '../core/database/listing-marks.ts';
 import path from 'node:path';
 import { getDb } from '../core/database/connection.ts';
 import { writeCatalogueBackup } from '../core/database/backups.ts';
 import { getBackupsPath } from '../core/profile-paths.ts';
 import { invalidateFolderCache } from '../core/app-state.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
-import { HIDDEN_IDS_TABLE, notHidden } from './grid-entries.ts';
-import { filedCondition } from './quick-filters.ts';
-import { smartAlbumMembershipInline } from './smart-albums/membership.ts';
+import { folderCounts, folderDirCounts, listingMarksReady, type FolderDirCount } from './library-view/index.ts';
+import { folderDirExpr, folderDirFallbackExpr } from '../core/database/listing-marks.ts';
 import { getCatalogueServices, invalidateFaceIndex } from './services.ts';
 import type { MacFolderAccessIssue } from '../../bridge/contract/index.ts';
 import { readId } from './request-paths.ts';
@@ -20,16 +20,13 @@ import { isPathInside } from '../../platform/fs/path-inside.ts';
 const log = createLogger('ClearCatalog');
 const getAllFoldersLog = createLogger('get-all-folders');
 
-const NAME_ENDS_PATH =
-  "length(i.name) > 0 AND substr(i.full_path, length(i.full_path) - length(i.name), 1) IN ('/', '\\')";
-
 /**
  * Directory of an image, ending in its separator: the path without the file name when the name
  * ends the path after a separator. Other rows (a name that does not match its path) come back
  * as their full path in `FOLDER_DIR_FALLBACK`, and lose their last component in `dirOf`.
  */
-export const FOLDER_DIR_EXPR = `CASE WHEN ${NAME_ENDS_PATH} THEN substr(i.full_path, 1, length(i.full_path) - length(i.name)) END`;
-const FOLDER_DIR_FALLBACK = `CASE WHEN ${NAME_ENDS_PATH} THEN NULL ELSE i.full_path END`;
+export const FOLDER_DIR_EXPR = folderDirExpr('i');
+const FOLDER_DIR_FALLBACK = folderDirFallbackExpr('i');
 
 function dirOf(dir: string | null, fallback: string | null): string {
   if (typeof dir === 'string') return dir;
@@ -71,12 +68,14 @@ export function buildFolderSubtree(folderId: number, rootPath: string): FolderTr
   const root = String(rootPath ?? '').replace(/[/\\]+$/, '');
   if (!root) return [];
   const rootKey = folderNodeKey(root);
-  const rows = getDb()
-    .prepare(
-      `SELECT ${FOLDER_DIR_EXPR} AS dir, ${FOLDER_DIR_FALLBACK} AS fallback, COUNT(*) AS n FROM images i
-        WHERE i.folder_id = ? AND ${notHidden('i.id')} GROUP BY dir, fallback ORDER BY MIN(i.id)`,
-    )
-    .all(folderId) as { dir: string | null; fallback: string | null; n: number }[];
+  const rows =
+    folderDirCounts(getDb(), folderId) ??
+    (getDb()
+      .prepare(
+        `SELECT ${FOLDER_DIR_EXPR} AS dir, ${FOLDER_DIR_FALLBACK} AS fallback, COUNT(*) AS n FROM images i
+          WHERE i.folder_id = ? AND ${shownRow('i')} GROUP BY dir, fallback ORDER BY MIN(i.id)`,
+      )
+      .all(folderId) as FolderDirCount[]);
   const top = new Map<string, BuildNode>();
   for (const row of rows) {
     const dir = dirOf(row.dir, row.fallback).replace(/[/\\]+$/, '');
@@ -103,23 +102,24 @@ export function buildFolderSubtree(folderId: number, rootPath: string): FolderTr
   return finish(top);
 }
 
-/** Visible image count and greatest visible id: all images minus the few hidden ones. */
+/** Visible image count and greatest visible id. */
 function folderSignature(folderId: number): string {
   const db = getDb();
-  const all = db.prepare('SELECT COUNT(*) FROM images WHERE folder_id = ?').pluck().get(folderId) as number;
-  const hidden = db
-    .prepare(`SELECT COUNT(*) FROM ${HIDDEN_IDS_TABLE} CROSS JOIN images i ON i.id = h.id WHERE i.folder_id = ?`)
-    .pluck()
-    .get(folderId) as number;
+  const shown = db.prepare(`SELECT COUNT(*) FROM images i WHERE i.folder_id = ? AND ${shownRow('i')}`).pluck().get(folderId) as number;
   const maxId = db
-    .prepare(`SELECT i.id FROM images i WHERE i.folder_id = ? AND ${notHidden('i.id')} ORDER BY i.id DESC LIMIT 1`)
+    .prepare(`SELECT i.id FROM images i WHERE i.folder_id = ? AND ${shownRow('i')} ORDER BY i.id DESC LIMIT 1`)
     .pluck()
     .get(folderId) as number | undefined;
-  return `${all - hidden}:${maxId ?? 0}`;
+  return `${shown}:${maxId ?? 0}`;
 }
 
-/** The sub-folder tree, rebuilt only when the folder's visible images changed. */
+/**
+ * The sub-folder tree: from the kept counts of its directories when they are complete (a pass
+ * over the folder's directories, not its images), else rebuilt only when the folder's visible
+ * images changed.
+ */
 export function getFolderSubtree(folderId: number, rootPath: string): FolderTreeNode[] {
+  if (listingMarksReady(getDb())) return buildFolderSubtree(folderId, rootPath);
   const signature = folderSignature(folderId);
   const cached = _folderTreeCache.get(folderId);
   if (cached && cached.signature === signature) return cached.tree;
@@ -128,35 +128,14 @@ export function getFolderSubtree(folderId: number, rootPath: string): FolderTree
   return tree;
 }
 
-/**
- * The absolute prefix (ending in a separator) of a sub-folder of a library folder, or undefined
- * when the folder is unknown or the sub-path does not lie strictly inside it.
- */
-export function folderSubPathPrefix(folderId: unknown, subPath: unknown): string | undefined {
-  const id = readId(folderId);
-  if (id === undefined || typeof subPath !== 'string' || subPath === '') return undefined;
-  const row = getDb().prepare('SELECT path FROM folders WHERE id = ?').get(id) as { path: string | null } | undefined;
-  if (!row?.path) return undefined;
-  const root = path.resolve(row.path);
-  const target = path.resolve(root, subPath);
-  if (!isPathInside(target, root, { orSame: false })) return undefined;
-  return target.endsWith(path.sep) ? target : target + path.sep;
-}
+export { folderSubPathPrefix } from './library-view/folder-paths.ts';
 
 export function getAllFolders(): LibraryFolderEntry[] {
   const db = getDb();
   const folders = db.prepare('SELECT * FROM folders ORDER BY id').all() as Record<string, unknown>[];
-  // Both counts of every folder in one pass, over what the folder shows: a count that took in
-  // vault or trashed items would tell that they are there.
-  const filed = filedCondition(smartAlbumMembershipInline());
-  const counts = new Map<number, { total: number; filed: number }>();
-  const rows = db
-    .prepare(
-      `SELECT i.folder_id AS id, COUNT(*) AS total, COALESCE(SUM(CASE WHEN ${filed.sql} THEN 1 ELSE 0 END), 0) AS filed
-         FROM images i WHERE i.folder_id IS NOT NULL AND ${notHidden('i.id')} GROUP BY i.folder_id`,
-    )
-    .all(...(filed.params as never[])) as { id: number; total: number; filed: number }[];
-  for (const r of rows) counts.set(r.id, r);
+  // Both counts of every folder, over what the folder shows: a count that took in vault or
+  // trashed items would tell that they are there.
+  const counts = folderCounts(db);
   const services = getCatalogueServices();
   const onMac = process.platform === 'darwin';
   return folders.map((folder) => {

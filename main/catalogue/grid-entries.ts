@@ -1,4 +1,5 @@
-// The grid entry record every listing returns, its presentation fields and the hidden-image rule.
+// The grid entry record every listing returns and its presentation fields. (What may be shown at
+// all is the library view's to say: see library-view/index.ts.)
 import type { CardMeta, ImageCard } from '../../bridge/contract/index.ts';
 export type { CardMeta, ImageCard } from '../../bridge/contract/index.ts';
 
@@ -56,24 +57,3 @@ export function imageCardMeta(row: CardMetaRow): CardMeta {
     duration: positive(row.duration),
   };
 }
-
-/**
- * SQL condition that keeps desktop-vault and trashed images out. `column` names the image id in
- * the caller's query (for example "i.id"); it is always a fixed name chosen in code.
- */
-export function notHidden(column = 'id'): string {
-  return (
-    `(${column} NOT IN (SELECT image_id FROM vault_items)` +
-    ` AND ${column} NOT IN (SELECT id FROM images WHERE trashed_at IS NOT NULL))`
-  );
-}
-
-/** The same condition under the name the library handlers use. */
-export const NOT_HIDDEN = notHidden;
-
-/**
- * The hidden images' ids as a derived table `h(id)`. Counting "all minus hidden" through it is
- * much cheaper than testing every row: hidden images are few.
- */
-export const HIDDEN_IDS_TABLE =
-  '(SELECT DISTINCT id FROM (SELECT image_id AS id FROM vault_items UNION ALL SELECT id FROM images WHERE trashed_at IS NOT NULL)) h';

@@ -6,9 +6,7 @@ import { getDb } from '../core/database/connection.ts';
 import { imageRows, type UserFactColumn } from '../core/database/image-rows.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { isAppQuitting } from '../core/app-state.ts';
-import { HIDDEN_IDS_TABLE, notHidden } from './grid-entries.ts';
-import { QUICK_FILTERS, notInAlbumsCondition } from './quick-filters.ts';
-import { smartAlbumMembershipInline } from './smart-albums/membership.ts';
+import { filterCounts, shownId } from './library-view/index.ts';
 import { getCatalogueServices } from './services.ts';
 import { imageIdByPathNoCase, requestPath, requestPaths } from './request-paths.ts';
 import { escapeLike } from './sql-text.ts';
@@ -123,7 +121,7 @@ export function batchAddTag(req: { paths?: unknown; tag?: unknown }): { success:
 
 export function getAllTags(): { tag: string; count: number }[] {
   return getDb()
-    .prepare(`SELECT tag, COUNT(DISTINCT image_id) AS count FROM image_tags WHERE ${notHidden('image_id')} GROUP BY tag ORDER BY count DESC`)
+    .prepare(`SELECT tag, COUNT(DISTINCT image_id) AS count FROM image_tags WHERE ${shownId('image_id')} GROUP BY tag ORDER BY count DESC`)
     .all() as { tag: string; count: number }[];
 }
 
@@ -161,50 +159,16 @@ export function renameOrMergeTags(oldTags: unknown, newTag: unknown): { success:
   return { success: true, renamed, merged };
 }
 
-const COUNTED_FILTERS: [keyof FilterCounts, string][] = [
-  ['notRated', 'not-rated'],
-  ['notTagged', 'not-tagged'],
-  ['noLabel', 'no-label'],
-  ['favorites', 'favorites'],
-  ['videos', 'videos'],
-  ['screenshots', 'screenshots'],
-  ['picks', 'picks'],
-  ['memoryMovies', 'memory-movies'],
-];
-
-/**
- * The ten quick-filter counts of visible images. All are taken in one pass over the catalogue,
- * and the few hidden images are counted the same way and taken off, which is much cheaper than
- * testing every row for being hidden.
- */
+/** The ten quick-filter counts of visible images. */
 export function getFilterCounts(): FilterCounts {
-  const zero: FilterCounts = {
-    total: 0, notInAlbums: 0, notRated: 0, notTagged: 0, noLabel: 0, favorites: 0, videos: 0,
-    screenshots: 0, picks: 0, memoryMovies: 0,
-  };
   try {
-    const db = getDb();
-    const notInAlbums = notInAlbumsCondition(smartAlbumMembershipInline());
-    const sums = [
-      'COUNT(*)',
-      `COALESCE(SUM(CASE WHEN ${notInAlbums.sql} THEN 1 ELSE 0 END), 0)`,
-      ...COUNTED_FILTERS.map(([, key]) => `COALESCE(SUM(CASE WHEN ${QUICK_FILTERS[key].sql} THEN 1 ELSE 0 END), 0)`),
-    ];
-    const params = [...notInAlbums.params, ...COUNTED_FILTERS.flatMap(([, key]) => QUICK_FILTERS[key].params)];
-    const all = db.prepare(`SELECT ${sums.join(', ')} FROM images i`).raw().get(...(params as never[])) as number[];
-    const hidden = db
-      .prepare(`SELECT ${sums.join(', ')} FROM ${HIDDEN_IDS_TABLE} CROSS JOIN images i ON i.id = h.id`)
-      .raw()
-      .get(...(params as never[])) as number[];
-    const value = (n: number): number => (all[n] ?? 0) - (hidden[n] ?? 0);
-    const out: FilterCounts = { ...zero, total: value(0), notInAlbums: value(1) };
-    COUNTED_FILTERS.forEach(([field], n) => {
-      out[field] = value(n + 2);
-    });
-    return out;
+    return filterCounts(getDb());
   } catch (e) {
     log.info('Error:', e);
-    return zero;
+    return {
+      total: 0, notInAlbums: 0, notRated: 0, notTagged: 0, noLabel: 0, favorites: 0, videos: 0,
+      screenshots: 0, picks: 0, memoryMovies: 0,
+    };
   }
 }
 

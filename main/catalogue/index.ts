@@ -7,6 +7,8 @@ import type { catalogueRequests, RequestArgs } from '../../bridge/contract/index
 type CatalogueChannel = keyof typeof catalogueRequests;
 import { PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { getAllImagePaths, getIndividualFiles } from './listing.ts';
+import { configureMarksWalk } from './library-view/index.ts';
+import { afterFirstScreen } from '../core/first-screen.ts';
 import {
   changeSmartAlbumPaths,
   createSmartAlbum,
@@ -52,7 +54,8 @@ import { batchExport } from './batch-export.ts';
 import { loadSynonymMap, setSynonymMap } from './synonyms.ts';
 
 export type { CatalogueServices } from './services.ts';
-export { imageCardMeta, notHidden, NOT_HIDDEN, CARD_COLS } from './grid-entries.ts';
+export { imageCardMeta, CARD_COLS } from './grid-entries.ts';
+export { shownRow, shownId } from './library-view/index.ts';
 export type { ImageCard } from './grid-entries.ts';
 export { buildSmartAlbumConditions as buildSharedSmartAlbumConditions } from './rule-compiler.ts';
 export type { SmartAlbumRule, CompiledRules, ResolvedContextIds } from './rule-compiler.ts';
@@ -65,7 +68,8 @@ export {
   smartAlbumMembershipSql,
   invalidateContextContainsCache,
 } from './smart-albums.ts';
-export { listImages, peopleInSearch, textMatch } from './listing.ts';
+export { listImages } from './listing.ts';
+export { peopleInSearch, textMatch } from './library-view/index.ts';
 export { getFolderSubtree, buildFolderSubtree, folderSubPathPrefix, invalidateFolderTrees } from './folders.ts';
 export { getOnThisDayRows, groupByDate } from './timeline.ts';
 export { renameOrMergeTags } from './image-facts.ts';
@@ -80,6 +84,9 @@ export function synonymsFilePath(): string {
 /** Registers every catalogue request channel and loads the synonym groups. */
 export function registerCatalogue(ctx: SubsystemContext): void {
   setSynonymMap(loadSynonymMap(synonymsFilePath()));
+  // A catalogue whose listing marks are out of date brings them up in steps once the window has
+  // its first screen, so that the walk never stands between the window and its first page.
+  configureMarksWalk({ schedule: (step) => afterFirstScreen(() => setImmediate(step)) });
 
   const handleChannel = ctx.handle;
   // Most handlers ignore the sender. `on` hands the window's arguments over as they came;

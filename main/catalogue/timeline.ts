@@ -1,9 +1,9 @@
 // Month groups of a scope, and the photos taken on this day in earlier years.
+import { shownRow } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
 import { toKovraUrl, thumbUrlOf } from '../core/media-scheme/media-url.ts';
-import { notHidden } from './grid-entries.ts';
 import { containsPattern } from './sql-text.ts';
 import { readId } from './request-paths.ts';
 import { captureTimeOrNull } from '../library/metadata/value-ranges.ts';
@@ -72,7 +72,7 @@ export function getOnThisDayRows(
   const yearBound = isToday ? currentYear : currentYear + 1;
   const ranges = JSON.stringify(dayRanges(db, month, day, yearBound));
   const from = `json_each(?) r CROSS JOIN images i ON i.date_taken >= (r.value ->> 0) AND i.date_taken < (r.value ->> 1)`;
-  const where = `i.id NOT IN (SELECT image_id FROM vault_images) AND ${notHidden('i.id')}`;
+  const where = `i.id NOT IN (SELECT image_id FROM vault_images) AND ${shownRow('i')}`;
   const rows = db
     .prepare(`SELECT i.id, i.name, i.full_path, i.thumb_path, i.date_taken, i.file_type FROM ${from} WHERE ${where} ORDER BY i.date_taken DESC LIMIT ?`)
     .all(ranges, limit) as OnThisDayRow[];
@@ -151,7 +151,7 @@ export function groupByDate(rows: TimelineRow[]): TimelineGroup[] {
 }
 
 export function getTimelineGroups(req: { albumId?: unknown; folderId?: unknown; search?: unknown } = {}): TimelineGroup[] {
-  const where: string[] = [notHidden('i.id')];
+  const where: string[] = [shownRow('i')];
   const params: unknown[] = [];
   let from = 'images i';
   const albumId = readId(req?.albumId);

@@ -1,8 +1,8 @@
 // The duplicate scan: reads what the stored hashes lack, links exact and near copies, and for a
 // library-wide scan stores the groups so the finder can show them again without a scan.
+import { shownRow } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import { getDb } from '../core/database/connection.ts';
-import { notHidden } from '../catalogue/grid-entries.ts';
 import { buildSmartAlbumConditions } from '../catalogue/smart-albums/evaluation.ts';
 import { joinConditions } from '../catalogue/rule-compiler.ts';
 import { readRequestRules } from '../catalogue/smart-albums/storage.ts';
@@ -61,7 +61,7 @@ async function readScope(albumId: number | null, smartAlbumId: number | null): P
   const db = getDb();
   if (albumId !== null) {
     const rows = db
-      .prepare(`SELECT ${SCOPE_COLUMNS} FROM album_images ai JOIN images i ON i.id = ai.image_id WHERE ai.album_id = ? AND ${notHidden('i.id')}`)
+      .prepare(`SELECT ${SCOPE_COLUMNS} FROM album_images ai JOIN images i ON i.id = ai.image_id WHERE ai.album_id = ? AND ${shownRow('i')}`)
       .all(albumId) as ScopeRow[];
     return { kind: 'album', rows };
   }
@@ -78,12 +78,12 @@ async function readScope(albumId: number | null, smartAlbumId: number | null): P
       .prepare(
         `SELECT ${SCOPE_COLUMNS} FROM images i
           WHERE ${ruleSql ? `${ruleSql} AND ` : ''}NOT EXISTS (SELECT 1 FROM smart_album_exclusions se WHERE se.smart_album_id = ? AND se.image_id = i.id)
-            AND ${notHidden('i.id')}`,
+            AND ${shownRow('i')}`,
       )
       .all(...(compiled.params as never[]), smartAlbumId) as ScopeRow[];
     return { kind: 'smart album', rows };
   }
-  return { kind: 'library', rows: db.prepare(`SELECT ${SCOPE_COLUMNS} FROM images i WHERE ${notHidden('i.id')}`).all() as ScopeRow[] };
+  return { kind: 'library', rows: db.prepare(`SELECT ${SCOPE_COLUMNS} FROM images i WHERE ${shownRow('i')}`).all() as ScopeRow[] };
 }
 
 interface StoredRow extends ScopeRow {
@@ -100,7 +100,7 @@ function readStoredHashes(): DuplicateRecord[] {
   const rows = getDb()
     .prepare(
       `SELECT ${SCOPE_COLUMNS}, h.phash, h.phash_version, h.exact_hash, h.exact_quick_hash, h.file_size, h.width, h.height
-         FROM image_hashes h JOIN images i ON i.id = h.image_id WHERE ${notHidden('i.id')}`,
+         FROM image_hashes h JOIN images i ON i.id = h.image_id WHERE ${shownRow('i')}`,
     )
     .all() as StoredRow[];
   return rows.map((r) => ({

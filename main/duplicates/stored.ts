@@ -1,7 +1,7 @@
 // What the duplicate finder keeps in the catalogue: the result of the last library-wide scan,
 // the pairs the user declared not to be duplicates, and the copies moved to Recently Deleted.
+import { shownId } from '../core/database/listing-marks.ts';
 import { getDb } from '../core/database/connection.ts';
-import { notHidden } from '../catalogue/grid-entries.ts';
 import { softDeleteImages } from '../core/trash/index.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import type {
@@ -107,7 +107,7 @@ export function loadCachedDuplicates(): LoadCachedDuplicatesReply {
            JOIN images i2 ON i2.id = p.image_id_2
            LEFT JOIN image_hashes h1 ON h1.image_id = p.image_id_1
            LEFT JOIN image_hashes h2 ON h2.image_id = p.image_id_2
-          WHERE ${notHidden('p.image_id_1')} AND ${notHidden('p.image_id_2')}`,
+          WHERE ${shownId('p.image_id_1')} AND ${shownId('p.image_id_2')}`,
       )
       .all() as PairRow[];
     if (pairs.length === 0) return { success: true, groups: [], meta };

@@ -1,10 +1,10 @@
 // The user's direct changes to faces and people: new people, faces filed or deleted by hand,
 // a face picked as a person's avatar; and the face crops every list shows, cut on demand.
+import { shownRow, shownId } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import { getDb } from '../core/database/connection.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts';
-import { notHidden } from '../catalogue/grid-entries.ts';
 import type { ReferenceFace } from '../../bridge/contract/faces.ts';
 import { invalidateFaceIndex, syncFacesInIndex } from './face-index.ts';
 import { asFiniteNumber, idList, readFaceIds } from './face-ids.ts';
@@ -258,7 +258,7 @@ export async function ensureFaceCropsFor(faceIds: unknown): Promise<Record<numbe
   const rows = getDb()
     .prepare(
       `SELECT f.id, f.x, f.y, f.width, f.height, i.full_path, i.thumb_path, i.img_width, i.img_height,
-              CASE WHEN ${notHidden('i.id')} THEN 0 ELSE 1 END AS hidden
+              CASE WHEN ${shownRow('i')} THEN 0 ELSE 1 END AS hidden
          FROM image_faces f JOIN images i ON i.id = f.image_id
         WHERE f.id IN (${placeholders(ids.length)}) AND f.width > 0`,
     )
@@ -288,7 +288,7 @@ export async function getPersonReferenceFaces(arg: unknown): Promise<Record<stri
   const per = !lim ? 4 : Math.min(8, Math.max(1, Math.floor(lim)));
   const pick = getDb().prepare(
     `SELECT f.id FROM image_faces f
-      WHERE f.person_id = ? AND f.width > 0 AND (f.not_a_face IS NULL OR f.not_a_face = 0) AND ${notHidden('f.image_id')}
+      WHERE f.person_id = ? AND f.width > 0 AND (f.not_a_face IS NULL OR f.not_a_face = 0) AND ${shownId('f.image_id')}
       ORDER BY CASE WHEN f.match_type IN ('manual-assign', 'manual-reassign') THEN 0 ELSE 1 END,
                COALESCE(f.detection_score, 0) DESC, f.id DESC
       LIMIT ?`,

@@ -1,11 +1,12 @@
 // The read side of the people engine: the people list, the review screen's counts, unmatched
 // faces, the review queue with each face's runner-up, one person's faces and photos, and the
 // faces of one photo as boxes over the picture.
+import { shownRow, shownId } from '../core/database/listing-marks.ts';
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { pathFromMediaArg, toKovraUrl } from '../core/media-scheme/media-url.ts';
-import { imageCardMeta, notHidden, type ImageCard } from '../catalogue/grid-entries.ts';
+import { imageCardMeta, type ImageCard } from '../catalogue/grid-entries.ts';
 import { imageIdByPathNoCase } from '../catalogue/request-paths.ts';
 import type {
   FaceReviewSummary,
@@ -67,7 +68,7 @@ export function getPeople(arg?: unknown): PersonSummary[] {
     .prepare(
       `SELECT ${cols}, COUNT(DISTINCT f.image_id) AS face_count, COUNT(f.id) AS detection_count
          FROM people p JOIN image_faces f ON f.person_id = p.id
-        WHERE ${liveFaceSql('f')} AND ${notHidden('f.image_id')}
+        WHERE ${liveFaceSql('f')} AND ${shownId('f.image_id')}
         GROUP BY p.id HAVING face_count > 0
         ORDER BY face_count DESC`,
     )
@@ -118,21 +119,21 @@ export function getFaceReviewSummary(): FaceReviewSummary {
   return {
     count: count(
       db,
-      `SELECT COUNT(*) AS n FROM image_faces f WHERE f.needs_review = 1 AND f.width > 0 AND ${liveFaceSql('f')} AND f.scan_gen >= ? AND ${notHidden('f.image_id')}`,
+      `SELECT COUNT(*) AS n FROM image_faces f WHERE f.needs_review = 1 AND f.width > 0 AND ${liveFaceSql('f')} AND f.scan_gen >= ? AND ${shownId('f.image_id')}`,
       gen,
     ),
-    rejected: count(db, `SELECT COUNT(*) AS n FROM image_faces f WHERE f.not_a_face = 1 AND f.width > 0 AND ${notHidden('f.image_id')}`),
-    unmatched: count(db, `SELECT COUNT(*) AS n FROM image_faces f WHERE ${unmatchedFaceSql('f')} AND ${notHidden('f.image_id')}`, gen),
+    rejected: count(db, `SELECT COUNT(*) AS n FROM image_faces f WHERE f.not_a_face = 1 AND f.width > 0 AND ${shownId('f.image_id')}`),
+    unmatched: count(db, `SELECT COUNT(*) AS n FROM image_faces f WHERE ${unmatchedFaceSql('f')} AND ${shownId('f.image_id')}`, gen),
     named: count(db, "SELECT COUNT(*) AS n FROM people WHERE name IS NOT NULL AND name != '' AND name != 'Unknown'"),
     scanned: count(db, 'SELECT COUNT(DISTINCT image_id) AS n FROM image_faces WHERE scan_gen >= ? AND (manual IS NULL OR manual = 0)', gen),
     // the scan leaves vault and trashed photos out, so the total it works towards does too
-    scannable: count(db, `SELECT COUNT(*) AS n FROM images i WHERE i.file_type IN ${TYPES_SQL} AND ${notHidden('i.id')}`),
+    scannable: count(db, `SELECT COUNT(*) AS n FROM images i WHERE i.file_type IN ${TYPES_SQL} AND ${shownRow('i')}`),
   };
 }
 
 /** Unmatched faces in visible photos, strongest detection first; the generation is its one parameter. */
 export const UNMATCHED_FACES_SQL = `SELECT ${FACE_PAYLOAD_COLS} FROM image_faces f JOIN images i ON i.id = f.image_id
-   WHERE ${unmatchedFaceSql('f')} AND ${notHidden('f.image_id')}
+   WHERE ${unmatchedFaceSql('f')} AND ${shownId('f.image_id')}
    ORDER BY COALESCE(f.detection_score, 0) DESC, f.id DESC`;
 
 export function getUnmatchedFaces(): FacePayload[] {
@@ -196,7 +197,7 @@ export const REVIEW_QUEUE_SQL = `SELECT ${FACE_PAYLOAD_COLS}, sp.name AS suggest
          ap.id AS alt_exists, ap.name AS alt_person_name
     FROM image_faces f JOIN images i ON i.id = f.image_id
     LEFT JOIN people sp ON sp.id = f.suggested_person_id LEFT JOIN people ap ON ap.id = f.alt_person_id
-   WHERE f.needs_review = 1 AND f.width > 0 AND ${liveFaceSql('f')} AND f.scan_gen >= ? AND ${notHidden('f.image_id')}
+   WHERE f.needs_review = 1 AND f.width > 0 AND ${liveFaceSql('f')} AND f.scan_gen >= ? AND ${shownId('f.image_id')}
    ORDER BY COALESCE(f.match_score, 0) DESC, f.id DESC`;
 
 function readReviewQueue(db: Database.Database): QueueRow[] {
@@ -243,7 +244,7 @@ export function getPersonFaces(arg: unknown): FacePayload[] {
   const rows = getDb()
     .prepare(
       `SELECT ${FACE_PAYLOAD_COLS} FROM image_faces f JOIN images i ON i.id = f.image_id
-        WHERE f.person_id = ? AND f.width > 0 AND ${liveFaceSql('f')} AND ${notHidden('f.image_id')}
+        WHERE f.person_id = ? AND f.width > 0 AND ${liveFaceSql('f')} AND ${shownId('f.image_id')}
         ORDER BY f.id DESC`,
     )
     .all(id) as FaceRowForPayload[];
@@ -257,7 +258,7 @@ export function getPersonImages(arg: unknown): ImageCard[] {
     .prepare(
       `SELECT i.full_path, i.thumb_path, i.date_taken, i.img_width, i.img_height, i.dominant_color, i.rating, i.color_label, i.file_type, i.duration
          FROM images i
-        WHERE i.id IN (SELECT image_id FROM image_faces WHERE person_id = ?) AND ${notHidden('i.id')}
+        WHERE i.id IN (SELECT image_id FROM image_faces WHERE person_id = ?) AND ${shownRow('i')}
         ORDER BY i.date_taken DESC`,
     )
     .all(id) as (Parameters<typeof imageCardMeta>[0] & { full_path: string; thumb_path: string | null })[];

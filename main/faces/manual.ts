@@ -1,12 +1,12 @@
 // Faces entered by hand: a box drawn in the viewer and given to a person, and seeding (the people
 // panel's photo picker and the scan of the photos picked). Also plain face detection on a picture
 // outside the catalogue for the photo editor's redaction, which stores nothing.
+import { shownRow } from '../core/database/listing-marks.ts';
 import path from 'node:path';
 import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { getDb } from '../core/database/connection.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
-import { notHidden } from '../catalogue/grid-entries.ts';
 import { imageIdByPathNoCase } from '../catalogue/request-paths.ts';
 import { fileOk, getAssetPath, getPackFilePath, modelPackUnavailableError } from '../ai/models/packs.ts';
 import type {
@@ -182,7 +182,7 @@ export function listPhotosForSeeding(arg: unknown): SeedPickerReply {
   const year = asFiniteNumber(a.year);
   const offset = Math.max(0, Math.floor(asFiniteNumber(a.offset) ?? 0));
   const limit = clamp(Math.floor(asFiniteNumber(a.limit) ?? 60), 0, SEED_PICKER_MAX_LIMIT);
-  const where = [`i.file_type IN ${TYPES_SQL}`, notHidden('i.id')];
+  const where = [`i.file_type IN ${TYPES_SQL}`, shownRow('i')];
   const params: unknown[] = [];
   if (query) {
     where.push("i.full_path LIKE '%' || ? || '%'");
@@ -218,7 +218,7 @@ export async function detectFacesForSeeding(imageIds: unknown): Promise<SeedDete
   await ensureFaceModels();
   const db = getDb();
   const gen = currentFaceScanGen();
-  const readImage = db.prepare(`SELECT id, full_path, CASE WHEN ${notHidden('id')} THEN 0 ELSE 1 END AS hidden FROM images WHERE id = ?`);
+  const readImage = db.prepare(`SELECT id, full_path, CASE WHEN ${shownRow('images')} THEN 0 ELSE 1 END AS hidden FROM images WHERE id = ?`);
   const scanned = db.prepare('SELECT 1 FROM image_faces WHERE image_id = ? AND (manual IS NULL OR manual = 0) AND scan_gen >= ? LIMIT 1');
   const faces = db.prepare(
     `SELECT id, x, y, width, height, person_id, detection_score FROM image_faces

@@ -1,5 +1,6 @@
 // Detections that are not faces: marking and restoring them, listing the marked ones, and the
 // search for likely non-faces among one-face people with the image-text model.
+import { shownId } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import { readImageFile } from '../../platform/fs/image-input.ts';
 import type Database from 'better-sqlite3';
@@ -7,7 +8,6 @@ import { getDb } from '../core/database/connection.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { hooks } from '../core/hooks.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
-import { notHidden } from '../catalogue/grid-entries.ts';
 import { modelPackUnavailableError } from '../ai/models/packs.ts';
 import type { LikelyNonFace, LikelyNonFacesReply, NonFacePayload } from '../../bridge/contract/faces.ts';
 import { invalidateFaceIndex } from './face-index.ts';
@@ -77,7 +77,7 @@ export function getNonFaces(): NonFacePayload[] {
     .prepare(
       `SELECT ${FACE_PAYLOAD_COLS}, pp.name AS prev_person_name
          FROM image_faces f JOIN images i ON i.id = f.image_id LEFT JOIN people pp ON pp.id = f.prev_person_id
-        WHERE f.not_a_face = 1 AND f.width > 0 AND ${notHidden('f.image_id')}
+        WHERE f.not_a_face = 1 AND f.width > 0 AND ${shownId('f.image_id')}
         ORDER BY f.id DESC`,
     )
     .all() as (FaceRowForPayload & { prev_person_name: string | null })[];
@@ -109,7 +109,7 @@ export async function findLikelyNonFaces(arg: unknown): Promise<LikelyNonFacesRe
       `SELECT f.id, f.person_id, f.x, f.y, f.width, f.height, i.full_path, i.img_width, i.img_height
          FROM image_faces f JOIN images i ON i.id = f.image_id
         WHERE f.person_id IN (SELECT person_id FROM image_faces WHERE person_id IS NOT NULL GROUP BY person_id HAVING COUNT(*) = 1)
-          AND ${notHidden('f.image_id')}
+          AND ${shownId('f.image_id')}
         ORDER BY f.id DESC LIMIT ${FACE_JUNK_SCAN_LIMIT}`,
     )
     .all() as SingletonRow[];

@@ -1,12 +1,12 @@
 // The library face scan: one run at a time in the background, four photos in flight, results
 // taken in list order, regroup passes between and after, a new generation for a rescan that keeps
 // named people and the user's decisions, the consent gate and the face models' readiness.
+import { shownRow, shownId } from '../core/database/listing-marks.ts';
 import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import { getDb } from '../core/database/connection.ts';
 import { setSetting } from '../core/settings/store.ts';
 import { logError } from '../core/error-log.ts';
 import { isAppQuitting } from '../core/app-state.ts';
-import { notHidden } from '../catalogue/grid-entries.ts';
 import { aiRuntimeError, isAiRuntimeLoadFailure } from '../ai/runtime/diagnosis.ts';
 import { fileOk, getPackFilePath, modelPackUnavailableError, packProblemOf } from '../ai/models/packs.ts';
 import type { FaceScanLine, FaceScanProgress, FaceScanState, FaceScanSummary, StartFaceScanReply } from '../../bridge/contract/faces.ts';
@@ -131,7 +131,7 @@ export function scannableImages(): { id: number; full_path: string }[] {
     .prepare(
       `SELECT i.id, i.full_path FROM images i
         WHERE i.file_type IN ${TYPES_SQL}
-          AND ${notHidden('i.id')}
+          AND ${shownRow('i')}
           AND NOT EXISTS (SELECT 1 FROM image_faces f WHERE f.image_id = i.id AND (f.manual IS NULL OR f.manual = 0) AND f.scan_gen >= ?)
         ORDER BY EXISTS (
             SELECT 1 FROM image_faces f LEFT JOIN people p ON p.id = f.person_id
@@ -244,7 +244,7 @@ export async function recoverUndescribedFaces(): Promise<number> {
         WHERE f.width > 0 AND f.descriptor IS NULL AND f.landmarks IS NOT NULL AND f.person_id IS NULL
           AND (f.needs_review IS NULL OR f.needs_review = 0) AND (f.not_a_face IS NULL OR f.not_a_face = 0)
           AND (f.manual IS NULL OR f.manual = 0) AND f.scan_gen >= ? AND MAX(f.width, f.height) >= ?
-          AND ${notHidden('f.image_id')}
+          AND ${shownId('f.image_id')}
         ORDER BY f.image_id, f.id`,
     )
     .all(gen, DESCRIPTOR_MIN_PX) as UndescribedFace[];

@@ -4,12 +4,13 @@
 // context index is ranked once per distinct search and the ranked list is kept, so another page,
 // sort or strictness of the same search costs no ranking. When the models or the runtime cannot
 // run, the search falls back to caption text and says why.
+import { shownRow } from '../core/database/listing-marks.ts';
 import { getDb } from '../core/database/connection.ts';
 import { readId } from '../catalogue/request-paths.ts';
 import type { ContextSearchRow } from '../core/hooks.ts';
 import { buildUnifiedQuery, type UnifiedQuery } from '../catalogue/query-parser/unified-query.ts';
 import { synonymLikeCondition, getSynonymMap } from '../catalogue/synonyms.ts';
-import { imageCardMeta, notHidden, type CardMetaRow } from '../catalogue/grid-entries.ts';
+import { imageCardMeta, type CardMetaRow } from '../catalogue/grid-entries.ts';
 import { aiRuntimeProblemText } from '../ai/runtime/diagnosis.ts';
 import type {
   ContextLibraryCard,
@@ -419,7 +420,7 @@ function captionMatches(keywords: string[], dismissed: Set<number>, any: boolean
   const where = conds.map((c) => `(${c.sql})`).join(any ? ' OR ' : ' AND ');
   const sql =
     'SELECT i.id, i.full_path, i.thumb_path, ic.captions FROM images i JOIN image_captions ic ON ic.image_id = i.id' +
-    ` WHERE (${where}) AND ${notHidden('i.id')} AND i.id NOT IN (SELECT value FROM json_each(?))` +
+    ` WHERE (${where}) AND ${shownRow('i')} AND i.id NOT IN (SELECT value FROM json_each(?))` +
     ` ORDER BY i.date_taken DESC LIMIT ${TEXT_FALLBACK_LIMIT}`;
   return getDb()
     .prepare(sql)

@@ -2,6 +2,7 @@
 // mode that reads the stored file whole before the phone may delete its copy), and the upload
 // itself, streamed into a temporary file in the backup folder and then given a free name there,
 // catalogued with its capture date and place, and filed into the vault when asked.
+import { shownRow } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import Busboy from 'busboy';
@@ -17,7 +18,6 @@ import { CONTAINER_DATE_RE, parseDateFromFilename, readCameraMeta, readContainer
 import { computeExactFileHash, computeExactQuickHash } from '../duplicates/index.ts';
 import { openPlainFile, readAt } from '../../platform/fs/plain-file.ts';
 import { invalidateMediaFolderCache } from '../core/media-scheme/allowed-paths.ts';
-import { notHidden } from '../catalogue/index.ts';
 import { DECODED_STILL_TYPES, EVERYDAY_VIDEO_TYPES, extensionPattern } from '../../bridge/media-kinds.ts';
 import { isPathInside } from '../../platform/fs/path-inside.ts';
 
@@ -212,7 +212,7 @@ export async function catalogueCopyOf(db: Database.Database, file: string): Prom
   const size = (await fs.promises.stat(file)).size;
   if (size === 0) return null;
   const rows = db
-    .prepare(`SELECT id, full_path, file_size FROM images WHERE file_size = ? AND ${notHidden('id')} ORDER BY id LIMIT ?`)
+    .prepare(`SELECT id, full_path, file_size FROM images WHERE file_size = ? AND ${shownRow('images')} ORDER BY id LIMIT ?`)
     .all(size, MAX_SAME_SIZE) as { id: number; full_path: string; file_size: number | null }[];
   if (rows.length === 0) return null;
   const mine = await computeExactQuickHash(file, size);

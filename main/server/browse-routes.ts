@@ -9,14 +9,14 @@ import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json, PreparedJson, SECURITY_HEADERS } from './http-reply.ts';
 import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isLibraryOrCacheName, modelPackDir, serveFile, serveRemembered, serverPlaces } from './file-serving.ts';
-import { catalogueVersion, imageListItem, lastSegmentId, readImageId, readPage, sortOf, sortSql, VIDEO_TYPES_SQL, fieldsOf, isListVideo, stmt, thumbUrl, type ListRow } from './library-items.ts';
-import { notHidden, textMatch, getFolderSubtree, folderSubPathPrefix, buildSharedSmartAlbumConditions, getSynonymMap, resolveContextContainsIds } from '../catalogue/index.ts';
+import { catalogueVersion, imageListItem, lastSegmentId, readImageId, readPage, fieldsOf, isListVideo, stmt, thumbUrl, PAGE_DEFAULT, PAGE_MAX, type ListRow } from './library-items.ts';
+import { getFolderSubtree, buildSharedSmartAlbumConditions, getSynonymMap, resolveContextContainsIds } from '../catalogue/index.ts';
+import { getFilterCounts } from '../catalogue/image-facts.ts';
+import { folderCounts, isHiddenShelf, listRows, shownId, shownRow, SHELF_OF_ROW, type ListedRows, type ListingOrder, type ListingRequest, type SqlPart } from '../catalogue/library-view/index.ts';
 import { joinConditions } from '../catalogue/rule-compiler.ts';
-import { cursorOf, keptCount, keysetRows, MAX_CURSOR_KEY, readKeyCursor, type KeyCursor } from '../catalogue/keyset-pages.ts';
-import { HIDDEN_IDS_TABLE } from '../catalogue/grid-entries.ts';
+import { MAX_CURSOR_KEY, readKeyCursor, type KeyCursor } from '../catalogue/keyset-pages.ts';
 import { hooks } from '../core/hooks.ts';
 import { imageRows } from '../core/database/image-rows.ts';
-import { HIDDEN_FLAGS_SQL, hiddenByFlags, type HiddenFlags } from './phone-auth.ts';
 import { getCachePath } from '../core/profile-paths.ts';
 import { normalizeAllowedPath } from '../core/media-scheme/media-url.ts';
 import { uprightSize } from '../library/thumbnails/image-render.ts';
@@ -44,66 +44,8 @@ export interface BrowseDeps {
   gate: ConversionGate;
 }
 
-interface SqlWhere {
-  where: string[];
-  params: unknown[];
-}
-
-export const LIB_FILTERS: Readonly<Record<string, string>> = {
-  favorites: 'i.favorite = 1',
-  videos: `LOWER(i.file_type) IN ${VIDEO_TYPES_SQL}`,
-  screenshots: 'i.is_screenshot = 1',
-  'memory-movies': 'i.is_memory_movie = 1',
-  picks: 'i.flag = 1',
-  'not-in-albums': 'NOT EXISTS (SELECT 1 FROM album_images ai WHERE ai.image_id = i.id)',
-  'not-rated': '(i.rating IS NULL OR i.rating = 0)',
-  'not-tagged': 'NOT EXISTS (SELECT 1 FROM image_tags t WHERE t.image_id = i.id)',
-  'no-label': "(i.color_label IS NULL OR i.color_label = '')",
-};
-const FILTER_FIELDS: Readonly<Record<string, string>> = {
-  favorites: 'favorites',
-  videos: 'videos',
-  screenshots: 'screenshots',
-  'memory-movies': 'memoryMovies',
-  picks: 'picks',
-  'not-in-albums': 'notInAlbums',
-  'not-rated': 'notRated',
-  'not-tagged': 'notTagged',
-  'no-label': 'noLabel',
-};
-
-const LIST_COLS = 'i.id, i.name, i.file_type, i.date_taken, i.rating';
-
-/**
- * Counts and one page of a filtered list, hidden images left out. The count is "all minus the
- * hidden ones": hidden images are few, so that is much cheaper than testing every row; it is
- * kept while the catalogue stays unchanged, for the later pages of the same list. With a cursor
- * the page continues right after it by key instead of skipping `offset` rows.
- */
-function pageOf(db: Database.Database, from: string, w: SqlWhere, sort: unknown, page: { limit: number; offset: number }, after?: KeyCursor): { total: number; rows: ListRow[] } {
-  const cond = w.where.length ? w.where.join(' AND ') : '1';
-  const total = keptCount(db, `api-images\u0000${from}\u0000${cond}\u0000${JSON.stringify(w.params)}`, () => {
-    const all = stmt(db, `SELECT COUNT(*) FROM ${from} WHERE ${cond}`).pluck().get(...w.params) as number;
-    const hidden = stmt(db, `SELECT COUNT(*) FROM ${HIDDEN_IDS_TABLE} CROSS JOIN ${from} WHERE i.id = h.id AND ${cond}`).pluck().get(...w.params) as number;
-    return all - hidden;
-  });
-  if (after || page.offset === 0) {
-    const { column, desc } = sortOf(sort);
-    const rows = keysetRows<ListRow>(
-      db,
-      { select: LIST_COLS, from, conditions: [cond, notHidden('i.id')], params: w.params, sortColumn: column, idColumn: 'i.id', desc },
-      page.limit,
-      after,
-    );
-    return { total, rows };
-  }
-  const rows = stmt(db, `SELECT ${LIST_COLS} FROM ${from} WHERE ${cond} AND ${notHidden('i.id')} ORDER BY ${sortSql(sort)} LIMIT ? OFFSET ?`).all(
-    ...w.params,
-    page.limit,
-    page.offset,
-  ) as ListRow[];
-  return { total, rows };
-}
+/** The web server's order: the sort order alone, every row with the names of its albums. */
+const SERVER_ORDER: ListingOrder = { filedLast: false, names: true, defaultLimit: PAGE_DEFAULT, maxLimit: PAGE_MAX };
 
 /** The `after` parameter of a list: the JSON text of a cursor that an earlier page gave. */
 function readAfter(text: string | null): KeyCursor | undefined {
@@ -116,78 +58,57 @@ function readAfter(text: string | null): KeyCursor | undefined {
   }
 }
 
-function albumNamesOf(db: Database.Database, ids: number[]): Map<number, string> {
-  const out = new Map<number, string>();
-  if (ids.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT ai.image_id AS id, GROUP_CONCAT(a.name, ', ') AS names FROM album_images ai JOIN albums a ON a.id = ai.album_id
-        WHERE ai.image_id IN (${ids.map(() => '?').join(',')}) GROUP BY ai.image_id`,
-    )
-    .all(...ids) as { id: number; names: string | null }[];
-  for (const r of rows) if (r.names) out.set(r.id, r.names);
-  return out;
-}
-
-export function listImagesFor(db: Database.Database, q: URLSearchParams) {
-  const page = readPage(q.get('limit'), q.get('offset'));
-  const empty = { total: 0, offset: page.offset, limit: page.limit, images: [] as unknown[] };
-  const w: SqlWhere = { where: [], params: [] };
-  let from = 'images i';
-  const albumId = q.get('albumId');
-  const folderId = q.get('folderId');
-  if (albumId) {
-    from = 'images i JOIN album_images ai ON ai.image_id = i.id';
-    w.where.push('ai.album_id = ?');
-    w.params.push(readImageId(albumId) ?? -1);
-  } else if (folderId) {
-    w.where.push('i.folder_id = ?');
-    w.params.push(readImageId(folderId) ?? -1);
-    const sub = q.get('subPath');
-    if (sub !== null && sub !== '') {
-      const prefix = folderSubPathPrefix(folderId, sub);
-      if (!prefix) return empty;
-      w.where.push("LOWER(SUBSTR(i.full_path, 1, ?)) = LOWER(?)");
-      w.params.push(prefix.length, prefix);
-    }
-  }
-  const search = (q.get('search') ?? '').trim();
-  if (search) {
-    const m = textMatch(search);
-    w.where.push(m.sql);
-    w.params.push(...m.params);
-  }
-  const filter = q.get('filter');
-  if (filter && !albumId && LIB_FILTERS[filter]) w.where.push(LIB_FILTERS[filter]);
-  const mediaType = q.get('mediaType');
-  if (mediaType === 'video') w.where.push(`LOWER(i.file_type) IN ${VIDEO_TYPES_SQL}`);
-  else if (mediaType === 'photo') w.where.push(`(i.file_type IS NULL OR i.file_type = '' OR LOWER(i.file_type) NOT IN ${VIDEO_TYPES_SQL})`);
-  const sort = q.get('sort');
-  const { total, rows } = pageOf(db, from, w, sort, page, readAfter(q.get('after')));
-  const names = albumId ? new Map<number, string>() : albumNamesOf(db, rows.map((r) => r.id));
-  const last = rows.at(-1);
-  // A full page names where the next one starts: ask with `after` set to it (as JSON).
-  const next = last && rows.length >= page.limit ? cursorOf(last[sortOf(sort).column === 'i.name' ? 'name' : 'date_taken'] ?? null, last.id) : undefined;
+/** A page of the library view as the web server answers it: ids and API addresses, never paths. */
+function listReply(listed: ListedRows, names: boolean) {
+  const next = listed.next ? { key: listed.next.key, id: listed.next.id } : undefined;
   return {
-    total,
-    offset: page.offset,
-    limit: page.limit,
-    images: rows.map((r) => ({ ...imageListItem(r), inAlbum: names.has(r.id), albumName: names.get(r.id) ?? null })),
+    total: listed.total ?? listed.rows.length,
+    offset: listed.offset,
+    limit: listed.limit,
+    images: listed.rows.map((r) => {
+      const item = imageListItem(r);
+      if (!names) return item;
+      const albumName = listed.albumNames(r);
+      return { ...item, inAlbum: albumName !== undefined, albumName: albumName ?? null };
+    }),
     ...(next ? { next } : {}),
   };
 }
 
+/** The library view's request from the query of a list route. */
+function viewRequest(q: URLSearchParams | Record<string, unknown>): ListingRequest {
+  const get = (k: string): unknown => (q instanceof URLSearchParams ? q.get(k) : q[k]);
+  const page = readPage(get('limit'), get('offset'));
+  const albumId = get('albumId');
+  const folderId = get('folderId');
+  const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+  return {
+    albumId: text(albumId) !== undefined ? readImageId(albumId) ?? -1 : undefined,
+    folderId: text(albumId) === undefined && text(folderId) !== undefined ? readImageId(folderId) ?? -1 : undefined,
+    subPath: text(albumId) === undefined ? text(get('subPath')) : undefined,
+    search: typeof get('search') === 'string' ? String(get('search')).trim() : undefined,
+    filter: text(get('filter')),
+    mediaType: text(get('mediaType')),
+    sort: get('sort'),
+    // A limit of 0 asks for no rows: the smallest page stands in, and its rows are dropped.
+    limit: page.limit || 1,
+    offset: page.offset,
+    after: readAfter(text(get('after')) ?? null),
+  };
+}
+
+export function listImagesFor(db: Database.Database, q: URLSearchParams) {
+  void db;
+  const req = viewRequest(q);
+  const reply = listReply(listRows(req, SERVER_ORDER), req.albumId === undefined);
+  return readPage(q.get('limit'), q.get('offset')).limit === 0 ? { ...reply, limit: 0, images: [], next: undefined } : reply;
+}
+
 function folders(r: RouteRequest, db: Database.Database): void {
   const rows = db.prepare('SELECT * FROM folders ORDER BY id').all() as Record<string, unknown>[];
+  const kept = folderCounts(db);
   const counts = new Map<number, { total: number; inAlbums: number }>();
-  for (const c of db
-    .prepare(
-      `SELECT i.folder_id AS id, COUNT(*) AS total,
-              SUM(CASE WHEN EXISTS (SELECT 1 FROM album_images ai WHERE ai.image_id = i.id) THEN 1 ELSE 0 END) AS inAlbums
-         FROM images i WHERE i.folder_id IS NOT NULL AND ${notHidden('i.id')} GROUP BY i.folder_id`,
-    )
-    .all() as { id: number; total: number; inAlbums: number }[])
-    counts.set(c.id, c);
+  for (const [id, c] of kept) counts.set(id, { total: c.total, inAlbums: c.filed });
   json(
     r.res,
     rows.map(({ mac_bookmark: _b, ...cols }) => {
@@ -214,7 +135,7 @@ function projects(r: RouteRequest, db: Database.Database): void {
   const list = db.prepare('SELECT * FROM projects ORDER BY id').all() as Record<string, unknown>[];
   const albums = db
     .prepare(
-      `SELECT a.*, (SELECT COUNT(*) FROM album_images ai JOIN images i ON i.id = ai.image_id WHERE ai.album_id = a.id AND ${notHidden('i.id')}) AS imageCount
+      `SELECT a.*, (SELECT COUNT(*) FROM album_images ai JOIN images i ON i.id = ai.image_id WHERE ai.album_id = a.id AND ${shownRow('i')}) AS imageCount
          FROM albums a WHERE a.project_id IS NOT NULL ORDER BY a.sort_order, a.id`,
     )
     .all() as Record<string, unknown>[];
@@ -234,10 +155,8 @@ function projects(r: RouteRequest, db: Database.Database): void {
   );
 }
 
-function libraryFilters(r: RouteRequest, db: Database.Database): void {
-  const parts = Object.entries(LIB_FILTERS).map(([k, cond]) => `COALESCE(SUM(CASE WHEN ${cond} THEN 1 ELSE 0 END), 0) AS "${FILTER_FIELDS[k]}"`);
-  const row = db.prepare(`SELECT COUNT(*) AS total, ${parts.join(', ')} FROM images i WHERE ${notHidden('i.id')}`).get() as Record<string, number>;
-  json(r.res, row);
+function libraryFilters(r: RouteRequest): void {
+  json(r.res, getFilterCounts());
 }
 
 function smartAlbums(r: RouteRequest, db: Database.Database): void {
@@ -269,12 +188,11 @@ async function smartAlbumImages(r: RouteRequest, db: Database.Database): Promise
   const compiled = buildSharedSmartAlbumConditions(rules, resolved, getSynonymMap());
   const ruleSql = joinConditions(compiled, album.match_all !== 0);
   const incl = 'i.id IN (SELECT image_id FROM smart_album_inclusions WHERE smart_album_id = ?)';
-  const w: SqlWhere = ruleSql
-    ? { where: [`((${ruleSql} AND i.id NOT IN (SELECT image_id FROM smart_album_exclusions WHERE smart_album_id = ?)) OR ${incl})`], params: [...compiled.params, album.id, album.id] }
-    : { where: [incl], params: [album.id] };
+  const narrow: SqlPart = ruleSql
+    ? { sql: `((${ruleSql} AND i.id NOT IN (SELECT image_id FROM smart_album_exclusions WHERE smart_album_id = ?)) OR ${incl})`, params: [...compiled.params, album.id, album.id] }
+    : { sql: incl, params: [album.id] };
   const page = readPage(r.query.get('limit'), r.query.get('offset'));
-  const { total, rows } = pageOf(db, 'images i', w, r.query.get('sort'), page);
-  json(r.res, { total, offset: page.offset, limit: page.limit, images: rows.map(imageListItem) });
+  json(r.res, listReply(listRows({ sort: r.query.get('sort'), limit: page.limit || 1, offset: page.offset, after: readAfter(r.query.get('after')) }, SERVER_ORDER, narrow), false));
 }
 
 function people(r: RouteRequest, db: Database.Database): void {
@@ -282,7 +200,7 @@ function people(r: RouteRequest, db: Database.Database): void {
     .prepare(
       `SELECT p.id, p.name, COUNT(DISTINCT f.image_id) AS face_count, MIN(f.image_id) AS firstImageId
          FROM people p JOIN image_faces f ON f.person_id = p.id
-        WHERE ${notHidden('f.image_id')}
+        WHERE ${shownId('f.image_id')}
         GROUP BY p.id ORDER BY face_count DESC, p.id`,
     )
     .all();
@@ -294,12 +212,12 @@ async function personImages(r: RouteRequest, db: Database.Database): Promise<voi
   const personId = readImageId(q.personId ?? q.id);
   if (personId === null) return json(r.res, { error: 'Missing personId' }, 400);
   const page = readPage(q.limit, q.offset);
-  const w: SqlWhere = {
-    where: ['i.id IN (SELECT f.image_id FROM image_faces f WHERE f.person_id = ? AND f.width > 0 AND COALESCE(f.not_a_face, 0) = 0)'],
+  const narrow: SqlPart = {
+    sql: 'i.id IN (SELECT f.image_id FROM image_faces f WHERE f.person_id = ? AND f.width > 0 AND COALESCE(f.not_a_face, 0) = 0)',
     params: [personId],
   };
-  const { total, rows } = pageOf(db, 'images i', w, q.sort, page);
-  json(r.res, { total, offset: page.offset, limit: page.limit, images: rows.map(imageListItem) });
+  const after = typeof q.after === 'string' ? readAfter(q.after) : undefined;
+  json(r.res, listReply(listRows({ sort: q.sort, limit: page.limit || 1, offset: page.offset, after }, SERVER_ORDER, narrow), false));
 }
 
 async function contextSearch(r: RouteRequest, db: Database.Database): Promise<void> {
@@ -315,7 +233,7 @@ async function contextSearch(r: RouteRequest, db: Database.Database): Promise<vo
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
     const rows = db
-      .prepare(`SELECT ${LIST_COLS} FROM images i WHERE i.id IN (${chunk.map(() => '?').join(',')}) AND ${notHidden('i.id')}`)
+      .prepare(`SELECT i.id, i.name, i.file_type, i.date_taken, i.rating FROM images i WHERE i.id IN (${chunk.map(() => '?').join(',')}) AND ${shownRow('i')}`)
       .all(...chunk) as ListRow[];
     for (const row of rows) visible.set(row.id, row);
   }
@@ -325,9 +243,9 @@ async function contextSearch(r: RouteRequest, db: Database.Database): Promise<vo
   json(r.res, { total: results.length, results });
 }
 
-type ThumbRow = { thumb_path: string | null; full_path: string; file_type: string | null } & HiddenFlags;
-/** The row and its hidden flags in one look-up: only a hidden row asks the full rule. */
-const THUMB_ROW_SQL = `SELECT i.thumb_path, i.full_path, i.file_type, ${HIDDEN_FLAGS_SQL} FROM images i WHERE i.id = ?`;
+type ThumbRow = { thumb_path: string | null; full_path: string; file_type: string | null; shelf: number };
+/** The row and its shelf in one look-up: only a hidden row asks the full rule. */
+const THUMB_ROW_SQL = `SELECT i.thumb_path, i.full_path, i.file_type, ${SHELF_OF_ROW} FROM images i WHERE i.id = ?`;
 const THUMB_ROWS_KEPT = 4096;
 /** Thumbnail rows read while the catalogue stayed as it is: a grid asks for the same ones again. */
 const thumbRows = new WeakMap<Database.Database, { version: string; rows: Map<number, ThumbRow | null> }>();
@@ -352,7 +270,7 @@ function thumbRow(db: Database.Database, id: number, now: number): ThumbRow | un
 function thumbnail(r: RouteRequest, db: Database.Database): void | Promise<void> {
   const id = lastSegmentId(r.path);
   const row = id === null ? undefined : thumbRow(db, id, r.receivedAt);
-  if (!row || id === null || (hiddenByFlags(row) && r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'Image not found' }, 404);
+  if (!row || id === null || (isHiddenShelf(row.shelf) && r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'Image not found' }, 404);
   if (row.thumb_path && serveRemembered(r.res, r.req, row.thumb_path, serverPlaces(), r.receivedAt)) return;
   return thumbnailFromDisk(r, db, id, row);
 }
@@ -466,7 +384,7 @@ async function personAvatar(r: RouteRequest, deps: BrowseDeps): Promise<void> {
   const face = db
     .prepare(
       `SELECT f.x, f.y, f.width, f.height, i.full_path FROM image_faces f JOIN images i ON i.id = f.image_id
-        WHERE f.person_id = ? AND f.width > 10 AND f.height > 10 AND COALESCE(f.not_a_face, 0) = 0 AND ${notHidden('i.id')}
+        WHERE f.person_id = ? AND f.width > 10 AND f.height > 10 AND COALESCE(f.not_a_face, 0) = 0 AND ${shownRow('i')}
         ORDER BY f.width * f.height DESC LIMIT 1`,
     )
     .get(id) as { x: number; y: number; width: number; height: number; full_path: string } | undefined;
@@ -555,7 +473,7 @@ export function registerBrowseRoutes(d: BrowseDeps): void {
     { method: 'ANY', path: '/api/images', accepts: 'either', handle: (r) => imageList(r, db()) },
     { method: 'ANY', path: '/api/thumbnail/', prefix: true, accepts: 'either', handle: (r) => thumbnail(r, db()) },
     { method: 'ANY', path: '/api/file', accepts: 'either', handle: (r) => fileByPath(r, db()) },
-    { method: 'ANY', path: '/api/library-filters', accepts: 'either', handle: (r) => libraryFilters(r, db()) },
+    { method: 'ANY', path: '/api/library-filters', accepts: 'either', handle: (r) => libraryFilters(r) },
     { method: 'ANY', path: '/api/smart-albums', accepts: 'either', handle: (r) => smartAlbums(r, db()) },
     { method: 'ANY', path: '/api/smart-album-images', accepts: 'either', handle: (r) => smartAlbumImages(r, db()) },
     { method: 'ANY', path: '/api/people', accepts: 'either', handle: (r) => people(r, db()) },

@@ -1,6 +1,7 @@
 // Duplicate finding over the server: the desktop's own scan of the whole visible library (its
 // hash records and dismissed pairs), marking a group as not duplicates, and deleting one file
 // of a group into the operating system's trash.
+import { shownRow } from '../core/database/listing-marks.ts';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
@@ -13,7 +14,6 @@ import { readImageId, thumbUrl } from './library-items.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { hooks } from '../core/hooks.ts';
 import { recomputePersonCentroid, cleanupOrphanedPeople } from '../faces/people-ops.ts';
-import { notHidden } from '../catalogue/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Kovra API');
@@ -95,7 +95,7 @@ async function find(r: RouteRequest) {
     const items = db
       .prepare(
         `SELECT h.image_id AS id, i.name, i.full_path, i.file_type, h.phash, h.exact_hash, h.file_size, h.width, h.height
-           FROM image_hashes h JOIN images i ON i.id = h.image_id WHERE ${notHidden('i.id')} ORDER BY h.rowid`,
+           FROM image_hashes h JOIN images i ON i.id = h.image_id WHERE ${shownRow('i')} ORDER BY h.rowid`,
       )
       .all() as ScanItem[];
     const dismissed = new Set((db.prepare('SELECT image_id_1 AS a, image_id_2 AS b FROM dismissed_duplicates').all() as { a: number; b: number }[]).map((p) => `${Math.min(p.a, p.b)}:${Math.max(p.a, p.b)}`));

@@ -1,4 +1,5 @@
-// What the library route families share: paging and sorting of lists, the shapes of list items
+// What the library route families share: paging of lists (their sorting and filtering is the
+// library view's), the shapes of list items
 // (ids and API addresses only, never file paths), the video tests and reading ids from requests.
 import path from 'node:path';
 import type { RouteRequest } from './routes.ts';
@@ -11,29 +12,6 @@ export const PAGE_MAX = 500;
 export const IMAGE_VIDEO_TYPES: readonly string[] = PLAYABLE_VIDEO_TYPES;
 const LIST_VIDEO_TYPES = typeSet(VIDEO_FILE_TYPES);
 export const VIDEO_TYPES_SQL = `(${IMAGE_VIDEO_TYPES.map((t) => `'${t}'`).join(', ')})`;
-
-/** A list's sort keys: the column and its direction; rows without a value always come last. */
-export const SORT_KEYS: Readonly<Record<string, { column: string; desc: boolean }>> = {
-  'date_taken-ASC': { column: 'i.date_taken', desc: false },
-  'date_taken-DESC': { column: 'i.date_taken', desc: true },
-  'name-ASC': { column: 'i.name', desc: false },
-  'name-DESC': { column: 'i.name', desc: true },
-};
-
-/** The sort of a key; anything unknown sorts newest first. */
-export function sortOf(key: unknown): { column: string; desc: boolean } {
-  return (typeof key === 'string' && Object.hasOwn(SORT_KEYS, key) && SORT_KEYS[key]) || SORT_KEYS['date_taken-DESC'];
-}
-
-/**
- * ORDER BY text of a list for a sort key. SQLite puts rows without a value last in descending
- * order already; equal values follow by id in the same direction, so a page by key and a page
- * at an offset agree, and the date index (which holds the id) serves the whole order.
- */
-export function sortSql(key: unknown): string {
-  const { column, desc } = sortOf(key);
-  return desc ? `${column} DESC, i.id DESC` : `${column} ASC NULLS LAST, i.id ASC`;
-}
 
 /** A whole number at least 0 from a query or body value, or the fallback. */
 function wholeOr(value: unknown, fallback: number): number {

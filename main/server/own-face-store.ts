@@ -1,13 +1,13 @@
 // The face store a server keeps itself when it runs without the faces engine: the browser detects
 // faces and posts them, and the server matches, names and merges people directly in the catalogue
 // tables. Nothing is stored without the user's face-recognition consent.
+import { shownRow } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readImageHeader } from '../../platform/fs/image-input.ts';
 import type Database from 'better-sqlite3';
 import type { RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
-import { notHidden } from '../catalogue/index.ts';
 import { hooks } from '../core/hooks.ts';
 import { getSetting } from '../core/settings/store.ts';
 import { faceConsentGiven } from '../faces/records.ts';
@@ -258,7 +258,7 @@ export function ownFaceStore(dbOf: () => Database.Database): OwnFaceStore {
       const rows = dbOf()
         .prepare(
           `SELECT i.id, i.name, i.folder_id FROM images i
-            WHERE i.file_type IN ('jpg', 'jpeg', 'png', 'webp') AND ${notHidden('i.id')}
+            WHERE i.file_type IN ('jpg', 'jpeg', 'png', 'webp') AND ${shownRow('i')}
               AND NOT EXISTS (SELECT 1 FROM settings s WHERE s.key = 'face_scanned_' || i.id)
             ORDER BY RANDOM() LIMIT 5000`,
         )

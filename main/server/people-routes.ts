@@ -2,11 +2,11 @@
 // deleting faces, the automatic merge, wiping face data and the face scan. Every change goes to
 // the faces engine through its hooks, so merge history, suggestions and the face index stay
 // right; a server whose engine has not filled a hook answers that the service is missing.
+import { shownRow } from '../core/database/listing-marks.ts';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { hooks, type ServerHooks } from '../core/hooks.ts';
-import { notHidden } from '../catalogue/index.ts';
 import { thumbUrl } from './library-items.ts';
 import { ownFaceStore, type OwnFaceStore } from './own-face-store.ts';
 
@@ -34,7 +34,7 @@ export function personFaces(db: Database.Database, personId: number) {
     .prepare(
       `SELECT f.id AS faceId, f.image_id AS imageId, f.person_id AS personId, f.x, f.y, f.width, f.height, i.name AS imageName
          FROM image_faces f JOIN images i ON i.id = f.image_id
-        WHERE f.person_id = ? AND f.width > 0 AND ${notHidden('i.id')}
+        WHERE f.person_id = ? AND f.width > 0 AND ${shownRow('i')}
         ORDER BY f.id DESC`,
     )
     .all(personId) as { imageId: number }[];

@@ -1,6 +1,7 @@
 // Phone credentials: bearer tokens kept only as SHA-256 digests in `mobile_tokens`, one-time
 // pairing nonces, the pairing PIN (salted hash in the settings), and the phone's own short
 // vault session. A raw token exists only in the pairing reply.
+import { SHELF_OF_ROW, isHiddenShelf } from '../core/database/listing-marks.ts';
 import type { IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
 import { getSetting, setSetting } from '../core/settings/store.ts';
@@ -72,15 +73,6 @@ export interface PhoneAuth {
   /** Calls `listener` whenever a phone is paired or a token removed; answers the unsubscribe. */
   onDevicesChanged(listener: () => void): () => void;
 }
-
-/** The columns of an `images i` row that say whether it is hidden (vault or trash). */
-export const HIDDEN_FLAGS_SQL = '(SELECT 1 FROM vault_items WHERE image_id = i.id) AS vaulted, i.trashed_at AS trashed';
-export interface HiddenFlags {
-  vaulted: number | null;
-  trashed: number | null;
-}
-/** Whether a row read with `HIDDEN_FLAGS_SQL` is hidden; only such a row needs `isHiddenForRequest`. */
-export const hiddenByFlags = (row: HiddenFlags): boolean => row.vaulted === 1 || row.trashed !== null;
 
 export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.now): PhoneAuth {
   const nonces = new Map<string, number>();
@@ -222,8 +214,8 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
     },
     isHiddenImage(imageId) {
       try {
-        const row = stmt(db(), `SELECT ${HIDDEN_FLAGS_SQL} FROM images i WHERE i.id = ?`).get(imageId) as HiddenFlags | undefined;
-        return !!row && hiddenByFlags(row);
+        const row = stmt(db(), `SELECT ${SHELF_OF_ROW} FROM images i WHERE i.id = ?`).get(imageId) as { shelf: number } | undefined;
+        return !!row && isHiddenShelf(row.shelf);
       } catch {
         return false;
       }

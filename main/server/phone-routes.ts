@@ -2,13 +2,14 @@
 // behind a short session opened with the vault PIN, share links, one-tap edits, text
 // recognition, library figures and the culling screen's duplicate groups. Also the public page
 // a share link opens.
+import { shownRow, shownId } from '../core/database/listing-marks.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { addRoutes, type RouteRequest } from './routes.ts';
 import { json, sendHtml } from './http-reply.ts';
 import { serveFile } from './file-serving.ts';
-import { getOnThisDayRows, notHidden } from '../catalogue/index.ts';
+import { getOnThisDayRows } from '../catalogue/index.ts';
 import { hooks } from '../core/hooks.ts';
 import { vaultGate } from '../vault/index.ts';
 import { isListVideo, isGroupVideo, phoneListItem, readImageId, readPage, VIDEO_TYPES_SQL, thumbUrl, mediaUrl, wholeMs, type ListRow } from './library-items.ts';
@@ -192,7 +193,7 @@ async function sharePage(r: RouteRequest) {
 /** The image's file for edit and text recognition: never a hidden one, whatever the vault session. */
 function visibleFile(id: number | null): string | null {
   if (id === null) return null;
-  const row = db().prepare(`SELECT full_path FROM images i WHERE i.id = ? AND ${notHidden('i.id')}`).get(id) as { full_path: string } | undefined;
+  const row = db().prepare(`SELECT full_path FROM images i WHERE i.id = ? AND ${shownRow('i')}`).get(id) as { full_path: string } | undefined;
   return row && fs.existsSync(row.full_path) ? row.full_path : null;
 }
 
@@ -226,18 +227,18 @@ function libraryStats(r: RouteRequest) {
               COALESCE(SUM(CASE WHEN LOWER(i.file_type) IN ${VIDEO_TYPES_SQL} THEN 1 ELSE 0 END), 0) AS videos,
               COALESCE(SUM(CASE WHEN i.favorite = 1 THEN 1 ELSE 0 END), 0) AS favorites,
               MIN(i.date_taken) AS oldest, MAX(i.date_taken) AS newest
-         FROM images i WHERE ${notHidden('i.id')}`,
+         FROM images i WHERE ${shownRow('i')}`,
     )
     .get() as Record<string, number>;
   const folders = db().prepare('SELECT COUNT(*) FROM folders').pluck().get();
   const albums = db().prepare('SELECT COUNT(*) FROM albums').pluck().get();
-  const people = db().prepare(`SELECT COUNT(DISTINCT f.person_id) FROM image_faces f WHERE f.person_id IS NOT NULL AND ${notHidden('f.image_id')}`).pluck().get();
+  const people = db().prepare(`SELECT COUNT(DISTINCT f.person_id) FROM image_faces f WHERE f.person_id IS NOT NULL AND ${shownId('f.image_id')}`).pluck().get();
   json(r.res, { ...row, oldest: wholeMs(row.oldest), newest: wholeMs(row.newest), photos: row.total - row.videos, folders, albums, people });
 }
 
 function mediaTypeCounts(r: RouteRequest) {
   const rows = db()
-    .prepare(`SELECT LOWER(COALESCE(i.file_type, '')) AS type, COUNT(*) AS count FROM images i WHERE ${notHidden('i.id')} GROUP BY 1 ORDER BY count DESC`)
+    .prepare(`SELECT LOWER(COALESCE(i.file_type, '')) AS type, COUNT(*) AS count FROM images i WHERE ${shownRow('i')} GROUP BY 1 ORDER BY count DESC`)
     .all() as { type: string; count: number }[];
   let videos = 0;
   for (const row of rows) if (isGroupVideo(row.type)) videos += row.count;
@@ -290,7 +291,7 @@ async function duplicates(r: RouteRequest) {
   const remaining = Math.max(0, total - hashed);
   if (r.query.get('hashOnly') === '1') return json(r.res, { total, hashed, remaining, scanned });
   const candidates = d
-    .prepare(`SELECT i.id, i.name, i.file_type, i.date_taken, i.file_size, i.img_width, i.img_height, i.phash FROM images i WHERE i.phash IS NOT NULL AND i.phash != '' AND ${notHidden('i.id')} ORDER BY i.id DESC LIMIT 3000`)
+    .prepare(`SELECT i.id, i.name, i.file_type, i.date_taken, i.file_size, i.img_width, i.img_height, i.phash FROM images i WHERE i.phash IS NOT NULL AND i.phash != '' AND ${shownRow('i')} ORDER BY i.id DESC LIMIT 3000`)
     .all() as Parameters<typeof groupPhoneDuplicates>[0];
   const dismissed = d.prepare('SELECT a, b FROM dismissed_dup_pairs').all() as { a: number; b: number }[];
   const groups = groupPhoneDuplicates(candidates, dismissed, threshold).map((g) =>

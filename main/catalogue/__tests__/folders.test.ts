@@ -45,12 +45,12 @@ describe('folder trees', () => {
     expect(buildFolderSubtree(id, '')).toEqual([]);
   });
 
-  it('rebuilds a cached tree only when the signature changes or trees are invalidated', () => {
+  it('follows moves between sub-folders from the kept counts, without being told', () => {
     const id = addFolder(f.db, '/lib');
     const img = addImage(f.db, { path: '/lib/a/1.jpg', folderId: id });
     expect(getFolderSubtree(id, '/lib')[0].name).toBe('a');
     f.db.prepare("UPDATE images SET full_path = '/lib/b/1.jpg' WHERE id = ?").run(img);
-    expect(getFolderSubtree(id, '/lib')[0].name).toBe('a');
+    expect(getFolderSubtree(id, '/lib')[0].name).toBe('b');
     invalidateFolderTrees();
     expect(getFolderSubtree(id, '/lib')[0].name).toBe('b');
     addImage(f.db, { path: '/lib/c/2.jpg', folderId: id });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { listImages, getAllImagePaths, getIndividualFiles } from '../listing.ts';
-import { imageCardMeta, notHidden, type ImageCard } from '../grid-entries.ts';
+import { imageCardMeta, type ImageCard } from '../grid-entries.ts';
+import { shownId, shownRow } from '../library-view/index.ts';
 import { createSmartAlbum } from '../smart-albums.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { afterFirstScreen, FIRST_SCREEN_WAIT_MS, resetFirstScreenForTests } from '../../core/first-screen.ts';
@@ -31,16 +32,18 @@ describe('grid entries', () => {
       .toEqual({ dateTaken: 5, width: 3, height: 4, color: '#112233', rating: 0, colorLabel: 'red', fileType: 'mp4', duration: 2.5 });
   });
 
-  it('hides trash and vault, not phone-locked images, with or without an alias', () => {
+  it('hides trash and vault, not phone-locked images, by the row or by an id of another table', () => {
     const ok = addImage(f.db, { path: '/a/ok.jpg' });
     trash(f.db, addImage(f.db, { path: '/a/t.jpg' }));
     vault(f.db, addImage(f.db, { path: '/a/v.jpg' }));
     const phone = addImage(f.db, { path: '/a/p.jpg' });
     f.db.prepare('INSERT INTO vault_images (image_id) VALUES (?)').run(phone);
-    const plain = f.db.prepare(`SELECT id FROM images WHERE ${notHidden()} ORDER BY id`).pluck().all();
-    const aliased = f.db.prepare(`SELECT i.id FROM images i WHERE ${notHidden('i.id')} ORDER BY i.id`).pluck().all();
+    const plain = f.db.prepare(`SELECT id FROM images WHERE ${shownRow('images')} ORDER BY id`).pluck().all();
+    const aliased = f.db.prepare(`SELECT i.id FROM images i WHERE ${shownRow('i')} ORDER BY i.id`).pluck().all();
+    const byId = f.db.prepare(`SELECT v.value FROM json_each(?) v WHERE ${shownId('v.value')} ORDER BY v.value`).pluck().all(JSON.stringify([ok, phone, ok + 1, ok + 2]));
     expect(plain).toEqual([ok, phone]);
     expect(aliased).toEqual(plain);
+    expect(byId).toEqual(plain);
   });
 });
 
@@ -64,7 +67,8 @@ describe('library listing', () => {
 
     expect(names(list())).toEqual(['b.jpg', 'a.jpg']);
     expect(names(list({ folderId: folder, subPath: '2021' }))).toEqual(['b.jpg']);
-    expect(names(list({ folderId: folder, subPath: '../other' }))).toEqual(['b.jpg', 'a.jpg']);
+    // A sub-path that leaves its folder names no part of it: nothing, as the web server answers too.
+    expect(names(list({ folderId: folder, subPath: '../other' }))).toEqual([]);
     expect(names(list({ albumId: album }))).toEqual(['a.jpg']);
     expect(names(list({ filePath: '/lib/2020/t.jpg' }))).toEqual(['t.jpg']);
     expect(names(list({ filePath: '/other/v.jpg' }))).toEqual(['v.jpg']);

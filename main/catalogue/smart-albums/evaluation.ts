@@ -1,8 +1,9 @@
 // Evaluating smart albums for the window: the members of an album or of a rule list, the
 // editor's live preview and the located points its place rule offers.
+import { shownRow } from '../../core/database/listing-marks.ts';
 import { getDb } from '../../core/database/connection.ts';
 import { toKovraUrl, thumbUrlOf } from '../../core/media-scheme/media-url.ts';
-import { imageCardMeta, notHidden, type CardRow } from '../grid-entries.ts';
+import { imageCardMeta, type CardRow } from '../grid-entries.ts';
 import {
   buildSmartAlbumConditions as buildSharedConditions,
   joinConditions,
@@ -10,6 +11,7 @@ import {
   type ResolvedContextIds,
 } from '../rule-compiler.ts';
 import { getSynonymMap } from '../synonyms.ts';
+import { orderOf, wholeListSortOf } from '../library-view/query.ts';
 import { refreshPetsFor } from '../services.ts';
 import { readId } from '../request-paths.ts';
 import { readMatchAll, readRequestRules } from './storage.ts';
@@ -24,19 +26,6 @@ const log = createLogger('preview-smart-album');
 export function buildSmartAlbumConditions(rules: unknown, resolved: ResolvedContextIds | null = null): CompiledRules {
   return buildSharedConditions(rules, resolved, getSynonymMap());
 }
-
-const SMART_SORTS: Record<string, string> = {
-  'date_taken-ASC': 'i.date_taken IS NULL, i.date_taken ASC',
-  'date_taken-DESC': 'i.date_taken IS NULL, i.date_taken DESC',
-  'date_modified-ASC': 'i.date_modified IS NULL, i.date_modified ASC',
-  'date_modified-DESC': 'i.date_modified IS NULL, i.date_modified DESC',
-  'date_created-ASC': 'i.date_created IS NULL, i.date_created ASC',
-  'date_created-DESC': 'i.date_created IS NULL, i.date_created DESC',
-  'name-ASC': 'i.name IS NULL, i.name ASC',
-  'name-DESC': 'i.name IS NULL, i.name DESC',
-  'rating-DESC': 'i.rating IS NULL, i.rating DESC',
-};
-const DEFAULT_SMART_SORT = SMART_SORTS['date_taken-DESC'];
 
 interface SmartRow extends CardRow {
   in_album: number;
@@ -71,18 +60,18 @@ export async function querySmartAlbum(req: QuerySmartAlbumRequest = {}): Promise
   if (albumId !== undefined && ruleSql) {
     where =
       `((${ruleSql} AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions se WHERE se.smart_album_id = ? AND se.image_id = i.id))` +
-      ` OR EXISTS (SELECT 1 FROM smart_album_inclusions si WHERE si.smart_album_id = ? AND si.image_id = i.id)) AND ${notHidden('i.id')}`;
+      ` OR EXISTS (SELECT 1 FROM smart_album_inclusions si WHERE si.smart_album_id = ? AND si.image_id = i.id)) AND ${shownRow('i')}`;
     params.push(...compiled.params, albumId, albumId);
   } else if (albumId !== undefined) {
-    where = `EXISTS (SELECT 1 FROM smart_album_inclusions si WHERE si.smart_album_id = ? AND si.image_id = i.id) AND ${notHidden('i.id')}`;
+    where = `EXISTS (SELECT 1 FROM smart_album_inclusions si WHERE si.smart_album_id = ? AND si.image_id = i.id) AND ${shownRow('i')}`;
     params.push(albumId);
   } else if (ruleSql) {
-    where = `${ruleSql} AND ${notHidden('i.id')}`;
+    where = `${ruleSql} AND ${shownRow('i')}`;
     params.push(...compiled.params);
   } else {
-    where = notHidden('i.id');
+    where = shownRow('i');
   }
-  const order = (typeof req?.sort === 'string' && SMART_SORTS[req.sort]) || DEFAULT_SMART_SORT;
+  const order = orderOf(wholeListSortOf(req?.sort));
   const sql = `SELECT i.full_path, i.thumb_path, i.date_taken, i.img_width, i.img_height, i.dominant_color,
       i.rating, i.color_label, i.file_type, i.duration,
       CASE WHEN EXISTS (SELECT 1 FROM album_images ai WHERE ai.image_id = i.id) THEN 1 ELSE 0 END AS in_album,
@@ -117,7 +106,7 @@ export async function previewSmartAlbum(req: { rules?: unknown; matchAll?: unkno
     if (!ruleSql) return empty;
     try {
       const db = getDb();
-      const where = `${ruleSql} AND ${notHidden('i.id')}`;
+      const where = `${ruleSql} AND ${shownRow('i')}`;
       const count = (db.prepare(`SELECT COUNT(*) FROM images i WHERE ${where}`).pluck().get(...(compiled.params as never[])) as number) ?? 0;
       const rows = db
         .prepare(`SELECT i.full_path, i.thumb_path FROM images i WHERE ${where} ORDER BY i.date_taken IS NULL, i.date_taken DESC LIMIT ?`)
@@ -139,7 +128,7 @@ export function getDistinctLocations(): string[] {
     const rows = getDb()
       .prepare(
         `SELECT DISTINCT ROUND(i.gps_lat, 2) AS lat, ROUND(i.gps_lng, 2) AS lng FROM images i
-          WHERE i.gps_lat IS NOT NULL AND i.gps_lng IS NOT NULL AND ${notHidden('i.id')}`,
+          WHERE i.gps_lat IS NOT NULL AND i.gps_lng IS NOT NULL AND ${shownRow('i')}`,
       )
       .all() as { lat: number; lng: number }[];
     return rows.map((r) => `${String(r.lat + 0)}, ${String(r.lng + 0)}`);

@@ -3,6 +3,7 @@ import { getDb, hasDb, setDb } from './connection.ts';
 import { columnNames, runMigrations } from './migrations.ts';
 import { watchWrites } from './catalogue-version.ts';
 import { BASE_SCHEMA_SQL, EMBEDDING_INDEX_SQL, FINAL_INDEX_SQL } from './schema.ts';
+import { installListingMarks } from './listing-marks.ts';
 import { closeToOthers, preparePrivateFile } from '../../../platform/shell/profile.ts';
 
 export { getDb, hasDb, setDb };
@@ -30,8 +31,8 @@ export function applyConnectionPragmas(db: Database.Database): void {
 }
 
 /**
- * Prepares the catalogue: connection settings, the base tables, the migration steps, then the
- * final index block. Safe on a new empty file and on any older catalogue; a second call adds
+ * Prepares the catalogue: connection settings, the base tables, the migration steps, the final
+ * index block, then the listing marks (their longer part comes later, by a walk). Safe on a new empty file and on any older catalogue; a second call adds
  * nothing.
  */
 export function initializeDatabase(db: Database.Database): void {
@@ -42,6 +43,7 @@ export function initializeDatabase(db: Database.Database): void {
   runMigrations(db);
   if (!hasEmbedding) db.exec(EMBEDDING_INDEX_SQL);
   db.exec(FINAL_INDEX_SQL);
+  installListingMarks(db);
 }
 
 export class CatalogueOpenError extends Error {

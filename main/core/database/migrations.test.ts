@@ -116,7 +116,7 @@ describe('migrating an old catalogue', () => {
 
     expect(
       db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").get(),
-    ).toEqual({ n: 36 });
+    ).toEqual({ n: 41 });
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
 
@@ -181,7 +181,7 @@ describe('migrating an old catalogue', () => {
     ]);
     expect(
       db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").get(),
-    ).toEqual({ n: 32 });
+    ).toEqual({ n: 38 });
   });
 
   it('re-attributes pre-tracking manual tags once when the source column exists without its marker', () => {

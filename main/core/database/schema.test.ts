@@ -38,13 +38,13 @@ const namedIndexes = (db: Database.Database) =>
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 describe('catalogue schema on a new profile', () => {
-  it('ends with 36 tables, 32 indexes, WAL, defaults and markers, and a second run changes nothing', () => {
+  it('ends with 41 tables, 38 indexes, WAL, defaults and markers, and a second run changes nothing', () => {
     const db = openCatalogue(getDbPath());
     initializeDatabase(db);
     seedDefaultSettings();
 
-    expect(tables(db)).toHaveLength(36);
-    expect(namedIndexes(db)).toHaveLength(32);
+    expect(tables(db)).toHaveLength(41);
+    expect(namedIndexes(db)).toHaveLength(38);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(1);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);

@@ -453,5 +453,6 @@ export const IMAGE_HASH_COLUMNS: readonly ColumnSpec[] = [
   ['height', 'INTEGER'],
 ];
 
-export const TABLE_COUNT = 36;
-export const NAMED_INDEX_COUNT = 32;
+/** With the listing marks' five tables and six indexes (see listing-marks.ts). */
+export const TABLE_COUNT = 41;
+export const NAMED_INDEX_COUNT = 38;

@@ -1,5 +1,6 @@
 // Positions read from the catalogued files: the map's bulk extraction, the single-file read and
 // the list of located photos.
+import { shownRow } from '../../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getDb } from '../../core/database/connection.ts';
@@ -7,7 +8,6 @@ import { imageRows } from '../../core/database/image-rows.ts';
 import { isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
 import { thumbUrlOf, toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { targetWindow } from '../../core/cache-maintenance/target-window.ts';
-import { notHidden } from '../../catalogue/grid-entries.ts';
 import { sendTo, type EventTarget } from '../../library/shared/window-target.ts';
 import type { GeoPhoto, GeoPoint, GpsBulkReply, GpsExtractProgress } from '../../../bridge/contract/index.ts';
 import { gpsTypeCondition, isGpsVideoType } from './file-types.ts';
@@ -83,7 +83,7 @@ export function getImagesWithGps(): GeoPhoto[] {
   const rows = getDb()
     .prepare(
       `SELECT full_path, thumb_path, gps_lat, gps_lng, name, date_taken FROM images
-        WHERE gps_lat IS NOT NULL AND gps_lng IS NOT NULL AND ${positionInRangeSql()} AND ${notHidden()}`,
+        WHERE gps_lat IS NOT NULL AND gps_lng IS NOT NULL AND ${positionInRangeSql()} AND ${shownRow('images')}`,
     )
     .all() as Array<Omit<GeoPhoto, 'original' | 'thumb'>>;
   return rows.map((r) => ({ ...r, original: toKovraUrl(r.full_path), thumb: thumbUrlOf(r) }));

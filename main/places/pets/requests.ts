@@ -1,10 +1,10 @@
 // The user's decisions about pets: confirmed photos and their species, photos that are not pets,
 // and named pets with their photos. Each request is one transaction; a photo id without a
 // catalogue row breaks the foreign key and the whole request is rolled back.
+import { shownRow } from '../../core/database/listing-marks.ts';
 import { getDb } from '../../core/database/connection.ts';
 import { getSetting } from '../../core/settings/store.ts';
 import { argRecord } from '../../core/handle-channel.ts';
-import { notHidden } from '../../catalogue/grid-entries.ts';
 import { thumbUrlOf, toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import fs from 'node:fs';
 import { PET_INDEX_SIG_KEY, markPetIndexDirty } from './engine.ts';
@@ -101,7 +101,7 @@ export function getPetExclusions(): { photos: PetExclusionPhoto[] } {
     .prepare(
       `SELECT i.id, i.full_path, i.name, i.thumb_path
          FROM pet_exclusions e JOIN images i ON i.id = e.image_id
-        WHERE ${notHidden('i.id')}
+        WHERE ${shownRow('i')}
         ORDER BY e.excluded_at DESC, e.rowid DESC
         LIMIT ${MAX_EXCLUSIONS_LISTED}`,
     )

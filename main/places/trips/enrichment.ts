@@ -1,10 +1,10 @@
 // The location scan behind the trips panel: true capture dates and positions read from the files
 // themselves, then place names for the busiest unnamed cells. One scan at a time.
+import { shownRow } from '../../core/database/listing-marks.ts';
 import { getDb } from '../../core/database/connection.ts';
 import { imageRows } from '../../core/database/image-rows.ts';
 import { argRecord } from '../../core/handle-channel.ts';
 import { targetWindow } from '../../core/cache-maintenance/target-window.ts';
-import { notHidden } from '../../catalogue/grid-entries.ts';
 import { readVideoCreationTime } from '../../library/metadata/index.ts';
 import { applyCaptureDateOverMtime } from '../../library/thumbnails/index.ts';
 import { sendTo, type EventTarget } from '../../library/shared/window-target.ts';
@@ -82,7 +82,7 @@ async function gpsPhase(budget: number, send: (p: TripsProgress) => void, counts
     .prepare(
       `SELECT id, full_path, file_type, date_taken, date_scanned, gps_scanned FROM images
         WHERE ${gpsTypeCondition()} AND (IFNULL(date_scanned, 0) = 0 OR (gps_lat IS NULL AND IFNULL(gps_scanned, 0) = 0))
-          AND ${notHidden()}
+          AND ${shownRow('images')}
         LIMIT ?`,
     )
     .all(budget) as ScanRow[];
@@ -113,7 +113,7 @@ function cellsToName(budget: number): Array<{ lat: number; lng: number }> {
   const known = allCachedPlaces(db);
   const cells = new Map<string, { lat: number; lng: number; photos: number }>();
   const rows = db
-    .prepare(`SELECT gps_lat, gps_lng FROM images WHERE gps_lat IS NOT NULL AND gps_lng IS NOT NULL AND ${notHidden()}`)
+    .prepare(`SELECT gps_lat, gps_lng FROM images WHERE gps_lat IS NOT NULL AND gps_lng IS NOT NULL AND ${shownRow('images')}`)
     .raw()
     .all() as Array<[number, number]>;
   for (const [lat, lng] of rows) {

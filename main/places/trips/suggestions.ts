@@ -1,10 +1,10 @@
 // Trip suggestions: the analysis over the catalogue's dated photos, with covers and album
 // matches, cached while the catalogue's change signature stays the same.
+import { shownRow } from '../../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { getDb } from '../../core/database/connection.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
-import { notHidden } from '../../catalogue/grid-entries.ts';
 import type { TripSuggestion, TripSuggestionsReply } from '../../../bridge/contract/index.ts';
 import { allCachedPlaces } from '../geo/geo-cache.ts';
 import { _geoKey } from '../geo/geo-key.ts';
@@ -73,7 +73,7 @@ export function pendingGpsCount(db: Database.Database): number {
     .prepare(
       `SELECT COUNT(*) FROM images
         WHERE ${gpsTypeCondition()} AND (IFNULL(date_scanned, 0) = 0 OR (gps_lat IS NULL AND IFNULL(gps_scanned, 0) = 0))
-          AND ${notHidden()}`,
+          AND ${shownRow('images')}`,
     )
     .pluck()
     .get() as number;
@@ -130,7 +130,7 @@ export function _computeTripSuggestions(db: Database.Database = getDb()): TripSu
   const rows = db
     .prepare(
       `SELECT id, full_path, thumb_path, file_type, date_taken, gps_lat, gps_lng FROM images
-        WHERE date_taken IS NOT NULL AND date_taken > 0 AND NOT ${FILE_TIME_ONLY_SQL} AND ${notHidden()}`,
+        WHERE date_taken IS NOT NULL AND date_taken > 0 AND NOT ${FILE_TIME_ONLY_SQL} AND ${shownRow('images')}`,
     )
     .all() as TripRow[];
   const pendingCells = new Set<string>();

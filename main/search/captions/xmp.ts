@@ -3,13 +3,13 @@
 // keywords…) is merged into: everything in it stays, our keywords join its keyword bag, and the
 // description and rating are set only when the photo has them. Files are replaced through a
 // temporary file and a rename, so a reader never sees half a sidecar.
+import { shownRow } from '../../core/database/listing-marks.ts';
 import { readSideFileSync } from '../../files/side-files.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DOMParser, XMLSerializer, type Document, type Element } from '@xmldom/xmldom';
 import { getDb } from '../../core/database/connection.ts';
 import { pathFromMediaArg } from '../../core/media-scheme/media-url.ts';
-import { notHidden } from '../../catalogue/grid-entries.ts';
 import { imageIdByPathNoCase } from '../../catalogue/request-paths.ts';
 import type { ExportXmpReply } from '../../../bridge/contract/search.ts';
 import { writeFileAtomicSync } from '../../../platform/fs/atomic-write.ts';
@@ -220,7 +220,7 @@ interface Target {
 
 function targetsOf(request: Record<string, unknown>): Target[] {
   const db = getDb();
-  if (request.all === true) return db.prepare(`SELECT id, full_path FROM images WHERE ${notHidden('id')} ORDER BY id`).all() as Target[];
+  if (request.all === true) return db.prepare(`SELECT id, full_path FROM images WHERE ${shownRow('images')} ORDER BY id`).all() as Target[];
   const paths = Array.isArray(request.paths) ? request.paths : [];
   const byId = db.prepare('SELECT id, full_path FROM images WHERE id = ?');
   const out: Target[] = [];

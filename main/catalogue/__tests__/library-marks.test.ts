@@ -1,0 +1,238 @@
+// The kept listing marks against a count made from scratch, after every kind of write that can
+// move them, and on a catalogue from before them (walked in steps that go on after a restart).
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initializeDatabase } from '../../core/database/index.ts';
+import { setDb } from '../../core/database/connection.ts';
+import { getDbPath } from '../../core/profile-paths.ts';
+import { FOLDER_DIR_EXPR } from '../folders.ts';
+import { computeSmartAlbumNamesByPath } from '../smart-albums.ts';
+import { createSmartAlbum, deleteSmartAlbum, updateSmartAlbum } from '../smart-albums/storage.ts';
+import { listImages } from '../listing.ts';
+import { DRAIN_AT_ONCE } from '../../core/database/listing-marks.ts';
+import { VIDEO_FILE_TYPES } from '../../../bridge/media-kinds.ts';
+import { SHELF } from '../../core/database/listing-marks.ts';
+import { compactEntries, dateGroupCounts, monthKeyOf, configureMarksWalk, filterCounts, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
+import { openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from './catalogue-fixture.ts';
+import type { ListingPage } from '../../../bridge/contract/index.ts';
+
+let f: Fixture;
+let walk: MarksWalkSettings;
+beforeEach(() => {
+  f = openFixture();
+  walk = configureMarksWalk({});
+});
+afterEach(() => {
+  configureMarksWalk(walk);
+  f.close();
+});
+
+/** Each image's shelf as the tables say it should be. */
+function expectedShelves(db: Database.Database): Record<number, number> {
+  const smart = computeSmartAlbumNamesByPath();
+  const rows = db
+    .prepare(
+      `SELECT i.id, i.full_path, (i.trashed_at IS NOT NULL OR EXISTS (SELECT 1 FROM vault_items v WHERE v.image_id = i.id)) AS hidden,
+              EXISTS (SELECT 1 FROM album_images a WHERE a.image_id = i.id) AS in_album FROM images i`,
+    )
+    .all() as { id: number; full_path: string; hidden: number; in_album: number }[];
+  return Object.fromEntries(rows.map((r) => [r.id, r.hidden ? 2 : r.in_album || smart.has(r.full_path) ? 1 : 0]));
+}
+
+function keptShelves(db: Database.Database): Record<number, number> {
+  return Object.fromEntries((db.prepare('SELECT id, listing_shelf FROM images').raw().all() as [number, number][]).map(([id, s]) => [id, s]));
+}
+
+/** The counts per folder, directory and shelf, counted now. */
+function countedTally(db: Database.Database): string[] {
+  const rows = db
+    .prepare(
+      `SELECT COALESCE(i.folder_id, 0) AS f, COALESCE(${FOLDER_DIR_EXPR}, '') AS d, i.listing_shelf AS s, COUNT(*) AS n FROM images i
+        GROUP BY f, d, s`,
+    )
+    .all() as { f: number; d: string; s: number; n: number }[];
+  return rows.map((r) => `${r.f}|${r.d}|${r.s}|${r.n}`).sort();
+}
+
+function keptTally(db: Database.Database): string[] {
+  return db
+    .prepare("SELECT folder_id || '|' || dir || '|' || shelf || '|' || n FROM listing_tally WHERE n != 0 AND fallback = ''")
+    .pluck()
+    .all()
+    .sort() as string[];
+}
+
+/** The quick-filter counts, counted now from their own definitions. */
+function countedFilters(db: Database.Database) {
+  const shown = (c: string) => `SUM(CASE WHEN i.listing_shelf < 2 AND (${c}) THEN 1 ELSE 0 END)`;
+  return db
+    .prepare(
+      `SELECT SUM(i.listing_shelf < 2) AS total, SUM(i.listing_shelf = 0) AS notInAlbums,
+              ${shown('i.rating IS NULL OR i.rating = 0')} AS notRated,
+              ${shown('NOT EXISTS (SELECT 1 FROM image_tags t WHERE t.image_id = i.id)')} AS notTagged,
+              ${shown("i.color_label IS NULL OR i.color_label = ''")} AS noLabel, ${shown('i.favorite = 1')} AS favorites,
+              ${shown(`LOWER(i.file_type) IN (${VIDEO_FILE_TYPES.map((t) => `'${t}'`).join(', ')})`)} AS videos, ${shown('i.is_screenshot = 1')} AS screenshots,
+              ${shown('i.flag = 1')} AS picks, ${shown('i.is_memory_movie = 1')} AS memoryMovies FROM images i`,
+    )
+    .get() as Record<string, number | null>;
+}
+
+function expectMarksHold(db: Database.Database, step: string): void {
+  expect(listingMarksReady(db), step).toBe(true);
+  expect(keptShelves(db), step).toEqual(expectedShelves(db));
+  expect(keptTally(db), step).toEqual(countedTally(db));
+  const counted = Object.fromEntries(Object.entries(countedFilters(db)).map(([k, v]) => [k, v ?? 0]));
+  expect(filterCounts(db), step).toEqual(counted);
+}
+
+describe('kept listing marks', () => {
+  it('stay equal to a count from scratch after every kind of write', () => {
+    const db = f.db;
+    const lib = addFolder(db, '/lib');
+    const other = addFolder(db, '/other');
+    const ids = ['a', 'b', 'c', 'd', 'e'].map((n, k) =>
+      addImage(db, { path: `/lib/${k % 2 ? 'x' : 'y'}/${n}.jpg`, folderId: lib, dateTaken: Date.UTC(2020, k, 1), rating: k }),
+    );
+    const clip = addImage(db, { path: '/lib/x/clip.mp4', folderId: lib, dateTaken: Date.UTC(2021, 0, 1) });
+    const loose = addImage(db, { path: '/loose/z.png' });
+    const album = addAlbum(db, 'Trip');
+    expectMarksHold(db, 'first listing');
+
+    const steps: [string, () => void][] = [
+      ['filed into an album', () => fileIntoAlbum(db, album, ids[0])],
+      ['filed twice', () => fileIntoAlbum(db, addAlbum(db, 'Second'), ids[0])],
+      ['taken out of one album', () => db.prepare('DELETE FROM album_images WHERE album_id = ? AND image_id = ?').run(album, ids[0])],
+      ['trashed', () => trash(db, ids[1])],
+      ['restored', () => db.prepare('UPDATE images SET trashed_at = NULL WHERE id = ?').run(ids[1])],
+      ['into the vault', () => vault(db, ids[2])],
+      ['an album image into the vault', () => (fileIntoAlbum(db, album, ids[3]), vault(db, ids[3]))],
+      ['out of the vault', () => db.prepare('DELETE FROM vault_items WHERE image_id = ?').run(ids[2])],
+      ['a smart album made', () => createSmartAlbum({ name: 'Good', rules: [{ type: 'rating_gte', value: 3 }], matchAll: true } as never)],
+      ['a rating that joins it', () => db.prepare('UPDATE images SET rating = 5 WHERE id = ?').run(ids[1])],
+      ['a rating that leaves it', () => db.prepare('UPDATE images SET rating = 0 WHERE id = ?').run(ids[4])],
+      ['a tag rule', () => createSmartAlbum({ name: 'Beach', rules: [{ type: 'tag', value: 'beach' }], matchAll: true } as never)],
+      ['tagged', () => db.prepare("INSERT INTO image_tags (image_id, tag) VALUES (?, 'beach')").run(clip)],
+      ['a second tag', () => db.prepare("INSERT INTO image_tags (image_id, tag) VALUES (?, 'sea')").run(clip)],
+      ['a tag taken off', () => db.prepare("DELETE FROM image_tags WHERE image_id = ? AND tag = 'beach'").run(clip)],
+      ['excluded from a smart album', () => db.prepare('INSERT INTO smart_album_exclusions (smart_album_id, image_id) SELECT id, ? FROM smart_albums WHERE name = ?').run(ids[1], 'Good')],
+      ['rules changed', () => updateSmartAlbum({ id: db.prepare("SELECT id FROM smart_albums WHERE name = 'Good'").pluck().get(), name: 'Good', rules: [{ type: 'rating_gte', value: 1 }], matchAll: true } as never)],
+      ['moved to another sub-folder', () => db.prepare("UPDATE images SET full_path = '/lib/q/a.jpg' WHERE id = ?").run(ids[0])],
+      ['moved to another folder', () => db.prepare("UPDATE images SET folder_id = ?, full_path = '/other/b.jpg', name = 'b.jpg' WHERE id = ?").run(other, ids[1])],
+      ['filter facts changed', () => db.prepare("UPDATE images SET favorite = 1, flag = 1, color_label = 'red', is_screenshot = 1 WHERE id = ?").run(loose)],
+      ['a tagged image deleted', () => db.prepare('DELETE FROM images WHERE id = ?').run(clip)],
+      ['a trashed album image deleted', () => (trash(db, ids[0]), fileIntoAlbum(db, album, ids[0]), db.prepare('DELETE FROM images WHERE id = ?').run(ids[0]))],
+      ['a smart album removed', () => deleteSmartAlbum(db.prepare("SELECT id FROM smart_albums WHERE name = 'Good'").pluck().get())],
+      ['a folder removed with its images', () => db.prepare('DELETE FROM folders WHERE id = ?').run(other)],
+      ['an image added in the trash', () => addImage(db, { path: '/lib/y/new.jpg', folderId: lib, trashed_at: 5 })],
+    ];
+    for (const [step, write] of steps) {
+      write();
+      expectMarksHold(db, step);
+    }
+  });
+
+  it('come to a catalogue from before them by a walk that goes on after a restart', () => {
+    configureMarksWalk({ atOnce: 0, schedule: () => {} });
+    const db = f.db;
+    const lib = addFolder(db, '/lib');
+    const ids: number[] = [];
+    for (let k = 0; k < 30; k++) ids.push(addImage(db, { path: `/lib/d${k % 3}/p${k}.jpg`, folderId: lib, dateTaken: Date.UTC(2020, 0, 1 + k), rating: k % 5 }));
+    fileIntoAlbum(db, addAlbum(db, 'A'), ids[3]);
+    trash(db, ids[4]);
+    vault(db, ids[5]);
+    createSmartAlbum({ name: 'Stars', rules: [{ type: 'rating_gte', value: 4 }], matchAll: true } as never);
+    const wanted = (listImages({ limit: 100 }) as ListingPage).items.map((c) => [c.rawPath, c.inAlbum, c.smartAlbumName ?? null]);
+
+    // An older build's catalogue: none of the marks.
+    for (const name of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'listing_marks_%'").pluck().all() as string[]) db.exec(`DROP TRIGGER "${name}"`);
+    for (const name of db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '%listing_shelf%'").pluck().all() as string[]) db.exec(`DROP INDEX "${name}"`);
+    db.exec('DROP TABLE listing_state; DROP TABLE listing_dirty; DROP TABLE listing_tally; DROP TABLE listing_filter_tally; DROP TABLE smart_album_members');
+    db.exec('ALTER TABLE images DROP COLUMN listing_shelf');
+    f.db.close();
+
+    const reopen = () => {
+      const c = new Database(getDbPath());
+      initializeDatabase(c);
+      setDb(c);
+      return c;
+    };
+    let c = reopen();
+    // The hidden shelf is there at once; filing waits for the walk, and the listing evaluates it meanwhile.
+    expect(c.prepare('SELECT id FROM images WHERE listing_shelf = 2 ORDER BY id').pluck().all()).toEqual([ids[4], ids[5]]);
+    expect(listingMarksReady(c)).toBe(false);
+    expect((listImages({ limit: 100 }) as ListingPage).items.map((c) => [c.rawPath, c.inAlbum, c.smartAlbumName ?? null])).toEqual(wanted);
+    for (let k = 0; k < 3; k++) expect(stepMarksWalk(c, 7)).toBe(true);
+    c.close();
+
+    c = reopen();
+    expect(listingMarksReady(c)).toBe(false);
+    let steps = 0;
+    while (stepMarksWalk(c, 7)) steps++;
+    // 30 images in steps of 7 (a catalogue this small got its indexes as it opened): 5 steps of
+    // counts and 5 of filing. Three were done before the restart: only the other seven are walked.
+    expect(steps).toBe(7);
+    expectMarksHold(c, 'after the walk');
+    expect((listImages({ limit: 100 }) as ListingPage).items.map((c) => [c.rawPath, c.inAlbum, c.smartAlbumName ?? null])).toEqual(wanted);
+    f.db = c;
+  });
+
+  it('file a few noted images within the listing call, and leave a long list to the background walk', () => {
+    const db = f.db;
+    const steps: (() => void)[] = [];
+    configureMarksWalk({ atOnce: 0, schedule: (step) => steps.push(step) });
+    const add = db.prepare('INSERT INTO images (name, full_path, date_taken, rating) VALUES (?, ?, ?, 1)');
+    db.transaction(() => {
+      for (let k = 0; k < DRAIN_AT_ONCE + 20; k++) add.run(`p${k}.jpg`, `/p${k}.jpg`, k + 1);
+    })();
+    settleListingMarks(db);
+    createSmartAlbum({ name: 'Rated', rules: [{ type: 'rating_gte', value: 2 }], matchAll: true } as never);
+    settleListingMarks(db);
+
+    db.prepare('UPDATE images SET rating = 3 WHERE id <= 12').run();
+    expect(listingMarksReady(db)).toBe(true);
+    expect(steps).toHaveLength(0);
+    expect((listImages({ limit: 20 }) as ListingPage).totalCount).toBe(DRAIN_AT_ONCE + 20);
+
+    db.prepare('UPDATE images SET rating = 3').run();
+    expect(listingMarksReady(db)).toBe(false);
+    // Meanwhile the listing evaluates filing in its query: every image is in the smart album now.
+    const page = listImages({ limit: 20 }) as ListingPage;
+    expect([page.filedFrom, page.items[0].smartAlbumName]).toEqual([0, 'Rated']);
+    expect(steps).toHaveLength(1);
+    steps[0]();
+    expectMarksHold(db, 'noted images filed in the background');
+  });
+});
+
+describe('figures of the whole library', () => {
+  it('count the date rail and place every card in the order of the listing', () => {
+    const db = f.db;
+    const lib = addFolder(db, '/lib');
+    const dates = [Date.UTC(2020, 0, 31, 23), Date.UTC(2020, 1, 1, 1), null, Date.UTC(1700, 0, 1), Date.UTC(2500, 0, 1), Date.UTC(2019, 11, 31), Date.UTC(2020, 1, 1, 1)];
+    const ids = dates.map((d, k) => addImage(db, { path: `/lib/s${k % 2}/i${k}.jpg`, folderId: lib, dateTaken: d, img_width: 40 + k, img_height: k === 3 ? 0 : 30 }));
+    fileIntoAlbum(db, addAlbum(db, 'A'), ids[1]);
+    trash(db, ids[5]);
+    const listed = listImages() as { rawPath: string }[];
+    const rows = db.prepare('SELECT id, full_path, date_taken, img_width, img_height FROM images').all() as { id: number; full_path: string; date_taken: number | null; img_width: number; img_height: number }[];
+    const byPath = new Map(rows.map((r) => [r.full_path, r]));
+
+    const counted = new Map<string, number>();
+    for (const c of listed) {
+      const key = monthKeyOf(byPath.get(c.rawPath)!.date_taken);
+      counted.set(key, (counted.get(key) ?? 0) + 1);
+    }
+    const groups = dateGroupCounts(db);
+    expect(Object.fromEntries(groups.map((g) => [g.key, g.count]))).toEqual(Object.fromEntries(counted));
+    expect(groups.map((g) => g.start)).toEqual([...groups.map((g) => g.start)].sort((a, b) => b - a));
+    expect(dateGroupCounts(db, { shelves: [SHELF.filed] })).toEqual([expect.objectContaining({ key: monthKeyOf(dates[1]), count: 1 })]);
+
+    const compact = compactEntries(db);
+    expect([...compact.ids]).toEqual(listed.map((c) => byPath.get(c.rawPath)!.id));
+    expect(compact.filedFrom).toBe(listed.length - 1);
+    listed.forEach((c, n) => {
+      const r = byPath.get(c.rawPath)!;
+      expect(compact.groups[compact.group[n]], c.rawPath).toBe(monthKeyOf(r.date_taken));
+      expect(compact.aspect[n]).toBeCloseTo(r.img_height > 0 ? r.img_width / r.img_height : 0, 2);
+    });
+  });
+});

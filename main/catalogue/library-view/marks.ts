@@ -1,0 +1,162 @@
+// The library listing's side of the kept marks: the smart albums' rules compiled once per change,
+// whether the kept filing can be trusted for the catalogue as it is now, and the walk that brings
+// it up to date in steps, after the first screen.
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { catalogueSignature } from '../../core/database/catalogue-version.ts';
+import {
+  DRAIN_AT_ONCE,
+  WALK_AT_ONCE_IMAGES,
+  WALK_STEP_IDS,
+  fewImages,
+  fileNoted,
+  marksWork,
+  notedCount,
+  rulesGeneration,
+  stepListingMarks,
+  type CompiledAlbum,
+} from '../../core/database/listing-marks.ts';
+import { buildSmartAlbumConditions, joinConditions } from '../rule-compiler.ts';
+import { getSynonymMap, type SynonymMap } from '../synonyms.ts';
+import { parseStoredRules, readStoredSmartAlbums } from '../smart-albums/storage.ts';
+import { createLogger } from '../../../platform/log/logger.ts';
+
+const log = createLogger('Listing marks');
+
+interface Compiled {
+  rulesGen: number;
+  synonyms: SynonymMap | null;
+  albums: CompiledAlbum[];
+  signature: string;
+}
+
+interface Kept {
+  compiled: Compiled;
+  /** The catalogue version when readiness was last judged, and the answer. */
+  version: string;
+  ready: boolean;
+  walking: boolean;
+}
+const kept = new WeakMap<Database.Database, Kept>();
+
+/** The smart albums' rules as conditions over `i`, and a digest that changes whenever one does. */
+function compileAlbums(db: Database.Database, synonyms: SynonymMap | null): CompiledAlbum[] {
+  const albums: CompiledAlbum[] = [];
+  for (const album of readStoredSmartAlbums(db)) {
+    const rules = parseStoredRules(album.rules);
+    if (rules.length === 0) continue;
+    const compiled = buildSmartAlbumConditions(rules, null, synonyms);
+    const ruleSql = joinConditions(compiled, album.match_all !== 0);
+    if (!ruleSql) continue;
+    // A rule over an empty value is unknown rather than false: "IS TRUE" keeps such a row out.
+    const sql = `(${ruleSql}) IS TRUE AND NOT EXISTS (SELECT 1 FROM smart_album_exclusions se WHERE se.smart_album_id = ${album.id} AND se.image_id = i.id)`;
+    try {
+      db.prepare(`SELECT 1 FROM images i WHERE ${sql} LIMIT 0`);
+    } catch (e) {
+      log.warn('smart album left out of the marks:', album.id, (e as Error)?.message ?? e);
+      continue;
+    }
+    albums.push({ id: album.id, sql, params: compiled.params });
+  }
+  return albums;
+}
+
+function keptFor(db: Database.Database): Kept {
+  const synonyms = getSynonymMap();
+  const gen = rulesGeneration(db);
+  let k = kept.get(db);
+  if (!k || k.compiled.rulesGen !== gen || k.compiled.synonyms !== synonyms) {
+    const albums = compileAlbums(db, synonyms);
+    const signature = crypto.createHash('sha256').update(JSON.stringify(albums)).digest('hex').slice(0, 24);
+    k = { compiled: { rulesGen: gen, synonyms, albums, signature }, version: '', ready: false, walking: k?.walking ?? false };
+    kept.set(db, k);
+  }
+  return k;
+}
+
+export interface MarksWalkSettings {
+  /** Where the background walk starts; the catalogue's start keeps it for after the first screen. */
+  schedule: (step: () => void) => void;
+  /** Catalogues of up to this many images walk within the call that finds the marks out of date. */
+  atOnce: number;
+  /** Ids per background step. */
+  stepIds: number;
+}
+const walkSettings: MarksWalkSettings = { schedule: (step) => setImmediate(step), atOnce: WALK_AT_ONCE_IMAGES, stepIds: WALK_STEP_IDS };
+
+/** Changes how the walk runs; answers the settings as they were. */
+export function configureMarksWalk(settings: Partial<MarksWalkSettings>): MarksWalkSettings {
+  const was = { ...walkSettings };
+  Object.assign(walkSettings, settings);
+  return was;
+}
+
+/** One step of the walk (the background walk's own step); false once nothing is left to do. */
+export function stepMarksWalk(db: Database.Database, stepIds = walkSettings.stepIds): boolean {
+  const { albums, signature } = keptFor(db).compiled;
+  const more = stepListingMarks(db, albums, signature, stepIds);
+  const k = kept.get(db);
+  if (k) k.version = '';
+  return more;
+}
+
+function walkInBackground(db: Database.Database, k: Kept): void {
+  if (k.walking) return;
+  k.walking = true;
+  const step = (): void => {
+    let more = false;
+    try {
+      if (!db.open) return;
+      more = stepMarksWalk(db);
+    } catch (e) {
+      log.warn('a step of the listing marks failed:', (e as Error)?.message ?? e);
+    } finally {
+      const now = kept.get(db);
+      if (more && now) setImmediate(step);
+      else if (now) now.walking = false;
+    }
+  };
+  walkSettings.schedule(step);
+}
+
+/** Runs the walk to its end at once (a small catalogue, a benchmark, a test). */
+export function settleListingMarks(db: Database.Database): void {
+  for (;;) {
+    const { albums, signature } = keptFor(db).compiled;
+    if (!stepListingMarks(db, albums, signature)) break;
+  }
+  const k = kept.get(db);
+  if (k) k.version = '';
+}
+
+/**
+ * Whether the kept filing holds for the catalogue as it is now. A few images noted for another
+ * look are filed here and now; on a small catalogue the whole walk runs now; otherwise an
+ * unfinished walk, new rules or a long list of noted images answer false (the caller evaluates
+ * filing in its query) and the walk goes on in the background.
+ */
+export function listingMarksReady(db: Database.Database): boolean {
+  let k = keptFor(db);
+  const version = catalogueSignature(db);
+  if (k.version === version) return k.ready;
+  let work = marksWork(db, k.compiled.signature);
+  if (work !== 'none' && work !== 'noted' && fewImages(db, walkSettings.atOnce)) {
+    settleListingMarks(db);
+    k = keptFor(db);
+    work = marksWork(db, k.compiled.signature);
+  }
+  let ready = work === 'none';
+  if (work === 'noted') {
+    ready = notedCount(db, DRAIN_AT_ONCE + 1) <= DRAIN_AT_ONCE;
+    if (ready) fileNoted(db, k.compiled.albums, DRAIN_AT_ONCE);
+  }
+  if (!ready) walkInBackground(db, k);
+  k.version = catalogueSignature(db);
+  k.ready = ready;
+  return ready;
+}
+
+/** The ids of the smart albums the marks are kept for, in id order. */
+export function markedSmartAlbumIds(db: Database.Database): number[] {
+  return keptFor(db).compiled.albums.map((a) => a.id);
+}
