@@ -1,4 +1,5 @@
-// Gallery benchmark (BENCH_N items, 100,000 by default).
+// Gallery benchmark (BENCH_N items, 100,000 by default); with --size or --sizes, the first
+// screen on the listing benchmark's kept catalogues instead (first-screen.ts).
 //
 // Layout half (runs in Node): groups and lays out the items with mixed aspect ratios and ten
 // years of capture dates, justified and square, at a 1600 px wide window, and prints the time per
@@ -11,6 +12,13 @@
 import { buildGroups, clampAr, computeLayout, squareColumnCount } from '../../ui/shell/gallery/grid-layout.ts';
 import type { GalleryItem } from '../../ui/shell/gallery/gallery-item.ts';
 import { runWindowHalf } from './window.ts';
+import { runFirstScreenSizes } from './first-screen.ts';
+
+// --size/--sizes: the first screen on the listing benchmark's kept catalogues (first-screen.ts).
+if (process.argv.slice(2).some((a) => a.startsWith('--size'))) {
+  await runFirstScreenSizes(process.argv.slice(2));
+  process.exit(0);
+}
 
 const ITEMS = Number(process.env.BENCH_N) || Number(process.env.KOVRA_BENCH_ITEMS) || 100_000;
 const RUNS = Number(process.env.KOVRA_BENCH_RUNS) || 15;

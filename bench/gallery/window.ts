@@ -14,14 +14,15 @@
 // and the ten frames after it are left out (the scrubber drag measures jumps). The ten heap passes
 // go from top to bottom in 300 frames each (with 100,000 items every frame is a jump); the first
 // of them is reported as the "fast pass".
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, mainLaunch, startApp } from '../../tests/e2e/harness.ts';
+import { barePageMs } from './bare-page.ts';
 import { makeLibrary, raiseComponentEvent, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
 import { BIG_MESSAGE_PROBE } from '../page-probes.ts';
+import { heapAfterCollectMB } from '../shared/page-heap.ts';
 
 export interface WindowFigures {
   /** Frame intervals of the page doing nothing, measured in the same run: the reference. */
@@ -157,65 +158,12 @@ window.__name = window.__name || ((fn) => fn);
 })();
 `;
 
-// The bare server of the start's floor: the page of `CARDS` cards and the thumbnail files named
-// on its command line, on a loopback port it prints once it listens.
-const BARE_SERVER = `
-const http = require('node:http');
-const fs = require('node:fs');
-const [cards, ...thumbs] = process.argv.slice(1);
-const page = '<!doctype html><html><head><style>body{margin:0;background:#141414}.grid{display:flex;flex-wrap:wrap;gap:4px}' +
-  '.grid-card{width:200px;height:200px}.grid-card img{width:100%;height:100%;object-fit:cover}</style></head><body><div class="grid">' +
-  Array.from({ length: Number(cards) }, (_, i) => '<div class="grid-card"><img src="/t/' + (i % thumbs.length) + '"></div>').join('') +
-  '</div></body></html>';
-const server = http.createServer((req, res) => {
-  const m = /^\\/t\\/(\\d+)$/.exec(req.url || '');
-  if (m && thumbs[Number(m[1])]) {
-    res.writeHead(200, { 'content-type': 'image/webp' });
-    fs.createReadStream(thumbs[Number(m[1])]).pipe(res);
-  } else {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(page);
-  }
-});
-server.listen(0, '127.0.0.1', () => console.log('listening ' + server.address().port));
-`;
-
 /** The start's floor (see `bareStartToFirstCardsMs`) for a page of `cards` cards. */
-async function bareStartMs(thumbs: string[], cards: number): Promise<number> {
-  const spawnedAt = Date.now();
-  const server = spawn(process.execPath, ['-e', BARE_SERVER, String(Math.max(1, cards)), ...thumbs], { stdio: ['ignore', 'pipe', 'inherit'] });
-  try {
-    const port = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      server.stdout!.on('data', (d) => {
-        out += d;
-        const m = /listening (\d+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      server.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
-    });
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage({ viewport: VIEWPORT });
-      await page.addInitScript({ content: PROBES });
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction(() => (window as any).__bench.firstCardPaint > 0, null, { timeout: 120_000 });
-      const at = await page.evaluate(() => performance.timeOrigin + (window as any).__bench.firstCardPaint);
-      return at - spawnedAt;
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    server.kill();
-  }
+function bareStartMs(thumbs: string[], cards: number): Promise<number> {
+  return barePageMs({ thumbs, cards, viewport: VIEWPORT, probes: PROBES, mark: 'firstCardPaint' });
 }
 
-async function heapMB(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / (1024 * 1024);
-}
+const heapMB = heapAfterCollectMB;
 
 /** The long tasks noted so far (waiting a moment so that the last ones are reported), emptied. */
 async function takeLongTasks(page: Page): Promise<LongTask[]> {

@@ -22,6 +22,7 @@ function toCard(row: ListingRow, inAlbum: boolean, albumName: string | undefined
     inAlbum,
     albumName,
     smartAlbumName,
+    id: row.id,
     ...imageCardMeta(row),
   };
 }
