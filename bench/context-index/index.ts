@@ -1,10 +1,12 @@
 // Context index benchmark: a generated catalogue of 100,000 embedded photos (D = 512, about
 // 60 % with two edge crops). Every figure is printed beside a reference measured in the same run:
 //   - ranking (rankContext, two stems, with and without a negative vector) at 100k centre
-//     vectors and with the crops, against a bare Float32Array dot-product loop over the same
-//     buffer, with a multi-threaded BLAS sweep (onnxruntime-node MatMul) printed beside it.
-//     Goal: at most 1.3× the bare loop, and well under 50 ms for 100k centre vectors;
-//   - find-similar-images at 100k against the bare loop over the centre vectors (goal ≤ 1.3×);
+//     vectors and with the crops, against onnxruntime-node's MatMul of the same vectors on the
+//     threads the app's sweep uses (one MatMul per query vector), with the app's sweep alone, the
+//     sweep on one thread and a plain Float32Array loop printed beside it (bench/shared/ranking-floors.ts).
+//     Goal: at most 1.2× the MatMul, and well under 50 ms for 100k centre vectors;
+//   - find-similar-images at 100k against the MatMul of the centre vectors on as many threads,
+//     with the app's centre sweep alone beside it (goal ≤ 1.3×);
 //   - the index build (time, peak memory, main-thread stall) against a bare better-sqlite3
 //     iterate() that decodes and keeps the same vectors (goal ≤ 1.5×);
 //   - setCaption against a full word-index build.
@@ -19,13 +21,12 @@ import { setProfileDirForTests } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
-import { loadOrt } from '../../main/ai/runtime/ort.ts';
-import { ContextIndexBuilder, TextIndex, type ContextIndex } from '../../main/search/context-index.ts';
+import { ContextIndexBuilder, TextIndex } from '../../main/search/context-index.ts';
 import { getContextIndex } from '../../main/search/index-cache.ts';
 import { rankContext } from '../../main/search/ranking.ts';
+import { mediansInTurns, rankingFloors } from '../shared/ranking-floors.ts';
 import { findSimilarImages } from '../../main/search/similar-images.ts';
 import { contentStems } from '../../main/search/text-rules.ts';
-import { buildOnnxModel } from '../../tests/kit/onnx.ts';
 import { seedEmbeddedLibrary } from './seed.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -46,25 +47,7 @@ let t0 = performance.now();
 const lib = seedEmbeddedLibrary(db, ROWS, D);
 console.log(`${tag} seeded ${ROWS} photos (${lib.vectors} vectors) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-interface Timing {
-  p50: number;
-  min: number;
-}
-
-async function time(fn: () => unknown): Promise<Timing> {
-  for (let k = 0; k < 2; k++) await fn();
-  const samples: number[] = [];
-  for (let k = 0; k < RUNS; k++) {
-    const s = performance.now();
-    await fn();
-    samples.push(performance.now() - s);
-  }
-  samples.sort((a, b) => a - b);
-  return { p50: samples[RUNS >> 1], min: samples[0] };
-}
-
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-const t = (x: Timing) => `${ms(x.p50)} (best ${ms(x.min)})`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 const verdict = (ok: boolean) => (ok ? 'goal met' : 'GOAL MISSED');
 let missed = 0;
@@ -72,31 +55,6 @@ const goal = (ok: boolean) => {
   if (!ok) missed++;
   return verdict(ok);
 };
-
-// The reference: every vector of the buffer against the query, one plain loop.
-function bareLoop(vecs: Float32Array, q: Float32Array): Float32Array {
-  const count = vecs.length / D;
-  const out = new Float32Array(count);
-  for (let v = 0; v < count; v++) {
-    const base = v * D;
-    let s = 0;
-    for (let j = 0; j < D; j++) s += vecs[base + j] * q[j];
-    out[v] = s;
-  }
-  return out;
-}
-
-// The same loop over the centre vectors only (what find-similar compares).
-function bareCentreLoop(index: ContextIndex, q: Float32Array): Float32Array {
-  const out = new Float32Array(index.n);
-  for (let i = 0; i < index.n; i++) {
-    const base = index.start[i] * D;
-    let s = 0;
-    for (let j = 0; j < D; j++) s += index.vecs[base + j] * q[j];
-    out[i] = s;
-  }
-  return out;
-}
 
 // ---- building ----------------------------------------------------------------------------
 
@@ -135,47 +93,56 @@ const centreOnly = (() => {
 })();
 const stems = contentStems('lighthouse harbour');
 
-const ort = loadOrt();
-const matmul = await ort.InferenceSession.create(
-  buildOnnxModel({
-    inputs: [{ name: 'A', dtype: 'float32', dims: ['n', D] }, { name: 'q', dtype: 'float32', dims: [D, 1] }],
-    outputs: [{ name: 'y', dtype: 'float32', dims: ['n', 1] }],
-    nodes: [{ op: 'MatMul', inputs: ['A', 'q'], outputs: ['y'] }],
-  }).model,
-);
-const qTensor = new ort.Tensor('float32', lib.query, [D, 1]);
-
 for (const [label, index] of [['centre vectors only', centreOnly], ['centre and crop vectors', withCrops]] as const) {
   index.text; // the word index is built on the first search, not timed here
-  const count = index.vecs.length / D;
-  const bare = await time(() => bareLoop(index.vecs, lib.query));
-  const aTensor = new ort.Tensor('float32', index.vecs, [count, D]);
-  const blas = await time(() => matmul.run({ A: aTensor, q: qTensor }));
-  const rank = await time(() => rankContext(index, { qVec: lib.query, stems }));
-  const rankNeg = await time(() => rankContext(index, { qVec: lib.query, negVec: lib.negative, stems }));
-  console.log(`${tag} ranking, ${label} (${index.n} photos, ${count} vectors, ${index.space.simd ? 'SIMD kernel' : 'plain loops'}):`);
-  console.log(`${tag}   bare Float32Array loop ${t(bare)} · onnxruntime MatMul, threaded ${t(blas)}`);
+  const floors = await rankingFloors(index);
+  const m = await mediansInTurns(
+    {
+      rank: () => rankContext(index, { qVec: lib.query, stems }),
+      rankNeg: () => rankContext(index, { qVec: lib.query, negVec: lib.negative, stems }),
+      sweep: () => index.space.rowMax(lib.query),
+      matmul: () => floors.matmul(lib.query),
+      oneThread: () => floors.oneThread(lib.query),
+    },
+    RUNS,
+  );
+  const scalar = (await mediansInTurns({ scalar: () => floors.scalar(lib.query) }, 3)).scalar;
+  await floors.release();
+  const on = `${floors.threads} thread${floors.threads > 1 ? 's' : ''}`;
+  console.log(`${tag} ranking, ${label} (${index.n} photos, ${floors.vectors} vectors, ${index.space.simd ? 'SIMD kernel' : 'plain loops'}, ${on}):`);
+  console.log(`${tag}   onnxruntime MatMul on ${on} ${ms(m.matmul)} · the app's sweep alone ${ms(m.sweep)} · the sweep on one thread ${ms(m.oneThread)} · plain Float32Array loop ${ms(scalar)}`);
   console.log(
-    `${tag}   rankContext, 2 stems: ${t(rank)} → ${ratio(rank.p50, bare.p50)} of the loop, ${ratio(rank.p50, blas.p50)} of MatMul` +
-      ` (goal ≤ 1.3×${index === centreOnly ? ' and < 50 ms' : ''}: ${goal(rank.p50 <= 1.3 * bare.p50 && (index !== centreOnly || rank.p50 < 50))})`,
+    `${tag}   rankContext, 2 stems: ${ms(m.rank)} → ${ratio(m.rank, m.matmul)} of the MatMul, ${ratio(m.rank, m.sweep)} of the sweep` +
+      ` (goal ≤ 1.2×${index === centreOnly ? ' and < 50 ms' : ''}: ${goal(m.rank <= 1.2 * m.matmul && (index !== centreOnly || m.rank < 50))})`,
   );
   console.log(
-    `${tag}   rankContext, 2 stems + negative vector: ${t(rankNeg)} → ${ratio(rankNeg.p50, bare.p50)} of one loop, ${ratio(rankNeg.p50, 2 * bare.p50)} of two` +
-      ` (goal ≤ 1.3×: ${goal(rankNeg.p50 <= 1.3 * bare.p50)})`,
+    `${tag}   rankContext, 2 stems + negative vector: ${ms(m.rankNeg)} → ${ratio(m.rankNeg, 2 * m.matmul)} of two MatMuls, ${ratio(m.rankNeg, 2 * m.sweep)} of two sweeps` +
+      ` (goal ≤ 1.2×: ${goal(m.rankNeg <= 1.2 * 2 * m.matmul)})`,
   );
 }
 
 // ---- find similar ------------------------------------------------------------------------
 
-console.log = () => {};
-const similar = await time(() => findSimilarImages({ imageId: lib.sourceId }));
-const total = (findSimilarImages({ imageId: lib.sourceId }) as { totalMatches: number }).totalMatches;
-console.log = console0;
-const centreBare = await time(() => bareCentreLoop(withCrops, withCrops.centre(withCrops.rowOfId(lib.sourceId) as number)));
-console.log(
-  `${tag} find-similar-images (${total} compared): ${t(similar)} · bare loop over the centre vectors ${t(centreBare)}` +
-    ` → ${ratio(similar.p50, centreBare.p50)} (goal ≤ 1.3×: ${goal(similar.p50 <= 1.3 * centreBare.p50)})`,
-);
+{
+  const source = withCrops.centre(withCrops.rowOfId(lib.sourceId) as number);
+  const total = (findSimilarImages({ imageId: lib.sourceId }) as { totalMatches: number }).totalMatches;
+  const floors = await rankingFloors(withCrops, { centres: true });
+  console.log = () => {};
+  const m = await mediansInTurns(
+    {
+      similar: () => findSimilarImages({ imageId: lib.sourceId }),
+      sweep: () => withCrops.space.centreDots(source),
+      matmul: () => floors.matmul(source),
+    },
+    RUNS,
+  );
+  console.log = console0;
+  await floors.release();
+  console.log(
+    `${tag} find-similar-images (${total} compared): ${ms(m.similar)} · onnxruntime MatMul of the centre vectors on ${floors.threads} thread(s) ${ms(m.matmul)}` +
+      ` · the app's centre sweep alone ${ms(m.sweep)} → ${ratio(m.similar, m.matmul)} (goal ≤ 1.3×: ${goal(m.similar <= 1.3 * m.matmul)})`,
+  );
+}
 
 // ---- captions ----------------------------------------------------------------------------
 

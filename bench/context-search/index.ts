@@ -6,12 +6,14 @@
 //     the same search at another strictness, page and sort, served from the ranked list kept
 //     for it (goal under 5 ms), against one ranking pass;
 //   - contextMatchIds (up to 200,000 ranked entries) against a ranking pass keeping 6,000;
-//   - one ranking pass (rankContext) against its floor: a bare loop over the same stored vectors
-//     computing the same dot products and keeping the same 6,000 best in a small heap;
+//   - one ranking pass (rankContext) against the app's own sweep alone and against onnxruntime's
+//     MatMul of the same vectors on as many threads (goal: at most 1.2x the MatMul), at the text
+//     encoder's width and at the other widths of --dims (default 512,768), each over a library of
+//     its own; the sweep on one thread and a plain scalar loop are reported beside them;
 //   - the event loop's p99 delay while 20 new searches run at once, against one text inference
 //     and one ranking pass (the runtime runs each inference on the main thread, so one inference
 //     is the least a search can hold the loop for).
-// Run: npx tsx bench/context-search/index.ts   (BENCH_ROWS, default 100000)
+// Run: npm run bench -- context-search [--dims 512,768]   (BENCH_ROWS, default 100000)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +25,8 @@ import { getDbPath } from '../../main/core/profile-paths.ts';
 import { loadOrt } from '../../main/ai/runtime/ort.ts';
 import { getContextIndex, resetContextIndexForTests } from '../../main/search/index-cache.ts';
 import { DEFAULT_MAX_ENTRIES, rankContext } from '../../main/search/ranking.ts';
+import { loadContextIndex, type ContextIndex } from '../../main/search/context-index.ts';
+import { mediansInTurns, rankingFloors } from '../shared/ranking-floors.ts';
 import { buildQueryPhrases } from '../../main/search/query-analysis.ts';
 import { contentStems } from '../../main/search/text-rules.ts';
 import { CLIPTokenizer } from '../../main/search/tokenizers.ts';
@@ -35,7 +39,10 @@ import { seedEmbeddedLibrary } from '../context-index/seed.ts';
 import { benchTokenizerFiles, writeBenchTextModel } from './text-graph.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS) || 100_000;
+// The text encoder's width; the ranking is also measured at the other widths of --dims.
 const D = 512;
+const dimsArg = process.argv.slice(2).find((a, k, all) => all[k - 1] === '--dims') ?? '512,768';
+const DIMS = dimsArg.split(',').map(Number).filter((d) => Number.isInteger(d) && d > 0 && d <= 4096);
 const RUNS = 15;
 const tag = '[bench:context-search]';
 
@@ -136,10 +143,8 @@ console.log(`${tag} seeded and indexed ${index.n} photos in ${((performance.now(
 
 const qv = (await getHybridQueryEmbedding('lighthouse harbour'))!;
 const K = DEFAULT_MAX_ENTRIES;
-// The floor: each row's best dot product with the query over the same stored vectors, the K best
-// rows kept in a min-heap of typed arrays. The dot products run once in the vector kernel's SIMD
-// sweep (the fastest way this machine has) and once in a plain scalar loop; the heap is the same.
-// The contenders take turns; medians are compared.
+// The floors of one ranking pass (bench/shared/ranking-floors.ts), taking turns with it, medians
+// compared; the one-thread sweep and the scalar loop keep the K best in a heap of typed arrays.
 const heapScore = new Float32Array(K);
 const heapRow = new Int32Array(K);
 function keepTopK(raw: Float32Array): number {
@@ -174,39 +179,40 @@ function keepTopK(raw: Float32Array): number {
   }
   return size;
 }
-const scalarRaw = new Float32Array(index.n);
-function scalarRowMax(q: Float32Array): Float32Array {
-  const { vecs, start, D } = index;
-  for (let i = 0; i < index.n; i++) {
-    let best = -2;
-    for (let v = start[i]; v < start[i + 1]; v++) {
-      const o = v * D;
-      let s = 0;
-      for (let d = 0; d < D; d++) s += q[d] * vecs[o + d];
-      if (s > best) best = s;
-    }
-    scalarRaw[i] = best;
-  }
-  return scalarRaw;
+/** One ranking pass against its floors, over an index of any vector width; the pass's median. */
+async function rankingFigures(index: ContextIndex, q: Float32Array, stems: string[]): Promise<number> {
+  const floors = await rankingFloors(index);
+  const m = await mediansInTurns(
+    {
+      rank: () => rankContext(index, { qVec: q, stems }),
+      sweep: () => index.space.rowMax(q),
+      matmul: () => floors.matmul(q),
+      oneThread: () => keepTopK(floors.oneThread(q)),
+    },
+    RUNS,
+  );
+  const scalar = await mediansInTurns({ scalar: () => keepTopK(floors.scalar(q)) }, 3);
+  await floors.release();
+  const on = `${floors.threads} thread${floors.threads > 1 ? 's' : ''}`;
+  console.log(
+    `${tag} rankContext over ${index.n} photos × ${index.D} (${floors.vectors} vectors, ${on}): ${ms(m.rank)}` +
+      ` · the app's sweep alone ${ms(m.sweep)} → ${ratio(m.rank, m.sweep)}` +
+      ` · onnxruntime MatMul on ${on} ${ms(m.matmul)} → ${ratio(m.rank, m.matmul)} (goal ≤ 1.2×: ${goal(m.rank <= 1.2 * m.matmul)})`,
+  );
+  console.log(`${tag}   reported: the sweep on one thread with a ${K}-entry heap ${ms(m.oneThread)}, a plain scalar loop with the same heap ${ms(scalar.scalar)}`);
+  return m.rank;
 }
-const rankTimes: number[] = [];
-const floorTimes: number[] = [];
-const scalarTimes: number[] = [];
-let ranked = 0;
-let kept = 0;
-for (let k = 0; k < 3 * RUNS; k++) {
-  const s = performance.now();
-  if (k % 3 === 0) ranked = rankContext(index, { qVec: qv, stems: contentStems('lighthouse harbour') }).entries.length;
-  else if (k % 3 === 1) kept = keepTopK(index.space.rowMax(qv));
-  else keepTopK(scalarRowMax(qv));
-  [rankTimes, floorTimes, scalarTimes][k % 3].push(performance.now() - s);
+
+const rankMs = await rankingFigures(index, qv, contentStems('lighthouse harbour'));
+// The same pass at the other vector widths asked for, each over a library of its own.
+for (const width of DIMS.filter((d) => d !== D)) {
+  const other = new Database(path.join(dir, `library-${width}.db`));
+  initializeDatabase(other);
+  const lib = seedEmbeddedLibrary(other, ROWS, width);
+  const wide = await quiet(() => loadContextIndex(other));
+  other.close();
+  await rankingFigures(wide, lib.query, contentStems('lighthouse harbour'));
 }
-const rankMs = median(rankTimes);
-const floorMs = median(floorTimes);
-console.log(
-  `${tag} rankContext over ${index.n} photos (${ranked} kept): ${ms(rankMs)} · reference, bare ${index.space.simd ? 'SIMD' : 'scalar'} dot products + ${K}-entry heap (${kept} kept): ${ms(floorMs)}` +
-    ` → ${ratio(rankMs, floorMs)}; the same with a plain scalar loop ${ms(median(scalarTimes))}`,
-);
 
 const fresh: number[] = [];
 const cached: number[] = [];

@@ -12,6 +12,7 @@
 // - the fast preview copy of a trimmed clip against "ffmpeg -c copy";
 // - a 220-tile text watermark against the plain encode (printed).
 //   BENCH_EXPORT_SECONDS=20 npx tsx bench/export/index.ts
+//   npm run bench -- export --only preview      (the full preview alone, BENCH_EXPORT_ROUNDS rounds)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,6 +49,8 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 const ROUNDS = Math.max(1, Number.parseInt(process.env.BENCH_EXPORT_ROUNDS ?? '2', 10) || 2);
+const onlyAt = process.argv.indexOf('--only');
+const ONLY = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
 
 /** Duration, size and frame rate of a written file. */
 function shapeOf(file: string): string {
@@ -87,27 +90,30 @@ async function main(): Promise<void> {
   const bare = () =>
     ffmpegRun([...inputs, '-filter_complex', joinedAll, '-map', '[vj]', '-map', '[aj]', '-t', String(SECONDS), '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', bareOut]);
 
-  const probes = new Map<string, number>();
-  const probe = (p: string) => {
-    probes.set(p, (probes.get(p) ?? 0) + 1);
-    return probeVideoStreamInfo(p);
-  };
-  const loop = monitorEventLoopDelay({ resolution: 10 });
-  let result: unknown;
-  const [oursMs, refMs] = await bestInTurns(ROUNDS, async () => {
-    probes.clear();
-    loop.enable();
-    result = await runComposeVideo(request, { probe, progress: () => {} });
-    loop.disable();
-  }, bare);
-  if (!(result as { success: boolean }).success) throw new Error(`export failed: ${JSON.stringify(result)}`);
-  const written = (result as { outputPath?: string }).outputPath;
-  console.log(`export file ${written ? shapeOf(written) : '?'} · floor file ${shapeOf(bareOut)} (width height rate duration)`);
-  report(`export of a ${SECONDS} s 1080p30 timeline`, oursMs, refMs, 1.15);
-  const p99 = loop.percentile(99) / 1e6;
-  console.log(`event-loop delay p99 during the export: ${p99.toFixed(1)} ms (goal < 50 ms: ${p99 < 50 ? 'met' : 'MISSED'})`);
-  const most = Math.max(...probes.values());
-  console.log(`probes: ${[...probes.values()].reduce((a, b) => a + b, 0)} for ${probes.size} distinct paths (goal one each: ${most === 1 ? 'met' : 'MISSED'})`);
+  if (ONLY !== 'preview') await fullExport();
+  async function fullExport(): Promise<void> {
+    const probes = new Map<string, number>();
+    const probe = (p: string) => {
+      probes.set(p, (probes.get(p) ?? 0) + 1);
+      return probeVideoStreamInfo(p);
+    };
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    let result: unknown;
+    const [oursMs, refMs] = await bestInTurns(ROUNDS, async () => {
+      probes.clear();
+      loop.enable();
+      result = await runComposeVideo(request, { probe, progress: () => {} });
+      loop.disable();
+    }, bare);
+    if (!(result as { success: boolean }).success) throw new Error(`export failed: ${JSON.stringify(result)}`);
+    const written = (result as { outputPath?: string }).outputPath;
+    console.log(`export file ${written ? shapeOf(written) : '?'} · floor file ${shapeOf(bareOut)} (width height rate duration)`);
+    report(`export of a ${SECONDS} s 1080p30 timeline`, oursMs, refMs, 1.15);
+    const p99 = loop.percentile(99) / 1e6;
+    console.log(`event-loop delay p99 during the export: ${p99.toFixed(1)} ms (goal < 50 ms: ${p99 < 50 ? 'met' : 'MISSED'})`);
+    const most = Math.max(...probes.values());
+    console.log(`probes: ${[...probes.values()].reduce((a, b) => a + b, 0)} for ${probes.size} distinct paths (goal one each: ${most === 1 ? 'met' : 'MISSED'})`);
+  }
 
   // The same 20 s of timeline, joined plainly and scaled; the encoder choice is made once per
   // process and timed apart.
@@ -132,6 +138,13 @@ async function main(): Promise<void> {
   console.log(`preview file ${previewFile ? shapeOf(previewFile) : '?'} · floor file ${shapeOf(previewOut)} (width height rate duration)`);
   report('full preview', previewMs, previewRef, 1.15);
 
+  if (ONLY === 'preview') {
+    db.close();
+    setDb(null);
+    stopProgramLauncherForTests();
+    fs.rmSync(work, { recursive: true, force: true });
+    return;
+  }
   const copyRef = await timed(() => ffmpegRun(['-ss', '1', '-to', '6', '-i', sources[0]!, '-c', 'copy', '-avoid_negative_ts', 'make_zero', path.join(work, 'bare-copy.mp4')]));
   const copyMs = await timed(() => runComposeVideo({ previewMode: true, clips: [{ inputPath: sources[0], startTime: 1, endTime: 6 }] }));
   report('fast preview copy', copyMs, copyRef);

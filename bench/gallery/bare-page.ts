@@ -1,7 +1,7 @@
 // The floor of the gallery's start: a bare node HTTP server, spawned the way the app is, serving
 // one static page of as many cards as the app's first screen showed, each an <img> of one of the
-// same thumbnail files, opened in the same browser the same way. The time runs from spawning the
-// server until the page's probe marks the moment it measures (a page global set by `probes`).
+// same thumbnail files, opened in the same browser the same way. The times run from spawning the
+// server until the page's probe marks the moments it measures (page globals set by `probes`).
 import { spawn } from 'node:child_process';
 import { launchChromium } from '../../tests/e2e/harness.ts';
 
@@ -32,13 +32,14 @@ export interface BarePageOptions {
   thumbs: string[];
   cards: number;
   viewport: { width: number; height: number };
-  /** Page script installed before the page's own, which sets `window.__bench[mark]` when its moment comes. */
+  /** Page script installed before the page's own, which sets `window.__bench[mark]` when each moment comes. */
   probes: string;
-  mark: string;
+  /** The marks to wait for; the last to come last. */
+  marks: string[];
 }
 
-/** Milliseconds from spawning the bare server until the probe's mark. */
-export async function barePageMs(opts: BarePageOptions): Promise<number> {
+/** Milliseconds from spawning the bare server until each of the probe's marks. */
+export async function barePageMs(opts: BarePageOptions): Promise<Record<string, number>> {
   const spawnedAt = Date.now();
   const server = spawn(process.execPath, ['-e', BARE_SERVER, String(Math.max(1, opts.cards)), ...opts.thumbs], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
@@ -56,9 +57,9 @@ export async function barePageMs(opts: BarePageOptions): Promise<number> {
       const page = await browser.newPage({ viewport: opts.viewport });
       await page.addInitScript({ content: opts.probes });
       await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction((mark) => (window as any).__bench[mark] > 0, opts.mark, { timeout: 120_000 });
-      const at = await page.evaluate((mark) => performance.timeOrigin + (window as any).__bench[mark], opts.mark);
-      return at - spawnedAt;
+      await page.waitForFunction((marks) => marks.every((m) => (window as any).__bench[m] > 0), opts.marks, { timeout: 120_000 });
+      const at = await page.evaluate((marks) => marks.map((m) => performance.timeOrigin + (window as any).__bench[m]), opts.marks);
+      return Object.fromEntries(opts.marks.map((m, k) => [m, at[k]! - spawnedAt]));
     } finally {
       await browser.close();
     }

@@ -102,8 +102,8 @@ window.__name = window.__name || ((fn) => fn);
 `;
 
 /** The floor: the bare page of the same cards (see ./bare-page.ts), until its thumbnails are decoded and painted. */
-function bareFirstScreenMs(thumbs: string[], cards: number): Promise<number> {
-  return barePageMs({ thumbs, cards, viewport: VIEWPORT, probes: PROBES, mark: 'thumbsAt' });
+async function bareFirstScreenMs(thumbs: string[], cards: number): Promise<number> {
+  return (await barePageMs({ thumbs, cards, viewport: VIEWPORT, probes: PROBES, marks: ['thumbsAt'] })).thumbsAt!;
 }
 
 const heapMB = heapAfterCollectMB;
@@ -245,29 +245,68 @@ function printTable(all: FirstScreenFigures[]): void {
   for (const [name, cell, goal] of rows) console.log(`${name.padEnd(width)} | ${all.map((f) => cell(f).padEnd(24)).join(' | ')} | ${goal}`);
 }
 
-/** `--size`/`--sizes`: each size in a process of its own, then one table. */
+/** The middle of `xs`; of an even number, the mean of the two middle ones. */
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** One size's figures from several starts: the median of each, the largest message the largest seen. */
+function medianFigures(runs: FirstScreenFigures[]): FirstScreenFigures {
+  const of = (f: (r: FirstScreenFigures) => number) => median(runs.map(f));
+  const channels = new Set(runs.flatMap((r) => Object.keys(r.requests)));
+  return {
+    size: runs[0]!.size,
+    cards: of((r) => r.cards),
+    firstThumbsMs: of((r) => r.firstThumbsMs),
+    bareMs: of((r) => r.bareMs),
+    heapFirstScreenMB: of((r) => r.heapFirstScreenMB),
+    heapSettledMB: of((r) => r.heapSettledMB),
+    biggestMessageMB: Math.max(...runs.map((r) => r.biggestMessageMB)),
+    requests: Object.fromEntries([...channels].map((ch) => [ch, median(runs.filter((r) => r.requests[ch] !== undefined).map((r) => r.requests[ch]!))])),
+    slowestThumbMs: of((r) => r.slowestThumbMs),
+    heapAfterJumpMB: of((r) => r.heapAfterJumpMB),
+    jumpMs: of((r) => r.jumpMs),
+  };
+}
+
+/**
+ * `--size`/`--sizes`: each start in a process of its own, BENCH_START_RUNS starts a size (3 by
+ * default), then one table of the medians.
+ */
 export async function runFirstScreenSizes(argv: string[]): Promise<void> {
   const sizes = requestedSizes(argv, [100_000]);
   const stale = argv.includes('--stale-marks');
   const report = optionValue(argv, 'report');
-  if (sizes.length === 1) {
-    const f = await runFirstScreen(sizes[0]!, stale);
-    if (report) fs.writeFileSync(report, JSON.stringify(f));
-    else printTable([f]);
+  if (report) {
+    fs.writeFileSync(report, JSON.stringify(await runFirstScreen(sizes[0]!, stale)));
     return;
   }
+  const starts = Math.max(1, Number(process.env.BENCH_START_RUNS) || 3);
   const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
   const all: FirstScreenFigures[] = [];
   for (const size of sizes) {
-    const file = path.join(os.tmpdir(), `kovra-bench-first-screen-${process.pid}-${size}.json`);
-    const r = spawnSync(tsx, [path.join(import.meta.dirname, 'index.ts'), '--size', String(size), '--report', file, ...(stale ? ['--stale-marks'] : [])], { stdio: 'inherit' });
-    if (r.status !== 0) {
-      console.log(`[bench:gallery] ${size} rows: the run failed (${r.status})`);
-      continue;
+    const runs: FirstScreenFigures[] = [];
+    for (let k = 1; k <= starts; k++) {
+      const file = path.join(os.tmpdir(), `kovra-bench-first-screen-${process.pid}-${size}-${k}.json`);
+      const r = spawnSync(tsx, [path.join(import.meta.dirname, 'index.ts'), '--size', String(size), '--report', file, ...(stale ? ['--stale-marks'] : [])], { stdio: 'inherit' });
+      if (r.status !== 0) {
+        console.log(`[bench:gallery] ${size} rows, start ${k}/${starts}: the run failed (${r.status})`);
+        continue;
+      }
+      const f = JSON.parse(fs.readFileSync(file, 'utf8')) as FirstScreenFigures;
+      fs.rmSync(file, { force: true });
+      console.log(
+        `[bench:gallery] ${size} rows, start ${k}/${starts}: first thumbnails on screen ${f.firstThumbsMs.toFixed(0)} ms (${f.cards} cards) · ` +
+          `bare page ${f.bareMs.toFixed(0)} ms · heap ${f.heapFirstScreenMB.toFixed(1)} MB · largest message ${f.biggestMessageMB.toFixed(1)} MB`,
+      );
+      runs.push(f);
     }
-    all.push(JSON.parse(fs.readFileSync(file, 'utf8')) as FirstScreenFigures);
-    fs.rmSync(file, { force: true });
+    if (runs.length === 0) continue;
+    all.push(medianFigures(runs));
     printTable(all.slice(-1));
   }
-  printTable(all);
+  if (all.length > 1) printTable(all);
+  console.log(`[bench:gallery] medians of ${starts} start${starts === 1 ? '' : 's'} a size`);
 }

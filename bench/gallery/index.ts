@@ -1,5 +1,4 @@
-// Gallery benchmark (BENCH_N items, 100,000 by default); with --size or --sizes, the first
-// screen on the listing benchmark's kept catalogues instead (first-screen.ts).
+// Gallery benchmark (BENCH_N items, 100,000 by default).
 //
 // Layout half (runs in Node): groups and lays out the items with mixed aspect ratios and ten
 // years of capture dates, justified and square, at a 1600 px wide window, and prints the time per
@@ -9,6 +8,13 @@
 // headless Chromium: first cards, relayout, scrolling, scrubbing, cards in the DOM and the heap.
 // Every figure is printed next to its goal; frame intervals also as a ratio to those of the same
 // page left idle in the same run.
+//
+// Start half (--sizes 10000,100000,1000000, or --size N; first-screen.ts): the app started on the
+// listing benchmark's catalogue of each size (kept between runs), BENCH_START_RUNS starts each (3
+// by default): from starting the app until every card of the first screen shows its thumbnail,
+// decoded, against the bare start of a static page of as many cards with the same thumbnail files
+// (goal: at most 1.5x at 100,000 rows and above), the window's heap and the largest bridge message.
+// Medians.
 import { buildGroups, clampAr, computeLayout, squareColumnCount } from '../../ui/shell/gallery/grid-layout.ts';
 import type { GalleryItem } from '../../ui/shell/gallery/gallery-item.ts';
 import { runWindowHalf } from './window.ts';
@@ -145,10 +151,16 @@ rows.push([
   w.startToFirstCardsMs <= 2500,
 ]);
 rows.push([
-  `bare start (reference): node server + static page of ${w.firstScreenCards} cards`,
+  `bare start (reference): node server + static page of ${w.firstScreenThumbs || w.firstScreenCards} cards`,
   `${ms(w.bareStartToFirstCardsMs)} (the app: ${(w.startToFirstCardsMs / Math.max(w.bareStartToFirstCardsMs, 1)).toFixed(2)}x)`,
   '(reported)',
   null,
+]);
+rows.push([
+  'first thumbnails on screen (decoded) after starting the app',
+  `${ms(w.startToFirstThumbsMs)} (${w.firstScreenThumbs} cards; bare page ${ms(w.bareStartToFirstThumbsMs)}: ${(w.startToFirstThumbsMs / Math.max(w.bareStartToFirstThumbsMs, 1)).toFixed(2)}x)`,
+  '<= 1.5x the bare page',
+  w.startToFirstThumbsMs <= 1.5 * w.bareStartToFirstThumbsMs,
 ]);
 rows.push(['whole list in after starting the app', ms(w.startToWholeListMs), '(reported)', null]);
 rows.push(['largest bridge message', mb(w.listingReplyMB), '<= 4 MB', w.listingReplyMB <= 4]);

@@ -19,10 +19,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, mainLaunch, startApp } from '../../tests/e2e/harness.ts';
-import { barePageMs } from './bare-page.ts';
 import { makeLibrary, raiseComponentEvent, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
 import { BIG_MESSAGE_PROBE } from '../page-probes.ts';
 import { heapAfterCollectMB } from '../shared/page-heap.ts';
+import { barePageMs } from './bare-page.ts';
 
 export interface WindowFigures {
   /** Frame intervals of the page doing nothing, measured in the same run: the reference. */
@@ -44,6 +44,12 @@ export interface WindowFigures {
    * browser the same way; from spawning the server until those cards are painted.
    */
   bareStartToFirstCardsMs: number;
+  /** From starting the app until every card of the first screen shows its thumbnail, decoded. */
+  startToFirstThumbsMs: number;
+  /** Cards on the first screen when their thumbnails were all in. */
+  firstScreenThumbs: number;
+  /** The same for the bare start's page of as many cards: its floor. */
+  bareStartToFirstThumbsMs: number;
   relayoutMs: { justified: number; square: number };
   scroll: FrameStats;
   fastPass: FrameStats;
@@ -103,7 +109,7 @@ const PROBES = `
 // hands to the page carry those calls along.
 window.__name = window.__name || ((fn) => fn);
 (() => {
-  const bench = { bigMessages: [], firstCardPaint: 0, longTasks: [], cards: 0, cardsAt: 0, firstListAt: 0, listAskedAt: 0, listAskId: '', askedBefore: [] };
+  const bench = { bigMessages: [], firstCardPaint: 0, firstThumbsPaint: 0, firstThumbs: 0, longTasks: [], cards: 0, cardsAt: 0, firstListAt: 0, listAskedAt: 0, listAskId: '', askedBefore: [] };
   window.__bench = bench;
   ${BIG_MESSAGE_PROBE}
   // Grid entries received, counted in the text messages: the list arrives in pages.
@@ -144,10 +150,27 @@ window.__name = window.__name || ((fn) => fn);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // The first screen's thumbnails: every card on screen shows its picture, loaded and decoded;
+  // the frame that draws them is painted when the timer after it runs. Checked every frame.
+  const onScreen = () => [...document.querySelectorAll('.grid-card')].filter((c) => {
+    const r = c.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  });
+  const watchThumbs = () => {
+    const cards = onScreen();
+    const imgs = cards.map((c) => c.querySelector('img'));
+    if (cards.length === 0 || imgs.some((i) => !i || !i.complete || i.naturalWidth === 0)) return requestAnimationFrame(watchThumbs);
+    Promise.all(imgs.map((i) => i.decode().catch(() => {}))).then(() =>
+      requestAnimationFrame(() => setTimeout(() => {
+        bench.firstThumbsPaint = performance.now();
+        bench.firstThumbs = cards.length;
+      }, 0)));
+  };
   // The frame that draws the first cards; the timer after it runs once it is painted.
   const cardsIn = () => {
     if (!document.querySelector('.grid-card')) return false;
     requestAnimationFrame(() => setTimeout(() => { bench.firstCardPaint = performance.now(); }, 0));
+    watchThumbs();
     return true;
   };
   const mo = new MutationObserver(() => {
@@ -158,9 +181,10 @@ window.__name = window.__name || ((fn) => fn);
 })();
 `;
 
-/** The start's floor (see `bareStartToFirstCardsMs`) for a page of `cards` cards. */
-function bareStartMs(thumbs: string[], cards: number): Promise<number> {
-  return barePageMs({ thumbs, cards, viewport: VIEWPORT, probes: PROBES, mark: 'firstCardPaint' });
+/** The start's floors (see `bareStartToFirstCardsMs`) for a page of `cards` cards: first cards, and their pictures decoded. */
+async function bareStartMs(thumbs: string[], cards: number): Promise<{ cards: number; thumbs: number }> {
+  const at = await barePageMs({ thumbs, cards, viewport: VIEWPORT, probes: PROBES, marks: ['firstCardPaint', 'firstThumbsPaint'] });
+  return { cards: at.firstCardPaint!, thumbs: at.firstThumbsPaint! };
 }
 
 const heapMB = heapAfterCollectMB;
@@ -278,9 +302,17 @@ async function relayout(page: Page, mode: string): Promise<number> {
 export async function runWindowHalf(n: number): Promise<WindowFigures> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-gallery-'));
   const thumbs = await writeThumbnails(profileDir, THUMB_FILES);
+  // The bare start's page reads copies of the same files, out of reach of the app's own
+  // housekeeping in its profile (a large catalogue's start may tidy its thumbnail folder).
+  const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-bare-'));
+  const bareThumbs = thumbs.map((t, i) => {
+    const copy = path.join(bareDir, `${i}${path.extname(t)}`);
+    fs.copyFileSync(t, copy);
+    return copy;
+  });
   const seedStart = performance.now();
   seedProfile({ profileDir, images: makeLibrary(n, { thumbs, folder: path.join(profileDir, 'library') }) });
-  console.log(`[bench:gallery] seeded ${n} rows in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  console.log(`[bench:gallery] library of ${n} rows ready in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
   // The clock starts when the main process is spawned. Its bundle is built before that, as
   // npm start builds it before it starts the app; a start after a source change prints the build.
@@ -297,8 +329,10 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
     page.on('pageerror', (e) => console.log(`[bench:gallery] page error: ${e.message}`));
     await page.addInitScript({ content: PROBES });
     const cdp = await page.context().newCDPSession(page);
-    await page.goto(app.url);
+    // A large catalogue can hold the main process for a while before the page is served.
+    await page.goto(app.url, { waitUntil: 'commit', timeout: 300_000 });
     await page.waitForFunction(() => (window as any).__bench.firstCardPaint > 0, null, { timeout: 120_000 });
+    await page.waitForFunction(() => (window as any).__bench.firstThumbsPaint > 0, null, { timeout: 300_000 });
     // The rest of the list arrives after the first cards, page by page: wait until no entry has
     // come for three seconds.
     await page.waitForFunction(
@@ -318,7 +352,10 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
       const reply = { t: b.firstListAt || b.firstCardPaint, bytes: 0 };
       const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? 0;
       const wholeAt = Math.max(b.firstCardPaint, b.cardsAt as number);
-      return { reply, askedBefore: b.askedBefore as string[], asked: b.listAskedAt as number, biggest, firstCardPaint: b.firstCardPaint as number, firstPaint: paint, wholeAt, origin: performance.timeOrigin };
+      return {
+        reply, askedBefore: b.askedBefore as string[], asked: b.listAskedAt as number, biggest, firstCardPaint: b.firstCardPaint as number,
+        firstThumbsPaint: b.firstThumbsPaint as number, firstThumbs: b.firstThumbs as number, firstPaint: paint, wholeAt, origin: performance.timeOrigin,
+      };
     });
     const cards = await page.locator('.grid-card').count();
     console.log(`[bench:gallery] requests the window sent before the listing: ${load.askedBefore.join(', ') || 'none'}`);
@@ -333,9 +370,15 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
       startToWindowAddressMs: mainReadyMs,
       firstScreenCards: cards,
       bareStartToFirstCardsMs: 0,
+      startToFirstThumbsMs: load.origin + load.firstThumbsPaint - startedAt,
+      firstScreenThumbs: load.firstThumbs,
+      bareStartToFirstThumbsMs: 0,
     };
-    // The floor, in the same run, right after the app's start.
-    startFigures.bareStartToFirstCardsMs = await bareStartMs(thumbs, cards);
+    // The floor, in the same run, right after the app's start: a page of as many cards as the
+    // first screen showed with its thumbnails in.
+    const bare = await bareStartMs(bareThumbs, load.firstThumbs || cards);
+    startFigures.bareStartToFirstCardsMs = bare.cards;
+    startFigures.bareStartToFirstThumbsMs = bare.thumbs;
     // BENCH_START_ONLY: the start-up figures alone, for a quick look.
     if (process.env.BENCH_START_ONLY) return { ...startFigures } as WindowFigures;
     // Let the start-up work settle (spinner gone, no long task for a second).
@@ -432,5 +475,6 @@ export async function runWindowHalf(n: number): Promise<WindowFigures> {
     await browser.close();
     await app.stop();
     fs.rmSync(profileDir, { recursive: true, force: true });
+    fs.rmSync(bareDir, { recursive: true, force: true });
   }
 }

@@ -17,6 +17,7 @@ import LayerFxDialog from '../../ui/image-editor/styles/LayerFxDialog.vue';
 import AdjustmentLayerDialog from '../../ui/image-editor/layers/AdjustmentLayerDialog.vue';
 import { watchLongTasks } from '../shared/page-timing.ts';
 import { photoBuffer } from '../image-filters/picture.ts';
+import { EDITOR_KEY } from '../../ui/image-editor/shell/editor-key.ts';
 
 const g = globalThis as any;
 
@@ -70,7 +71,7 @@ g.toolsBench = {
     host.className = 'ie-root';
     document.body.appendChild(host);
     const Root = defineComponent({
-      provide: { ie },
+      provide: { [EDITOR_KEY as symbol]: ie },
       render: () => h('div', { style: 'display:flex;flex-direction:column;width:1400px;height:900px' }, [
         h(OptionsBar), h('div', { style: 'display:flex' }, [h(ToolPalette)]), h(LayerContextMenu), h(LayerFxDialog), h(AdjustmentLayerDialog),
       ]),

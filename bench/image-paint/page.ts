@@ -1,10 +1,12 @@
-// Page half of the painting benchmark: the editor's retouch unit on a layer of the asked size,
+// Page half of the painting benchmark: the editor's brush strokes on a layer of the asked size,
 // fed by the pointer events the runner dispatches over CDP; the view shows each frame's dirty
 // box. Also the paint bucket on a 24 MP buffer beside the bare scanline fill.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { resetEditorState, shared } from '../../ui/image-editor/document/shared.ts';
 import { derivedFields, initialFields, type Ie } from '../../ui/image-editor/shell/state.ts';
-import { useRetouchTools } from '../../ui/image-editor/paint/use-retouch.ts';
+import { useBrushStrokes } from '../../ui/image-editor/paint/use-brush-strokes.ts';
+import type { StrokeStart, ToolStroke } from '../../ui/image-editor/tools/tool.ts';
+import { copyCanvas } from '../../ui/shell/canvas.ts';
 import { floodFill } from '../../ui/image-editor/paint/flood-fill.ts';
 import { scanlineFill } from '../shared/scanline-fill.ts';
 import { flush, time } from '../shared/page-timing.ts';
@@ -56,14 +58,22 @@ g.paintBench = {
     const ie = reactive({ ...initialFields() }) as Ie;
     Object.assign(ie, derivedFields(ie), {
       t: (k: string) => k, canvas: view, brushSize: 300, brushHardness: 0, brushOpacity: 100, drawColor: '#203040',
-      paintTarget: () => target, captureState() {}, renderCanvas() {}, beginPaintStroke: () => true, finishPaintStroke() {},
+      captureState() {}, renderCanvas() {},
       getCanvasPointFromEvent: (e: PointerEvent) => ({ x: e.clientX, y: e.clientY }),
       getRenderMetrics: () => ({ scale: 1 }), mapCanvasPointToImage: (x: number, y: number) => ({ x, y }),
       scheduleRender() {
         if (!raf) raf = requestAnimationFrame(render);
       },
     });
-    Object.assign(ie, useRetouchTools(ie));
+    Object.assign(ie, useBrushStrokes(ie));
+    // The stroke's step as the paint surface opens it: the pixels the stroke found, kept or put back at its end.
+    const start: StrokeStart = {
+      clip: null,
+      paint: () => ({
+        target: { kind: 'background', layer: null }, surface: target, before: markRaw(copyCanvas(target)), commit() {}, rollback() {},
+      }),
+    };
+    let stroke: ToolStroke | null = null;
     const grow = (d: Box | null) => {
       if (!d) return;
       box = box ? { x0: Math.min(box.x0, d.x0), y0: Math.min(box.y0, d.y0), x1: Math.max(box.x1, d.x1), y1: Math.max(box.y1, d.y1) } : { ...d };
@@ -73,8 +83,7 @@ g.paintBench = {
     dirtyMs = [];
     view.addEventListener('pointerdown', (e) => {
       if (bareOnly) return;
-      shared.isDrawing = true;
-      ie.beginDrawStroke(e);
+      stroke = ie.beginDrawStroke(e, start);
     });
     view.addEventListener('pointermove', (e) => {
       if (e.buttons !== 1) return;
@@ -87,14 +96,14 @@ g.paintBench = {
         flush(view);
         dirtyMs.push(performance.now() - t0);
       } else {
-        ie.extendDrawStroke(e);
+        stroke?.move?.(e);
         grow({ x0: e.clientX - 240, y0: e.clientY - 240, x1: e.clientX + 240, y1: e.clientY + 240 });
       }
       ie.scheduleRender();
     });
     view.addEventListener('pointerup', () => {
-      shared.isDrawing = false;
-      shared._strokePts = null;
+      stroke?.end();
+      stroke = null;
     });
     return { w: target.width, h: target.height };
   },

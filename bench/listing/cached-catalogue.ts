@@ -18,7 +18,7 @@ import { seedCatalogue } from './seed-catalogue.ts';
 export const SEED_VERSION = 1;
 export const DEFAULT_SEED = 42;
 
-const SCHEMA_SOURCES = ['main/core/database/schema.ts', 'main/core/database/migrations.ts', 'main/core/database/index.ts'];
+const SCHEMA_SOURCES = ['main/core/database/schema.ts', 'main/core/database/migrations.ts', 'main/core/database/index.ts', 'main/core/database/listing-marks.ts'];
 const root = path.resolve(import.meta.dirname, '../..');
 
 export function benchCacheDir(): string {
@@ -45,18 +45,27 @@ export interface KeptCatalogue {
   seedMs: number;
 }
 
+/** A kept file of another schema is removed once no run has used it for this long. */
+export const UNUSED_CATALOGUE_MS = 3 * 24 * 3600 * 1000;
+
 /**
  * The kept catalogue of `size` rows, seeded now when there is none yet. It is seeded into a
  * file of its own beside the kept ones and renamed into place when complete, so a run stopped
  * halfway or a second run seeding the same size at once never leaves a partial catalogue.
- * Older kept files of the same seed and size (an earlier schema) are removed.
+ * Checkouts of other schemas share the folder, each with files of its own: a file's time says
+ * when a run last used it, and kept files of the same seed and size that no run has used for
+ * three days are removed.
  */
 export function keptCatalogue(size: number, seed = DEFAULT_SEED): KeptCatalogue {
   const dir = benchCacheDir();
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const name = catalogueFileName(size, seed);
   const file = path.join(dir, name);
-  if (fs.existsSync(file)) return { file, seeded: false, seedMs: 0 };
+  if (fs.existsSync(file)) {
+    const now = new Date();
+    fs.utimesSync(file, now, now);
+    return { file, seeded: false, seedMs: 0 };
+  }
   const partial = path.join(dir, `.${name}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`);
   const t0 = performance.now();
   try {
@@ -76,7 +85,16 @@ export function keptCatalogue(size: number, seed = DEFAULT_SEED): KeptCatalogue 
   }
   const prefix = `listing-v${SEED_VERSION}-s${seed}-${size}-`;
   for (const other of fs.readdirSync(dir)) {
-    if (other !== name && other.startsWith(prefix) && other.endsWith('.db')) fs.rmSync(path.join(dir, other), { force: true });
+    // A kept file of another schema, or what a run that was killed while seeding left behind.
+    const stale = (other !== name && other.startsWith(prefix) && other.endsWith('.db')) || other.startsWith('.listing-');
+    if (!stale) continue;
+    const at = path.join(dir, other);
+    try {
+      const limit = other.startsWith('.') ? 24 * 3600 * 1000 : UNUSED_CATALOGUE_MS;
+      if (Date.now() - fs.statSync(at).mtimeMs > limit) fs.rmSync(at, { force: true });
+    } catch {
+      /* removed meanwhile by another run */
+    }
   }
   return { file, seeded: true, seedMs: performance.now() - t0 };
 }

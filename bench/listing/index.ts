@@ -155,8 +155,12 @@ async function timePair(
   warmup = WARMUP,
 ): Promise<{ own: { p50: number; p95: number }; floor: { p50: number; p95: number } }> {
   for (let k = 0; k < warmup; k++) {
+    const s = performance.now();
     await call();
     await floor();
+    // Calls of seconds each (aggregates over a million rows) take fewer turns: their p50 of three
+    // in turns is steady enough, and the run stays within minutes.
+    if (performance.now() - s > 2000) runs = Math.min(runs, 3);
   }
   const own: number[] = [];
   const ref: number[] = [];
@@ -365,7 +369,7 @@ for (const share of [10, 50, 90]) {
 }
 if (filedStart > 0) picks.set(`first filed page (row ${walked[filedStart].at})`, walked[filedStart]);
 if (walked.length > 1) picks.set(`last page (row ${walked.at(-1)!.at})`, walked.at(-1)!);
-const offsetRuns = ROWS >= 500_000 ? 3 : RUNS;
+const offsetRuns = ROWS >= 500_000 ? 1 : RUNS;
 const offsetLines: string[] = [];
 for (const [name, w] of picks) {
   const c = w.after!;

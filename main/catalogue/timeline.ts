@@ -1,5 +1,5 @@
 // Month groups of a scope, and the photos taken on this day in earlier years.
-import { shownRow } from '../core/database/listing-marks.ts';
+import { shownRow, notInPhoneVault } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
@@ -72,7 +72,7 @@ export function getOnThisDayRows(
   const yearBound = isToday ? currentYear : currentYear + 1;
   const ranges = JSON.stringify(dayRanges(db, month, day, yearBound));
   const from = `json_each(?) r CROSS JOIN images i ON i.date_taken >= (r.value ->> 0) AND i.date_taken < (r.value ->> 1)`;
-  const where = `i.id NOT IN (SELECT image_id FROM vault_images) AND ${shownRow('i')}`;
+  const where = `${notInPhoneVault('i')} AND ${shownRow('i')}`;
   const rows = db
     .prepare(`SELECT i.id, i.name, i.full_path, i.thumb_path, i.date_taken, i.file_type FROM ${from} WHERE ${where} ORDER BY i.date_taken DESC LIMIT ?`)
     .all(ranges, limit) as OnThisDayRow[];

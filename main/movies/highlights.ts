@@ -1,6 +1,6 @@
 // Which photos a memory movie shows: a source turned into candidate stills, each scored for
 // quality and fingerprinted, then the best and most varied picked and put in date order.
-import { shownRow } from '../core/database/listing-marks.ts';
+import { shownRow, notInPhoneVault } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { MIN_REEL_PHOTOS } from '../../shared/memory-reel.ts';
@@ -71,7 +71,7 @@ export function resolveMemoryMovieCandidateRows(source: unknown, db: Database.Da
   }
   if (s.type === 'selection') {
     const ids = selectionIds(s.ids);
-    const extra = `AND i.id NOT IN (SELECT image_id FROM vault_images) AND ${shownRow('i')}`;
+    const extra = `AND ${notInPhoneVault('i')} AND ${shownRow('i')}`;
     return stillsOnly(rowsOfIds(db, ids, extra, 'ORDER BY i.date_taken ASC, i.id ASC'));
   }
   if (s.type === 'memory') {

@@ -1,6 +1,6 @@
 // The catalogue reads behind the movie builder's picker, the on-this-day browser and the
 // memories strip. All read-only; every listing leaves out undated, phone-vault and hidden photos.
-import { shownRow } from '../core/database/listing-marks.ts';
+import { shownRow, notInPhoneVault } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { MemoryMovieDate, MemoryMovieLibraryFilters, MemoryMovieLibraryRow } from '../../bridge/contract/movies.ts';
@@ -34,7 +34,7 @@ const nonZero = (v: unknown): number | null => (typeof v === 'number' && Number.
 /** The WHERE text and its bound values for a set of library filters. */
 export function memoryMovieLibraryQuery(filters: unknown, now: Date = new Date()): { where: string; params: unknown[] } {
   const f = (filters && typeof filters === 'object' ? filters : {}) as MemoryMovieLibraryFilters & Record<string, unknown>;
-  const parts = ['i.date_taken IS NOT NULL', 'i.date_taken > 0', 'i.id NOT IN (SELECT image_id FROM vault_images)', shownRow('i')];
+  const parts = ['i.date_taken IS NOT NULL', 'i.date_taken > 0', notInPhoneVault('i'), shownRow('i')];
   const params: unknown[] = [];
   if (f.stillsOnly !== false) parts.push(`LOWER(i.file_type) IN (${STILL_LIST_SQL})`);
   const from = finiteBound(f.dateFrom);
@@ -171,7 +171,7 @@ export function browseOnThisDay(req: Record<string, unknown>, db: Database.Datab
 /** The two statements of the good-days list: the grouped days, and the newest photo at a time. */
 export function memoryMovieDatesSql(): { groups: string; newest: string } {
   const eligible = `i.date_taken IS NOT NULL AND i.date_taken > 0 AND i.file_type IN (${STILL_LIST_SQL})
-    AND i.id NOT IN (SELECT image_id FROM vault_images) AND ${shownRow('i')}`;
+    AND ${notInPhoneVault('i')} AND ${shownRow('i')}`;
   return {
     groups: `SELECT strftime('%m-%d', ${LOCAL_TIME}) AS md, COUNT(*) AS n, COUNT(DISTINCT strftime('%Y', ${LOCAL_TIME})) AS years, MAX(i.date_taken) AS newest
          FROM images i WHERE ${eligible} GROUP BY md HAVING md IS NOT NULL AND n >= 4 ORDER BY years DESC, n DESC LIMIT ?`,

@@ -100,58 +100,71 @@ export interface RankOptions {
   lexicalOnly?: boolean;
 }
 
-/** Per row, the best dot product of the query with the row's centre or crop vectors (from −2). */
-export function rawScores(index: ContextIndex, q: Float32Array): Float32Array {
-  if (index.n === 0) return new Float32Array(0);
-  return index.space.rowMax(q);
+/**
+ * Per row, the best dot product of the query with the row's centre or crop vectors (from −2).
+ * `meanwhile` runs on this thread during the sweep.
+ */
+export function rawScores(index: ContextIndex, q: Float32Array, meanwhile?: () => void): Float32Array {
+  if (index.n === 0) {
+    meanwhile?.();
+    return new Float32Array(0);
+  }
+  return index.space.rowMax(q, meanwhile);
 }
 
-interface Stats {
-  mean: number;
-  dev: number;
-}
-
-function statsOf(raw: Float32Array, pick: (i: number) => boolean): Stats {
-  let c = 0;
-  let sum = 0;
-  for (let i = 0; i < raw.length; i++) {
-    if (pick(i)) {
-      c++;
-      sum += raw[i];
-    }
-  }
-  if (c === 0) return { mean: 0, dev: 1 };
-  const mean = sum / c;
-  let sq = 0;
-  for (let i = 0; i < raw.length; i++) {
-    if (pick(i)) {
-      const d = raw[i] - mean;
-      sq += d * d;
-    }
-  }
-  return { mean, dev: Math.max(MIN_DEVIATION, Math.sqrt(sq / c)) };
+/** How raw scores become z-scores: per row its group, per group the mean and deviation. */
+interface ZScale {
+  /** Per row 1 for the group of rows with crops, 0 for the others (every row 0 when not split). */
+  group: Uint8Array;
+  mean: Float64Array;
+  dev: Float64Array;
 }
 
 /**
- * Raw scores as z-scores against the whole library; rows with and without crops against their
- * own group once both groups hold at least 200 rows.
+ * The z-score scale of raw scores against the whole library; rows with and without crops against
+ * their own group once both groups hold at least 200 rows. Each group's sums run in row order,
+ * reading the group by index rather than by branch, as which group a row is in follows no pattern.
  */
-export function zScores(index: ContextIndex, raw: Float32Array): Float32Array {
+function zScale(index: ContextIndex, raw: Float32Array): ZScale {
   const n = raw.length;
   const crops = index.hasCrops;
-  let withCrops = 0;
-  for (let i = 0; i < n; i++) withCrops += crops[i];
-  const out = new Float32Array(n);
-  if (withCrops >= GROUP_MIN && n - withCrops >= GROUP_MIN) {
-    const a = statsOf(raw, (i) => crops[i] === 1);
-    const b = statsOf(raw, (i) => crops[i] !== 1);
-    for (let i = 0; i < n; i++) {
-      const s = crops[i] === 1 ? a : b;
-      out[i] = (raw[i] - s.mean) / s.dev;
-    }
-  } else {
-    const s = statsOf(raw, () => true);
-    for (let i = 0; i < n; i++) out[i] = (raw[i] - s.mean) / s.dev;
+  // One pass sums both ways, by group and over every row; which one counts is known after it.
+  const count = new Float64Array(2);
+  const sum = new Float64Array(2);
+  let sumAll = 0;
+  for (let i = 0; i < n; i++) {
+    const g = crops[i] & 1;
+    const r = raw[i];
+    count[g]++;
+    sum[g] += r;
+    sumAll += r;
+  }
+  const split = count[1] >= GROUP_MIN && count[0] >= GROUP_MIN;
+  const group = split ? crops : new Uint8Array(n);
+  if (!split) {
+    count[0] = n;
+    count[1] = 0;
+    sum[0] = sumAll;
+    sum[1] = 0;
+  }
+  const mean = sum.map((s, g) => (count[g] ? s / count[g] : 0));
+  const sq = new Float64Array(2);
+  for (let i = 0; i < n; i++) {
+    const g = group[i] & 1;
+    const d = raw[i] - mean[g];
+    sq[g] += d * d;
+  }
+  const dev = sq.map((s, g) => (count[g] ? Math.max(MIN_DEVIATION, Math.sqrt(s / count[g])) : 1));
+  return { group, mean, dev };
+}
+
+/** Raw scores as z-scores against the whole library (see `zScale`). */
+export function zScores(index: ContextIndex, raw: Float32Array): Float32Array {
+  const { group, mean, dev } = zScale(index, raw);
+  const out = new Float32Array(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const g = group[i] & 1;
+    out[i] = (raw[i] - mean[g]) / dev[g];
   }
   return out;
 }
@@ -162,6 +175,19 @@ export function calibratedScores(raw: Float32Array, calibration: LogitCalibratio
   const out = new Float32Array(raw.length);
   for (let i = 0; i < raw.length; i++) out[i] = at + (calibration.scale * raw[i] + calibration.bias - CALIBRATED_DEFAULT_LOGIT) / CALIBRATED_LOGITS_PER_STEP;
   return out;
+}
+
+/**
+ * The visual part of the scores as one affine map of the raw scores per group: the z-score scale,
+ * or, when the model says how its cosines read, that calibration written as a mean and a deviation
+ * shared by every row (at + (scale·r + bias − D) / S = (r − mean) / dev).
+ */
+function visualScale(index: ContextIndex, raw: Float32Array, calibration: LogitCalibration | null | undefined): ZScale {
+  if (!calibration || !(calibration.scale > 0)) return zScale(index, raw);
+  const at = strictnessToZ(DEFAULT_STRICTNESS);
+  const dev = CALIBRATED_LOGITS_PER_STEP / calibration.scale;
+  const mean = (CALIBRATED_DEFAULT_LOGIT - calibration.bias - at * CALIBRATED_LOGITS_PER_STEP) / calibration.scale;
+  return { group: new Uint8Array(raw.length), mean: Float64Array.of(mean, mean), dev: Float64Array.of(dev, dev) };
 }
 
 /** The visual part of the scores: calibrated when the model says how, else z-scores. */
@@ -290,19 +316,44 @@ export function rankContext(index: ContextIndex, opts: RankOptions = {}): Rankin
   const { qVec, negVec, allowIds, excludeIds, lexicalOnly = false } = opts;
   const floor = opts.floor ?? DEFAULT_FLOOR;
   const maxEntries = opts.maxEntries ?? DEFAULT_MAX_ENTRIES;
-  const z = qVec ? visualScores(index, rawScores(index, qVec), opts.calibration) : null;
+  // The text evidence is gathered while helper threads sweep the vectors. The query's visual
+  // scores are worked out row by row in the loop below, as float32 values like those
+  // `visualScores` gives, instead of in a pass of their own.
+  let evidence: DenseEvidence | undefined;
+  const gatherEvidence = () => {
+    evidence = denseEvidence(index, opts.stems ?? [], { synonyms: opts.synonyms, sources: opts.sources });
+  };
+  const raw = qVec ? rawScores(index, qVec, gatherEvidence) : null;
+  const scale = raw ? visualScale(index, raw, opts.calibration) : null;
   const zNeg = negVec ? visualScores(index, rawScores(index, negVec), opts.calibration) : null;
-  const { slot, items } = denseEvidence(index, opts.stems ?? [], { synonyms: opts.synonyms, sources: opts.sources });
+  if (!evidence) gatherEvidence();
+  const { slot, items } = evidence as DenseEvidence;
   const ids = index.ids;
-  const keptRows: number[] = [];
-  const keptScores: number[] = [];
-
-  for (let i = 0; i < index.n; i++) {
+  const n = index.n;
+  // Kept rows, their scores and z-scores in row order; the arrays grow by doubling.
+  let keptRows = new Int32Array(Math.min(n, 4096));
+  let keptScores = new Float64Array(keptRows.length);
+  let keptZ = new Float32Array(keptRows.length);
+  let kept = 0;
+  const group = scale?.group;
+  const mean = scale?.mean;
+  const dev = scale?.dev;
+  // A row without text evidence whose raw score lies clearly below the floor's raw score cannot
+  // be kept (the negative vector only lowers a score): it is passed over without dividing. The
+  // margin is far wider than the rounding of a z-score, so no row near the floor is passed over.
+  const cut = scale ? scale.mean.map((m, g) => m + (floor - 1e-3 * Math.max(1, Math.abs(floor))) * scale.dev[g]) : null;
+  for (let i = 0; i < n; i++) {
     const at = slot[i];
-    if (!z && at < 0) continue;
+    let zi = 0;
+    if (raw) {
+      const g = group![i] & 1;
+      const r = raw[i];
+      if (at < 0 && r < cut![g]) continue;
+      zi = Math.fround((r - mean![g]) / dev![g]);
+    } else if (at < 0) continue;
     if (allowIds && !allowIds.has(ids[i])) continue;
     if (excludeIds && excludeIds.has(ids[i])) continue;
-    let score = z ? z[i] : 0;
+    let score = zi;
     if (at >= 0) {
       const e = items[at];
       score += e.ev;
@@ -315,18 +366,32 @@ export function rankContext(index: ContextIndex, opts: RankOptions = {}): Rankin
       score -= NEGATIVE_SLOPE * Math.max(0, zNeg[i] - NEGATIVE_KNEE);
     }
     if (score < floor) continue;
-    keptRows.push(i);
-    keptScores.push(score);
+    if (kept === keptRows.length) {
+      const size = Math.min(n, kept * 2);
+      const rows2 = new Int32Array(size);
+      rows2.set(keptRows);
+      keptRows = rows2;
+      const scores2 = new Float64Array(size);
+      scores2.set(keptScores);
+      keptScores = scores2;
+      const z2 = new Float32Array(size);
+      z2.set(keptZ);
+      keptZ = z2;
+    }
+    keptRows[kept] = i;
+    keptScores[kept] = score;
+    keptZ[kept] = zi;
+    kept++;
   }
 
-  const order = bestFirst(keptScores, maxEntries);
+  const order = bestFirst(keptScores.subarray(0, kept), maxEntries);
   const entries: RankedEntry[] = new Array(order.length);
   for (let r = 0; r < order.length; r++) {
     const j = order[r];
     const i = keptRows[j];
     const at = slot[i];
     const e = at >= 0 ? items[at] : null;
-    entries[r] = { i, score: keptScores[j], z: z ? z[i] : 0, ev: e ? e.ev : 0, src: e ? e.src : 0, precise: e ? e.precise : false };
+    entries[r] = { i, score: keptScores[j], z: keptZ[j], ev: e ? e.ev : 0, src: e ? e.src : 0, precise: e ? e.precise : false };
   }
   return { entries, topScore: entries.length ? entries[0].score : 0 };
 }
@@ -335,11 +400,11 @@ export function rankContext(index: ContextIndex, opts: RankOptions = {}): Rankin
  * Positions of the `limit` highest scores, highest first, equal scores in position order. Only
  * the scores that can make the cut are sorted: a threshold is found by selection first.
  */
-function bestFirst(scores: readonly number[], limit: number): Int32Array {
+function bestFirst(scores: Float64Array, limit: number): Int32Array {
   const n = scores.length;
   let picked: Int32Array;
   if (n > limit && limit >= 0) {
-    const copy = Float64Array.from(scores);
+    const copy = scores.slice();
     const cut = kthLargest(copy, limit);
     // Everything above the cut, then equal ones in position order until the limit is reached.
     picked = new Int32Array(limit);
@@ -359,7 +424,51 @@ function bestFirst(scores: readonly number[], limit: number): Int32Array {
     picked = new Int32Array(n);
     for (let j = 0; j < n; j++) picked[j] = j;
   }
-  return picked.sort((a, b) => scores[b] - scores[a] || a - b);
+  return sortHighestFirst(picked, scores);
+}
+
+/**
+ * `positions` (in increasing order) sorted by their scores, highest first, equal scores keeping
+ * their order: a merge sort over typed arrays, several times faster than a sort calling back
+ * into a comparison for the few thousand positions a ranking keeps.
+ */
+function sortHighestFirst(positions: Int32Array, scores: Float64Array): Int32Array {
+  const n = positions.length;
+  let idx: Int32Array = positions;
+  let key: Float64Array = new Float64Array(n);
+  for (let k = 0; k < n; k++) key[k] = scores[idx[k]];
+  let idx2: Int32Array = new Int32Array(n);
+  let key2: Float64Array = new Float64Array(n);
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let a = lo;
+      let b = mid;
+      let o = lo;
+      // The right run's entry goes first only when its score is strictly higher.
+      while (a < mid && b < hi) {
+        if (key[b] > key[a]) {
+          key2[o] = key[b];
+          idx2[o++] = idx[b++];
+        } else {
+          key2[o] = key[a];
+          idx2[o++] = idx[a++];
+        }
+      }
+      while (a < mid) {
+        key2[o] = key[a];
+        idx2[o++] = idx[a++];
+      }
+      while (b < hi) {
+        key2[o] = key[b];
+        idx2[o++] = idx[b++];
+      }
+    }
+    [idx, idx2] = [idx2, idx];
+    [key, key2] = [key2, key];
+  }
+  return idx;
 }
 
 /** The value that would stand at position `k` − 1 if the values were sorted highest first (k ≥ 1). */

@@ -6,6 +6,9 @@
 // engine cannot hold the vectors in WebAssembly memory (over 4 GiB, or SIMD missing) the same
 // operations run as plain loops over an ordinary array.
 //
+// Where the engine shares WebAssembly memory between threads, a large sweep is split over a few
+// helper threads by rows (sweep-threads.ts); each row is still scored by the same kernel.
+//
 // The kernel is assembled here from its instructions: five functions over one imported memory.
 //   dot(q, v, d) -> f32                  dot product of d floats at byte addresses q and v
 //   rowMax(q, vecs, start, n, d, out)    out[i] = max(-2, dot of q with vectors start[i]..start[i+1]-1)
@@ -18,9 +21,10 @@
 import {
   addTo, ALIGN4, BLOCK, body, br, brIf, call, END, F32, f32c, F32_ADD, F32_GT, F32_MUL, f32load, f32store,
   F32X4_ADD, F32X4_MUL, f32x4Lane as lane, get, I32, i32c, I32_ADD, I32_AND, I32_EQZ, I32_GE_U, I32_MUL, I32_SHL,
-  i32load, importMemory, inc, LOOP, MAGIC, name, section, SELECT, set, tee, uleb, V128, v128load, vec, wasm,
+  i32load, importMemory, importSharedMemory, inc, LOOP, MAGIC, name, section, SELECT, set, tee, uleb, V128, v128load, vec, wasm,
   compileKernel, WASM_PAGE as PAGE, whileBelow, type WasmApi, type WasmMemory,
 } from '../../platform/wasm/assembler.ts';
+import { dropSweepSpace, newSweepSpaceId, prepareSweepThreads, splitSweep, type SweepFunction } from './sweep-threads.ts';
 
 /** `base + (index << 2)`: the byte address of float number `index`. */
 const floatAddr = (base: number, index: number) => [...get(base), ...get(index), ...i32c(2), ...I32_SHL, ...I32_ADD];
@@ -120,14 +124,14 @@ const DOT4_BODY = [
 ];
 
 
-const KERNEL_BYTES = new Uint8Array([
+const kernelBytes = (memoryImport: number[]) => new Uint8Array([
   ...MAGIC,
   ...section(1, vec([
     [0x60, ...vec([[I32], [I32], [I32]]), ...vec([[F32]])],
     [0x60, ...vec([[I32], [I32], [I32], [I32], [I32], [I32]]), ...vec([])],
     [0x60, ...vec([[I32], [I32], [I32], [I32], [I32], [I32], [I32]]), ...vec([])],
   ])),
-  ...importMemory(),
+  ...memoryImport,
   ...section(3, vec([[0], [1], [1], [1], [2]])),
   ...section(7, vec([
     [...name('dot'), 0x00, 0], [...name('rowMax'), 0x00, 1], [...name('centreDots'), 0x00, 2], [...name('spreadCentreDots'), 0x00, 3],
@@ -145,19 +149,45 @@ interface KernelExports {
   spreadCentreDots(q: number, vecs: number, start: number, n: number, d: number, out: number): void;
 }
 
+const MAX_WASM_PAGES = 65536;
+
 let compiled: object | null | undefined;
+let compiledShared: object | null | undefined;
 
 /** The compiled kernel, or null when this engine has no WebAssembly SIMD. */
 function kernelModule(): object | null {
   if (compiled === undefined) {
-    compiled = compileKernel(KERNEL_BYTES);
+    compiled = compileKernel(kernelBytes(importMemory()));
   }
   return compiled;
 }
 
-// ---- the vector store ----------------------------------------------------------------------
+/** The kernel over a memory shared between threads, or null when the engine cannot share one. */
+function sharedKernelModule(): object | null {
+  if (compiledShared === undefined) {
+    compiledShared = typeof SharedArrayBuffer === 'function' && typeof Atomics === 'object' ? compileKernel(kernelBytes(importSharedMemory(MAX_WASM_PAGES))) : null;
+  }
+  return compiledShared;
+}
 
-const MAX_WASM_PAGES = 65536;
+/** A WebAssembly memory for the vectors: shared between threads where the engine allows it. */
+function newVectorMemory(initial: number, maxPages: number, split: boolean): { memory: WasmMemory; module: object; shared: boolean } | null {
+  if (!wasm || !kernelModule()) return null;
+  const sharedModule = split ? sharedKernelModule() : null;
+  if (sharedModule) {
+    try {
+      return { memory: new wasm.Memory({ initial, maximum: maxPages, shared: true }), module: sharedModule, shared: true };
+    } catch {
+      /* no shared memory here: one thread */
+    }
+  }
+  return { memory: new wasm.Memory({ initial }), module: kernelModule() as object, shared: false };
+}
+
+// Helpers forget a space once it is collected.
+const spacesGone = new FinalizationRegistry<number>((id) => dropSweepSpace(id));
+
+// ---- the vector store ----------------------------------------------------------------------
 
 /** Every vector of an index, its row table, and the sweeps over them. */
 export interface VectorSpace {
@@ -169,8 +199,11 @@ export interface VectorSpace {
   readonly D: number;
   /** True when the sweeps run in the SIMD kernel. */
   readonly simd: boolean;
-  /** Per row, the largest dot product of q with any of its vectors (from −2). */
-  rowMax(q: Float32Array): Float32Array;
+  /**
+   * Per row, the largest dot product of q with any of its vectors (from −2). `meanwhile` runs on
+   * the calling thread during the sweep, while helper threads sweep (before it, without them).
+   */
+  rowMax(q: Float32Array, meanwhile?: () => void): Float32Array;
   /** Per row, the dot product of q with its first (centre) vector. */
   centreDots(q: Float32Array): Float32Array;
 }
@@ -182,13 +215,22 @@ export interface VectorSpace {
  */
 export class VectorStoreWriter {
   private memory: WasmMemory | null;
+  private module: object | null = null;
+  private shared = false;
   private plain: ArrayBuffer | null = null;
   private buf!: Buffer;
   private used = 0;
 
-  /** `maxPages` bounds the WebAssembly memory (64 KiB pages); beyond it the vectors move to an ordinary array. */
-  constructor(useKernel = true, private readonly maxPages = MAX_WASM_PAGES) {
-    this.memory = useKernel && wasm && kernelModule() ? new wasm.Memory({ initial: Math.min(16, maxPages) }) : null;
+  /**
+   * `maxPages` bounds the WebAssembly memory (64 KiB pages); beyond it the vectors move to an
+   * ordinary array. `split` lets large sweeps run over helper threads; without it every sweep
+   * runs on the calling thread alone.
+   */
+  constructor(useKernel = true, private readonly maxPages = MAX_WASM_PAGES, split = true) {
+    const made = useKernel ? newVectorMemory(Math.min(16, maxPages), maxPages, split) : null;
+    this.memory = made?.memory ?? null;
+    this.module = made?.module ?? null;
+    this.shared = made?.shared ?? false;
     if (!this.memory) this.plain = new ArrayBuffer(16 * PAGE);
     this.refreshView();
   }
@@ -204,7 +246,7 @@ export class VectorStoreWriter {
 
   private refreshView(): void {
     const ab = this.memory ? this.memory.buffer : (this.plain as ArrayBuffer);
-    this.buf = Buffer.from(ab, 0, ab.byteLength);
+    this.buf = Buffer.from(ab as ArrayBuffer, 0, ab.byteLength);
   }
 
   /** Room for `extra` bytes beyond what is committed. */
@@ -272,27 +314,45 @@ export class VectorStoreWriter {
     };
     const spread = startView[n] > n;
     if (memory) {
-      const kernel = new (wasm as WasmApi).Instance(kernelModule() as object, { env: { memory } }).exports as KernelExports;
-      return {
+      const module = this.module as object;
+      const kernel = new (wasm as WasmApi).Instance(module, { env: { memory } }).exports as KernelExports;
+      // A slice of rows on this thread: the kernel takes the row table and the scores from row `from`.
+      const here = (fn: SweepFunction) => (from: number, count: number) => kernel[fn](qOff, 0, startOff + 4 * from, count, D, outOff + 4 * from);
+      const splitOver = this.shared ? { id: newSweepSpaceId(), shared: { memory, module }, start: startView, n, vectorBytes: vecBytes } : null;
+      const offsets = { q: qOff, start: startOff, d: D, out: outOff };
+      const sweep = (fn: SweepFunction, meanwhile?: () => void) => {
+        if (splitOver) splitSweep(splitOver, fn, offsets, here(fn), meanwhile);
+        else {
+          meanwhile?.();
+          here(fn)(0, n);
+        }
+      };
+      const space: VectorSpace = {
         vecs, start: startView, n, D, simd: true,
-        rowMax(q) {
+        rowMax(q, meanwhile) {
           checkQuery(q);
           qView.set(q);
-          kernel.rowMax(qOff, 0, startOff, n, D, outOff);
+          sweep('rowMax', meanwhile);
           return outView.slice();
         },
         centreDots(q) {
           checkQuery(q);
           qView.set(q);
-          (spread ? kernel.spreadCentreDots : kernel.centreDots)(qOff, 0, startOff, n, D, outOff);
+          sweep(spread ? 'spreadCentreDots' : 'centreDots');
           return outView.slice();
         },
       };
+      if (splitOver) {
+        spacesGone.register(space, splitOver.id);
+        prepareSweepThreads(vecBytes);
+      }
+      return space;
     }
     return {
       vecs, start: startView, n, D, simd: false,
-      rowMax(q) {
+      rowMax(q, meanwhile) {
         checkQuery(q);
+        meanwhile?.();
         return plainRowMax(vecs, startView, n, D, q);
       },
       centreDots(q) {

@@ -2,7 +2,7 @@
 // behind a short session opened with the vault PIN, share links, one-tap edits, text
 // recognition, library figures and the culling screen's duplicate groups. Also the public page
 // a share link opens.
-import { shownRow, shownId } from '../core/database/listing-marks.ts';
+import { shownRow, shownId, notInPhoneVault } from '../core/database/listing-marks.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
@@ -131,8 +131,7 @@ function vaultStatus(r: RouteRequest) {
 function shareable(id: number): boolean {
   return !!db()
     .prepare(
-      `SELECT 1 FROM images i WHERE i.id = ? AND i.trashed_at IS NULL
-          AND i.id NOT IN (SELECT image_id FROM vault_items) AND i.id NOT IN (SELECT image_id FROM vault_images)`,
+      `SELECT 1 FROM images i WHERE i.id = ? AND ${shownRow('i')} AND ${notInPhoneVault('i')}`,
     )
     .get(id);
 }

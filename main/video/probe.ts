@@ -14,17 +14,51 @@ import type {
 } from '../../bridge/contract/video.ts';
 import { argRecord } from '../core/handle-channel.ts';
 import { runFfmpegCommand } from './ffmpeg-runner.ts';
+import { getFfmpegPath } from '../core/app-state.ts';
 import { checkRequestPath, cleanRequestPath, errorMessage } from './media-paths.ts';
 import { AUDIO_FILE_TYPES, SUPPORTED_MEDIA_EXTENSIONS, extensionPattern } from '../../bridge/media-kinds.ts';
 
-/** The stream facts of a cleaned, allowed path; the defaults when ffmpeg gives none. Never fails. */
+/** Stream facts kept per file, for as long as the file stays the same one with the same size and time. */
+export const KEPT_PROBES = 512;
+const keptProbes = new Map<string, { identity: string; info: VideoStreamInfo }>();
+
+/** What tells one state of a file from another: device, inode, size and change times, and the ffmpeg that read it. */
+function fileIdentity(filePath: string): string | null {
+  try {
+    const st = fs.statSync(filePath, { bigint: true });
+    if (!st.isFile()) return null;
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}:${getFfmpegPath()}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stream facts of a cleaned, allowed path; the defaults when ffmpeg gives none. Never fails.
+ * A file read once is not read again while it stays unchanged (each preview and export of a
+ * timeline asks for every source), as long as ffmpeg showed its streams.
+ */
 export async function probeVideoStreamInfo(filePath: string): Promise<VideoStreamInfo> {
+  const identity = fileIdentity(filePath);
+  const kept = keptProbes.get(filePath);
+  if (identity && kept && kept.identity === identity) {
+    keptProbes.delete(filePath);
+    keptProbes.set(filePath, kept);
+    return { ...kept.info };
+  }
+  let banner = '';
   try {
     await runFfmpegCommand(['-hide_banner', '-i', filePath]);
-    return { ...DEFAULT_STREAM_INFO };
   } catch (e) {
-    return parseVideoStreamInfo(errorMessage(e));
+    banner = errorMessage(e);
   }
+  const info = banner ? parseVideoStreamInfo(banner) : { ...DEFAULT_STREAM_INFO };
+  if (identity && /Input #0/.test(banner) && fileIdentity(filePath) === identity) {
+    keptProbes.delete(filePath);
+    keptProbes.set(filePath, { identity, info: { ...info } });
+    if (keptProbes.size > KEPT_PROBES) keptProbes.delete(keptProbes.keys().next().value as string);
+  }
+  return info;
 }
 
 /** The frame rate after ", " and before "fps" and a comma or white space; 0 when none or above 480. */

@@ -41,6 +41,9 @@ export const funcType = (params: number[], results: number[]): number[] => [0x60
 export const MAGIC = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
 /** An import section holding one memory, env.memory, of at least one page. */
 export const importMemory = (): number[] => section(2, vec([[...name('env'), ...name('memory'), 0x02, 0x00, ...uleb(1)]]));
+/** The same import for a memory shared between threads, which must declare its largest size (in pages). */
+export const importSharedMemory = (maximum: number): number[] =>
+  section(2, vec([[...name('env'), ...name('memory'), 0x02, 0x03, ...uleb(1), ...uleb(maximum)]]));
 
 export const I32 = 0x7f;
 export const F32 = 0x7d;
@@ -176,14 +179,14 @@ export const whileBelow = (a: number, b: number, code: number[]): number[] => [
 
 // The few WebAssembly operations the kernels use (the type libraries of this build do not declare them).
 export interface WasmMemory {
-  readonly buffer: ArrayBuffer;
+  readonly buffer: ArrayBuffer | SharedArrayBuffer;
   grow(pages: number): number;
 }
 export interface WasmApi {
   validate(bytes: Uint8Array): boolean;
   Module: new (bytes: Uint8Array) => object;
   Instance: new (module: object, imports: object) => { exports: unknown };
-  Memory: new (descriptor: { initial: number; maximum?: number }) => WasmMemory;
+  Memory: new (descriptor: { initial: number; maximum?: number; shared?: boolean }) => WasmMemory;
 }
 export const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
 

@@ -33,6 +33,27 @@ export function editorActions(page: Page) {
       input.dispatchEvent(new Event('input', { bubbles: true }));
       input.dispatchEvent(new Event('change', { bubbles: true }));
     }, value),
+    /** Where an image pixel of the view (at 100 %, its centre) lies on the page. */
+    async client(x: number, y: number) {
+      const b = await page.$eval('.ie-view-canvas', (c) => {
+        const r = c.getBoundingClientRect();
+        return { left: r.left, top: r.top, sx: r.width / (c as HTMLCanvasElement).width, sy: r.height / (c as HTMLCanvasElement).height };
+      });
+      return { x: b.left + (x + 0.5) * b.sx, y: b.top + (y + 0.5) * b.sy };
+    },
+    /** A mouse drag along view pixels; `hold` runs with the button still down, after the last move. */
+    async drag(pts: Array<[number, number]>, hold?: () => Promise<void>) {
+      const [first, ...rest] = pts;
+      const s = await this.client(...first!);
+      await page.mouse.move(s.x, s.y);
+      await page.mouse.down();
+      for (const p of rest) {
+        const c = await this.client(...p);
+        await page.mouse.move(c.x, c.y, { steps: 4 });
+      }
+      await hold?.();
+      await page.mouse.up();
+    },
   };
 }
 

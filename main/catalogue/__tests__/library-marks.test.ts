@@ -11,7 +11,8 @@ import { createSmartAlbum, deleteSmartAlbum, updateSmartAlbum } from '../smart-a
 import { listImages } from '../listing.ts';
 import { DRAIN_AT_ONCE } from '../../core/database/listing-marks.ts';
 import { VIDEO_FILE_TYPES } from '../../../bridge/media-kinds.ts';
-import { SHELF } from '../../core/database/listing-marks.ts';
+import { RULE_COLUMNS, SHELF } from '../../core/database/listing-marks.ts';
+import { buildSmartAlbumConditions } from '../rule-compiler.ts';
 import { compactEntries, dateGroupCounts, monthKeyOf, configureMarksWalk, filterCounts, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
 import { openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from './catalogue-fixture.ts';
 import type { ListingPage } from '../../../bridge/contract/index.ts';
@@ -83,6 +84,15 @@ function expectMarksHold(db: Database.Database, step: string): void {
   expect(keptTally(db), step).toEqual(countedTally(db));
   const counted = Object.fromEntries(Object.entries(countedFilters(db)).map(([k, v]) => [k, v ?? 0]));
   expect(filterCounts(db), step).toEqual(counted);
+  // The kept names of every filed image, as its albums and smart albums name it now.
+  const named = db
+    .prepare(
+      `SELECT i.id, (SELECT GROUP_CONCAT(a.name, ', ') FROM album_images ai JOIN albums a ON a.id = ai.album_id WHERE ai.image_id = i.id) AS albums,
+              (SELECT GROUP_CONCAT(s.name, ', ') FROM smart_album_members m JOIN smart_albums s ON s.id = m.smart_album_id WHERE m.image_id = i.id) AS smart
+         FROM images i WHERE i.id IN (SELECT image_id FROM album_images UNION SELECT image_id FROM smart_album_members) ORDER BY i.id`,
+    )
+    .all();
+  expect(db.prepare('SELECT image_id AS id, albums, smart FROM listing_names ORDER BY image_id').all(), step).toEqual(named);
 }
 
 describe('kept listing marks', () => {
@@ -115,6 +125,8 @@ describe('kept listing marks', () => {
       ['a second tag', () => db.prepare("INSERT INTO image_tags (image_id, tag) VALUES (?, 'sea')").run(clip)],
       ['a tag taken off', () => db.prepare("DELETE FROM image_tags WHERE image_id = ? AND tag = 'beach'").run(clip)],
       ['excluded from a smart album', () => db.prepare('INSERT INTO smart_album_exclusions (smart_album_id, image_id) SELECT id, ? FROM smart_albums WHERE name = ?').run(ids[1], 'Good')],
+      ['an album renamed', () => db.prepare("UPDATE albums SET name = 'Journey' WHERE id = ?").run(album)],
+      ['a smart album renamed', () => db.prepare("UPDATE smart_albums SET name = 'Sand' WHERE name = 'Beach'").run()],
       ['rules changed', () => updateSmartAlbum({ id: db.prepare("SELECT id FROM smart_albums WHERE name = 'Good'").pluck().get(), name: 'Good', rules: [{ type: 'rating_gte', value: 1 }], matchAll: true } as never)],
       ['moved to another sub-folder', () => db.prepare("UPDATE images SET full_path = '/lib/q/a.jpg' WHERE id = ?").run(ids[0])],
       ['moved to another folder', () => db.prepare("UPDATE images SET folder_id = ?, full_path = '/other/b.jpg', name = 'b.jpg' WHERE id = ?").run(other, ids[1])],
@@ -146,7 +158,7 @@ describe('kept listing marks', () => {
     // An older build's catalogue: none of the marks.
     for (const name of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'listing_marks_%'").pluck().all() as string[]) db.exec(`DROP TRIGGER "${name}"`);
     for (const name of db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '%listing_shelf%'").pluck().all() as string[]) db.exec(`DROP INDEX "${name}"`);
-    db.exec('DROP TABLE listing_state; DROP TABLE listing_dirty; DROP TABLE listing_tally; DROP TABLE listing_filter_tally; DROP TABLE smart_album_members');
+    db.exec('DROP TABLE listing_state; DROP TABLE listing_dirty; DROP TABLE listing_tally; DROP TABLE listing_filter_tally; DROP TABLE smart_album_members; DROP TABLE listing_names');
     db.exec('ALTER TABLE images DROP COLUMN listing_shelf');
     f.db.close();
 
@@ -176,6 +188,31 @@ describe('kept listing marks', () => {
     f.db = c;
   });
 
+  it('are made again on open when they come from an older build of them, the hidden shelf at once', () => {
+    configureMarksWalk({ atOnce: 0, schedule: () => {} });
+    const db = f.db;
+    const ids = [1, 2, 3].map((k) => addImage(db, { path: `/x/${k}.jpg`, dateTaken: k }));
+    fileIntoAlbum(db, addAlbum(db, 'A'), ids[0]);
+    settleListingMarks(db);
+    // An older build of the marks, whose triggers missed a restore and a new vault item.
+    db.prepare("UPDATE listing_state SET value = 1 WHERE key = 'version'").run();
+    for (const name of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'listing_marks_%'").pluck().all() as string[]) db.exec(`DROP TRIGGER "${name}"`);
+    trash(db, ids[1]);
+    db.prepare('UPDATE images SET listing_shelf = 2 WHERE id = ?').run(ids[1]);
+    db.prepare('UPDATE images SET trashed_at = NULL WHERE id = ?').run(ids[1]);
+    vault(db, ids[2]);
+    db.close();
+
+    const c = new Database(getDbPath());
+    initializeDatabase(c);
+    setDb(c);
+    f.db = c;
+    expect(c.prepare('SELECT id FROM images WHERE listing_shelf = 2').pluck().all()).toEqual([ids[2]]);
+    expect(listingMarksReady(c)).toBe(false);
+    settleListingMarks(c);
+    expectMarksHold(c, 'made again');
+  });
+
   it('file a few noted images within the listing call, and leave a long list to the background walk', () => {
     const db = f.db;
     const steps: (() => void)[] = [];
@@ -201,6 +238,23 @@ describe('kept listing marks', () => {
     expect(steps).toHaveLength(1);
     steps[0]();
     expectMarksHold(db, 'noted images filed in the background');
+  });
+});
+
+describe('what a smart-album rule reads', () => {
+  it('is an images column whose change notes the image for another look', () => {
+    const values: Record<string, unknown> = { orientation: 'portrait', filesize_gte: '5', date_after: '2020-01-01', date_before: '2020-01-01', person: 1, pet: 'dog' };
+    const types = ['file_type', 'rating_gte', 'rating_lte', 'rating_eq', 'unrated', 'color_label', 'favorite', 'is_screenshot', 'flag_eq', 'camera_model',
+      'lens_model', 'iso_gte', 'iso_lte', 'aperture_gte', 'aperture_lte', 'orientation', 'filesize_gte', 'in_album', 'not_in_album', 'tag', 'date_after',
+      'date_before', 'has_gps', 'has_faces', 'no_faces', 'no_gps', 'person', 'pet', 'no_pet', 'name_contains', 'context_contains'];
+    const read = new Set<string>();
+    for (const type of types) {
+      const compiled = buildSmartAlbumConditions([{ type, value: values[type] ?? 'x' }], null, null);
+      expect(compiled.conditions.length, type).toBeGreaterThan(0);
+      for (const m of compiled.conditions.join(' ').matchAll(/\bi\.([a-z_]+)/g)) read.add(m[1]);
+    }
+    read.delete('id');
+    expect([...read].filter((c) => !(RULE_COLUMNS as readonly string[]).includes(c))).toEqual([]);
   });
 });
 

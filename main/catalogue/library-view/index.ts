@@ -18,7 +18,7 @@
 // - aggregates.ts: figures about the whole library without a pass over every row: totals,
 //   folder and sub-folder counts, month groups of the date rail and the compact per-entry record
 //   (id, month, aspect) that places the grid's cards.
-export { SHELF, SHELF_COLUMN, SHELF_OF_ROW, isHiddenShelf, shownId, shownRow, type Shelf } from '../../core/database/listing-marks.ts';
+export { SHELF, SHELF_COLUMN, SHELF_OF_ROW, isHiddenShelf, notInPhoneVault, shownId, shownRow, type Shelf } from '../../core/database/listing-marks.ts';
 export { isLockedAwayFile, isLockedAwayPath, notLockedAway, vaultNameOf } from '../../core/database/locked-vault.ts';
 export {
   DEFAULT_SORT,

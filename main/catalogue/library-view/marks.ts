@@ -61,13 +61,21 @@ function compileAlbums(db: Database.Database, synonyms: SynonymMap | null): Comp
   return albums;
 }
 
+/** The last compiled rules, by the stored rows they came from: a connection opened again reuses them. */
+let lastCompiled: { rows: string; synonyms: SynonymMap | null; albums: CompiledAlbum[]; signature: string } | null = null;
+
 function keptFor(db: Database.Database): Kept {
   const synonyms = getSynonymMap();
   const gen = rulesGeneration(db);
   let k = kept.get(db);
   if (!k || k.compiled.rulesGen !== gen || k.compiled.synonyms !== synonyms) {
-    const albums = compileAlbums(db, synonyms);
-    const signature = crypto.createHash('sha256').update(JSON.stringify(albums)).digest('hex').slice(0, 24);
+    const rows = JSON.stringify(readStoredSmartAlbums(db));
+    if (!lastCompiled || lastCompiled.rows !== rows || lastCompiled.synonyms !== synonyms) {
+      const albums = compileAlbums(db, synonyms);
+      const signature = crypto.createHash('sha256').update(JSON.stringify(albums)).digest('hex').slice(0, 24);
+      lastCompiled = { rows, synonyms, albums, signature };
+    }
+    const { albums, signature } = lastCompiled;
     k = { compiled: { rulesGen: gen, synonyms, albums, signature }, version: '', ready: false, walking: k?.walking ?? false };
     kept.set(db, k);
   }

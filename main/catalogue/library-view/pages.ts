@@ -34,6 +34,9 @@ export interface ListingRow extends CardRow {
   name: string | null;
   /** The value of the sort column, read under this name whatever the sort. */
   sort_key?: unknown;
+  /** The names that file the row, when its part reads them with the row. */
+  album_names?: string | null;
+  smart_names?: string | null;
 }
 
 /** What a listing answers: its rows, where the filed ones start, the names that file them and its total. */
@@ -83,6 +86,9 @@ function sortKeyColumn(sort: ListingSort): string {
   return CARD_SORT_COLUMNS.has(sort.column) ? '' : `, ${sort.column} AS sort_key`;
 }
 
+/** The names of the albums and of the smart albums holding the row `i`, as the marks keep them. */
+const NAME_COLS = ', (SELECT n.albums FROM listing_names n WHERE n.image_id = i.id), (SELECT n.smart FROM listing_names n WHERE n.image_id = i.id)';
+
 /** A row from its values in the order they are selected. */
 function rowOf(sortKey: boolean): (v: unknown[]) => ListingRow {
   return (v) =>
@@ -101,6 +107,16 @@ function rowOf(sortKey: boolean): (v: unknown[]) => ListingRow {
       duration: v[11],
       sort_key: sortKey ? v[12] : undefined,
     }) as ListingRow;
+}
+
+/** A row built by `rowOf` with the names of `NAME_COLS`, selected after its own columns. */
+function withNames(rowOf: (v: unknown[]) => ListingRow): (v: unknown[]) => ListingRow {
+  return (v) => {
+    const row = rowOf(v);
+    row.album_names = v[v.length - 2] as string | null;
+    row.smart_names = v[v.length - 1] as string | null;
+    return row;
+  };
 }
 
 /** The card's columns, with the sort value when they lack it. */
@@ -135,6 +151,8 @@ interface ListingPart {
   part: 0 | 1;
   condition?: string;
   params?: unknown[];
+  /** Whether the part's rows come with the names that file them (the kept members). */
+  names?: boolean;
 }
 
 interface PagedRows {
@@ -151,7 +169,7 @@ function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit
   const db = getDb();
   const rows: ListingRow[] = [];
   let filedFrom = -1;
-  for (const { part, condition, params = [] } of parts) {
+  for (const { part, condition, params = [], names = false } of parts) {
     if (after && part < after.part) continue;
     if (part === 1 && filedFrom < 0) filedFrom = rows.length;
     if (rows.length >= limit) break;
@@ -159,14 +177,14 @@ function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit
     const found = keysetRows<ListingRow>(
       db,
       {
-        select: cols.select,
+        select: names ? `${cols.select}${NAME_COLS}` : cols.select,
         from: q.from,
         conditions,
         params: [...q.params, ...params],
         sortColumn: sort.column,
         idColumn: 'i.id',
         desc: sort.desc,
-        rowOf: cols.rowOf,
+        rowOf: names ? withNames(cols.rowOf) : cols.rowOf,
       },
       limit - rows.length,
       after && part === after.part ? after : undefined,
@@ -324,7 +342,17 @@ export function listRows(request: ListingRequest | null | undefined, order: List
   } else if (byKey && splits) {
     const u = unfiledSql();
     const f = filedSql();
-    paged = pageByKey(q, [{ part: 0, condition: u.sql, params: u.params }, { part: 1, condition: f.sql, params: f.params }], sort, page.limit, after, cols);
+    paged = pageByKey(
+      q,
+      [
+        { part: 0, condition: u.sql, params: u.params },
+        { part: 1, condition: f.sql, params: f.params, names: marked && order.names },
+      ],
+      sort,
+      page.limit,
+      after,
+      cols,
+    );
   } else if (byKey) {
     paged = pageByKey(q, [{ part: 0 }], sort, page.limit, after, cols);
   } else if (page && splits) {
@@ -350,7 +378,13 @@ export function listRows(request: ListingRequest | null | undefined, order: List
     /* listed without filing */
   } else if (q.scope === 'library' && order.names && !notFiled) {
     const named = splits && marked ? rows.slice(filedFrom) : rows;
-    if (named.length > 0) {
+    if (named.length > 0 && named[0].album_names !== undefined) {
+      // Read with the rows.
+      for (const r of named) {
+        if (r.album_names) albumNames.set(r.id, r.album_names);
+        if (r.smart_names) smartNames.set(r.id, r.smart_names);
+      }
+    } else if (named.length > 0) {
       albumNames = albumNamesOf(db, whole && !(splits && marked) ? undefined : named.map((r) => r.id));
       if (order.filedLast) smartNames = marked ? keptSmartNamesOf(db, named.map((r) => r.id)) : evaluatedSmartNamesOf(named, whole);
     }

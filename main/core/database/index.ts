@@ -28,6 +28,9 @@ export function applyConnectionPragmas(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // A statement that fires triggers keeps a journal of its own while it runs, so that it can be
+  // taken back alone: in memory it costs microseconds, in a file tens of them for every write.
+  db.pragma('temp_store = MEMORY');
 }
 
 /**

@@ -42,16 +42,24 @@ export function shownId(column: string): string {
   return `${column} NOT IN (SELECT id FROM images WHERE ${SHELF_COLUMN} = ${SHELF.hidden})`;
 }
 
+/**
+ * "Not locked away on the phone": the phone's own vault keeps its items out of the views that
+ * gather photos for it (memories, movies, shares) besides the desktop's hidden shelf.
+ */
+export function notInPhoneVault(alias = 'i'): string {
+  return `${alias}.id NOT IN (SELECT image_id FROM vault_images)`;
+}
+
 /** The shelf of one row, read beside its other columns as `shelf`, for a look-up by id. */
 export const SHELF_OF_ROW = `i.${SHELF_COLUMN} AS shelf`;
 export const isHiddenShelf = (shelf: unknown): boolean => shelf === SHELF.hidden;
 
 /** The version of the triggers and tables below; a new one drops the old triggers and walks again. */
-const MARKS_VERSION = 1;
+const MARKS_VERSION = 3;
 /** A walk step past every id. */
 const ALL_IDS = Number.MAX_SAFE_INTEGER;
 /** Ids per walk step: small enough that one step never holds the main thread for long. */
-export const WALK_STEP_IDS = 20_000;
+export const WALK_STEP_IDS = 5_000;
 /** A catalogue of up to this many images gets its marks within the first call that needs them. */
 export const WALK_AT_ONCE_IMAGES = 20_000;
 /** Images noted for another look that the next reader evaluates itself; more wait for the walk. */
@@ -94,7 +102,7 @@ const tallyAdd = (row: string, delta: 1 | -1): string =>
 
 /**
  * The images columns a smart-album rule may read; a change of any of them notes the image for
- * another look. (The rule compiler's own test checks that its rules read no other column.)
+ * another look. (The marks' tests check that no rule reads another column.)
  */
 export const RULE_COLUMNS = [
   'rating', 'iso', 'img_width', 'img_height', 'aperture', 'gps_lat', 'gps_lng', 'file_type', 'file_size', 'date_taken',
@@ -140,11 +148,29 @@ const counted = (c: string): string => `(CASE WHEN ${c} THEN 1 ELSE 0 END)`;
 function filterTallyMove(from: string | null, to: string | null, tallied: string): string {
   const before = from ? filterCounts(from) : null;
   const after = to ? filterCounts(to) : null;
-  const cases = FILTER_TALLY_KEYS.map((k) => `WHEN '${k}' THEN ${after ? counted(after[k]) : '0'} - ${before ? counted(before[k]) : '0'}`).join(' ');
-  return `UPDATE listing_filter_tally SET n = n + CASE key ${cases} END WHERE ${tallied};`;
+  const sets = FILTER_TALLY_KEYS.map((k) => `"${k}" = "${k}" + ${after ? counted(after[k]) : '0'} - ${before ? counted(before[k]) : '0'}`).join(', ');
+  return `UPDATE listing_filter_tally SET ${sets} WHERE ${tallied};`;
 }
 /** The images columns the quick filters read. */
 const FILTER_COLUMNS = [SHELF_COLUMN, 'rating', 'color_label', 'favorite', 'file_type', 'is_screenshot', 'flag', 'is_memory_movie'];
+
+/**
+ * The names that file an image (its albums' and its smart albums', each joined by ", "), kept
+ * per filed image so that a page of filed rows reads them with one look-up a row. `ids` is a
+ * SELECT of image ids, or one id expression.
+ */
+const ALBUM_NAMES_OF = (id: string): string =>
+  `(SELECT GROUP_CONCAT(a.name, ', ') FROM album_images ai JOIN albums a ON a.id = ai.album_id WHERE ai.image_id = ${id})`;
+const SMART_NAMES_OF = (id: string): string =>
+  `(SELECT GROUP_CONCAT(s.name, ', ') FROM smart_album_members m JOIN smart_albums s ON s.id = m.smart_album_id WHERE m.image_id = ${id})`;
+function keepNames(ids: string): string {
+  const from = ids.startsWith('SELECT') ? `(${ids})` : `(SELECT ${ids} AS image_id)`;
+  return (
+    `INSERT INTO listing_names (image_id, albums, smart) SELECT w.image_id, ${ALBUM_NAMES_OF('w.image_id')}, ${SMART_NAMES_OF('w.image_id')} FROM ${from} w WHERE true
+       ON CONFLICT (image_id) DO UPDATE SET albums = excluded.albums, smart = excluded.smart;` +
+    ` DELETE FROM listing_names WHERE image_id IN (SELECT image_id FROM ${from}) AND albums IS NULL AND smart IS NULL;`
+  );
+}
 
 function triggerSql(db: Database.Database): string[] {
   const t = (name: string, body: string): string => `CREATE TRIGGER listing_marks_${name} ${body}`;
@@ -152,30 +178,33 @@ function triggerSql(db: Database.Database): string[] {
     t('vault_in', `AFTER INSERT ON vault_items BEGIN ${setShelf('NEW.image_id')} END`),
     t('vault_out', `AFTER DELETE ON vault_items BEGIN ${setShelf('OLD.image_id')} END`),
     t('trash', `AFTER UPDATE OF trashed_at ON images BEGIN ${setShelf('NEW.id')} END`),
-    t('album_in', `AFTER INSERT ON album_images BEGIN ${setShelf('NEW.image_id')} ${noteDirty('NEW.image_id')} END`),
-    t('album_out', `AFTER DELETE ON album_images BEGIN ${setShelf('OLD.image_id')} ${noteDirty('OLD.image_id')} END`),
-    t('member_in', `AFTER INSERT ON smart_album_members BEGIN ${setShelf('NEW.image_id')} END`),
-    t('member_out', `AFTER DELETE ON smart_album_members BEGIN ${setShelf('OLD.image_id')} END`),
-    t('image_in', `AFTER INSERT ON images BEGIN ${tallyAdd('NEW', 1)} ${filterTallyMove(null, 'NEW', TALLIED('NEW'))} ${noteDirty('NEW.id')} ${setShelf('NEW.id')} END`),
+    t('album_in', `AFTER INSERT ON album_images BEGIN ${setShelf('NEW.image_id')} ${noteDirty('NEW.image_id')} ${keepNames('NEW.image_id')} END`),
+    t('album_out', `AFTER DELETE ON album_images BEGIN ${setShelf('OLD.image_id')} ${noteDirty('OLD.image_id')} ${keepNames('OLD.image_id')} END`),
+    t('member_in', `AFTER INSERT ON smart_album_members BEGIN ${setShelf('NEW.image_id')} ${keepNames('NEW.image_id')} END`),
+    t('member_out', `AFTER DELETE ON smart_album_members BEGIN ${setShelf('OLD.image_id')} ${keepNames('OLD.image_id')} END`),
+    t('album_named', `AFTER UPDATE OF name ON albums BEGIN ${keepNames('SELECT image_id FROM album_images WHERE album_id = NEW.id')} END`),
+    t('smart_named', `AFTER UPDATE OF name ON smart_albums BEGIN ${keepNames('SELECT image_id FROM smart_album_members WHERE smart_album_id = NEW.id')} END`),
+    // A new row is in no album, no smart album and not in the vault yet: only the trash can hide it.
+    t('image_in', `AFTER INSERT ON images BEGIN ${tallyAdd('NEW', 1)} ${filterTallyMove(null, 'NEW', TALLIED('NEW'))} ${noteDirty('NEW.id')} END`),
+    t('image_in_trash', `AFTER INSERT ON images WHEN NEW.trashed_at IS NOT NULL BEGIN UPDATE images SET ${SHELF_COLUMN} = ${SHELF.hidden} WHERE id = NEW.id; END`),
     // Before the row goes, while its tags are still there to say whether it counted as untagged.
     t('image_leaving', `BEFORE DELETE ON images BEGIN ${filterTallyMove('OLD', null, TALLIED('OLD'))} END`),
     t('image_filters', `AFTER UPDATE OF ${FILTER_COLUMNS.join(', ')} ON images WHEN ${changed(FILTER_COLUMNS)} BEGIN ${filterTallyMove('OLD', 'NEW', TALLIED('NEW'))} END`),
     // A first tag or the last one moves the untagged count, while the image is there and counted.
     t(
       'tag_first',
-      `AFTER INSERT ON image_tags WHEN (SELECT COUNT(*) FROM image_tags WHERE image_id = NEW.image_id) = 1
-        BEGIN UPDATE listing_filter_tally SET n = n - 1 WHERE key = 'notTagged'
-          AND EXISTS (SELECT 1 FROM images i WHERE i.id = NEW.image_id AND ${shownRow('i')} AND ${TALLIED('i')}); END`,
+      `AFTER INSERT ON image_tags WHEN NOT EXISTS (SELECT 1 FROM image_tags WHERE image_id = NEW.image_id AND id != NEW.id)
+        BEGIN UPDATE listing_filter_tally SET "notTagged" = "notTagged" - 1 WHERE EXISTS (SELECT 1 FROM images i WHERE i.id = NEW.image_id AND ${shownRow('i')} AND ${TALLIED('i')}); END`,
     ),
     t(
       'tag_last',
       `AFTER DELETE ON image_tags WHEN NOT EXISTS (SELECT 1 FROM image_tags WHERE image_id = OLD.image_id)
-        BEGIN UPDATE listing_filter_tally SET n = n + 1 WHERE key = 'notTagged'
-          AND EXISTS (SELECT 1 FROM images i WHERE i.id = OLD.image_id AND ${shownRow('i')} AND ${TALLIED('i')}); END`,
+        BEGIN UPDATE listing_filter_tally SET "notTagged" = "notTagged" + 1 WHERE EXISTS (SELECT 1 FROM images i WHERE i.id = OLD.image_id AND ${shownRow('i')} AND ${TALLIED('i')}); END`,
     ),
     t(
       'image_out',
-      `AFTER DELETE ON images BEGIN ${tallyAdd('OLD', -1)} DELETE FROM listing_dirty WHERE image_id = OLD.id; DELETE FROM smart_album_members WHERE image_id = OLD.id; END`,
+      `AFTER DELETE ON images BEGIN ${tallyAdd('OLD', -1)} DELETE FROM listing_dirty WHERE image_id = OLD.id;
+        DELETE FROM smart_album_members WHERE image_id = OLD.id; DELETE FROM listing_names WHERE image_id = OLD.id; END`,
     ),
     t(
       'image_moved',
@@ -241,6 +270,7 @@ export interface CompiledAlbum {
 
 /** A counter that moves whenever a smart album is made, changed or removed. */
 export function rulesGeneration(db: Database.Database): number {
+  installListingMarks(db);
   return Number(state(db, 'rules_gen') ?? 0);
 }
 
@@ -260,19 +290,20 @@ export function installListingMarks(db: Database.Database): void {
       db.exec(`
         CREATE TABLE IF NOT EXISTS listing_state (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
         CREATE TABLE IF NOT EXISTS listing_dirty (image_id INTEGER PRIMARY KEY);
+        CREATE TABLE IF NOT EXISTS listing_names (image_id INTEGER PRIMARY KEY, albums TEXT, smart TEXT);
         CREATE TABLE IF NOT EXISTS smart_album_members (
           image_id INTEGER NOT NULL, smart_album_id INTEGER NOT NULL, PRIMARY KEY (image_id, smart_album_id)) WITHOUT ROWID;
         CREATE INDEX IF NOT EXISTS idx_smart_album_members_album ON smart_album_members (smart_album_id, image_id);
         CREATE TABLE IF NOT EXISTS listing_tally (
           folder_id INTEGER NOT NULL, dir TEXT NOT NULL, fallback TEXT NOT NULL, shelf INTEGER NOT NULL, n INTEGER NOT NULL,
           PRIMARY KEY (folder_id, dir, fallback, shelf)) WITHOUT ROWID;
-        CREATE TABLE IF NOT EXISTS listing_filter_tally (key TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;`);
+        DROP TABLE IF EXISTS listing_filter_tally;
+        CREATE TABLE listing_filter_tally (${FILTER_TALLY_KEYS.map((k) => `"${k}" INTEGER NOT NULL DEFAULT 0`).join(', ')});`);
       const old = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'listing\\_marks\\_%' ESCAPE '\\'").pluck().all() as string[];
       for (const name of old) db.exec(`DROP TRIGGER IF EXISTS "${name.replace(/"/g, '""')}"`);
       // Everything is counted and filed again by the walk, from nothing, so that no count is doubled.
-      db.exec('DELETE FROM listing_tally; DELETE FROM listing_filter_tally; DELETE FROM listing_dirty; DELETE FROM smart_album_members;');
-      const zero = db.prepare('INSERT INTO listing_filter_tally (key, n) VALUES (?, 0)');
-      for (const key of FILTER_TALLY_KEYS) zero.run(key);
+      db.exec('DELETE FROM listing_tally; DELETE FROM listing_filter_tally; DELETE FROM listing_dirty; DELETE FROM smart_album_members; DELETE FROM listing_names;');
+      db.exec('INSERT INTO listing_filter_tally DEFAULT VALUES');
       setState(db, 'tally_to', 0);
       setState(db, 'filed_to', 0);
       setState(db, 'rules', '');
@@ -280,7 +311,13 @@ export function installListingMarks(db: Database.Database): void {
       if (state(db, 'rules_gen') === undefined) setState(db, 'rules_gen', 0);
       for (const sql of triggerSql(db)) db.exec(sql);
       // The hidden shelf at once: nothing may show the vault or the trash, even before the walk.
-      if (!added) db.exec(`UPDATE images SET ${SHELF_COLUMN} = ${SHELF.unfiled} WHERE ${SHELF_COLUMN} != ${SHELF.unfiled}`);
+      // Filed shelves wait for the walk (nothing trusts them before it), hidden ones cannot.
+      if (!added) {
+        db.exec(
+          `UPDATE images SET ${SHELF_COLUMN} = ${SHELF.unfiled}
+            WHERE ${SHELF_COLUMN} = ${SHELF.hidden} AND trashed_at IS NULL AND id NOT IN (SELECT image_id FROM vault_items)`,
+        );
+      }
       db.exec(`UPDATE images SET ${SHELF_COLUMN} = ${SHELF.hidden} WHERE id IN (SELECT image_id FROM vault_items)`);
       db.exec(`UPDATE images SET ${SHELF_COLUMN} = ${SHELF.hidden} WHERE trashed_at IS NOT NULL`);
       // A new or small catalogue gets its indexes now; a large one by the walk, after the first screen.
@@ -308,8 +345,14 @@ export function fewImages(db: Database.Database, cap = WALK_AT_ONCE_IMAGES): boo
 
 const INDEX_NAMES = LISTING_INDEXES.map(([n]) => n).join(',');
 
-function makeIndexes(db: Database.Database): void {
-  for (const [name, columns] of LISTING_INDEXES) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON images (${columns})`);
+function makeIndexes(db: Database.Database, atMost = LISTING_INDEXES.length): void {
+  const have = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'images'").pluck().all() as string[]);
+  let made = 0;
+  for (const [name, columns] of LISTING_INDEXES) {
+    if (have.has(name)) continue;
+    if (made++ >= atMost) return;
+    db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON images (${columns})`);
+  }
   setState(db, 'indexes', INDEX_NAMES);
 }
 
@@ -325,6 +368,13 @@ function fileRange(db: Database.Database, albums: readonly CompiledAlbum[], from
   }
   // A row whose members did not change keeps the shelf it had before the walk: set every one.
   stmt(db, `UPDATE images SET ${SHELF_COLUMN} = ${shelfOf('images')} WHERE id BETWEEN ? AND ? AND ${SHELF_COLUMN} IS NOT ${shelfOf('images')}`).run(from, to);
+  // Names of rows filed in albums before the marks were kept (the members' own triggers name the rest).
+  stmt(
+    db,
+    `INSERT INTO listing_names (image_id, albums, smart) SELECT i.id, ${ALBUM_NAMES_OF('i.id')}, ${SMART_NAMES_OF('i.id')} FROM images i
+      WHERE i.id BETWEEN ? AND ? AND i.id IN (SELECT image_id FROM album_images)
+      ON CONFLICT (image_id) DO UPDATE SET albums = excluded.albums, smart = excluded.smart`,
+  ).run(from, to);
 }
 
 function tallyRange(db: Database.Database, from: number, to: number): void {
@@ -338,17 +388,15 @@ function tallyRange(db: Database.Database, from: number, to: number): void {
   const sums = stmt(db, `SELECT ${FILTER_TALLY_KEYS.map((k) => `COALESCE(SUM(${counted(c[k])}), 0)`).join(', ')} FROM images i WHERE i.id BETWEEN ? AND ?`)
     .raw()
     .get(from, to) as number[];
-  const add = stmt(db, 'UPDATE listing_filter_tally SET n = n + ? WHERE key = ?');
-  FILTER_TALLY_KEYS.forEach((k, n) => add.run(sums[n] ?? 0, k));
+  stmt(db, `UPDATE listing_filter_tally SET ${FILTER_TALLY_KEYS.map((k) => `"${k}" = "${k}" + ?`).join(', ')}`).run(...FILTER_TALLY_KEYS.map((_, n) => sums[n] ?? 0));
 }
 
 /** The kept quick-filter counts of shown images, or undefined while they are not complete. */
 export function filterTally(db: Database.Database): Record<FilterTallyKey, number> | undefined {
   installListingMarks(db);
   if (Number(state(db, 'tally_to')) !== ALL_IDS) return undefined;
-  const out = Object.fromEntries(FILTER_TALLY_KEYS.map((k) => [k, 0])) as Record<FilterTallyKey, number>;
-  for (const r of stmt(db, 'SELECT key, n FROM listing_filter_tally').all() as { key: FilterTallyKey; n: number }[]) if (r.key in out) out[r.key] = r.n;
-  return out;
+  const row = stmt(db, 'SELECT * FROM listing_filter_tally').get() as Record<FilterTallyKey, number> | undefined;
+  return Object.fromEntries(FILTER_TALLY_KEYS.map((k) => [k, row?.[k] ?? 0])) as Record<FilterTallyKey, number>;
 }
 
 /** What the walk still has to do, in its order. */
@@ -384,7 +432,8 @@ export function stepListingMarks(db: Database.Database, albums: readonly Compile
     if (work === 'none') return;
     more = true;
     if (work === 'indexes') {
-      makeIndexes(db);
+      // One index a step: on a large catalogue each is a sort of every row.
+      makeIndexes(db, 1);
       return;
     }
     const last = maxId(db);
@@ -461,7 +510,7 @@ export function keptTotal(db: Database.Database, shelves: readonly Shelf[], fold
   if (Number(state(db, 'tally_to')) !== ALL_IDS) return undefined;
   const shown = shelves.length === 2 && shelves.includes(SHELF.unfiled) && shelves.includes(SHELF.filed);
   if (folderId === undefined && dirPattern === undefined && (shown || (shelves.length === 1 && shelves[0] === SHELF.unfiled))) {
-    return (stmt(db, 'SELECT n FROM listing_filter_tally WHERE key = ?').pluck().get(shown ? 'total' : 'notInAlbums') as number | undefined) ?? 0;
+    return (stmt(db, `SELECT ${shown ? '"total"' : '"notInAlbums"'} FROM listing_filter_tally`).pluck().get() as number | undefined) ?? 0;
   }
   const where = [`shelf IN (${shelves.map(Number).join(', ') || '-1'})`];
   const params: unknown[] = [];

@@ -116,7 +116,7 @@ describe('migrating an old catalogue', () => {
 
     expect(
       db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").get(),
-    ).toEqual({ n: 41 });
+    ).toEqual({ n: 42 });
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
 

@@ -38,12 +38,12 @@ const namedIndexes = (db: Database.Database) =>
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 describe('catalogue schema on a new profile', () => {
-  it('ends with 41 tables, 38 indexes, WAL, defaults and markers, and a second run changes nothing', () => {
+  it('ends with 42 tables, 38 indexes, WAL, defaults and markers, and a second run changes nothing', () => {
     const db = openCatalogue(getDbPath());
     initializeDatabase(db);
     seedDefaultSettings();
 
-    expect(tables(db)).toHaveLength(41);
+    expect(tables(db)).toHaveLength(42);
     expect(namedIndexes(db)).toHaveLength(38);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(1);

@@ -453,6 +453,6 @@ export const IMAGE_HASH_COLUMNS: readonly ColumnSpec[] = [
   ['height', 'INTEGER'],
 ];
 
-/** With the listing marks' five tables and six indexes (see listing-marks.ts). */
-export const TABLE_COUNT = 41;
+/** With the listing marks' six tables and six indexes (see listing-marks.ts). */
+export const TABLE_COUNT = 42;
 export const NAMED_INDEX_COUNT = 38;

@@ -22,7 +22,8 @@ it('quitting mid-import leaves whole slices, and the next start completes the ro
   const profile = path.join(dir, 'profile');
   const child = fileURLToPath(new URL('../__tests__/quit-import-child.ts', import.meta.url));
   const out = execFileSync(process.execPath, ['--import', 'tsx', child, profile, root], { timeout: 60_000 });
-  expect(JSON.parse(out.toString())).toEqual({ path: root, fileCount: 450 });
+  // The reply is the child's last line; the catalogue's own log lines may come before it.
+  expect(JSON.parse(out.toString().trim().split('\n').at(-1) ?? '')).toEqual({ path: root, fileCount: 450 });
 
   // Next start: the same catalogue, and the automatic sync that live sync runs for every root.
   setProfileDirForTests(profile);

@@ -6,7 +6,8 @@ import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { resolveContextContainsIds } from '../../catalogue/smart-albums.ts';
 import { blendVectors, encodeVectors, l2NormaliseArray, parseStoredVector } from '../stored-vectors.ts';
 import { ContextIndexBuilder, TextIndex, loadContextIndex, nameTokensOf, tableColumns, type ContextIndex, type TextSource } from '../context-index.ts';
-import { plainCentreDots, plainRowMax } from '../vector-kernel.ts';
+import { plainCentreDots, plainRowMax, VectorStoreWriter } from '../vector-kernel.ts';
+import { stopSweepThreads } from '../sweep-threads.ts';
 import { CONTEXT_INDEXABLE_SQL, contextFileTypeOf } from '../indexable-files.ts';
 import { getSynonymStems } from '../synonym-stems.ts';
 import { setSynonymMap } from '../../catalogue/synonyms.ts';
@@ -76,6 +77,40 @@ describe('stored vectors', () => {
         expect(gotC[i]).toBeCloseTo(wantC[i], 5);
       }
       expect(() => index.space.rowMax(new Float32Array(D + 1))).toThrow();
+    }
+  });
+});
+
+describe('sweeps split over helper threads', () => {
+  afterEach(() => stopSweepThreads());
+
+  it('score every row as one thread does, whatever the row sizes, with the work beside it run once first', async () => {
+    const D = 256;
+    const n = 6000; // 6000 rows of one to four vectors: far above the bytes one thread sweeps alone
+    const rnd = seeded(11);
+    const start = [0];
+    const parts: Float32Array[] = [];
+    for (let i = 0; i < n; i++) {
+      const k = 1 + (i % 7 === 0 ? 3 : i % 3 === 0 ? 1 : 0);
+      for (let j = 0; j < k; j++) parts.push(randomUnit(rnd, D));
+      start.push(start[i] + k);
+    }
+    const write = (split: boolean) => {
+      const w = new VectorStoreWriter(true, undefined, split);
+      for (const v of parts) w.commit(w.stageFloats(v));
+      return w.finish(start, n, D);
+    };
+    const one = write(false);
+    const split = write(true);
+    // The helpers start in the background; sweeps before and after they are up agree alike.
+    for (let round = 0; round < 3; round++) {
+      const q = randomUnit(rnd, D);
+      let calls = 0;
+      const got = split.rowMax(q, () => calls++);
+      expect(calls).toBe(1);
+      expect(Array.from(got)).toEqual(Array.from(one.rowMax(q)));
+      expect(Array.from(split.centreDots(q))).toEqual(Array.from(one.centreDots(q)));
+      await new Promise((r) => setTimeout(r, 50));
     }
   });
 });

@@ -158,6 +158,20 @@ describe('the listing through both doors', () => {
     for (const p of hidden) expect(web.paths).not.toContain(p);
   });
 
+  it('counts the quick filters and the folders alike through both doors, and as the listings do', async () => {
+    const counts = (await ipcMain.invoke('get-filter-counts', { sender }, [])) as Record<string, number>;
+    const web = await kit.call('/api/library-filters', { from: '127.0.0.2', headers: { Cookie: cookie } });
+    expect(web.json).toEqual(counts);
+    for (const [filter, field] of [['favorites', 'favorites'], ['not-in-albums', 'notInAlbums'], ['not-tagged', 'notTagged'], ['videos', 'videos']]) {
+      expect((await byWindow({ name: filter, filter })).paths.length, filter).toBe(counts[field]);
+    }
+    const folders = (await ipcMain.invoke('get-all-folders', { sender }, [])) as { id: number; totalCount: number; inAlbumsCount: number }[];
+    const webFolders = (await kit.call('/api/folders', { from: '127.0.0.2', headers: { Cookie: cookie } })).json as typeof folders;
+    expect(webFolders.map((f) => [f.id, f.totalCount, f.inAlbumsCount])).toEqual(folders.map((f) => [f.id, f.totalCount, f.inAlbumsCount]));
+    const inFolder = await byWindow({ name: 'folder', scope: 'folder' });
+    expect(folders.find((f) => f.id === folderId)).toMatchObject({ totalCount: inFolder.paths.length, inAlbumsCount: inFolder.filed.filter(Boolean).length });
+  });
+
   it('leaves out the locked vault under its own name and a second one, while a trashed file is still found by its path', async () => {
     const db = kit.fixture.db;
     const vaulted = db.prepare('SELECT i.full_path FROM images i JOIN vault_items v ON v.image_id = i.id ORDER BY i.id LIMIT 1').pluck().get() as string;

@@ -72,6 +72,39 @@ describe('overlays in an export', () => {
     expect(spread(f, 35, 35, 30, 30)).toBeLessThan(spread(p, 35, 35, 30, 30) / 2);
   });
 
+  it('shows a still title and a fading one only in their windows, and the export keeps its whole length', async () => {
+    const black = clip('titles.mp4', 'color=c=black', 3);
+    const box = { fontSize: 12, backgroundOpacity: 1, shadowEnabled: false, positionX: 50 };
+    const res = await call('compose-video', {
+      clips: [{ inputPath: black, startTime: 0, endTime: 3 }],
+      textOverlays: [
+        { ...box, text: 'Still', backgroundColor: '#0000ff', color: '#0000ff', positionY: 30, timelineStart: 0.5, duration: 1 },
+        { ...box, text: 'Fading', backgroundColor: '#ff0000', color: '#ff0000', positionY: 70, timelineStart: 1.6, duration: 1, fadeIn: 0.2, fadeOut: 0.2 },
+      ],
+    });
+    expect(res.success).toBe(true);
+    const out = (res as { outputPath: string }).outputPath;
+    const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', out], { encoding: 'utf8' }));
+    expect(seconds).toBeGreaterThan(2.9);
+    const still = [160, 54] as const;
+    const fading = [160, 126] as const;
+    const at = (t: number) => {
+      const f = frameAt(out, t);
+      return { still: px(f, ...still), fading: px(f, ...fading) };
+    };
+    // [time, the still title's box, the fading title's box]
+    const cases: [number, number[], number[]][] = [
+      [0.2, [0, 0, 0], [0, 0, 0]],
+      [1.0, [0, 0, 255], [0, 0, 0]],
+      [2.1, [0, 0, 0], [255, 0, 0]],
+      [2.9, [0, 0, 0], [0, 0, 0]],
+    ];
+    for (const [t, wantStill, wantFading] of cases) {
+      const got = at(t);
+      expect({ t, still: near(got.still, wantStill), fading: near(got.fading, wantFading) }).toEqual({ t, still: true, fading: true });
+    }
+  });
+
   it('draws a tiled text watermark with "%" and an apostrophe lit on a black frame', async () => {
     const black = clip('black.mp4', 'color=c=black', 1);
     const res = await call('compose-video', {

@@ -5,7 +5,7 @@ import { setFfmpegPath } from '../../core/app-state.ts';
 import { isMediaPathAllowed, isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
-import { parseVideoFrameRate, relinkDialogTitle, resetRelinkTargetsForTests } from '../probe.ts';
+import { parseVideoFrameRate, probeVideoStreamInfo, relinkDialogTitle, resetRelinkTargetsForTests } from '../probe.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
 import { makeClip, makeMedia, realFfmpeg } from './video-fixtures.ts';
 
@@ -57,6 +57,38 @@ describe('probe-video-source', () => {
     { text: 'Video: h264 29.97 fps here', fps: 0 },
     { text: 'Video: h264, 25 fps\n', fps: 25 },
   ])('parseVideoFrameRate gives $fps', ({ text, fps }) => expect(parseVideoFrameRate(text)).toBe(fps));
+});
+
+describe('stream facts of a file', () => {
+  it('reads an unchanged file once, a rewritten one again, and a file without streams every time', async () => {
+    // ffmpeg behind a wrapper that notes each run.
+    const runs = path.join(v.outside, 'probe-runs.log');
+    const wrapper = path.join(v.outside, 'ffmpeg-counted');
+    fs.writeFileSync(
+      wrapper,
+      `#!${process.execPath}\nconst { spawnSync } = require('node:child_process');\nrequire('node:fs').appendFileSync(${JSON.stringify(runs)}, 'run\\n');\n` +
+        `const r = spawnSync(${JSON.stringify(realFfmpeg())}, process.argv.slice(2), { stdio: 'inherit' });\nprocess.exit(r.status ?? 1);\n`,
+      { mode: 0o700 },
+    );
+    const count = () => (fs.existsSync(runs) ? fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean).length : 0);
+    setFfmpegPath(wrapper);
+    try {
+      const file = makeClip(path.join(v.outside, 'kept.mp4'), 1, { size: '320x240' });
+      expect((await probeVideoStreamInfo(file)).width).toBe(320);
+      expect((await probeVideoStreamInfo(file)).width).toBe(320);
+      expect(count()).toBe(1);
+      makeClip(file, 1, { size: '160x120' });
+      expect((await probeVideoStreamInfo(file)).width).toBe(160);
+      expect(count()).toBe(2);
+      const empty = path.join(v.outside, 'empty.mp4');
+      fs.writeFileSync(empty, '');
+      await probeVideoStreamInfo(empty);
+      await probeVideoStreamInfo(empty);
+      expect(count()).toBe(4);
+    } finally {
+      setFfmpegPath(realFfmpeg());
+    }
+  });
 });
 
 describe('media relink', () => {

@@ -23,7 +23,7 @@ import { newGraph } from './graph.ts';
 import { clampTo, readNumber, roundHalfUp, shortest } from './numbers.ts';
 import { deriveNestedTiming, normalizeExportClip, type NormalizedExportClip, type NormalizeRun } from './normalize-clip.ts';
 import { buildOverlayStages, buildTitleStage, normalizeEffects, normalizePipClips, normalizeTextOverlays, normalizeWatermarks, type TitleRenderer } from './overlays.ts';
-import { encodeArgs, exportEncoderArgs, filterArgument, planSubtitles, previewEncoderArgs, reserveExportPath, reservePreviewPath, writeSidecar } from './output.ts';
+import { encodeArgs, exportEncoderArgs, filterArgument, planSubtitles, PREVIEW_FPS, previewEncoderArgs, reserveExportPath, reservePreviewPath, writeSidecar } from './output.ts';
 import { clampCrossfadeDuration, clipSpeed } from './sanitize.ts';
 import { buildTimelineGraph, normalizeAudioOverlays } from './timeline.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
@@ -158,7 +158,7 @@ function applyPreviewCap(clips: NormalizedExportClip[]): NormalizedExportClip[] 
 }
 
 function targetFrameRate(previewMode: boolean, exportFps: unknown, reference: VideoStreamInfo | null): number {
-  if (previewMode) return 30;
+  if (previewMode) return PREVIEW_FPS;
   const asked = readNumber(exportFps);
   if (Number.isFinite(asked) && asked > 0) return clampTo(roundHalfUp(asked), 1, 120);
   // "source" is the sequence's own rate, the one its timecode, EDL and FCPXML count in too.

@@ -173,6 +173,9 @@ export function creationTimeArgs(when: Date | undefined): string[] {
   return when && Number.isFinite(when.getTime()) ? ['-metadata', `creation_time=${when.toISOString()}`] : [];
 }
 
+/** The frame rate of a full preview: its graph is built at this rate, so no frame is made to be dropped. */
+export const PREVIEW_FPS = 24;
+
 export function encodeArgs(o: EncodeArgsInput): string[] {
   return [
     '-y',
@@ -180,7 +183,7 @@ export function encodeArgs(o: EncodeArgsInput): string[] {
     ...(o.subtitleInput ? ['-f', 'srt', '-i', o.subtitleInput] : []),
     ...o.filterArgs,
     '-map', o.video, '-map', o.audio,
-    '-r', o.previewMode ? '24' : ffmpegRate(o.fps),
+    '-r', o.previewMode ? String(PREVIEW_FPS) : ffmpegRate(o.fps),
     ...o.encoderArgs,
     '-c:a', 'aac', '-b:a', o.previewMode ? '128k' : '192k', '-ar', '48000',
     ...o.subtitleArgs,

@@ -558,7 +558,12 @@ function imageWatermark(g: GraphBuild, video: string, w: ImageWatermark, n: numb
 
 export type TitleRenderer = (style: TitleItem, opts: { scale: number; outPath: string; fontsDir: string }) => { path: string; width: number; height: number } | null;
 
-/** Titles as looped bitmaps over the picture; answers the new current video and the bitmaps written. */
+/**
+ * Titles as bitmaps over the picture; answers the new current video and the bitmaps written. A
+ * title that does not fade is one still frame the overlay keeps showing (read and decoded once);
+ * a fading one is looped at the graph's rate up to its end only, as the fades change it frame by
+ * frame, and the picture passes on unchanged after it.
+ */
 export function buildTitleStage(g: GraphBuild, video: string, titles: readonly TitleItem[], S: number, titleDir: () => string, render: TitleRenderer): { video: string; written: string[] } {
   const written: string[] = [];
   const fontsDir = getAssetPath(FONTS_ASSET);
@@ -572,12 +577,17 @@ export function buildTitleStage(g: GraphBuild, video: string, titles: readonly T
     }
     if (!bmp) return;
     written.push(bmp.path);
-    const k = addInput(g, ['-loop', '1', '-framerate', ffmpegRate(g.fps), '-i', bmp.path]);
     const [fi, fo] = [Math.min(t.fadeIn, t.duration / 2), Math.min(t.fadeOut, t.duration / 2)];
     const start = t.timelineStart;
     const end = start + t.duration;
-    g.statements.push(`[${k}:v:0]format=rgba,colorchannelmixer=aa=${fx(clampTo(t.opacity ?? 1, 0, 1), 3)}${fadeSteps(start, end, fi, fo)}[vtxtimg${n}]`);
-    g.statements.push(`${video}[vtxtimg${n}]overlay=(main_w*${fx(t.positionX / 100, 4)}-overlay_w/2):(main_h*${fx(t.positionY / 100, 4)}-overlay_h/2):enable='${enableWindow(start, end)}':shortest=1[vtxt${n}]`);
+    const fades = fadeSteps(start, end, fi, fo);
+    // A fading title's frames reach one frame past its end; the overlay then passes the picture on.
+    const k = addInput(g, fades ? ['-loop', '1', '-framerate', ffmpegRate(g.fps), '-t', fx(end + 1 / g.fps, 3), '-i', bmp.path] : ['-i', bmp.path]);
+    const opacity = clampTo(t.opacity ?? 1, 0, 1);
+    g.statements.push(`[${k}:v:0]format=rgba${opacity < 0.9995 ? `,colorchannelmixer=aa=${fx(opacity, 3)}` : ''}${fades}[vtxtimg${n}]`);
+    g.statements.push(
+      `${video}[vtxtimg${n}]overlay=(main_w*${fx(t.positionX / 100, 4)}-overlay_w/2):(main_h*${fx(t.positionY / 100, 4)}-overlay_h/2):enable='${enableWindow(start, end)}'${fades ? ':eof_action=pass' : ''}[vtxt${n}]`,
+    );
     video = `[vtxt${n}]`;
   });
   return { video, written };

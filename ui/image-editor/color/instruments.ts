@@ -2,7 +2,6 @@
 import { watch, nextTick } from 'vue';
 import { rgbToHex } from '../../shell/color.ts';
 import { newCanvas } from '../../shell/canvas.ts';
-import { shared } from '../document/shared.ts';
 import { computeCurveLUT, type CurvePoint } from '../layers/curves.ts';
 import type { Ie } from '../shell/state.ts';
 import {
@@ -16,6 +15,8 @@ const line = (): CurvePoint[] => [{ x: 0, y: 0 }, { x: 255, y: 255 }];
 
 export function instruments(ie: Ie) {
   let sample: HTMLCanvasElement | null = null;
+  /** The curve point a drag holds, or -1. */
+  let dragCurveIdx = -1;
   const points = (): CurvePoint[] => ie.curvePoints[ie.curveChannel as Channel];
   const afterEdit = () => {
     ie.updateCurveLUTs();
@@ -84,22 +85,22 @@ export function instruments(ie: Ie) {
     beginCurveEdit();
     const idx = findNearPoint(points(), m.mx, m.my);
     if (idx >= 0) {
-      shared.dragCurveIdx = idx;
+      dragCurveIdx = idx;
       return;
     }
-    shared.dragCurveIdx = insertCurvePoint(points(), m.mx, m.my);
+    dragCurveIdx = insertCurvePoint(points(), m.mx, m.my);
     afterEdit();
   }
   function onCurveMouseMove(e: PointerEvent | MouseEvent): void {
-    if (shared.dragCurveIdx < 0) return;
+    if (dragCurveIdx < 0) return;
     const m = curveAt(e);
     if (!m) return;
-    moveCurvePoint(points(), shared.dragCurveIdx, m.mx, m.my);
+    moveCurvePoint(points(), dragCurveIdx, m.mx, m.my);
     afterEdit();
   }
   function onCurveMouseUp(): void {
-    if (shared.dragCurveIdx < 0) return;
-    shared.dragCurveIdx = -1;
+    if (dragCurveIdx < 0) return;
+    dragCurveIdx = -1;
     commitCurve();
   }
   function onCurveRightClick(e: PointerEvent | MouseEvent): void {

@@ -82,6 +82,8 @@ export interface LutEngineUnit {
 export function useLutEngine(ie: Ie): LutEngineUnit {
   const passes = colorPasses(ie);
   const tools = instruments(ie);
+  /** The one sample a caller that brings no buffer of its own reads back. */
+  const lutOut = new Float32Array(3);
   const record = (label: string) => ie.captureState(label, { reuseBlob: true });
   const cache = (): Map<string, CubeLut> => ie._lutCache;
 
@@ -341,6 +343,6 @@ export function useLutEngine(ie: Ie): LutEngineUnit {
     resetLightSection, resetColorSection, resetDetailSection, resetPortraitBlurControls, applyPortraitPreset, applyPortraitBlur,
     applyPreset, applyLut, removeLut, loadSavedLuts, importLut, beginSaveLut, confirmSaveLut, deleteSavedLut, exportActiveLut,
     buildCubeFromCurrentEdits, parseCubeLut,
-    sampleLut3D: (lut: CubeLut, r: number, g: number, b: number, out: Float32Array = shared._lutOut) => sampleLut3D(lut, r, g, b, out),
+    sampleLut3D: (lut: CubeLut, r: number, g: number, b: number, out: Float32Array = lutOut) => sampleLut3D(lut, r, g, b, out),
   };
 }

@@ -18,6 +18,8 @@ export interface CropUnit {
   fitCropRectToRatio(r: number | null, base?: Box): Box;
   syncCropRectToRatio(r: number | null): { x: number; y: number; w: number; h: number } & { x: number; y: number; w: number; h: number };
   setCropRatio(entry: { label: string; ratio: number | null }): void;
+  /** The width-to-height ratio the box keeps, or null for a free box. */
+  chosenCropRatio(): number | null;
   flipCropRatio(): void;
   canFlipCropRatio: ComputedRef<boolean>;
   onCropOverlayMouseDown(e: PointerLike): void;
@@ -71,17 +73,19 @@ export function useCrop(ie: Ie): CropUnit {
   const setBox = (b: Box) => Object.assign(ie.cropRect, { x: b.x, y: b.y, w: b.w, h: b.h });
 
   const syncCropRectToRatio = (r: number | null) => setBox(fitCropRectToRatio(r));
+  /** The ratio the box keeps while it is drawn, moved and resized; null for a free box. */
+  let constrainedRatio: number | null = null;
 
   const setCropRatio = (entry: { label: string; ratio: number | null }) => {
     ie.activeCropRatio = entry.label;
-    shared.constrainedRatio = entry.ratio;
+    constrainedRatio = entry.ratio;
     if (ie.cropMode) syncCropRectToRatio(entry.ratio);
   };
 
   const flipCropRatio = () => {
-    const next = flipRatio(ie.activeCropRatio, shared.constrainedRatio);
+    const next = flipRatio(ie.activeCropRatio, constrainedRatio);
     if (!next) return;
-    shared.constrainedRatio = next.ratio;
+    constrainedRatio = next.ratio;
     ie.activeCropRatio = next.label;
     if (ie.cropMode) syncCropRectToRatio(next.ratio);
   };
@@ -119,7 +123,7 @@ export function useCrop(ie: Ie): CropUnit {
     setBox({ x: origin.x, y: origin.y, w: 0, h: 0 });
     track((ev) => {
       const c = canvasSize();
-      if (dragging && mode === 'draw' && c) setBox(drawBox(origin, getCropOverlayPoint(ev), shared.constrainedRatio, c));
+      if (dragging && mode === 'draw' && c) setBox(drawBox(origin, getCropOverlayPoint(ev), constrainedRatio, c));
     });
   };
 
@@ -138,7 +142,7 @@ export function useCrop(ie: Ie): CropUnit {
     handle = h;
     track((ev) => {
       const c = canvasSize();
-      if (dragging && handle && c) setBox(resizeBox(start.box, handle, getCropOverlayPoint(ev), shared.constrainedRatio, c));
+      if (dragging && handle && c) setBox(resizeBox(start.box, handle, getCropOverlayPoint(ev), constrainedRatio, c));
     });
   };
 
@@ -173,6 +177,7 @@ export function useCrop(ie: Ie): CropUnit {
     fitCropRectToRatio,
     syncCropRectToRatio,
     setCropRatio,
+    chosenCropRatio: () => constrainedRatio,
     flipCropRatio,
     canFlipCropRatio: computed(() => canFlipRatio(ie.activeCropRatio)),
     onCropOverlayMouseDown,

@@ -163,12 +163,11 @@ export function usePixelEngine(ie: Ie): PixelEngineUnit {
     const m = ie.getRenderMetrics();
     ie.syncViewGeometryToScale(m);
     shared.displayScale = m.scale;
-    shared.brushScale = m.scale * ie.getStraightenCoverScale(m);
-    ie.viewScale = shared.brushScale;
+    ie.viewScale = m.scale * ie.getStraightenCoverScale(m);
     ie.zoomScale = shared.displayScale;
     canvas.width = m.canvasW;
     canvas.height = m.canvasH;
-    shared.liveRegion = shared.interacting ? liveEffectRegion() : null;
+    const liveRegion = shared.interacting ? liveEffectRegion() : null;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -178,8 +177,8 @@ export function usePixelEngine(ie: Ie): PixelEngineUnit {
     if (isBg) watchBackgroundDraw(now() - t0);
     if (!original) {
       const live = shared.interacting;
-      ie.drawLayersToCtx(ctx, m, live ? { region: shared.liveRegion } : null);
-      ie.applyPixelEffects(canvas, shared.liveRegion, live, true);
+      ie.drawLayersToCtx(ctx, m, live ? { region: liveRegion } : null);
+      ie.applyPixelEffects(canvas, liveRegion, live, true);
       if (!live) {
         if (ie.adjustments.sharpen > 0) ie.applySharpen(canvas, ie.adjustments.sharpen, true);
         if (ie.portraitBlur > 0 && shared._portraitMask) ie.applyPortraitMaskBlur(canvas, ie.portraitBlur, true);

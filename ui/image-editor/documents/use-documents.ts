@@ -145,7 +145,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
     ie.renameLayerDraft = '';
     shared._dragLayerKey = null;
     shared.dragLayerId = null;
-    shared._paintLayer = null;
+    ie.resetPaintTarget();
     ie.maskEditLayerId = null;
     ie.showOriginal = false;
     ie.lutSavePrompt = false;
@@ -211,7 +211,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
     const target = docs().find((d) => d.id === id);
     if (!target || (id === ie.activeDocId && !skipSnapshot)) return;
     ie.finishInlineTextEdit();
-    ie.endBrushStroke();
+    ie.endStroke();
     if (!skipSnapshot) await parkActive();
     await enter(target);
   }
@@ -248,7 +248,7 @@ export function useProjectFile(ie: Ie): ProjectFileUnit {
   function openAsActive(make: () => EditorDocument[]): Promise<void> {
     return queueSwitch(async () => {
       ie.finishInlineTextEdit();
-      ie.endBrushStroke();
+      ie.endStroke();
       await parkActive();
       const added = make();
       if (added[0]) await enter(added[0]);

@@ -41,6 +41,14 @@ export function layerMetaOf(l: any): LayerMeta {
 
 const spotMetaOf = (s: any): SpotMeta => ({ id: s.id, name: s.name, color: s.color, solidity: s.solidity, visible: s.visible !== false, rev: s.rev ?? 0 });
 
+/** One change under way that ends in one history entry, or in none. */
+export interface HistoryStep {
+  /** Records the change under its label. */
+  commit(label: string): void;
+  /** Records nothing: the change was given up, and the document is as the step found it. */
+  rollback(): void;
+}
+
 /** What useHistory adds to the editor. */
 export interface HistoryUnit {
   historyStack: Ref<HistoryEntry[]>;
@@ -55,6 +63,7 @@ export interface HistoryUnit {
   captureState(label?: string, opts?: { force?: boolean; reuseBlob?: boolean }): void;
   queueHistoryCapture(label?: string, delay?: number, opts?: { reuseBlob?: boolean }): void;
   flushPendingHistory(): boolean;
+  beginHistoryStep(): HistoryStep;
   restoreState(state: HistoryEntry | HistorySnapshot | null | undefined): Promise<void>;
   resolvePixRevisionForSave(key: string, fallback: Surface | null | undefined): Promise<Surface>;
   undo(): Promise<void>;
@@ -81,6 +90,9 @@ export function useHistory(ie: Ie): HistoryUnit {
   let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
   let snapshotSeq = 1;
   let loadedRevSeq = -1;
+  /** Steps under way; a coalesced change that comes due meanwhile waits for them (it would record half a stroke). */
+  let openSteps = 0;
+  let heldCapture = false;
 
   const store = (): Map<string, PixStoreRecord> => ie._layerPixStore;
   const stack = (): HistoryEntry[] => ie.historyStack;
@@ -143,11 +155,6 @@ export function useHistory(ie: Ie): HistoryUnit {
     ie.docH = bg.height;
     ie.updateBgThumb();
     registerLivePixels();
-    const painted = shared._paintLayer as any;
-    if (painted && (ie.layers ?? []).includes(painted)) {
-      if (shared._paintSurface === 'mask' && painted.mask) painted.maskThumb = ie.makeMaskThumb(painted.mask);
-      else painted.thumb = ie.makeLayerThumb(painted.canvas);
-    }
     const state = stateFields();
     const signature = stateSignature(state);
     const list = stack();
@@ -185,16 +192,53 @@ export function useHistory(ie: Ie): HistoryUnit {
     cancelQueuedCapture();
     shared.historyCaptureTimer = setTimeout(() => {
       shared.historyCaptureTimer = null;
-      captureState(shared.queuedHistoryLabel, { reuseBlob: shared.queuedReuseBlob });
+      captureQueued();
     }, delay);
+  }
+
+  function captureQueued(): void {
+    if (openSteps) heldCapture = true;
+    else captureState(shared.queuedHistoryLabel, { reuseBlob: shared.queuedReuseBlob });
   }
 
   /** Records a pending coalesced change at once; true when one was pending. */
   function flushPendingHistory(): boolean {
     if (!shared.historyCaptureTimer) return false;
     cancelQueuedCapture();
-    captureState(shared.queuedHistoryLabel, { reuseBlob: shared.queuedReuseBlob });
+    captureQueued();
     return true;
+  }
+
+  /**
+   * Marks the start of a change that ends in one entry or none: what came before is recorded
+   * first, under its own label, and nothing else is recorded until the step ends.
+   */
+  function beginHistoryStep(): HistoryStep {
+    flushPendingHistory();
+    captureState();
+    openSteps++;
+    let open = true;
+    const close = (): boolean => {
+      if (!open) return false;
+      open = false;
+      openSteps--;
+      return true;
+    };
+    const releaseHeld = () => {
+      if (openSteps || !heldCapture) return;
+      heldCapture = false;
+      captureState(shared.queuedHistoryLabel, { reuseBlob: shared.queuedReuseBlob });
+    };
+    return {
+      commit(label) {
+        if (!close()) return;
+        captureState(label, { force: true });
+        releaseHeld();
+      },
+      rollback() {
+        if (close()) releaseHeld();
+      },
+    };
   }
 
   /** A new canvas with the pixels under a key: from the store, else the fallback, else 1 × 1 transparent. */
@@ -331,7 +375,7 @@ export function useHistory(ie: Ie): HistoryUnit {
     const layers = await rebuildLayers(state.layers ?? [], ie.layers ?? []);
     if (stale()) return;
     ie.layers = layers;
-    shared._paintLayer = null;
+    ie.resetPaintTarget();
     ie.bgVisible = state.bgVisible !== false;
     if (ie.selectedLayerId != null && !layers.some((l) => l.id === ie.selectedLayerId)) ie.selectedLayerId = null;
     if (ie.maskEditLayerId != null && !layers.some((l) => l.id === ie.maskEditLayerId && l.mask)) ie.maskEditLayerId = null;
@@ -524,7 +568,7 @@ export function useHistory(ie: Ie): HistoryUnit {
   return {
     historyStack, historyIndex, canUndo, canRedo, hasUnsavedChanges, visibleHistoryEntries,
     historySnapshots, renamingSnapshotId, renameSnapshotDraft,
-    captureState, queueHistoryCapture, flushPendingHistory, restoreState, resolvePixRevisionForSave, undo, redo, jumpToHistory,
+    captureState, queueHistoryCapture, flushPendingHistory, beginHistoryStep, restoreState, resolvePixRevisionForSave, undo, redo, jumpToHistory,
     takeSnapshot, restoreSnapshot, deleteSnapshot, startRenameSnapshot, commitRenameSnapshot, serializeSnapshots, loadSnapshots,
   };
 }

@@ -16,7 +16,7 @@ import { layerMaskKey, layerPixKey, nextRevision, pixStoreAdd, pixStoreForget, p
 import { copyCanvas, ctx2d, encodePng, newCanvas, type Surface } from '../../shell/canvas.ts';
 import { hasStructural, isAdjustment, isGroup, isPixelLayer, isStructuralEntry, maskApplies, type LayerEntry } from './types.ts';
 import { useLayerPanel } from './panel.ts';
-import { usePaintSurface } from './paint-surface.ts';
+import { usePaintSurface, type StrokeStep } from './paint-surface.ts';
 import { useLayerStyles } from '../styles/use-layer-styles.ts';
 import { useLayerTransforms } from '../transform/use-layer-transforms.ts';
 import type { moveLayerBy } from '../transform/use-layer-transforms.ts';
@@ -63,6 +63,8 @@ export interface LayersUnit {
   beginPaintStroke(opts?: { backgroundOnly?: boolean }): boolean;
   paintTarget(): Surface | null;
   finishPaintStroke(): void;
+  resetPaintTarget(): void;
+  openStrokeStep(opts?: { backgroundOnly?: boolean }): StrokeStep | null;
   layerMenuItems: ComputedRef<MenuEntry[]>;
   selectLayerRow(row: LayerRow | null | undefined): void;
   moveLayerRow(row: LayerRow | null | undefined, dir: 1 | -1): void;
@@ -132,7 +134,6 @@ export interface LayersUnit {
   ensurePixKey(key: string, source: Surface | null | undefined): void;
   ensureLayerPixelBlob(l: LayerEntry): void;
   pruneLayerPixelStore(): void;
-  strokeInProgress(): boolean;
   editingSelectedMask: ComputedRef<boolean>;
   /** Gives a layer a new pixel revision after its canvas changed in place or was replaced. */
   bumpLayerRev(l: LayerEntry): number;
@@ -672,7 +673,7 @@ export function useLayers(ie: Ie): LayersUnit {
     hasFx: typeof ie.hasAnyFx === 'function' ? (l) => !!l.fx && ie.hasAnyFx(l.fx) : undefined,
     renderFx: typeof ie.renderLayerFx === 'function' ? (l, m) => ie.renderLayerFx(l, m) as Surface : undefined,
     composeSmartMasked: typeof ie.composeSmartMasked === 'function' ? (l) => ie.composeSmartMasked(l) : undefined,
-    paintingId: strokeInProgress() ? (shared._paintLayer as LayerEntry | null)?.id ?? null : null,
+    paintingId: ie.strokeLayer?.()?.id ?? null,
   });
   let stackCache: { key: string; below: Surface; above: Surface } | null = null;
 
@@ -792,10 +793,6 @@ export function useLayers(ie: Ie): LayersUnit {
     if (typeof ie.pruneSmartSources === 'function') ie.pruneSmartSources();
   }
 
-  function strokeInProgress(): boolean {
-    return !!(shared.isDrawing || shared.isErasing || shared.isRestoring || shared.isCloning || shared.isHealing || shared.isDodging
-      || shared.isBlurring || shared.isMaskingRemove || shared.shapeDrawing || shared.gradientDrawing || shared.isLiquifying);
-  }
   const editingSelectedMask = computed(() => ie.maskEditLayerId != null && ie.maskEditLayerId === ie.selectedLayerId && !!ie.selectedLayer?.mask);
 
   // Merging and flattening.
@@ -887,13 +884,13 @@ export function useLayers(ie: Ie): LayersUnit {
     drawLayersToCtx, getLayerRenderCanvas: (l: LayerEntry) => getLayerRenderCanvas(l, env()),
     renderLayerToDocGrid: (l: LayerEntry, src?: Surface) => renderLayerToDocGrid(l, src ?? l.canvas, docW(), docH()),
     rasterizeLayerToDocGrid, composeDocumentCanvas, ensurePixKey, ensureLayerPixelBlob, pruneLayerPixelStore,
-    strokeInProgress, editingSelectedMask,
+    editingSelectedMask,
     /** Gives a layer a new pixel revision after its canvas changed in place or was replaced. */
     bumpLayerRev: freshRev, bumpMaskRev: freshMaskRev,
   };
   return {
     ...unit, ...useLayerPanel(ie, { record, queue, render, byId, indexOf, addImageLayer }),
-    ...usePaintSurface(ie, { ensureLayerPixelBlob, rasterizeLayerToDocGrid, freshRev, freshMaskRev }),
+    ...usePaintSurface(ie, { ensureLayerPixelBlob, rasterizeLayerToDocGrid, freshRev, freshMaskRev, makeLayerThumb, makeMaskThumb }),
     ...useLayerStyles(ie), ...useLayerTransforms(ie),
   };
 }

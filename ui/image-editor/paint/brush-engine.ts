@@ -249,6 +249,16 @@ export function walkStamps(last: Dab | null, x: number, y: number, r: number, fn
   return out;
 }
 
+/** A stroke's own dab walker: each call walks on from the dab the last call laid. */
+export interface DabWalker {
+  walk(x: number, y: number, r: number, fn: (x: number, y: number, p: number) => void, pressure?: number): void;
+}
+
+export function dabWalker(): DabWalker {
+  let last: Dab | null = null;
+  return { walk: (x, y, r, fn, pressure = 1) => void (last = walkStamps(last, x, y, r, fn, pressure)) };
+}
+
 /** A radial ramp of the colour "r,g,b" at `alpha`, full inside r × hardness × 0.99 and clear at r. */
 export function hardnessRamp(g: Ctx, x: number, y: number, r: number, hardness: number, rgb = '0,0,0', alpha = 1): CanvasGradient {
   const inner = Math.max(0, Math.min(r * 0.99, ((r * hardness) / 100) * 0.99));

@@ -21,6 +21,8 @@ export interface CustomBrushesUnit {
   customBrushMessage: string;
   customBrushImage: ComputedRef<HTMLImageElement | null>;
   loadCustomBrushTips(): Promise<void>;
+  /** Lists the library the first time the brush is switched on. */
+  ensureCustomBrushTips(): Promise<void>;
   selectCustomBrush(id: string): void;
   importCustomBrushTip(): Promise<void>;
   deleteCustomBrushTip(entry: CustomBrushEntry | null | undefined): Promise<void>;
@@ -29,6 +31,7 @@ export interface CustomBrushesUnit {
 export function useCustomBrushes(ie: Ie, makeImage: () => Decoded = () => new Image()): CustomBrushesUnit {
   const images = new Map<string, Decoded>();
   const decodeCount = ref(0);
+  let listed = false;
 
   function imageFor(entry: CustomBrushEntry): Decoded | null {
     let img = images.get(entry.id);
@@ -105,8 +108,14 @@ export function useCustomBrushes(ie: Ie, makeImage: () => Decoded = () => new Im
     }
   }
 
+  async function ensureCustomBrushTips(): Promise<void> {
+    if (listed) return;
+    listed = true;
+    await loadCustomBrushTips();
+  }
+
   return {
     customBrushLibrary: [], customBrushId: null, customBrushBusy: false, customBrushMessage: '', customBrushImage,
-    loadCustomBrushTips, selectCustomBrush, importCustomBrushTip, deleteCustomBrushTip,
+    loadCustomBrushTips, ensureCustomBrushTips, selectCustomBrush, importCustomBrushTip, deleteCustomBrushTip,
   };
 }

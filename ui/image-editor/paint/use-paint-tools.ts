@@ -1,46 +1,46 @@
 // The paint bucket, the gradient drag, dodge/burn and the blur/pixelate brush. Every operation
-// paints the surface the stroke protocol chose, clipped to the selection.
-import { markRaw } from 'vue';
+// paints the surface the paint surface chose, clipped to the selection; the drag and the brushes
+// are strokes that hold what they need until their release.
 import { shared, type Pt } from '../document/shared.ts';
 import { hexToRgb } from '../../shell/color.ts';
-import { copyCanvas, ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
+import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
-import { fillCircle, hardnessRamp } from './brush-engine.ts';
+import type { StrokeStep } from '../layers/paint-surface.ts';
+import type { StrokePointer, StrokeStart, ToolStroke } from '../tools/tool.ts';
+import { dabWalker, fillCircle, hardnessRamp, type DabWalker } from './brush-engine.ts';
 import { floodFill } from './flood-fill.ts';
 import { applyGradient, snap45 } from './gradient.ts';
-import { withinSelection } from './use-retouch.ts';
-
-type PointerLike = { clientX: number; clientY: number; pointerType?: string; pressure?: number; shiftKey?: boolean };
+import { withinSelection } from './use-brush-strokes.ts';
 
 /** Gradient drags shorter than this, in view pixels, change nothing. */
 export const MIN_GRADIENT_DRAG = 3;
 
 /** What usePaintTools adds to the editor. */
 export interface PaintToolsUnit {
-  applyFillAt(e: PointerLike): void;
-  beginGradientDrag(e: PointerLike): void;
-  updateGradientDrag(e: PointerLike): void;
-  commitGradient(): void;
-  dropGradientBase(): void;
-  paintGradientPreview(): void;
-  dodgeBurnAt(e: PointerLike): void;
-  finishDodgeBurnStroke(): void;
-  blurBrushAt(e: PointerLike): void;
+  applyFillAt(e: StrokePointer): void;
+  beginGradientDrag(e: StrokePointer, start: StrokeStart): ToolStroke | null;
+  beginDodgeStroke(e: StrokePointer, start: StrokeStart): ToolStroke | null;
+  beginBlurStroke(e: StrokePointer, start: StrokeStart): ToolStroke | null;
 }
 
-export function usePaintTools(ie: Ie): PaintToolsUnit {
-  const target = (): Surface | null => (ie.paintTarget?.() as Surface | null) ?? null;
-  const pf = (e: PointerLike) => ie.pressureOf(e) as number;
-  let gradientBase: Surface | null = null;
+/** The part of the editor the bucket, the gradient and the two brushes read and write. */
+export type PaintToolsHost = Pick<Ie,
+  | 'drawColor' | 'fillTolerance' | 'fillContiguous' | 'hasSelection' | 'buildSelectionImagePath' | 'beginPaintStroke' | 'paintTarget'
+  | 'finishPaintStroke' | 'renderCanvas' | 'scheduleRender' | 'captureState' | 'eventToImagePoint' | 'pressureOf'
+  | 'getCanvasPointFromEvent' | 'getRenderMetrics' | 'mapCanvasPointToImage' | 'gradientDraft' | 'gradientKind' | 'gradientStops'
+  | 'gradientReverse' | 'brushSize' | 'brushHardness' | 'dodgeBurnKind' | 'dodgeStrength' | 'blurBrushKind' | 'blurBrushStrength'>;
+
+export function usePaintTools(ie: PaintToolsHost): PaintToolsUnit {
+  const pf = (e: StrokePointer) => ie.pressureOf(e);
 
   // ---- paint bucket ----
 
-  function applyFillAt(e: PointerLike): void {
+  function applyFillAt(e: StrokePointer): void {
     if (!shared.editCanvas || ie.beginPaintStroke() !== true) return;
-    const t = target();
+    const t = ie.paintTarget();
     if (!t) return;
     const g = ctx2d(t);
-    const path = ie.hasSelection ? (ie.buildSelectionImagePath() as Path2D | null) : null;
+    const path = ie.hasSelection ? ie.buildSelectionImagePath() : null;
     if (path) {
       g.save();
       g.globalAlpha = 1;
@@ -49,7 +49,7 @@ export function usePaintTools(ie: Ie): PaintToolsUnit {
       g.fill(path);
       g.restore();
     } else {
-      const p = ie.eventToImagePoint(e) as Pt;
+      const p = ie.eventToImagePoint(e);
       const x = Math.floor(p.x + 0.5);
       const y = Math.floor(p.y + 0.5);
       if (x < 0 || y < 0 || x >= t.width || y >= t.height) return;
@@ -65,112 +65,106 @@ export function usePaintTools(ie: Ie): PaintToolsUnit {
 
   // ---- gradient ----
 
-  const dropGradientBase = () => { gradientBase = null; };
-
-  function beginGradientDrag(e: PointerLike): void {
-    if (!shared.editCanvas || ie.beginPaintStroke() !== true) return;
-    const t = target();
-    if (!t) return;
-    ie.captureState();
-    gradientBase = markRaw(copyCanvas(t));
-    shared.gradientDrawing = true;
-    const p = ie.getCanvasPointFromEvent(e) as Pt;
-    ie.gradientDraft = { x0: p.x, y0: p.y, x1: p.x, y1: p.y };
-  }
-
-  function paintGradientPreview(): void {
-    const t = target();
+  function paintGradientPreview(step: StrokeStep, clip: Path2D | null): void {
+    const t = step.surface;
     const d = ie.gradientDraft;
-    if (!t || !gradientBase || !d) return;
+    if (!d) return;
     const m = ie.getRenderMetrics();
-    const p0 = ie.mapCanvasPointToImage(d.x0, d.y0, m) as Pt;
-    const p1 = ie.mapCanvasPointToImage(d.x1, d.y1, m) as Pt;
+    const p0 = ie.mapCanvasPointToImage(d.x0, d.y0, m);
+    const p1 = ie.mapCanvasPointToImage(d.x1, d.y1, m);
     const g = ctx2d(t);
     g.save();
     g.globalCompositeOperation = 'source-over';
     g.globalAlpha = 1;
     g.clearRect(0, 0, t.width, t.height);
-    g.drawImage(gradientBase, 0, 0);
-    if (shared._selClip) g.clip(shared._selClip as Path2D);
+    g.drawImage(step.before, 0, 0);
+    if (clip) g.clip(clip);
     applyGradient(g, { kind: ie.gradientKind, p0, p1, stops: ie.gradientStops, reverse: !!ie.gradientReverse, width: t.width, height: t.height });
     g.restore();
   }
 
-  function updateGradientDrag(e: PointerLike): void {
-    const d = ie.gradientDraft;
-    if (!shared.gradientDrawing || !d) return;
-    let p = ie.getCanvasPointFromEvent(e) as Pt;
-    if (e.shiftKey) p = snap45(d.x0, d.y0, p.x, p.y);
-    ie.gradientDraft = { ...d, x1: p.x, y1: p.y };
-    paintGradientPreview();
-    ie.scheduleRender();
-  }
-
-  function commitGradient(): void {
-    const d = ie.gradientDraft;
-    const t = target();
-    const base = gradientBase;
-    shared.gradientDrawing = false;
-    ie.gradientDraft = null;
-    gradientBase = null;
-    if (!t || !base || !d) return;
-    if (Math.hypot(d.x1 - d.x0, d.y1 - d.y0) < MIN_GRADIENT_DRAG) {
-      const g = ctx2d(t);
-      g.save();
-      g.globalCompositeOperation = 'copy';
-      g.drawImage(base, 0, 0);
-      g.restore();
-      ie.renderCanvas();
-      return;
-    }
-    ie.finishPaintStroke();
-    ie.renderCanvas();
-    ie.captureState('Gradient', { force: true });
+  /** A drag lays the gradient from its start to the pointer over the pixels it found; a drag too short to mean one changes nothing. */
+  function beginGradientDrag(e: StrokePointer, start: StrokeStart): ToolStroke | null {
+    if (!shared.editCanvas) return null;
+    const step = start.paint();
+    if (!step) return null;
+    const p0 = ie.getCanvasPointFromEvent(e);
+    ie.gradientDraft = { x0: p0.x, y0: p0.y, x1: p0.x, y1: p0.y };
+    return {
+      move: (ev) => {
+        const d = ie.gradientDraft;
+        if (!d) return;
+        let p: Pt = ie.getCanvasPointFromEvent(ev);
+        if (ev.shiftKey) p = snap45(d.x0, d.y0, p.x, p.y);
+        ie.gradientDraft = { ...d, x1: p.x, y1: p.y };
+        paintGradientPreview(step, start.clip);
+        ie.scheduleRender();
+      },
+      end: () => {
+        const d = ie.gradientDraft;
+        ie.gradientDraft = null;
+        return d && Math.hypot(d.x1 - d.x0, d.y1 - d.y0) >= MIN_GRADIENT_DRAG ? 'Gradient' : null;
+      },
+      cancel: () => void (ie.gradientDraft = null),
+    };
   }
 
   // ---- dodge / burn ----
 
-  function dodgeBurnAt(e: PointerLike): void {
-    const t = target();
-    if (!t) return;
-    const g = ctx2d(t);
-    const rBase = Math.max(1, ie.brushSize * 0.5);
-    const L = ie.dodgeBurnKind === 'dodge' ? 255 : 0;
-    const A = (ie.dodgeStrength / 100) * 0.22;
-    const p = ie.eventToImagePoint(e) as Pt;
-    ie.forEachStamp(p.x, p.y, rBase, (x: number, y: number, q: number) => {
-      const r = Math.max(1, rBase * q);
-      withinSelection(g, () => {
-        g.globalCompositeOperation = 'soft-light';
-        fillCircle(g, x, y, r, hardnessRamp(g, x, y, r, ie.brushHardness, `${L},${L},${L}`, A * q));
-      });
-    }, pf(e));
-    ie.scheduleRender();
-  }
-
-  function finishDodgeBurnStroke(): void {
-    const t = target();
-    const base = shared._dodgeBase;
-    shared._dodgeBase = null;
-    if (!t || !base) return;
-    const g = ctx2d(t);
-    g.save();
-    g.globalCompositeOperation = 'destination-in';
-    g.drawImage(base, 0, 0);
-    g.restore();
-    ie.scheduleRender();
+  /** Lightens or darkens along the pointer; the pixels the stroke found keep their transparency. */
+  function beginDodgeStroke(e: StrokePointer, start: StrokeStart): ToolStroke | null {
+    const step = start.paint();
+    if (!step) return null;
+    const t = step.surface;
+    const dabs = dabWalker();
+    const dodgeAt = (ev: StrokePointer) => {
+      const g = ctx2d(t);
+      const rBase = Math.max(1, ie.brushSize * 0.5);
+      const L = ie.dodgeBurnKind === 'dodge' ? 255 : 0;
+      const A = (ie.dodgeStrength / 100) * 0.22;
+      const p = ie.eventToImagePoint(ev);
+      dabs.walk(p.x, p.y, rBase, (x, y, q) => {
+        const r = Math.max(1, rBase * q);
+        withinSelection(g, start.clip, () => {
+          g.globalCompositeOperation = 'soft-light';
+          fillCircle(g, x, y, r, hardnessRamp(g, x, y, r, ie.brushHardness, `${L},${L},${L}`, A * q));
+        });
+      }, pf(ev));
+      ie.scheduleRender();
+    };
+    dodgeAt(e);
+    return {
+      move: dodgeAt,
+      end: () => {
+        const g = ctx2d(t);
+        g.save();
+        g.globalCompositeOperation = 'destination-in';
+        g.drawImage(step.before, 0, 0);
+        g.restore();
+        ie.scheduleRender();
+        return ie.dodgeBurnKind === 'dodge' ? 'Dodge' : 'Burn';
+      },
+    };
   }
 
   // ---- blur / pixelate brush ----
 
-  function blurBrushAt(e: PointerLike): void {
-    const t = target();
-    if (!t) return;
+  function beginBlurStroke(e: StrokePointer, start: StrokeStart): ToolStroke | null {
+    const step = start.paint();
+    if (!step) return null;
+    const t = step.surface;
+    const dabs = dabWalker();
+    const blurAt = (ev: StrokePointer) => blurBrushAt(t, start.clip, dabs, ev);
+    blurAt(e);
+    return { move: blurAt, end: () => (ie.blurBrushKind === 'blur' ? 'Blur brush' : 'Pixelate brush') };
+  }
+
+  function blurBrushAt(t: Surface, clip: Path2D | null, dabs: DabWalker, e: StrokePointer): void {
     const g = ctx2d(t);
     const rBase = Math.max(2, ie.brushSize * 0.5);
     const s = ie.blurBrushStrength / 100;
-    const p = ie.eventToImagePoint(e) as Pt;
-    ie.forEachStamp(p.x, p.y, rBase, (x: number, y: number, q: number) => {
+    const p = ie.eventToImagePoint(e);
+    dabs.walk(p.x, p.y, rBase, (x, y, q) => {
       const r = Math.max(2, rBase * q);
       const D = Math.ceil(2 * r);
       const B = Math.max(1.5, s * r * 0.35);
@@ -198,13 +192,10 @@ export function usePaintTools(ie: Ie): PaintToolsUnit {
       const cx = x - x0;
       const cy = y - y0;
       fillCircle(sg, cx, cy, r, hardnessRamp(sg, cx, cy, r, ie.brushHardness));
-      withinSelection(g, () => g.drawImage(stamp, x0, y0));
+      withinSelection(g, clip, () => g.drawImage(stamp, x0, y0));
     }, pf(e));
     ie.scheduleRender();
   }
 
-  return {
-    applyFillAt, beginGradientDrag, updateGradientDrag, commitGradient, dropGradientBase, paintGradientPreview,
-    dodgeBurnAt, finishDodgeBurnStroke, blurBrushAt,
-  };
+  return { applyFillAt, beginGradientDrag, beginDodgeStroke, beginBlurStroke };
 }

@@ -7,16 +7,16 @@
 import { computed, getCurrentInstance, markRaw, onBeforeUnmount, onMounted, reactive, type ComputedRef } from 'vue';
 import { invoke, ipcOn } from '../../shell/ipc.ts';
 import { OBJECT_REMOVAL_PACK, missingPackSentence } from '../../shell/models/model-offer.ts';
-import { shared, type Pt } from '../document/shared.ts';
+import { shared } from '../document/shared.ts';
 import { cleanIpcError } from '../document/tables.ts';
-import { ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
+import { copyCanvas, ctx2d, newCanvas, type Surface } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
-import { fillCircle } from './brush-engine.ts';
+import type { StrokePointer, ToolStroke } from '../tools/tool.ts';
+import { dabWalker, fillCircle } from './brush-engine.ts';
 
 export const REMOVE_MASK_COLOR = '#ff3355';
 const SEGMENT_MAX_SIDE = 1024;
 const SAM_PACK = 'sam';
-type PointerLike = { clientX: number; clientY: number; altKey?: boolean };
 
 /** The size a Background of W × H is sent at for segmentation, and the click scaled into it. */
 export function segmentGeometry(W: number, H: number, x: number, y: number) {
@@ -44,9 +44,8 @@ export interface RemoveObjectUnit {
   voziModel: { installed: boolean; outdated: boolean; downloading: boolean; doneBytes: number; totalBytes: number };
   ensureRemoveMaskCanvas(): Surface | null;
   clearRemoveMask(): void;
-  beginRemoveMaskStroke(e: PointerLike): void;
-  removeMaskAt(e: PointerLike): void;
-  segmentObjectAt(e: PointerLike): Promise<void>;
+  beginRemoveMaskStroke(e: StrokePointer): ToolStroke | null;
+  segmentObjectAt(e: StrokePointer): Promise<void>;
   applyObjectRemove(): Promise<void>;
   refreshVoziStatus(): Promise<void>;
   onVoziProgress(ev: Record<string, unknown> | null | undefined): void;
@@ -92,28 +91,41 @@ export function useRemoveObject(ie: Ie): RemoveObjectUnit {
     ie.scheduleRender?.();
   }
 
-  function beginRemoveMaskStroke(e: PointerLike): void {
-    if (!shared.editCanvas || ie.removingObject || !ensureRemoveMaskCanvas()) return;
-    shared.isMaskingRemove = true;
-    shared._lastStampPt = null;
-    removeMaskAt(e);
+  /** A stroke that marks what to remove on the mask; the mask is not the document, so it makes no history entry. */
+  function beginRemoveMaskStroke(e: StrokePointer): ToolStroke | null {
+    const m = shared.editCanvas && !ie.removingObject ? ensureRemoveMaskCanvas() : null;
+    if (!m) return null;
+    const before = markRaw(copyCanvas(m));
+    const marked = ie.removeMaskStrokes;
+    const dabs = dabWalker();
+    const maskAt = (ev: StrokePointer) => {
+      const g = ctx2d(m);
+      const p = ie.eventToImagePoint(ev);
+      const r = Math.max(2, ie.brushSize * 0.5);
+      dabs.walk(p.x, p.y, r, (x, y) => fillCircle(g, x, y, r, REMOVE_MASK_COLOR));
+      ie.removeMaskStrokes++;
+      ie.scheduleRender();
+    };
+    maskAt(e);
+    return {
+      move: maskAt,
+      end: () => null,
+      cancel: () => {
+        const g = ctx2d(m);
+        g.save();
+        g.globalCompositeOperation = 'copy';
+        g.drawImage(before, 0, 0);
+        g.restore();
+        ie.removeMaskStrokes = marked;
+        ie.scheduleRender();
+      },
+    };
   }
 
-  function removeMaskAt(e: PointerLike): void {
-    const m = shared._removeMaskCanvas;
-    if (!m) return;
-    const g = ctx2d(m);
-    const p = ie.eventToImagePoint(e) as Pt;
-    const r = Math.max(2, ie.brushSize * 0.5);
-    ie.forEachStamp(p.x, p.y, r, (x: number, y: number) => fillCircle(g, x, y, r, REMOVE_MASK_COLOR));
-    ie.removeMaskStrokes++;
-    ie.scheduleRender();
-  }
-
-  async function segmentObjectAt(e: PointerLike): Promise<void> {
+  async function segmentObjectAt(e: StrokePointer): Promise<void> {
     const bg = shared.editCanvas;
     if (!bg || ie.removingObject || ie.segmentingObject || !ensureRemoveMaskCanvas()) return;
-    const p = ie.eventToImagePoint(e) as Pt;
+    const p = ie.eventToImagePoint(e);
     const W = bg.width;
     const H = bg.height;
     if (p.x < 0 || p.y < 0 || p.x >= W || p.y >= H) return;
@@ -263,7 +275,7 @@ export function useRemoveObject(ie: Ie): RemoveObjectUnit {
     removingObject: false, segmentingObject: false, removeSelectMode: 'click',
     hasRemoveMask: computed(() => ie.removeMaskStrokes > 0),
     voziModel,
-    ensureRemoveMaskCanvas, clearRemoveMask, beginRemoveMaskStroke, removeMaskAt, segmentObjectAt, applyObjectRemove,
+    ensureRemoveMaskCanvas, clearRemoveMask, beginRemoveMaskStroke, segmentObjectAt, applyObjectRemove,
     refreshVoziStatus, onVoziProgress: onProgress,
   };
 }

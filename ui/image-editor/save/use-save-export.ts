@@ -206,7 +206,7 @@ export function useSaveExport(ie: Ie): SaveExportUnit {
     Object.assign(ie, { bgRemoved: false, activeFilter: null, docTransparent: false });
     shared.bgRemovedCanvas = null;
     Object.assign(ie, { layers: [], selectedLayerId: null, maskEditLayerId: null, bgVisible: true, bgThumb: '' });
-    shared._paintLayer = null;
+    ie.resetPaintTarget();
     ie.privacyFaces = [];
     ie.cloneSource = null;
     shared._activeLut = null;

@@ -4,15 +4,16 @@
 import { computed, type ComputedRef } from 'vue';
 import { invoke } from '../../shell/ipc.ts';
 import { shared, type Pt } from '../document/shared.ts';
-import { ctx2d, type Surface } from '../../shell/canvas.ts';
+import { ctx2d } from '../../shell/canvas.ts';
 import type { Ie } from '../shell/state.ts';
-import { constrainEnd, pathData, shapeParts, type ShapeOptions } from './geometry.ts';
+import type { StrokeStep } from '../layers/paint-surface.ts';
+import type { StrokePointer, StrokeStart, ToolStroke } from '../tools/tool.ts';
+import { constrainEnd, pathData, shapeParts, type ShapeDraft, type ShapeOptions } from './geometry.ts';
 import { parseSvgToContours } from './svg-contours.ts';
 import { createLogger } from '../../shell/log.ts';
 
 const log = createLogger();
 
-type PointerLike = { clientX: number; clientY: number; shiftKey?: boolean };
 export interface CustomShape { id: string; name: string; contours: Pt[][] }
 
 /** Drags whose end lies closer than this to their start, in view pixels, paint nothing. */
@@ -21,11 +22,11 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** What useShapes adds to the editor. */
 export interface ShapesUnit {
-  beginShapeDrag(e: PointerLike): void;
-  updateShapeDrag(e: PointerLike): void;
-  commitShape(): void;
+  beginShapeDrag(e: StrokePointer, start: StrokeStart): ToolStroke | null;
   shapePreview: ComputedRef<{ outlineD: string; solidsD: string; outlineClosed: boolean; strokeShown: boolean; fillShown: boolean; dash: string } | null>;
   loadSavedShapeSvgs(): Promise<void>;
+  /** Lists the user's shapes unless a list already came back. */
+  ensureShapeSvgLibrary(): Promise<void>;
   importShapeSvg(): Promise<void>;
   deleteSavedShapeSvg(entry: CustomShape | null | undefined): Promise<void>;
   selectCustomShapeTool(): Promise<void>;
@@ -39,19 +40,30 @@ export function useShapes(ie: Ie): ShapesUnit {
     shapeArrowHeads: ie.shapeArrowHeads, shapeArrowSize: ie.shapeArrowSize, customContours: ie.selectedCustomShape?.contours ?? null,
   });
 
-  function beginShapeDrag(e: PointerLike): void {
-    if (!shared.editCanvas) return;
-    const p = ie.getCanvasPointFromEvent(e) as Pt;
-    shared.shapeDrawing = true;
-    ie.shapeDraft = { x0: p.x, y0: p.y, x1: p.x, y1: p.y };
-  }
-
-  function updateShapeDrag(e: PointerLike): void {
-    const d = ie.shapeDraft;
-    if (!d) return;
-    let p = ie.getCanvasPointFromEvent(e) as Pt;
-    if (e.shiftKey) p = constrainEnd(ie.shapeKind, d.x0, d.y0, p.x, p.y);
-    ie.shapeDraft = { ...d, x1: p.x, y1: p.y };
+  /** A drag draws the shape's preview over the view; the release paints it, when it is long enough to mean one. */
+  function beginShapeDrag(e: StrokePointer, start: StrokeStart): ToolStroke | null {
+    if (!shared.editCanvas) return null;
+    const step = start.paint();
+    if (!step) return null;
+    const p0 = ie.getCanvasPointFromEvent(e);
+    ie.shapeDraft = { x0: p0.x, y0: p0.y, x1: p0.x, y1: p0.y };
+    return {
+      move: (ev) => {
+        const d = ie.shapeDraft;
+        if (!d) return;
+        let p = ie.getCanvasPointFromEvent(ev);
+        if (ev.shiftKey) p = constrainEnd(ie.shapeKind, d.x0, d.y0, p.x, p.y);
+        ie.shapeDraft = { ...d, x1: p.x, y1: p.y };
+      },
+      end: () => {
+        const d = ie.shapeDraft;
+        ie.shapeDraft = null;
+        if (!d || Math.hypot(d.x1 - d.x0, d.y1 - d.y0) < MIN_SHAPE_DRAG) return null;
+        paintShape(step, start.clip, d);
+        return 'Shape';
+      },
+      cancel: () => void (ie.shapeDraft = null),
+    };
   }
 
   const shapePreview = computed(() => {
@@ -69,14 +81,8 @@ export function useShapes(ie: Ie): ShapesUnit {
     };
   });
 
-  function commitShape(): void {
-    shared.shapeDrawing = false;
-    const d = ie.shapeDraft;
-    ie.shapeDraft = null;
-    if (!d || !shared.editCanvas) return;
-    if (Math.hypot(d.x1 - d.x0, d.y1 - d.y0) < MIN_SHAPE_DRAG) return;
-    const target = ie.paintTarget() as Surface | null;
-    if (!target) return;
+  function paintShape(step: StrokeStep, clip: Path2D | null, d: ShapeDraft): void {
+    const target = step.surface;
     const parts = shapeParts(options(), d);
     const m = ie.getRenderMetrics();
     const toImage = (p: Pt) => ie.mapCanvasPointToImage(p.x, p.y, m) as Pt;
@@ -89,7 +95,7 @@ export function useShapes(ie: Ie): ShapesUnit {
     g.lineWidth = lw;
     g.lineCap = 'round';
     g.lineJoin = 'round';
-    if (shared._selClip) g.clip(shared._selClip as Path2D);
+    if (clip) g.clip(clip);
     const trace = (lists: Pt[][], closed: boolean) => {
       g.beginPath();
       for (const l of lists) {
@@ -116,19 +122,17 @@ export function useShapes(ie: Ie): ShapesUnit {
       g.fill();
     }
     g.restore();
-    ie.finishPaintStroke();
-    ie.renderCanvas();
-    ie.captureState('Shape', { force: true });
   }
 
   // ---- custom shape library ----
 
   let loadSeq = 0;
+  let libraryListed = false;
   async function loadSavedShapeSvgs(): Promise<void> {
     const mine = ++loadSeq;
     try {
       const reply = await invoke('shape-svg-list');
-      shared.shapeSvgLibraryLoaded = true;
+      libraryListed = true;
       // Loads may overlap: the library follows the one started last.
       if (!reply.success || mine !== loadSeq) return;
       const lib: CustomShape[] = [];
@@ -188,9 +192,13 @@ export function useShapes(ie: Ie): ShapesUnit {
     }
   }
 
+  async function ensureShapeSvgLibrary(): Promise<void> {
+    if (!libraryListed) await loadSavedShapeSvgs();
+  }
+
   async function selectCustomShapeTool(): Promise<void> {
     ie.shapeKind = 'custom';
-    if (!shared.shapeSvgLibraryLoaded) await loadSavedShapeSvgs();
+    await ensureShapeSvgLibrary();
     if (!ie.customShapeLibrary.length) await importShapeSvg();
   }
 
@@ -204,7 +212,7 @@ export function useShapes(ie: Ie): ShapesUnit {
   });
 
   return {
-    beginShapeDrag, updateShapeDrag, commitShape, shapePreview, loadSavedShapeSvgs, importShapeSvg, deleteSavedShapeSvg,
+    beginShapeDrag, shapePreview, loadSavedShapeSvgs, ensureShapeSvgLibrary, importShapeSvg, deleteSavedShapeSvg,
     selectCustomShapeTool, cloneSourceMarkerStyle,
   };
 }

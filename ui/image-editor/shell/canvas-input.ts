@@ -1,13 +1,13 @@
-// Canvas input: the window's keys (shortcuts.ts), pointer presses, moves and releases routed to
-// the active tool, panning, the before/after split drag and the brush cursor ring; and zoom:
-// stepwise, fitted, actual pixels, typed and Ctrl+wheel about the pointer, bounded by the
-// largest view canvas the page may allocate, with at most one zoom applied per animation frame.
+// Canvas input: the window's keys (shortcuts.ts), pointer presses routed to the active tool and
+// the moves, release or loss of the pointer to the stroke it started (tools/strokes.ts),
+// panning, the before/after split drag and the brush cursor ring; and zoom: stepwise, fitted,
+// actual pixels, typed and Ctrl+wheel about the pointer, bounded by the largest view canvas the
+// page may allocate, with at most one zoom applied per animation frame.
 import { computed, getCurrentInstance, onBeforeUnmount, ref, type Ref, type ComputedRef } from 'vue';
 import { formatZoomPercent } from '../document/tables.ts';
-import { shared } from '../document/shared.ts';
 import { useShortcuts } from './shortcuts.ts';
-import { activeTool, strokingTool } from '../tools/registry.ts';
-import type { StrokeStart } from '../tools/tool.ts';
+import { activeTool } from '../tools/registry.ts';
+import { useToolStrokes, type ToolStrokesUnit } from '../tools/strokes.ts';
 import type { Ie } from './state.ts';
 
 export const ZOOM_MIN = 0.05;
@@ -43,12 +43,11 @@ export function parseZoomText(text: string): number {
   return m ? Number(m[0]) : Number.NaN;
 }
 
-/** What useCanvasInput adds to the editor. */
-export interface CanvasInputUnit {
+/** What useCanvasInput adds to the editor: with the stroke under way, which its pointer input drives. */
+export interface CanvasInputUnit extends ToolStrokesUnit {
   handleKeyDown(e: KeyboardEvent): void;
   handleKeyUp(e: KeyboardEvent): void;
-  trackPointerUntilRelease(onMove: (e: PointerEvent) => void, onUp?: (e: PointerEvent) => void): void;
-  endBrushStroke(): void;
+  trackPointerUntilRelease(onMove: (e: PointerEvent) => void, onUp?: (e: PointerEvent) => void, onLost?: () => void): void;
   startCompareDrag(e: MouseEvent): void;
   onWrapperMouseDown(e: MouseEvent): void;
   onWrapperMouseMove(e: MouseEvent): void;
@@ -161,56 +160,36 @@ export function useCanvasInput(ie: Ie): CanvasInputUnit {
   return { zoomIn, zoomOut, resetZoom, zoomActualPixels, setZoomPercent, canZoomIn, canZoomOut, handleWheel, ...pointer.unit };
 }
 
-const PAINT_FLAGS = ['isDrawing', 'isErasing', 'isCloning', 'isHealing', 'isDodging', 'isBlurring', 'isRestoring'] as const;
-
-/** The history label a finished stroke records, by the first stroke flag that is on. */
-export function strokeLabel(flags: Partial<Record<(typeof PAINT_FLAGS)[number], boolean>>, dodgeKind: string, blurKind: string): string | null {
-  if (flags.isDrawing) return 'Brush';
-  if (flags.isErasing) return 'Erase';
-  if (flags.isRestoring) return 'Restore';
-  if (flags.isCloning) return 'Clone stamp';
-  if (flags.isHealing) return null;
-  if (flags.isDodging) return dodgeKind === 'dodge' ? 'Dodge' : 'Burn';
-  if (flags.isBlurring) return blurKind === 'blur' ? 'Blur brush' : 'Pixelate brush';
-  return null;
-}
-
 function usePointerInput(ie: Ie) {
   const keys = useShortcuts(ie);
+  const strokes = useToolStrokes(ie);
   const cursorPos = ref({ x: 0, y: 0 });
   const cursorVisible = ref(false);
   const panStart = { x: 0, y: 0, scrollLeft: 0, scrollTop: 0 };
   let compareDragging = false;
   const cleanups = new Set<() => void>();
 
-  function trackPointerUntilRelease(onMove: (e: PointerEvent) => void, onUp?: (e: PointerEvent) => void): void {
+  /** Follows the pointer until its release; a pointer the system takes away (a cancelled touch or pen) ends it as lost. */
+  function trackPointerUntilRelease(onMove: (e: PointerEvent) => void, onUp?: (e: PointerEvent) => void, onLost?: () => void): void {
     const move = (e: PointerEvent) => onMove(e);
     const up = (e: PointerEvent) => {
       done();
       onUp?.(e);
     };
+    const lost = () => {
+      done();
+      onLost?.();
+    };
     const done = () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', lost);
       cleanups.delete(done);
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', lost);
     cleanups.add(done);
-  }
-
-  /** The release of a stroke: the tool under way finishes it, then the history records it by its label. */
-  function endBrushStroke(): void {
-    const painting = PAINT_FLAGS.some((f) => shared[f]);
-    const tool = strokingTool();
-    if (tool?.paints) ie.finishPaintStroke();
-    const label = strokeLabel(shared, ie.dodgeBurnKind, ie.blurBrushKind);
-    tool?.release?.(ie);
-    if (label) ie.captureState(label, { force: true });
-    for (const f of [...PAINT_FLAGS, 'isMaskingRemove'] as const) shared[f] = false;
-    shared._lastStampPt = null;
-    shared._selClip = null;
-    if (painting && shared._paintLayer) ie.renderCanvas();
   }
 
   const startPan = (e: MouseEvent) => {
@@ -234,15 +213,6 @@ function usePointerInput(ie: Ie) {
     ie.isPanning = false;
   }
 
-  const stroke: StrokeStart = {
-    accepted: (options) => (options ? ie.beginPaintStroke(options) : ie.beginPaintStroke()) === true,
-    startDabbing: (flag) => {
-      shared[flag] = true;
-      shared._lastStampPt = null;
-      ie.captureState();
-    },
-  };
-
   function pickLayer(e: PointerEvent): void {
     if (e.button !== 0 || ie.showOriginal || ie.compareMode || !ie.layers?.length) return;
     const pt = ie.getCanvasPointFromEvent(e);
@@ -263,10 +233,9 @@ function usePointerInput(ie: Ie) {
     const tool = activeTool(ie);
     if (keys.isSpaceHeld() || e.button === 1 || tool?.pans) return;
     e.preventDefault();
-    if (tool?.tracks === false) return void tool.press?.(ie, e, stroke);
-    trackPointerUntilRelease(onCanvasMouseMove, endBrushStroke);
-    if (tool?.clips !== false) shared._selClip = ie.hasSelection && !ie.selectMode ? ie.buildSelectionImagePath() ?? null : null;
-    if (tool?.press) tool.press(ie, e, stroke);
+    if (tool?.tracks === false) return void strokes.beginToolStroke(tool, e);
+    trackPointerUntilRelease(onCanvasMouseMove, strokes.endStroke, strokes.cancelStroke);
+    if (tool?.press) strokes.beginToolStroke(tool, e);
     else pickLayer(e);
   }
 
@@ -279,7 +248,7 @@ function usePointerInput(ie: Ie) {
     const pt = ie.getCanvasPointFromEvent?.(e);
     const img = pt ? ie.mapCanvasPointToImage?.(pt.x, pt.y) : null;
     if (img && ie.mouseImg) Object.assign(ie.mouseImg, { x: Math.round(img.x), y: Math.round(img.y), inside: true });
-    strokingTool()?.move?.(ie, e);
+    strokes.continueStroke(e);
     activeTool(ie)?.hover?.(ie, e);
   }
   function onCanvasMouseLeave(): void {
@@ -323,7 +292,8 @@ function usePointerInput(ie: Ie) {
 
   return {
     unit: {
-      handleKeyDown: keys.handleKeyDown, handleKeyUp: keys.handleKeyUp, trackPointerUntilRelease, endBrushStroke, startCompareDrag,
+      ...strokes,
+      handleKeyDown: keys.handleKeyDown, handleKeyUp: keys.handleKeyUp, trackPointerUntilRelease, startCompareDrag,
       onWrapperMouseDown, onWrapperMouseMove, onWrapperMouseUp, onCanvasMouseDown, onCanvasMouseMove, onCanvasMouseLeave,
       cursorPos, cursorVisible, brushCursorSize, brushCursorStyle,
     },

@@ -10,7 +10,7 @@ import type { TextStylesUnit } from '../text/use-text-styles.ts';
 import type { TextRenderUnit } from '../text/use-text-render.ts';
 import type { LutEngineUnit } from '../color/use-lut-engine.ts';
 import type { CustomBrushesUnit } from '../paint/use-custom-brushes.ts';
-import type { RetouchToolsUnit } from '../paint/use-retouch.ts';
+import type { BrushStrokesUnit } from '../paint/use-brush-strokes.ts';
 import type { LiquifyUnit } from '../paint/use-liquify.ts';
 import type { RemoveObjectUnit } from '../paint/use-remove-object.ts';
 import type { ShapesUnit } from '../shapes/use-shapes.ts';
@@ -38,7 +38,7 @@ type Members<T> = ShallowUnwrapRef<T>;
 
 export interface ImageEditor extends EditorFields, EditorDerived, EditorHost, EditorTables, EditorStores, RootOperations, PathFields,
   Members<CanvasGeometryUnit>, Members<PathsUnit>, Members<PixelEngineUnit>, Members<HistoryUnit>, Members<TextStylesUnit>,
-  Members<TextRenderUnit>, Members<LutEngineUnit>, Members<CustomBrushesUnit>, Members<RetouchToolsUnit>, Members<LiquifyUnit>,
+  Members<TextRenderUnit>, Members<LutEngineUnit>, Members<CustomBrushesUnit>, Members<BrushStrokesUnit>, Members<LiquifyUnit>,
   Members<RemoveObjectUnit>, Members<ShapesUnit>, Members<PaintToolsUnit>, Members<TextToolUnit>, Members<CropUnit>,
   Members<SelectUnit>, Members<ToolFlyoutsUnit>, Members<FiltersUnit>, Members<FaceRedactionUnit>, Members<DocumentsUnit>,
   Members<ProjectFileUnit>, Members<ResizeDialogsUnit>, Members<SmartObjectsUnit>, Members<LayersUnit>,

@@ -99,7 +99,7 @@ export function useShortcuts(ie: Ie) {
     if (key === 'Escape') {
       // An Escape a dialog or menu of the editor already answered steps nothing else back.
       if (e.defaultPrevented) return;
-      if (shared.isLiquifying) return take(() => ie.cancelLiquifyStroke());
+      if (ie.strokeInProgress()) return take(() => ie.cancelStroke());
       if (ie.cropMode) return take(() => ie.cancelCrop());
       if (ie.selectMode && ie.hasSelection) return take(() => ie.clearSelectionUI());
       if (ie.selectedLayerId != null) return take(() => (ie.selectedLayerId = null));

@@ -24,7 +24,7 @@ import { useColorManagement } from '../print/use-color-management.ts';
 import { useSpotChannels } from '../print/use-spot-channels.ts';
 import { useTextTool } from '../text/use-text-tool.ts';
 import { useCustomBrushes } from '../paint/use-custom-brushes.ts';
-import { useRetouchTools } from '../paint/use-retouch.ts';
+import { useBrushStrokes } from '../paint/use-brush-strokes.ts';
 import { useLiquify } from '../paint/use-liquify.ts';
 import { useRemoveObject } from '../paint/use-remove-object.ts';
 import { usePaintTools } from '../paint/use-paint-tools.ts';
@@ -44,7 +44,7 @@ export const FEATURE_UNITS: ReadonlyArray<readonly [string, Unit]> = [
   ['useTextRender', useTextRender],
   ['useLutEngine', useLutEngine],
   ['useCustomBrushes', useCustomBrushes],
-  ['useRetouchTools', useRetouchTools],
+  ['useBrushStrokes', useBrushStrokes],
   ['useLiquify', useLiquify],
   ['useRemoveObject', useRemoveObject],
   ['useShapes', useShapes],

@@ -291,7 +291,7 @@ export function useSmartObjects(ie: Ie, overrides: Partial<SmartDeps> = {}): Sma
   }
 
   function composeSmartMasked(l: LayerEntry): Surface {
-    const painting = !!ie.strokeInProgress?.() && (shared._paintLayer as LayerEntry | null)?.id === l.id;
+    const painting = ie.strokeLayer?.()?.id === l.id;
     return composeMasked(l, docW(), docH(), painting);
   }
 

@@ -41,6 +41,8 @@ export interface TextToolUnit {
   onInlineTextEditorBlur(e: FocusEvent): void;
   onTextEditorKeydown(e: KeyboardEvent): void;
   placeText(e: Press): void;
+  /** A press of the Text tool on the view: it ends the inline edit under way, else places a text. */
+  pressText(e: Press): void;
   removeSelectedText(): void;
   addCenteredText(): void;
   duplicateSelectedText(): void;
@@ -71,6 +73,8 @@ export function useTextTool(ie: Ie): TextToolUnit {
   let editSession: { id: number; isNew: boolean } | null = null;
   let newEditFocusGuardUntil = 0;
   let lastAutoFontSize = AUTO_FONT_SIZE;
+  /** An inline edit ended in this tick: the press whose blur ended it must not place a new text. */
+  let justFinishedInlineEdit = false;
   const now = () => performance.now();
   const items = (): TextItem[] => ie.textItems ?? [];
   const byId = (id: number | null) => items().find((t) => t.id === id) ?? null;
@@ -193,8 +197,15 @@ export function useTextTool(ie: Ie): TextToolUnit {
       if (!isNew) capture('Delete text');
     }
     render();
-    shared.justFinishedInlineEdit = true;
-    void nextTick(() => { shared.justFinishedInlineEdit = false; });
+    justFinishedInlineEdit = true;
+    void nextTick(() => { justFinishedInlineEdit = false; });
+  }
+
+  function pressText(e: Press): void {
+    if (ie.inlineTextEditId != null || justFinishedInlineEdit) {
+      finishInlineTextEdit();
+      justFinishedInlineEdit = false;
+    } else placeText(e);
   }
 
   function startDragText(item: TextItem, e: Press) {
@@ -366,7 +377,7 @@ export function useTextTool(ie: Ie): TextToolUnit {
 
   return {
     ...presets,
-    commitText, finishInlineTextEdit, finishTextEditing, onInlineTextEditorBlur, onTextEditorKeydown, placeText,
+    commitText, finishInlineTextEdit, finishTextEditing, onInlineTextEditorBlur, onTextEditorKeydown, placeText, pressText,
     removeSelectedText, addCenteredText, duplicateSelectedText, startDragText, beginInlineTextEdit,
     setInlineTextEditorRef(el: HTMLElement | null) { if (el) ie.inlineTextEditor = el; },
     startTextBoxResize, startRotateText, startResizeText, setTextPathId, toggleTextPathFlip,

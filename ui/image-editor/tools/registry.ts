@@ -55,11 +55,6 @@ export function activeTool(fields: Readonly<Record<ToolModeField, boolean>>): Ed
   return TOOLS.find((tool) => fields[tool.mode]) ?? null;
 }
 
-/** The tool whose stroke is under way, if one is. */
-export function strokingTool(): EditorTool | null {
-  return TOOLS.find((tool) => tool.stroking?.()) ?? null;
-}
-
 /** The tool a key switches. */
 export const toolOfKey = (key: string): RegisteredTool | undefined => TOOLS.find((tool) => tool.key === key);
 

@@ -10,8 +10,9 @@ export const toggleNameOf = (field: ToolModeField): ToolToggleName =>
   `toggle${field[0]!.toUpperCase()}${field.slice(1)}` as ToolToggleName;
 
 export function useToolSwitching(ie: Ie) {
-  /** Every tool off: each drops what it had under way, then its field goes off. */
+  /** Every tool off: a stroke under way is put back, each tool drops what else it had under way, then its field goes off. */
   const disableAllTools = () => {
+    ie.cancelStroke();
     for (const tool of TOOLS) {
       tool.off?.(ie);
       ie[tool.mode] = false;

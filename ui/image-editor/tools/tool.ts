@@ -1,15 +1,40 @@
 // What a tool of the image editor is: its name and the editor field that is on while it is active,
 // its key, and what it does with the pointer. A tool with a stroke is idle until its press starts
-// one, stroking while its stroke flag is up (every move goes to it), and idle again at the release.
+// one; the stroke it returns is the tool's stroking state, which holds everything the stroke
+// needs (its points, buffers, target and step) until the release ends it or a cancel puts it back.
 import type { Component } from 'vue';
 import type { Ie } from '../shell/state.ts';
+import type { StrokeStep } from '../layers/paint-surface.ts';
 
-/** What a press may ask of the view's pointer input before it starts a stroke. */
+/** What a stroke reads of a pointer event. */
+export interface StrokePointer {
+  clientX: number;
+  clientY: number;
+  pointerType?: string;
+  pressure?: number;
+  altKey?: boolean;
+  shiftKey?: boolean;
+}
+
+/** What a press may ask for before it starts a stroke. */
 export interface StrokeStart {
-  /** Whether the paint target takes a stroke; a locked layer refuses it and says so. */
-  accepted(options?: { backgroundOnly?: boolean }): boolean;
-  /** Raises a dabbing stroke's flag with no dab yet laid, after recording the state it starts from. */
-  startDabbing(flag: 'isErasing' | 'isRestoring' | 'isDodging' | 'isBlurring'): void;
+  /** The selection the stroke stays inside, or null when it may paint anywhere. */
+  readonly clip: Path2D | null;
+  /**
+   * Opens the stroke's step on the paint target, at most once per press: null when the target
+   * refuses a stroke (a locked layer says so and nothing changes).
+   */
+  paint(options?: { backgroundOnly?: boolean }): StrokeStep | null;
+}
+
+/** A tool's stroking state, from the press that returned it to the release that ends it. */
+export interface ToolStroke {
+  /** A pointer move while the stroke lasts. */
+  move?(e: StrokePointer): void;
+  /** The release: lays what is left and names the history entry, or null when it changed nothing. */
+  end(): string | null;
+  /** Drops what the stroke shows besides the pixels (its step puts those back) when it is cancelled. */
+  cancel?(): void;
 }
 
 export interface EditorTool<Name extends string = string, Mode extends string = string> {
@@ -29,8 +54,6 @@ export interface EditorTool<Name extends string = string, Mode extends string = 
   readonly size?: { field: 'brushSize' | 'liquifyBrushSize'; min: number; max: number };
   /** The status bar names the layer (or mask) the tool works on. */
   readonly namesTarget?: boolean;
-  /** A stroke of the tool paints through the paint target and is finished by it at the release. */
-  readonly paints?: boolean;
   /** A press pans the view instead of reaching the tool. */
   readonly pans?: boolean;
   /** The view follows the pointer from a press to its release; the pen tools follow it themselves. */
@@ -43,16 +66,10 @@ export interface EditorTool<Name extends string = string, Mode extends string = 
   switched?(ie: Ie, on: boolean): void;
   /** While every tool is switched off, before its field goes off: drops what the tool had under way. */
   off?(ie: Ie): void;
-  /** A press on the view while the tool is active. */
-  press?(ie: Ie, e: PointerEvent, stroke: StrokeStart): void;
-  /** Whether the tool's stroke is under way. */
-  stroking?(): boolean;
-  /** A pointer move during the tool's stroke. */
-  move?(ie: Ie, e: PointerEvent): void;
+  /** A press on the view while the tool is active; a stroke it returns gets every move until the release. */
+  press?(ie: Ie, e: PointerEvent, start: StrokeStart): ToolStroke | null | void;
   /** A pointer move over the view while the tool is active. */
   hover?(ie: Ie, e: PointerEvent): void;
-  /** The release that ends the tool's stroke. */
-  release?(ie: Ie): void;
 }
 
 /** The bounds of the shared brush size that the painting tools' bracket keys change. */

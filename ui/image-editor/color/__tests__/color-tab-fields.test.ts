@@ -4,6 +4,7 @@ import { mount, type DOMWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { derivedFields, editorTables, initialFields, type Ie } from '../../shell/state.ts';
 import ColorTab from '../ColorTab.vue';
+import { EDITOR_KEY } from '../../shell/editor-key.ts';
 
 /** Typing into a field: its text changes and it fires input, not change (that comes on leaving). */
 async function type(field: DOMWrapper<Element>, text: string): Promise<void> {
@@ -16,7 +17,7 @@ describe('the Color tab number fields', () => {
     // The tab's own state only: its curve canvas stays a plain element of the page.
     const ie = reactive({ ...initialFields() }) as Ie;
     Object.assign(ie, editorTables(), derivedFields(ie), { t: (k: string) => k });
-    const w = mount(ColorTab, { global: { provide: { ie } } });
+    const w = mount(ColorTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     const amount = w.find('[data-split="highlights"] input[type="number"]');
     await type(amount, '35');
     expect(ie.splitHighlightAmount).toBe(35);

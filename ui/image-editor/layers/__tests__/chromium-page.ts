@@ -7,6 +7,7 @@ import { applyColorGPU, colorGPUToCanvas, gpuColorAvailable, gpuSizeLimit } from
 import { shared } from '../../document/shared.ts';
 import { maskCoverage, maskCoveragePath, maskCoverageSurface } from '../mask-coverage.ts';
 import { loseNotedContexts } from './lose-contexts.ts';
+import { EDITOR_KEY } from '../../shell/editor-key.ts';
 
 function noise(w: number, h: number): HTMLCanvasElement {
   const c = document.createElement('canvas');
@@ -81,8 +82,8 @@ const layersPage = {
     createApp(ImageEditor).mount(host);
     const el = document.querySelector('[data-testid="image-editor"]') as any;
     let inst = el?.__vueParentComponent;
-    while (inst && !inst.provides?.ie) inst = inst.parent;
-    (window as any).ie = inst?.provides?.ie;
+    while (inst && !inst.provides?.[EDITOR_KEY]) inst = inst.parent;
+    (window as any).ie = inst?.provides?.[EDITOR_KEY];
     return !!(window as any).ie;
   },
   shared,

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { shared } from '../../document/shared.ts';
 import { coverageInPlace, greyFromAlphaInPlace, maskCoverage, maskCoverageSurface } from '../mask-coverage.ts';
 import { ctx2d, type Surface } from '../../../shell/canvas.ts';
 import { pixel, solid, useNapiCanvases } from './canvas-kit.ts';
 import { layerEditor, viewPixels } from './harness.ts';
+import { useToolStrokes } from '../../tools/strokes.ts';
+import { strokeTool } from '../../tools/__tests__/stroke-kit.ts';
 
 const rgba = (d: Uint8ClampedArray, w: number, x: number, y: number) => Array.from(d.slice((y * w + x) * 4, (y * w + x) * 4 + 4));
 const paint = (c: Surface, css: string, x: number, w: number) => {
@@ -90,14 +91,18 @@ describe('painting on a layer mask', () => {
   });
 
   it('the view follows the mask while a stroke paints it, before the stroke ends', () => {
-    const { ie } = maskedRedLayer();
+    const { ie, layer } = maskedRedLayer();
+    Object.assign(ie, useToolStrokes(ie));
     expect(rgba(viewPixels(ie), 40, 5, 5)).toEqual([255, 0, 0, 255]);
-    expect(ie.beginPaintStroke()).toBe(true);
-    shared.isDrawing = true;
-    paint(ie.paintTarget()!, '#000000', 0, 10);
+    const blackBar = strokeTool((start) => {
+      const step = start.paint();
+      if (step) paint(step.surface, '#000000', 0, 10);
+      return step && { end: () => 'Brush' };
+    });
+    expect(ie.beginToolStroke(blackBar, {} as PointerEvent)).toBe(true);
+    expect(ie.strokeLayer()).toBe(layer);
     expect(rgba(viewPixels(ie), 40, 5, 5)).toEqual([0, 0, 255, 255]);
-    shared.isDrawing = false;
-    ie.finishPaintStroke();
+    ie.endStroke();
     expect(rgba(viewPixels(ie), 40, 5, 5)).toEqual([0, 0, 255, 255]);
   });
 

@@ -16,12 +16,21 @@ import { shared } from '../../document/shared.ts';
 import { layerEditor } from '../../layers/__tests__/harness.ts';
 import { solid } from '../../layers/__tests__/canvas-kit.ts';
 import { Path2D } from '@napi-rs/canvas';
-import { useRetouchTools } from '../use-retouch.ts';
+import { useBrushStrokes } from '../use-brush-strokes.ts';
 import { usePaintTools } from '../use-paint-tools.ts';
 import { useLiquify } from '../use-liquify.ts';
 import { useRemoveObject, segmentGeometry } from '../use-remove-object.ts';
 import { useCustomBrushes } from '../use-custom-brushes.ts';
 import { useShapes } from '../../shapes/use-shapes.ts';
+import { useToolStrokes } from '../../tools/strokes.ts';
+import type { EditorTool } from '../../tools/tool.ts';
+import { brushTool } from '../../tools/kinds/brush.ts';
+import { cloneTool } from '../../tools/kinds/clone.ts';
+import { dodgeTool } from '../../tools/kinds/dodge.ts';
+import { gradientTool } from '../../tools/kinds/gradient.ts';
+import { healTool } from '../../tools/kinds/heal.ts';
+import { liquifyTool } from '../../tools/kinds/liquify.ts';
+import { shapeTool } from '../../tools/kinds/shape.ts';
 
 function editor(w = 60, h = 40) {
   const env = layerEditor(w, h, '#ffffff');
@@ -33,9 +42,13 @@ function editor(w = 60, h = 40) {
     canvas: solid(w, h, '#000'),
   });
   const fakeImage = () => ({ complete: true, naturalWidth: 4, set src(_v: string) {} }) as unknown as HTMLImageElement;
-  for (const unit of [(x: any) => useCustomBrushes(x, fakeImage), useRetouchTools, useLiquify, useRemoveObject, useShapes, usePaintTools]) Object.assign(ie, unit(ie));
+  for (const unit of [(x: any) => useCustomBrushes(x, fakeImage), useBrushStrokes, useLiquify, useRemoveObject, useShapes, usePaintTools, useToolStrokes]) {
+    Object.assign(ie, unit(ie));
+  }
   return env;
 }
+/** A press with the tool at view point (x, y), as the view hands it on. */
+const press = (ie: any, tool: EditorTool, x: number, y: number, extra: object = {}) => ie.beginToolStroke(tool, at(x, y, extra) as unknown as PointerEvent);
 const bytes = () => Buffer.from(shared.editCanvas!.getContext('2d')!.getImageData(0, 0, shared.editCanvas!.width, shared.editCanvas!.height).data);
 const at = (x: number, y: number, extra: object = {}) => ({ clientX: x, clientY: y, pointerType: 'mouse', ...extra });
 
@@ -49,12 +62,9 @@ describe('brush stroke', () => {
     const { ie } = editor();
     Object.assign(ie, { drawColor: '#000000', brushOpacity: 50, brushHardness: 100, brushSize: 10 });
     const stroke = () => {
-      shared.isDrawing = true;
-      ie.beginDrawStroke(at(10, 20));
-      for (let i = 0; i < 3; i++) for (const x of [40, 10]) ie.extendDrawStroke(at(x, 20));
-      ie.endBrushStroke?.();
-      shared.isDrawing = false;
-      shared._strokePts = null;
+      press(ie, brushTool, 10, 20);
+      for (let i = 0; i < 3; i++) for (const x of [40, 10]) ie.continueStroke(at(x, 20));
+      ie.endStroke();
     };
     stroke();
     const px = () => shared.editCanvas!.getContext('2d')!.getImageData(25, 20, 1, 1).data[0];
@@ -67,8 +77,7 @@ describe('brush stroke', () => {
   it('a pen at pressure 0 paints at 0.575 of the radius and of the flow', () => {
     const { ie } = editor();
     Object.assign(ie, { drawColor: '#000000', brushHardness: 100, brushSize: 20 });
-    shared.isDrawing = true;
-    ie.beginDrawStroke(at(30, 20, { pointerType: 'pen', pressure: 0 }));
+    press(ie, brushTool, 30, 20, { pointerType: 'pen', pressure: 0 });
     const a = (x: number) => shared.editCanvas!.getContext('2d')!.getImageData(x, 20, 1, 1).data[0];
     expect(Math.abs(a(30)! - 108)).toBeLessThanOrEqual(1);
     expect(a(30 + 4)).toBe(a(30));
@@ -88,10 +97,7 @@ describe('refusals', () => {
     history.length = 0;
     ie.cloneSource = { x: 5, y: 5 };
     ie.applyFillAt(at(5, 5));
-    ie.beginGradientDrag(at(5, 5));
-    ie.beginLiquifyStroke(at(5, 5));
-    ie.beginCloneStroke(at(9, 9));
-    ie.beginHealStroke(at(9, 9));
+    for (const [tool, at] of [[gradientTool, 5], [liquifyTool, 5], [cloneTool, 9], [healTool, 9]] as const) expect(press(ie, tool, at, at)).toBe(false);
     ie.removeMaskStrokes = 1;
     shared._removeMaskCanvas = solid(60, 40, '#f00') as any;
     await ie.applyObjectRemove();
@@ -111,9 +117,9 @@ describe('fill, gradient, dodge', () => {
     expect(history.at(-1)).toBe('Fill');
     const before = bytes();
     history.length = 0;
-    ie.beginGradientDrag(at(10, 10));
-    ie.updateGradientDrag(at(12, 10));
-    ie.commitGradient();
+    press(ie, gradientTool, 10, 10);
+    ie.continueStroke(at(12, 10));
+    ie.endStroke();
     expect(bytes()).toEqual(before);
     expect(history.filter((h) => h === 'Gradient')).toEqual([]);
   });
@@ -122,11 +128,10 @@ describe('fill, gradient, dodge', () => {
     const { ie } = editor();
     const g = shared.editCanvas!.getContext('2d')!;
     g.clearRect(0, 0, 30, 40);
-    shared._dodgeBase = ie.snapshotPaintTarget();
-    shared._lastStampPt = null;
     Object.assign(ie, { brushSize: 30, dodgeStrength: 100 });
-    for (const x of [10, 20, 30, 40]) ie.dodgeBurnAt(at(x, 20));
-    ie.finishDodgeBurnStroke();
+    press(ie, dodgeTool, 10, 20);
+    for (const x of [20, 30, 40]) ie.continueStroke(at(x, 20));
+    ie.endStroke();
     expect(g.getImageData(10, 20, 1, 1).data[3]).toBe(0);
     expect(g.getImageData(45, 20, 1, 1).data[3]).toBe(255);
   });
@@ -141,10 +146,10 @@ describe('liquify', () => {
     const before = bytes();
     history.length = 0;
     Object.assign(ie, { liquifyBrushSize: 30, liquifyStrength: 100 });
-    ie.beginLiquifyStroke(at(22, 20));
-    ie.liquifyAt(at(40, 20));
+    press(ie, liquifyTool, 22, 20);
+    ie.continueStroke(at(40, 20));
     expect(bytes()).not.toEqual(before);
-    ie.cancelLiquifyStroke();
+    ie.cancelStroke();
     expect(bytes()).toEqual(before);
     expect(history.filter((h) => h !== undefined)).toEqual([]);
   });
@@ -158,14 +163,13 @@ describe('liquify inside a selection', () => {
     g.fillRect(0, 18, 60, 4);
     const sel = new Path2D();
     sel.rect(0, 0, 30, 40);
-    shared._selClip = sel as unknown as Path2D;
+    Object.assign(ie, { buildSelectionImagePath: () => sel, selectRect: { x: 0, y: 0, w: 30, h: 40 } });
     const right = () => Buffer.from(g.getImageData(30, 0, 30, 40).data);
     const before = right();
     Object.assign(ie, { liquifyBrushSize: 24, liquifyStrength: 100 });
-    ie.beginLiquifyStroke(at(20, 20));
-    for (let y = 21; y <= 30; y++) ie.liquifyAt(at(20, y));
-    ie.commitLiquify();
-    shared._selClip = null;
+    press(ie, liquifyTool, 20, 20);
+    for (let y = 21; y <= 30; y++) ie.continueStroke(at(20, y));
+    ie.endStroke();
     expect(g.getImageData(20, 26, 1, 1).data[0]).toBeLessThan(128);
     expect(right()).toEqual(before);
     expect(history.at(-1)).toBe('Liquify');
@@ -252,14 +256,14 @@ describe('shapes', () => {
     const { ie, history } = editor();
     Object.assign(ie, { shapeKind: 'rect', shapeFill: true, shapeFillColor: '#0000ff' });
     const before = bytes();
-    ie.beginShapeDrag(at(10, 10));
-    ie.updateShapeDrag(at(12, 11));
-    ie.commitShape();
+    press(ie, shapeTool, 10, 10);
+    ie.continueStroke(at(12, 11));
+    ie.endStroke();
     expect(bytes()).toEqual(before);
-    ie.beginShapeDrag(at(10, 10));
-    ie.updateShapeDrag(at(40, 30));
+    press(ie, shapeTool, 10, 10);
+    ie.continueStroke(at(40, 30));
     expect(ie.shapePreview!.fillShown).toBe(true);
-    ie.commitShape();
+    ie.endStroke();
     expect(Array.from(shared.editCanvas!.getContext('2d')!.getImageData(25, 20, 1, 1).data)).toEqual([0, 0, 255, 255]);
     expect(history.at(-1)).toBe('Shape');
   });
@@ -275,14 +279,13 @@ describe('clone and heal', () => {
     g.fillRect(0, 0, 10, 40);
     Object.assign(ie, { brushSize: 6, brushHardness: 100 });
     const before = bytes();
-    ie.beginCloneStroke(at(5, 20, { altKey: true }));
+    press(ie, cloneTool, 5, 20, { altKey: true });
     expect(ie.cloneSource).toEqual({ x: 5, y: 20 });
     expect(bytes()).toEqual(before);
-    shared._lastStampPt = null;
-    ie.beginCloneStroke(at(30, 20));
-    expect(shared.isCloning).toBe(true);
+    press(ie, cloneTool, 30, 20);
+    expect(ie.toolPhase(cloneTool)).toBe('stroking');
     expect(rgbAt(30, 20)).toEqual([255, 0, 0]);
-    ie.cloneAt(at(36, 20));
+    ie.continueStroke(at(36, 20));
     // The source follows the stroke: 33 copies 8 (red), 37 copies 12 (white).
     expect(rgbAt(33, 20)).toEqual([255, 0, 0]);
     expect(rgbAt(37, 20)).toEqual([255, 255, 255]);
@@ -301,8 +304,8 @@ describe('clone and heal', () => {
     g.fillStyle = '#202020';
     g.fillRect(58, 38, 4, 4);
     Object.assign(ie, { brushSize: 10 });
-    ie.beginHealStroke(at(60, 40));
-    ie.applyHeal();
+    press(ie, healTool, 60, 40);
+    ie.endStroke();
     const healed = rgbAt(60, 40);
     healed.forEach((v, i) => expect(Math.abs(v - clean[i]!)).toBeLessThanOrEqual(16));
     expect(history.at(-1)).toBe('Spot heal');

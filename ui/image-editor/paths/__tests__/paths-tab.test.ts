@@ -5,6 +5,7 @@ import { nextTick } from 'vue';
 import { kitEditor, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { usePaths } from '../use-paths.ts';
 import PathsTab from '../PathsTab.vue';
+import { EDITOR_KEY } from '../../shell/editor-key.ts';
 
 let ed: KitEditor | null = null;
 afterEach(() => { ed?.unmount(); ed = null; });
@@ -14,7 +15,7 @@ describe('the Paths tab', () => {
     ed = kitEditor(100, 100, [usePaths]);
     const ie = ed.ie;
     Object.assign(ie, { queueHistoryCapture: () => undefined });
-    const w = mount(PathsTab, { global: { provide: { ie } } });
+    const w = mount(PathsTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     expect(w.find('.ie-paths-empty').text()).toBe('noPathsYet');
     expect(w.find('.ie-path-export').attributes('disabled')).toBeDefined();
     const a = ie.addPath(), b = ie.addPath();
@@ -38,7 +39,7 @@ describe('the Paths tab icons', () => {
     ed = kitEditor(100, 100, [usePaths]);
     const ie = ed.ie;
     Object.assign(ie, { queueHistoryCapture: () => undefined });
-    const w = mount(PathsTab, { global: { provide: { ie } } });
+    const w = mount(PathsTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     const a = ie.addPath();
     const b = ie.addPath();
     ie.selectPath(a.id);
@@ -72,7 +73,7 @@ describe('number fields that apply as they are typed', () => {
     ed = kitEditor(100, 100, [usePaths]);
     const ie = ed.ie;
     Object.assign(ie, { queueHistoryCapture: () => undefined });
-    const w = mount(PathsTab, { global: { provide: { ie } } });
+    const w = mount(PathsTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     ie.selectPath(ie.addPath().id);
     await nextTick();
     const field = w.find(selector);

@@ -7,6 +7,7 @@ import { kitEditor, type KitEditor } from '../../selection/__tests__/editor-kit.
 import { useColorManagement } from '../use-color-management.ts';
 import { useSpotChannels } from '../use-spot-channels.ts';
 import ExportTab from '../ExportTab.vue';
+import { EDITOR_KEY } from '../../shell/editor-key.ts';
 
 let ed: KitEditor | null = null;
 afterEach(() => { ed?.unmount(); ed = null; });
@@ -19,7 +20,7 @@ describe('the Export tab', () => {
     ie.t = (k: string, v?: unknown) => (v ? `${k}:${JSON.stringify(v)}` : k);
     ie.tn = (k: string, n: number) => `${k}#${n}`;
     ie.invalidateProof = vi.fn();
-    const w = mount(ExportTab, { global: { provide: { ie } } });
+    const w = mount(ExportTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     const has = (sel: string) => w.find(sel).exists();
 
     ie.exportFormat = 'png';

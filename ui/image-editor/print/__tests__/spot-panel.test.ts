@@ -6,6 +6,7 @@ import { kitEditor, type KitEditor } from '../../selection/__tests__/editor-kit.
 import { shared } from '../../document/shared.ts';
 import { useSpotChannels, type SpotChannel } from '../use-spot-channels.ts';
 import SpotChannelsPanel from '../SpotChannelsPanel.vue';
+import { EDITOR_KEY } from '../../shell/editor-key.ts';
 
 let ed: KitEditor | null = null;
 afterEach(() => { ed?.unmount(); ed = null; });
@@ -19,7 +20,7 @@ describe('the Spot tab', () => {
       adjustments: { rotation: 0 }, pendingCrop: { w: 0 },
     });
     ie.t = (k: string) => (k === 'spotInk' ? 'Ink' : k);
-    const w = mount(SpotChannelsPanel, { global: { provide: { ie } } });
+    const w = mount(SpotChannelsPanel, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     const names = () => w.findAll('.ie-spot-name').map((n) => n.text());
     expect(w.find('.ie-empty').text()).toBe('spotEmpty');
     await w.find('.ie-spot-add').trigger('click');

@@ -1,9 +1,10 @@
 // @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { resetEditorState, shared } from '../../document/shared.ts';
+import { resetEditorState } from '../../document/shared.ts';
 import { initialFields } from '../state.ts';
 import { useCanvasInput } from '../canvas-input.ts';
+import type { StrokeStart, ToolStroke } from '../../tools/tool.ts';
 import { leaveOutOtherUnits, stubEditor } from './stub-editor.ts';
 
 const press = (over: Partial<PointerEvent> = {}) =>
@@ -59,24 +60,28 @@ describe('a press with the Move tool', () => {
   });
 });
 
-/** An editor whose painting operations are recorded; the paint target takes a stroke unless told. */
+/**
+ * An editor whose strokes are recorded: the paint target takes a stroke unless told, its step
+ * records the start, the label and a roll-back; each tool's stroke records its moves.
+ */
 function painter(takes = true) {
   const { ie } = editor();
   const calls: string[] = [];
-  const record = (name: string, result?: unknown) => (...args: unknown[]) => {
-    calls.push(args.length > 1 && typeof args[1] !== 'object' ? `${name}:${args.slice(1).join(',')}` : name);
-    return result;
+  for (const name of ['onPenDown', 'onPenMove'] as const) ie[name] = () => void calls.push(name);
+  const stroke = (begin: string, move: string, label: string | null) => (_e: unknown, start: StrokeStart): ToolStroke | null => {
+    if (!start.paint()) return null;
+    calls.push(begin);
+    return { move: () => void calls.push(move), end: () => label, cancel: () => void calls.push('cancel') };
   };
-  for (const name of ['beginDrawStroke', 'extendDrawStroke', 'brushAt', 'finishPaintStroke', 'onPenDown', 'onPenMove', 'beginShapeDrag', 'updateShapeDrag'] as const) {
-    (ie as unknown as Record<string, unknown>)[name] = record(name);
-  }
   Object.assign(ie, {
-    beginPaintStroke: () => takes,
-    captureState: (label?: string) => calls.push(`capture:${label ?? ''}`),
-    commitShape: () => {
-      calls.push('commitShape');
-      shared.shapeDrawing = false;
+    openStrokeStep: () => {
+      if (!takes) return null;
+      calls.push('start');
+      return { target: { kind: 'background', layer: null }, commit: (label: string) => calls.push(`commit:${label}`), rollback: () => calls.push('rollback') };
     },
+    beginDrawStroke: stroke('beginDrawStroke', 'extendDrawStroke', 'Brush'),
+    beginEraseStroke: stroke('erase', 'erase', 'Erase'),
+    beginShapeDrag: stroke('beginShapeDrag', 'updateShapeDrag', null),
   });
   const pointer = (type: string) => window.dispatchEvent(new PointerEvent(type, { clientX: 1, clientY: 2 }));
   return { ie, calls, pointer };
@@ -93,8 +98,8 @@ describe('a stroke', () => {
     pointer('pointermove');
     pointer('pointerup');
     pointer('pointermove');
-    expect(calls).toEqual(['beginDrawStroke', 'extendDrawStroke', 'extendDrawStroke', 'finishPaintStroke', 'capture:Brush']);
-    expect(shared.isDrawing).toBe(false);
+    expect(calls).toEqual(['start', 'beginDrawStroke', 'extendDrawStroke', 'extendDrawStroke', 'commit:Brush']);
+    expect(ie.strokeInProgress()).toBe(false);
   });
 
   it('the eraser records its state before its first dab; a refused press starts nothing', () => {
@@ -102,7 +107,7 @@ describe('a stroke', () => {
     erased.ie.eraserMode = true;
     erased.ie.onCanvasMouseDown(press());
     erased.pointer('pointerup');
-    expect(erased.calls).toEqual(['capture:', 'brushAt:true', 'finishPaintStroke', 'capture:Erase']);
+    expect(erased.calls).toEqual(['start', 'erase', 'commit:Erase']);
     const refused = painter(false);
     refused.ie.eraserMode = true;
     refused.ie.onCanvasMouseDown(press());
@@ -111,19 +116,30 @@ describe('a stroke', () => {
     expect(refused.calls).toEqual([]);
   });
 
-  it('a shape drag is kept at the release; the pen takes its own presses and follows the pointer over the view', () => {
+  it('a drag that changed nothing is rolled back at the release; the pen takes its own presses and follows the pointer over the view', () => {
     const shape = painter();
     shape.ie.shapeMode = true;
-    shape.ie.beginShapeDrag = () => (shape.calls.push('beginShapeDrag'), void (shared.shapeDrawing = true));
     shape.ie.onCanvasMouseDown(press());
     shape.pointer('pointermove');
     shape.pointer('pointerup');
-    expect(shape.calls).toEqual(['beginShapeDrag', 'updateShapeDrag', 'commitShape']);
+    expect(shape.calls).toEqual(['start', 'beginShapeDrag', 'updateShapeDrag', 'rollback']);
     const pen = painter();
     pen.ie.penMode = true;
     pen.ie.onCanvasMouseDown(press());
     pen.ie.onCanvasMouseMove(press());
     pen.pointer('pointerup');
     expect(pen.calls).toEqual(['onPenDown', 'onPenMove']);
+  });
+
+  it('a pointer the system takes away cancels the stroke: put back, nothing recorded, later moves and releases reach nothing', () => {
+    const { ie, calls, pointer } = painter();
+    ie.drawMode = true;
+    ie.onCanvasMouseDown(press());
+    pointer('pointermove');
+    pointer('pointercancel');
+    pointer('pointermove');
+    pointer('pointerup');
+    expect(calls).toEqual(['start', 'beginDrawStroke', 'extendDrawStroke', 'cancel', 'rollback']);
+    expect(ie.strokeInProgress()).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import en from '../../../../locales/en.json';
 import HistoryPanel from '../../history/HistoryPanel.vue';
 import EditorDialogs from '../dialogs/EditorDialogs.vue';
 import { DOC_SIZE_PRESETS } from '../../documents/doc-state.ts';
+import { EDITOR_KEY } from '../editor-key.ts';
 
 const t = (k: string) => (en as Record<string, string>)[k] ?? k;
 afterEach(() => {
@@ -20,7 +21,7 @@ function panel() {
     renamingSnapshotId: null, renameSnapshotDraft: '', restoreSnapshot: vi.fn(), takeSnapshot: vi.fn(), deleteSnapshot: vi.fn(),
     startRenameSnapshot: vi.fn(), commitRenameSnapshot: vi.fn(), jumpToHistory: vi.fn(),
   });
-  const w = mount(HistoryPanel, { global: { provide: { ie } } });
+  const w = mount(HistoryPanel, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
   return { ie, w };
 }
 
@@ -58,7 +59,7 @@ describe('the editor dialogs', () => {
       applyNewDocPreset: vi.fn(), markNewDocCustom: vi.fn(), confirmNewDoc: vi.fn(), formatAutosaveTime: () => 'then',
       restoreAutosave: vi.fn(), discardAutosaveItem: vi.fn(), removeActiveDoc: vi.fn(), saveProjectAndClose: vi.fn(), emit: vi.fn(), ...extra,
     });
-    const w = mount(EditorDialogs, { global: { provide: { ie } }, attachTo });
+    const w = mount(EditorDialogs, { global: { provide: { [EDITOR_KEY as symbol]: ie } }, attachTo });
     return { ie, w };
   }
 

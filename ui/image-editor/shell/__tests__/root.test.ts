@@ -8,6 +8,7 @@ import { FEATURE_UNITS, mergeFeatureUnits } from '../units.ts';
 import { DOCK_BODY_MIN, fitDockPanels } from '../menus.ts';
 import type { Ie } from '../state.ts';
 import { stubEditor } from './stub-editor.ts';
+import { EDITOR_KEY } from '../editor-key.ts';
 import { setLanguage } from '../../../shell/i18n/index.ts';
 
 let wrapper: VueWrapper | null = null;
@@ -19,7 +20,7 @@ function open(imagePath = ''): { ie: Ie; w: VueWrapper } {
     attachTo: document.body,
     global: {
       config: { warnHandler: () => {} },
-      mixins: [{ created(this: { $: { provides?: Record<string, unknown> } }) { if (!ie && this.$.provides?.ie) ie = this.$.provides.ie as Ie; } }],
+      mixins: [{ created(this: { $: { provides?: Record<symbol, unknown> } }) { ie ??= (this.$.provides?.[EDITOR_KEY] as Ie | undefined) ?? null; } }],
     },
   });
   return { ie: ie!, w: wrapper };

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { resetEditorState, shared } from '../../document/shared.ts';
 import { bracketSize, useShortcuts } from '../shortcuts.ts';
-import { strokeLabel } from '../canvas-input.ts';
 import type { Ie } from '../state.ts';
 import { stubEditor } from './stub-editor.ts';
 
@@ -12,7 +11,7 @@ const OPS = [
   'openFilterGallery', 'repeatLastFilter', 'cancelFilter', 'deleteSelection', 'clearSelectionUI',
 ] as const satisfies ReadonlyArray<keyof Ie>;
 /** Operations the keys consult that answer nothing here. */
-const QUIET = ['handlePathKey', 'renderCanvas', 'finishTextEditing', 'cancelLiquifyStroke'] as const satisfies ReadonlyArray<keyof Ie>;
+const QUIET = ['handlePathKey', 'renderCanvas', 'finishTextEditing', 'strokeInProgress', 'cancelStroke'] as const satisfies ReadonlyArray<keyof Ie>;
 
 function keyboard(state: Record<string, unknown> = {}) {
   resetEditorState();
@@ -174,9 +173,4 @@ describe('the editor keys', () => {
     k.press(']');
     expect(k.ie.brushSize).toBe(35);
   });
-
-  it.each([
-    [{ isDrawing: true }, 'Brush'], [{ isErasing: true }, 'Erase'], [{ isCloning: true }, 'Clone stamp'], [{ isHealing: true }, null],
-    [{ isDodging: true }, 'Burn'], [{ isBlurring: true }, 'Pixelate brush'], [{}, null],
-  ])('a stroke with %j records %j', (flags, label) => expect(strokeLabel(flags, 'burn', 'pixelate')).toBe(label));
 });

@@ -14,16 +14,26 @@ const LEFT_OUT = [
   'makeLayerThumb', 'makeMaskThumb', 'pruneLayerPixelStore', 'updateBgThumb', 'addLayerMask', 'beginPaintStroke',
   'paintTarget', 'finishPaintStroke', 'composeDocumentCanvas', 'getLayerRenderCanvas', 'renderLayerToDocGrid',
   'selectImageLayer', 'resetAdjustments', 'resetDocStateToDefaults', 'applySoftProof', 'applySpotPreview',
-  'flashStatus', 'trackPointerUntilRelease', 'endBrushStroke', 'resetZoom', 'zoomActualPixels', 'zoomIn', 'zoomOut',
+  'flashStatus', 'trackPointerUntilRelease', 'endStroke', 'resetZoom', 'zoomActualPixels', 'zoomIn', 'zoomOut',
   'finishInlineTextEdit', 'clearDocAutosave', 'applyPixelEffects', 'applySharpen', 'applyPortraitMaskBlur', 'drawPathsToCtx',
-  'drawPathOverlay', 'renderCurve', 'updateHistogram', 'updateCurveLUTs', 'clearRemoveMask', 'dropGradientBase', 'finishPenPath',
+  'drawPathOverlay', 'renderCurve', 'updateHistogram', 'updateCurveLUTs', 'clearRemoveMask', 'finishPenPath',
   'loadSystemFonts', 'loadCustomBrushTips', 'loadSavedShapeSvgs', 'disableAllTools', 'checkpointDocAutosave', 'resetPaths',
-  'handlePathKey',
+  'handlePathKey', 'cancelStroke', 'continueStroke', 'strokeLayer', 'resetPaintTarget', 'ensureCustomBrushTips', 'ensureShapeSvgLibrary',
+  'chosenCropRatio',
 ] as const satisfies ReadonlyArray<keyof Ie>;
 
-/** Puts an operation that does nothing under each left-out name the editor does not hold yet. */
+/**
+ * Puts an operation that does nothing under each left-out name the editor does not hold yet; a
+ * history step without the history unit records its start and its label through `captureState`.
+ */
 export function leaveOutOtherUnits(ie: Ie): Ie {
   const ops = ie as unknown as Record<(typeof LEFT_OUT)[number], unknown>;
   for (const name of LEFT_OUT) if (typeof ops[name] !== 'function') ops[name] = () => undefined;
+  if (typeof ie.beginHistoryStep !== 'function') {
+    ie.beginHistoryStep = () => {
+      ie.captureState();
+      return { commit: (label) => ie.captureState(label, { force: true }), rollback: () => {} };
+    };
+  }
   return ie;
 }

@@ -9,6 +9,7 @@ import { useTextPresets } from '../../text/use-text-presets.ts';
 import { clampInput } from '../../color/looks.ts';
 import TextFxDialog from '../dialogs/TextFxDialog.vue';
 import { presetGroupsOf, stopPosFromInput, textItemLabel, TEXT_FX_SECTIONS } from '../dialogs/text-fx-fields.ts';
+import { EDITOR_KEY } from '../editor-key.ts';
 
 let ed: KitEditor | null = null;
 let w: VueWrapper | null = null;
@@ -39,7 +40,7 @@ async function dialog(text = 'Hello\nworld') {
     },
   });
   ie.textFxOpen = true;
-  w = mount(TextFxDialog, { global: { provide: { ie } } });
+  w = mount(TextFxDialog, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
   await nextTick();
   return { ie, item: ie.textItems[0], history: ed.history };
 }

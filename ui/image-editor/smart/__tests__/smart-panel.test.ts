@@ -6,6 +6,7 @@ import en from '../../../../locales/en.json';
 import { filterDef } from '../../filters/index.ts';
 import SmartObjectPanel from '../SmartObjectPanel.vue';
 import { SMART_FILTER_CHOICES } from '../model.ts';
+import { EDITOR_KEY } from '../../shell/editor-key.ts';
 
 function panelIe(smart: Record<string, unknown> | null) {
   const calls: unknown[][] = [];
@@ -19,7 +20,7 @@ function panelIe(smart: Record<string, unknown> | null) {
     ...Object.fromEntries(['editSmartContents', 'replaceSmartContents', 'relinkSmartObject', 'updateLinkedSmartObjects', 'embedLinkedSmartObject', 'rasterizeSmartLayer',
       'addSmartFilter', 'toggleSmartFilter', 'moveSmartFilter', 'removeSmartFilter', 'setSmartFilterParam'].map((n) => [n, rec(n)])),
   });
-  return { ie, calls, w: mount(SmartObjectPanel, { global: { provide: { ie } } }) };
+  return { ie, calls, w: mount(SmartObjectPanel, { global: { provide: { [EDITOR_KEY as symbol]: ie } } }) };
 }
 const f = (id: string, enabled = true) => ({ id, params: {}, enabled, seed: 1 });
 

@@ -23,10 +23,10 @@ describe('painting surfaces', () => {
     ];
     for (const [setup, msg] of cases) {
       setup();
-      shared._paintSurface = 'bg';
+      ie.resetPaintTarget();
       expect(ie.beginPaintStroke()).toBe(false);
       expect(flashes.at(-1)).toBe(msg);
-      expect(shared._paintSurface).toBe('bg');
+      expect(ie.paintTarget()).toBe(shared.editCanvas);
     }
   });
 

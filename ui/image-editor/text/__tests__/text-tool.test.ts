@@ -58,9 +58,13 @@ describe('typing in place', () => {
     expect(ie.textItems[0]).toMatchObject({ fontSize: 176, x: 50, y: 40 });
     ie.finishInlineTextEdit();
     expect(ie.textItems).toHaveLength(0);
-    expect(shared.justFinishedInlineEdit).toBe(true);
+    // The press whose blur ended the edit places no new text; a press after it does.
+    ie.pressText(pointer('pointerdown', 50, 40));
+    expect(ie.textItems).toHaveLength(0);
     await nextTick();
-    expect(shared.justFinishedInlineEdit).toBe(false);
+    ie.pressText(pointer('pointerdown', 50, 40));
+    expect(ie.textItems).toHaveLength(1);
+    ie.finishInlineTextEdit();
     const item = typed(ie, ' Hello ');
     expect(item.text).toBe(' Hello ');
     expect(history).toEqual(['Add text']);

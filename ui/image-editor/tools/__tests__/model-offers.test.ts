@@ -14,6 +14,7 @@ import { useSaveExport } from '../../save/use-save-export.ts';
 import { useLutEngine } from '../../color/use-lut-engine.ts';
 import OptionsBar from '../OptionsBar.vue';
 import EffectsTab from '../../color/EffectsTab.vue';
+import { EDITOR_KEY } from '../../shell/editor-key.ts';
 
 const { t } = useI18n();
 const MB = 1_048_576;
@@ -62,7 +63,7 @@ describe('object removal without its models', () => {
       'remove-object-inpaint': () => ({ resultDataUrl: raster(40, 30, '#00ff00').toDataURL('image/png') }),
     });
     const { ie, flashes, history } = editorWith([useRemoveObject], { objectRemoveMode: true, activeToolLabel: 'Remove Object' });
-    view = mount(OptionsBar, { global: { provide: { ie } } });
+    view = mount(OptionsBar, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     await settle();
 
     expect(offerText(view, 'object-removal')).toBe(t('modelPackNeeded', { label: t('packObjectRemovalLabel'), size: '200 MB' }));
@@ -120,7 +121,7 @@ describe('the magic wand without its model', () => {
       'segment-selection-at-point': () => ({ maskDataUrl: null, W: 40, H: 30, score: 0, picked: 0 }),
     });
     const { ie, flashes } = editorWith([useSelect], { selectMode: true, activeToolLabel: 'Select', selectShape: 'magic' });
-    view = mount(OptionsBar, { global: { provide: { ie } } });
+    view = mount(OptionsBar, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     await settle();
     expect(offerText(view, 'sam')).toBe(t('modelPackNeeded', { label: t('packClickSelectLabel'), size: '38 MB' }));
 
@@ -157,7 +158,7 @@ describe('a model that arrives by another way', () => {
       'models-status': () => ({ missing: installed ? [] : [{ id: 'sam', label: 'Click-to-select', bytes: 38 * MB, downloadable: true }], downloading: false }),
     });
     const { ie } = editorWith([useSelect], { selectMode: true, activeToolLabel: 'Select', selectShape: 'magic', magicMode: 'color' });
-    view = mount(OptionsBar, { global: { provide: { ie } } });
+    view = mount(OptionsBar, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     await settle();
     expect(view.find('[data-pack-offer="sam"]').exists()).toBe(true);
     installed = true;
@@ -175,7 +176,7 @@ describe('a download started before the tool was opened', () => {
       'models-status': () => ({ missing: installed ? [] : [{ id: 'birefnet', label: 'Background removal', bytes: 100 * MB, downloadable: true }], downloading: !installed }),
     });
     const { ie } = editorWith([useLutEngine, useSaveExport], { privacyFaces: [] });
-    view = mount(EffectsTab, { global: { provide: { ie } } });
+    view = mount(EffectsTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     await settle();
     const texts = () => view!.findAll('[data-pack-offer="birefnet"] .kv-pack-offer-text').map((w) => w.text());
     expect(texts()).toEqual(Array(2).fill(t('modelPackDownloading', { label: t('packBackgroundLabel'), percent: 0 })));
@@ -205,7 +206,7 @@ describe('background removal without its model', () => {
     });
     const { ie } = editorWith([useLutEngine, useSaveExport], { activeDockTab: 'light', privacyFaces: [] });
     shared.originalImage = raster(40, 30, '#336699') as unknown as HTMLImageElement;
-    view = mount(EffectsTab, { global: { provide: { ie } } });
+    view = mount(EffectsTab, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     await settle();
 
     const offers = view.findAll('[data-pack-offer="birefnet"]');

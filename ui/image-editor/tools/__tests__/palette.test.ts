@@ -4,11 +4,12 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import ToolPalette from '../ToolPalette.vue';
 import { PALETTE_TOOLS } from '../palette.ts';
+import { EDITOR_KEY } from '../../shell/editor-key.ts';
 
 describe('the tool palette', () => {
   it('draws every tool as a line icon, with no character left to a font, and names it in its tooltip', () => {
     const ie = reactive({ t: (k: string) => `«${k}»`, activeToolName: 'move' });
-    const w = mount(ToolPalette, { global: { provide: { ie } } });
+    const w = mount(ToolPalette, { global: { provide: { [EDITOR_KEY as symbol]: ie } } });
     const buttons = w.findAll('.ie-tool-btn');
     expect(buttons).toHaveLength(PALETTE_TOOLS.length);
     for (const [i, b] of buttons.entries()) {

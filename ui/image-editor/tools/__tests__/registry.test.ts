@@ -1,7 +1,7 @@
 // @vitest-environment dom
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { resetEditorState, shared } from '../../document/shared.ts';
+import { resetEditorState } from '../../document/shared.ts';
 import { derivedFields, initialFields, type Ie } from '../../shell/state.ts';
 import { useShortcuts } from '../../shell/shortcuts.ts';
 import { MOVE_TOOL_KEY, TOOLS, activeTool, toolNamed } from '../registry.ts';
@@ -57,20 +57,16 @@ describe('the tool registry', () => {
     expect(toggleNameOf('objectRemoveMode')).toBe('toggleObjectRemoveMode');
   });
 
-  it('switching tools drops what the last one had under way: the pen path, the shape and gradient drags', () => {
+  it('switching tools drops what the last one had under way: the pen path, and the stroke under way', () => {
     const { ie } = editor();
     const finishPenPath = vi.fn();
-    const dropGradientBase = vi.fn();
-    Object.assign(ie, { finishPenPath, dropGradientBase, penDrawing: true });
+    const cancelStroke = vi.fn();
+    Object.assign(ie, { finishPenPath, cancelStroke, penDrawing: true });
     ie.togglePenMode();
-    ie.shapeDraft = { x0: 0, y0: 0, x1: 5, y1: 5 } as never;
-    ie.gradientDraft = { x0: 0, y0: 0, x1: 5, y1: 5 };
-    shared.shapeDrawing = true;
-    shared.gradientDrawing = true;
+    expect(cancelStroke).toHaveBeenCalledTimes(1);
     ie.toggleFillMode();
     expect(finishPenPath).toHaveBeenCalledTimes(1);
-    expect(dropGradientBase).toHaveBeenCalled();
-    expect([ie.shapeDraft, ie.gradientDraft, shared.shapeDrawing, shared.gradientDrawing]).toEqual([null, null, false, false]);
+    expect(cancelStroke).toHaveBeenCalledTimes(2);
     expect(ie.activeToolName).toBe('fill');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { resetEditorState, shared } from '../../document/shared.ts';
+import { resetEditorState } from '../../document/shared.ts';
 import { cropRatios, derivedFields, initialFields, type Ie } from '../../shell/state.ts';
 import type { RenderMetrics } from '../../shell/geometry.ts';
 import { useCrop } from '../../crop/use-crop.ts';
@@ -72,7 +72,7 @@ describe('tool switching and flyouts', () => {
     crop.apply(cropRatios[2]);
     crop.extraAction!.run();
     expect(ie.activeCropRatio).toBe('3:4');
-    expect(shared.constrainedRatio).toBeCloseTo(0.75, 9);
+    expect(ie.chosenCropRatio()).toBeCloseTo(0.75, 9);
     expect(cropRatios.some((r: { label: string; ratio: number | null }) => crop.isActive(r))).toBe(false);
     expect(ie.cropRect.w / ie.cropRect.h).toBeCloseTo(0.75, 6);
   });

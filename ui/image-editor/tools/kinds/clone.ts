@@ -1,15 +1,8 @@
 // The Clone Stamp: paints from the source point at the offset the stroke started with.
-import { shared } from '../../document/shared.ts';
 import { Stamp } from 'lucide-vue-next';
 import { BRUSH_SIZE, type EditorTool } from '../tool.ts';
 
 export const cloneTool: EditorTool<'clone', 'cloneMode'> = {
-  name: 'clone', mode: 'cloneMode', label: 'cloneTool', icon: Stamp, key: 's', namesTarget: true, size: BRUSH_SIZE, paints: true,
-  press: (ie, e) => ie.beginCloneStroke(e),
-  stroking: () => shared.isCloning,
-  move: (ie, e) => ie.cloneAt(e),
-  release: () => {
-    shared.cloneSnapshot = null;
-    shared.cloneStrokeOffset = null;
-  },
+  name: 'clone', mode: 'cloneMode', label: 'cloneTool', icon: Stamp, key: 's', namesTarget: true, size: BRUSH_SIZE,
+  press: (ie, e, start) => ie.beginCloneStroke(e, start),
 };

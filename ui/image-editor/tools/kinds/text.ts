@@ -1,5 +1,4 @@
 // The Text tool: a press places a text, or ends the inline edit under way.
-import { shared } from '../../document/shared.ts';
 import { Type } from 'lucide-vue-next';
 import type { EditorTool } from '../tool.ts';
 
@@ -12,10 +11,5 @@ export const textTool: EditorTool<'text', 'textMode'> = {
       ie.selectedTextId = null;
     }
   },
-  press: (ie, e) => {
-    if (ie.inlineTextEditId != null || shared.justFinishedInlineEdit) {
-      ie.finishInlineTextEdit();
-      shared.justFinishedInlineEdit = false;
-    } else ie.placeText(e);
-  },
+  press: (ie, e) => ie.pressText(e),
 };
