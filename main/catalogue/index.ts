@@ -7,7 +7,7 @@ import type { catalogueRequests, RequestArgs } from '../../bridge/contract/index
 type CatalogueChannel = keyof typeof catalogueRequests;
 import { PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { getAllImagePaths, getIndividualFiles } from './listing.ts';
-import { readViewIndex, readViewOriginals, readViewPage } from './view-index.ts';
+import { readViewOriginals, readViewPage, readWindowViewIndex } from './view-index.ts';
 import { configureMarksWalk } from './library-view/index.ts';
 import { afterFirstScreen } from '../core/first-screen.ts';
 import {
@@ -99,7 +99,7 @@ export function registerCatalogue(ctx: SubsystemContext): void {
 
   handleChannel('get-all-image-paths', (event, request) => getAllImagePaths(event, argRecord(request)));
   on('get-individual-files', getIndividualFiles);
-  onFields('get-view-index', readViewIndex);
+  handleChannel('get-view-index', (event, request) => readWindowViewIndex(event, argRecord(request)));
   onFields('get-view-page', readViewPage);
   onFields('get-view-originals', readViewOriginals);
 

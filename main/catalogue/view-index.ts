@@ -8,14 +8,23 @@ import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { listImages } from './listing.ts';
 import { listRows, readCursor, type ListingColumns, type ListingRequest, type ListingRow, type ListingSort } from './library-view/index.ts';
 import { cursorOf } from './keyset-pages.ts';
+import { noteFirstScreenServed } from '../core/first-screen.ts';
 import type { ListingCursor, ListingPage, ViewIndexChunk, ViewOriginals, ViewPageRequest, ViewRangeRequest } from '../../bridge/contract/index.ts';
 
 /** Entries of one page of cards; every chunk of the index is a whole number of pages. */
 export const VIEW_PAGE = 200;
-/** Entries of one chunk of the index: about 2 MB of numbers. */
-export const VIEW_INDEX_CHUNK = 100_000;
-/** Media URLs of one reply: a few MB of text at most. */
+/**
+ * Entries of one chunk of the index: half a MB of numbers, read in a few tens of ms at a million
+ * rows, so that a card page or a thumbnail asked meanwhile never waits long behind one.
+ */
+export const VIEW_INDEX_CHUNK = 25_000;
+/** Media URLs of one reply at most. */
 export const VIEW_ORIGINALS_CHUNK = 20_000;
+/**
+ * Characters of media URLs in one reply at most: long paths end a reply early, so that it stays
+ * within a few MB however deep the library's folders go.
+ */
+export const VIEW_ORIGINALS_CHARS = 1_000_000;
 /** Cards of one page reply at most. */
 export const VIEW_PAGE_MAX = 2_000;
 
@@ -121,14 +130,39 @@ export function readViewIndex(request: ViewRangeRequest | Record<string, unknown
 }
 
 /**
+ * `get-view-index` from a window. The window asks for the first chunk of a view's index once its
+ * first screen is shown with its thumbnails: from then on the start-up work kept for after the
+ * first screen may run, since no request of that screen waits behind it any more.
+ */
+export function readWindowViewIndex(event: { sender?: unknown } | undefined, request: Record<string, unknown>): ViewIndexChunk {
+  const chunk = readViewIndex(request);
+  if (event?.sender && readCursor(request.after) === undefined) setImmediate(noteFirstScreenServed);
+  return chunk;
+}
+
+/**
  * `get-view-originals`: the media URLs and ids of up to `limit` entries of the view after `after`,
  * for a selection that reaches entries whose cards the window does not hold.
  */
 export function readViewOriginals(request: ViewRangeRequest | Record<string, unknown>): ViewOriginals {
   const req = request as Record<string, unknown>;
   const w = walk(req, boundedLimit(req.limit, VIEW_ORIGINALS_CHUNK, VIEW_ORIGINALS_CHUNK), ORIGINALS);
-  const out: ViewOriginals = { originals: w.rows.map((r) => toKovraUrl(r.full_path)), ids: Float64Array.from(w.rows, (r) => r.id) };
-  if (w.next) out.next = w.next;
+  const originals: string[] = [];
+  let chars = 0;
+  for (const r of w.rows) {
+    const url = toKovraUrl(r.full_path);
+    // At least one entry a reply, so that a walk always moves on.
+    if (originals.length > 0 && chars + url.length > VIEW_ORIGINALS_CHARS) break;
+    chars += url.length;
+    originals.push(url);
+  }
+  const n = originals.length;
+  const out: ViewOriginals = { originals, ids: Float64Array.from(w.rows.slice(0, n), (r) => r.id) };
+  if (n < w.rows.length) {
+    const last = w.rows[n - 1]!;
+    const c = cursorOf(cursorKeyOf(last, w.sort) ?? null, last.id);
+    if (c) out.next = { part: partAt(w, n - 1, readCursor(req.after)), ...c };
+  } else if (w.next) out.next = w.next;
   return out;
 }
 

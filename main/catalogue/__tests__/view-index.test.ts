@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterFirstScreen, resetFirstScreenForTests } from '../../core/first-screen.ts';
 import type { ImageCard, ListingCursor, ViewIndexChunk, ViewRequest } from '../../../bridge/contract/index.ts';
 import { listImages } from '../listing.ts';
-import { readViewIndex, readViewOriginals, readViewPage, VIEW_PAGE } from '../view-index.ts';
+import { readViewIndex, readViewOriginals, readViewPage, readWindowViewIndex, VIEW_ORIGINALS_CHARS, VIEW_PAGE } from '../view-index.ts';
 import { settleListingMarks } from '../library-view/index.ts';
 import { addAlbum, addFolder, addImage, fileIntoAlbum, openFixture, trash, vault, type Fixture } from './catalogue-fixture.ts';
 
@@ -126,5 +127,51 @@ describe('the view index', () => {
     expect(readViewOriginals({ limit: -5 }).originals.length).toBeGreaterThan(0);
     // A cursor a listing never gave starts from the first entry.
     expect(readViewPage({ after: { part: 3, key: 'x', id: 1 } as never, limit: 5 }).items.map((c) => c.id)).toEqual(readViewPage({ limit: 5 }).items.map((c) => c.id));
+  });
+
+  it('ends a reply of media URLs early where long paths would make it large, and the next one goes on from there', () => {
+    const deep = `/lib/${'a-folder-with-a-long-name/'.repeat(110)}`;
+    f.db.transaction(() => {
+      for (let k = 0; k < 900; k++) addImage(f.db, { path: `${deep}IMG_${k}.jpg`, folderId: folder, dateTaken: Date.UTC(2015, 5, 1 + (k % 20)) });
+    })();
+    settleListingMarks(f.db);
+    const whole = (listImages({}) as ImageCard[]).map((c) => c.original);
+    expect(whole.reduce((n, u) => n + u.length, 0)).toBeGreaterThan(2 * VIEW_ORIGINALS_CHARS);
+    const got: string[] = [];
+    let after: ListingCursor | undefined;
+    let replies = 0;
+    for (;;) {
+      const r = readViewOriginals({ after, limit: 20_000 });
+      replies++;
+      expect(r.originals.length).toBeGreaterThan(0);
+      expect(r.ids.length).toBe(r.originals.length);
+      expect(r.originals.reduce((n, u) => n + u.length, 0)).toBeLessThanOrEqual(VIEW_ORIGINALS_CHARS);
+      got.push(...r.originals);
+      if (!r.next) break;
+      after = r.next;
+    }
+    expect(replies).toBeGreaterThanOrEqual(3);
+    expect(got).toEqual(whole);
+  });
+
+  it("lets the work kept for after the first screen run once a window asks for a view's index from its start", async () => {
+    resetFirstScreenForTests();
+    try {
+      let ran = 0;
+      afterFirstScreen(() => ran++);
+      const settle = () => new Promise((r) => setImmediate(r));
+      // Not without a window, nor for a later chunk.
+      readWindowViewIndex(undefined, {});
+      const first = readViewIndex({ limit: VIEW_PAGE });
+      readWindowViewIndex({ sender: {} }, { after: first.next, limit: VIEW_PAGE });
+      await settle();
+      expect(ran).toBe(0);
+      const chunk = readWindowViewIndex({ sender: {} }, { limit: VIEW_PAGE });
+      expect([...chunk.ids]).toEqual([...first.ids]);
+      await settle();
+      expect(ran).toBe(1);
+    } finally {
+      resetFirstScreenForTests();
+    }
   });
 });

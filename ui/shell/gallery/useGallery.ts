@@ -9,7 +9,7 @@ import { KOVRA_PREFIX, fromImageCard, withKovraScheme, type GalleryItem } from '
 import { firstPage, loadViewIndex, requestKey, viewListingRequest, type ViewScope } from './paged-listing.ts';
 import { createPageHolder, type PageHolder } from './view-pages.ts';
 import { emptySpine, pageOf, placeFirstCards, positionOfId, spineComplete, spineOfItems, type ViewSpine } from './view-spine.ts';
-import { afterNextPaint } from './next-paint.ts';
+import { afterFirstThumbs, afterNextPaint } from './next-paint.ts';
 import type { GalleryEntries } from '../root/types.ts';
 import type { ImageCard, ListingCursor, ViewRequest } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../log.ts';
@@ -117,6 +117,8 @@ export interface GalleryHooks {
   keptPosition?: () => number;
   /** Resolves once the page has drawn what was just changed (the first cards). */
   drawn?: () => Promise<void>;
+  /** Resolves once the thumbnails of the cards on screen are in (see `afterFirstThumbs`). */
+  thumbsIn?: () => Promise<void>;
 }
 
 /** A list being shown, or made ready to be shown: its request, spine, cards and pages. */
@@ -138,6 +140,7 @@ export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks
   const metaTick = ref(0);
   let datesChanged = false;
   const drawn = hooks.drawn ?? afterNextPaint;
+  const thumbsIn = hooks.thumbsIn ?? (() => afterFirstThumbs());
 
   /** Takes a capture time from an event; notes when the card had another one. */
   function takeDate(item: GalleryItem, entry: ThumbReadyEntry): void {
@@ -403,8 +406,13 @@ export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks
       list[i] = live;
     });
     if (!restage) show(view);
-    // The first screen is drawn before the index is asked for.
-    if (!restage) await drawn();
+    // The first screen is drawn, its thumbnails in, before the index is asked for: the main
+    // process answers those files first, and the index's first request tells it the first screen
+    // is shown, so that its start-up work follows.
+    if (!restage) {
+      await drawn();
+      await thumbsIn();
+    }
     if (!current()) return;
     try {
       const done = await loadViewIndex(

@@ -126,10 +126,11 @@ describe('gallery list', () => {
     });
   });
 
-  it('shows the first page of a large view at once, and only after it is drawn places the rest from the index', async () => {
+  it('shows the first page of a large view at once, and only after it is drawn with its thumbnails in places the rest from the index', async () => {
     const bridge = installFakeBridge(fakeView(2000));
     const drawn = deferred<void>();
-    const g = useGallery(undefined, { drawn: () => drawn.promise });
+    const thumbsIn = deferred<void>();
+    const g = useGallery(undefined, { drawn: () => drawn.promise, thumbsIn: () => thumbsIn.promise });
     const done = g.loadImages({ filter: 'all' });
     await vi.waitFor(() => expect(heldRuns(g.mediaFiles.value)).toEqual([[0, FIRST_PAGE - 1]]));
     // The list has a place for every entry; the header counts the whole view; nothing else was asked.
@@ -139,6 +140,9 @@ describe('gallery list', () => {
     expect(g.viewSpine.value.placed).toBe(FIRST_PAGE);
     expect(bridge.calls('get-view-index')).toHaveLength(0);
     drawn.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(bridge.calls('get-view-index')).toHaveLength(0);
+    thumbsIn.resolve();
     await done;
     // Every entry placed, chunk after chunk each after the cursor the one before ended with; no card beyond the first page asked for.
     expect(g.viewSpine.value.placed).toBe(2000);
