@@ -108,6 +108,18 @@ async function bareFirstScreenMs(thumbs: string[], cards: number): Promise<numbe
 
 const heapMB = heapAfterCollectMB;
 
+async function writeHeapSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const out = fs.openSync(file, 'w');
+  const take = (e: { chunk: string }) => fs.writeSync(out, e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+    fs.closeSync(out);
+  }
+}
+
 /** Waits until no request has been answered and no large message has come for `quietMs`. */
 async function settle(page: Page, quietMs: number): Promise<void> {
   await page.waitForFunction(
@@ -169,6 +181,8 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
       );
       await settle(page, 4000);
       const heapSettledMB = await heapMB(cdp);
+      // BENCH_HEAP_SNAPSHOT=<file>: the settled heap, for a look at what holds it.
+      if (process.env.BENCH_HEAP_SNAPSHOT) await writeHeapSnapshot(cdp, process.env.BENCH_HEAP_SNAPSHOT);
       // A jump to the middle of the library: the cards there show (their thumbnails are placeholders).
       const jumpAt = await page.evaluate(() => performance.now());
       await page.evaluate(() => {
