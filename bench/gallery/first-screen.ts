@@ -43,6 +43,8 @@ export interface FirstScreenFigures {
   requests: Record<string, number>;
   /** The slowest thumbnail file of the first screen, from asking to its last byte. */
   slowestThumbMs: number;
+  /** Milliseconds from spawning the app to each step of its start. */
+  timeline: { windowAddress: number; pageFirstByte: number; pageScriptsRun: number; firstPageAsked: number; firstPageAnswered: number; firstThumbAsked: number };
   /** Heap after a jump to the middle of the library once its cards show their thumbnails. */
   heapAfterJumpMB: number;
   jumpMs: number;
@@ -72,8 +74,15 @@ window.__name = window.__name || ((fn) => fn);
       return send(data);
     };
     ws.addEventListener('message', (ev) => {
-      if (typeof ev.data !== 'string' || !ev.data.startsWith('{"t":"reply"')) return;
-      const id = (/"id":(\\d+)/.exec(ev.data) || [])[1];
+      // A reply with binary parts is a binary frame: its JSON header (the message under "m") after its length.
+      let text = ev.data;
+      if (text instanceof ArrayBuffer && text.byteLength >= 4) {
+        const n = new DataView(text).getUint32(0, true);
+        text = new TextDecoder().decode(new Uint8Array(text, 4, Math.min(n, text.byteLength - 4)));
+        if (text.startsWith('{"m":')) text = text.slice(5);
+      }
+      if (typeof text !== 'string' || !text.startsWith('{"t":"reply"')) return;
+      const id = (/"id":(\\d+)/.exec(text) || [])[1];
       const asked = id && bench.asked.get(id);
       if (asked) bench.answered.push({ ch: asked.ch, ms: performance.now() - asked.at, at: performance.now() });
     });
@@ -164,6 +173,7 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
     // The same files for the bare page, apart from the app's folder.
     const bareThumbs = await writeThumbnails(bareDir, THUMB_FILES);
     const app = await startApp({ profileDir });
+    const addressAt = Date.now();
     const browser = await launchChromium();
     try {
       const page = await browser.newPage({ viewport: VIEWPORT });
@@ -174,6 +184,24 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
       await page.goto(app.url, { waitUntil: 'commit', timeout: 300_000 });
       await page.waitForFunction(() => (window as any).__bench.thumbsAt > 0, null, { timeout: 300_000 });
       const shown = await page.evaluate(() => ({ at: performance.timeOrigin + (window as any).__bench.thumbsAt, cards: (window as any).__bench.cards as number }));
+      // Where the start went, from spawning the app: the page's first byte and its script run,
+      // the first listing page asked and answered, the first thumbnail file asked.
+      const marks = await page.evaluate(() => {
+        const b = (window as any).__bench;
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        const list = (b.answered as { ch: string; ms: number; at: number }[]).find((a) => a.ch === 'get-all-image-paths');
+        const media = performance.getEntriesByType('resource').filter((e) => e.name.includes('/kovra-media')).map((e) => e.startTime);
+        const abs = (t: number | undefined) => (t === undefined ? NaN : performance.timeOrigin + t);
+        return {
+          pageFirstByte: abs(nav?.responseStart),
+          pageScriptsRun: abs(nav?.domContentLoadedEventEnd),
+          firstPageAsked: abs(list ? list.at - list.ms : undefined),
+          firstPageAnswered: abs(list?.at),
+          firstThumbAsked: abs(media.length ? Math.min(...media) : undefined),
+        };
+      });
+      const timeline = Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, v - app.spawnedAt])) as FirstScreenFigures['timeline'];
+      timeline.windowAddress = addressAt - app.spawnedAt;
       const heapFirstScreenMB = await heapMB(cdp);
       if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
       const slowestThumbMs = await page.evaluate(() =>
@@ -218,6 +246,7 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
         biggestMessageMB: load.biggest / (1024 * 1024),
         requests: load.requests,
         slowestThumbMs,
+        timeline,
       };
       await browser.close();
       await app.stop();
@@ -233,7 +262,7 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
   }
 }
 
-const STARTUP_CHANNELS = ['get-all-image-paths', 'get-view-index', 'get-view-cards', 'get-all-folders', 'get-filter-counts', 'get-individual-files', 'get-timeline-groups', 'process-thumbnails-for-paths'];
+const STARTUP_CHANNELS = ['get-all-image-paths', 'get-view-index', 'get-view-page', 'get-all-folders', 'get-filter-counts', 'get-individual-files', 'get-timeline-groups', 'process-thumbnails-for-paths'];
 
 function printTable(all: FirstScreenFigures[]): void {
   const mb = (v: number) => `${v.toFixed(1)} MB`;
@@ -247,6 +276,16 @@ function printTable(all: FirstScreenFigures[]): void {
     ['window heap after the jump', (f) => mb(f.heapAfterJumpMB), ''],
     ['largest bridge message', (f) => mb(f.biggestMessageMB), '<= 4 MB'],
     ['slowest first-screen thumbnail file', (f) => ms(f.slowestThumbMs), ''],
+    ...(
+      [
+        ['start: window address printed', 'windowAddress'],
+        ['start: page first byte', 'pageFirstByte'],
+        ["start: page's scripts run", 'pageScriptsRun'],
+        ['start: first listing page asked', 'firstPageAsked'],
+        ['start: first listing page answered', 'firstPageAnswered'],
+        ['start: first thumbnail file asked', 'firstThumbAsked'],
+      ] as const
+    ).map(([name, k]): [string, (f: FirstScreenFigures) => string, string] => [name, (f) => ms(f.timeline[k]), 'from spawning the app']),
     ...STARTUP_CHANNELS.map((ch): [string, (f: FirstScreenFigures) => string, string] => [
       `slowest answer: ${ch}`,
       (f) => (f.requests[ch] === undefined ? '-' : ms(f.requests[ch]!)),
@@ -280,6 +319,7 @@ function medianFigures(runs: FirstScreenFigures[]): FirstScreenFigures {
     biggestMessageMB: Math.max(...runs.map((r) => r.biggestMessageMB)),
     requests: Object.fromEntries([...channels].map((ch) => [ch, median(runs.filter((r) => r.requests[ch] !== undefined).map((r) => r.requests[ch]!))])),
     slowestThumbMs: of((r) => r.slowestThumbMs),
+    timeline: Object.fromEntries(Object.keys(runs[0]!.timeline).map((k) => [k, of((r) => r.timeline[k as keyof FirstScreenFigures['timeline']])])) as FirstScreenFigures['timeline'],
     heapAfterJumpMB: of((r) => r.heapAfterJumpMB),
     jumpMs: of((r) => r.jumpMs),
   };
