@@ -9,59 +9,21 @@
 // Every figure is printed next to its goal; frame intervals also as a ratio to those of the same
 // page left idle in the same run.
 //
-// Start half (--sizes 10000,100000,1000000, or --size N): the app started on the listing
-// benchmark's catalogue of each size (kept between runs), BENCH_START_RUNS starts each (3 by
-// default): from starting the app until every card of the first screen shows its thumbnail,
+// Start half (--sizes 10000,100000,1000000, or --size N; first-screen.ts): the app started on the
+// listing benchmark's catalogue of each size (kept between runs), BENCH_START_RUNS starts each (3
+// by default): from starting the app until every card of the first screen shows its thumbnail,
 // decoded, against the bare start of a static page of as many cards with the same thumbnail files
-// (goal: at most 1.5x at 100,000 rows and above). Medians.
+// (goal: at most 1.5x at 100,000 rows and above), the window's heap and the largest bridge message.
+// Medians.
 import { buildGroups, clampAr, computeLayout, squareColumnCount } from '../../ui/shell/gallery/grid-layout.ts';
 import type { GalleryItem } from '../../ui/shell/gallery/gallery-item.ts';
 import { runWindowHalf } from './window.ts';
-import { optionValue, requestedSizes } from '../listing/cached-catalogue.ts';
+import { runFirstScreenSizes } from './first-screen.ts';
 
-const argv = process.argv.slice(2);
-if (optionValue(argv, 'sizes') !== undefined || optionValue(argv, 'size') !== undefined) {
-  await startHalf(requestedSizes(argv, []));
+// --size/--sizes: the first screen on the listing benchmark's kept catalogues (first-screen.ts).
+if (process.argv.slice(2).some((a) => a.startsWith('--size'))) {
+  await runFirstScreenSizes(process.argv.slice(2));
   process.exit(0);
-}
-
-/** The start at each size: first thumbnails on screen against the bare page, medians of a few starts. */
-async function startHalf(sizes: number[]): Promise<void> {
-  const runs = Math.max(1, Number(process.env.BENCH_START_RUNS) || 3);
-  const med = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    const m = s.length >> 1;
-    return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-  };
-  const rows: string[] = [];
-  for (const size of sizes) {
-    const own: number[] = [];
-    const bare: number[] = [];
-    const cards: number[] = [];
-    const firstCards: number[] = [];
-    let biggest = 0;
-    for (let k = 1; k <= runs; k++) {
-      const w = await runWindowHalf(size, { listingSeed: true, startOnly: true });
-      own.push(w.startToFirstThumbsMs);
-      bare.push(w.bareStartToFirstThumbsMs);
-      cards.push(w.firstScreenThumbs);
-      firstCards.push(w.startToFirstCardsMs);
-      biggest = Math.max(biggest, w.listingReplyMB);
-      console.log(
-        `[bench:gallery] ${size} rows, start ${k}/${runs}: first cards ${w.startToFirstCardsMs.toFixed(0)} ms, first thumbnails on screen (${w.firstScreenThumbs}, decoded) ` +
-          `${w.startToFirstThumbsMs.toFixed(0)} ms · bare page of as many cards ${w.bareStartToFirstThumbsMs.toFixed(0)} ms`,
-      );
-    }
-    const ratio = med(own) / Math.max(1, med(bare));
-    const judged = size >= 100_000;
-    rows.push(
-      `${String(size).padStart(8)} rows | first cards ${med(firstCards).toFixed(0).padStart(6)} ms | first thumbnails ${med(own).toFixed(0).padStart(6)} ms (${med(cards)} cards)` +
-        ` | bare page ${med(bare).toFixed(0).padStart(6)} ms | ${ratio.toFixed(2)}x ${judged ? (ratio <= 1.5 ? 'ok (<= 1.5x)' : 'OVER GOAL (<= 1.5x)') : '(reported)'}` +
-        ` | largest bridge message ${biggest.toFixed(1)} MB`,
-    );
-  }
-  console.log(`\n[bench:gallery] first thumbnails on screen after starting the app, medians of ${runs} starts each`);
-  for (const r of rows) console.log(`[bench:gallery] ${r}`);
 }
 
 const ITEMS = Number(process.env.BENCH_N) || Number(process.env.KOVRA_BENCH_ITEMS) || 100_000;

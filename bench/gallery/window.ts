@@ -14,17 +14,15 @@
 // and the ten frames after it are left out (the scrubber drag measures jumps). The ten heap passes
 // go from top to bottom in 300 frames each (with 100,000 items every frame is a jump); the first
 // of them is reported as the "fast pass".
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, mainLaunch, startApp } from '../../tests/e2e/harness.ts';
-import Database from 'better-sqlite3';
-import { initializeDatabase } from '../../main/core/database/index.ts';
-import { makeLibrary, QUIET_START_SETTINGS, raiseComponentEvent, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
-import { copyKeptCatalogue } from '../listing/cached-catalogue.ts';
+import { makeLibrary, raiseComponentEvent, seedProfile, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
 import { BIG_MESSAGE_PROBE } from '../page-probes.ts';
+import { heapAfterCollectMB } from '../shared/page-heap.ts';
+import { barePageMs } from './bare-page.ts';
 
 export interface WindowFigures {
   /** Frame intervals of the page doing nothing, measured in the same run: the reference. */
@@ -183,68 +181,13 @@ window.__name = window.__name || ((fn) => fn);
 })();
 `;
 
-// The bare server of the start's floor: the page of `CARDS` cards and the thumbnail files named
-// on its command line, on a loopback port it prints once it listens.
-const BARE_SERVER = `
-const http = require('node:http');
-const fs = require('node:fs');
-const [cards, ...thumbs] = process.argv.slice(1);
-const page = '<!doctype html><html><head><style>body{margin:0;background:#141414}.grid{display:flex;flex-wrap:wrap;gap:4px}' +
-  '.grid-card{width:200px;height:200px}.grid-card img{width:100%;height:100%;object-fit:cover}</style></head><body><div class="grid">' +
-  Array.from({ length: Number(cards) }, (_, i) => '<div class="grid-card"><img src="/t/' + (i % thumbs.length) + '"></div>').join('') +
-  '</div></body></html>';
-const server = http.createServer((req, res) => {
-  const m = /^\\/t\\/(\\d+)$/.exec(req.url || '');
-  if (m && thumbs[Number(m[1])]) {
-    res.writeHead(200, { 'content-type': 'image/webp' });
-    fs.createReadStream(thumbs[Number(m[1])]).pipe(res);
-  } else {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(page);
-  }
-});
-server.listen(0, '127.0.0.1', () => console.log('listening ' + server.address().port));
-`;
-
 /** The start's floors (see `bareStartToFirstCardsMs`) for a page of `cards` cards: first cards, and their pictures decoded. */
 async function bareStartMs(thumbs: string[], cards: number): Promise<{ cards: number; thumbs: number }> {
-  const spawnedAt = Date.now();
-  const server = spawn(process.execPath, ['-e', BARE_SERVER, String(Math.max(1, cards)), ...thumbs], { stdio: ['ignore', 'pipe', 'inherit'] });
-  try {
-    const port = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      server.stdout!.on('data', (d) => {
-        out += d;
-        const m = /listening (\d+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      server.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
-    });
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage({ viewport: VIEWPORT });
-      await page.addInitScript({ content: PROBES });
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction(() => (window as any).__bench.firstThumbsPaint > 0, null, { timeout: 120_000 });
-      const at = await page.evaluate(() => {
-        const b = (window as any).__bench;
-        return { cards: performance.timeOrigin + b.firstCardPaint, thumbs: performance.timeOrigin + b.firstThumbsPaint };
-      });
-      return { cards: at.cards - spawnedAt, thumbs: at.thumbs - spawnedAt };
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    server.kill();
-  }
+  const at = await barePageMs({ thumbs, cards, viewport: VIEWPORT, probes: PROBES, marks: ['firstCardPaint', 'firstThumbsPaint'] });
+  return { cards: at.firstCardPaint!, thumbs: at.firstThumbsPaint! };
 }
 
-async function heapMB(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / (1024 * 1024);
-}
+const heapMB = heapAfterCollectMB;
 
 /** The long tasks noted so far (waiting a moment so that the last ones are reported), emptied. */
 async function takeLongTasks(page: Page): Promise<LongTask[]> {
@@ -356,37 +299,7 @@ async function relayout(page: Page, mode: string): Promise<number> {
   return t1 - t0;
 }
 
-export interface WindowOptions {
-  /** The listing benchmark's catalogue of n rows (kept between runs) instead of a library of the gallery's own. */
-  listingSeed?: boolean;
-  /** Only the start: return once the first screen's thumbnails and the bare start are measured. */
-  startOnly?: boolean;
-}
-
-/**
- * The listing benchmark's kept catalogue of n rows as the profile's catalogue, with the settings
- * of a quiet start and every row's thumbnail one of the written files.
- */
-function seedFromListing(profileDir: string, n: number, thumbs: string[]): void {
-  const file = path.join(profileDir, 'image_catalog.db');
-  const kept = copyKeptCatalogue(n, file);
-  if (kept.seeded) console.log(`[bench:gallery] seeded the listing catalogue of ${n} rows in ${(kept.seedMs / 1000).toFixed(1)} s (kept as ${kept.file})`);
-  const db = new Database(file);
-  try {
-    initializeDatabase(db);
-    db.function('bench_thumb', (id: number) => thumbs[id % thumbs.length]!);
-    db.transaction(() => {
-      const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
-      for (const [k, v] of Object.entries(QUIET_START_SETTINGS)) put.run(k, JSON.stringify(v));
-      db.prepare('UPDATE images SET thumb_path = bench_thumb(id)').run();
-    })();
-    db.pragma('wal_checkpoint(TRUNCATE)');
-  } finally {
-    db.close();
-  }
-}
-
-export async function runWindowHalf(n: number, opts: WindowOptions = {}): Promise<WindowFigures> {
+export async function runWindowHalf(n: number): Promise<WindowFigures> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-gallery-'));
   const thumbs = await writeThumbnails(profileDir, THUMB_FILES);
   // The bare start's page reads copies of the same files, out of reach of the app's own
@@ -398,9 +311,8 @@ export async function runWindowHalf(n: number, opts: WindowOptions = {}): Promis
     return copy;
   });
   const seedStart = performance.now();
-  if (opts.listingSeed) seedFromListing(profileDir, n, thumbs);
-  else seedProfile({ profileDir, images: makeLibrary(n, { thumbs, folder: path.join(profileDir, 'library') }) });
-  console.log(`[bench:gallery] ${opts.listingSeed ? 'listing catalogue' : 'library'} of ${n} rows ready in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  seedProfile({ profileDir, images: makeLibrary(n, { thumbs, folder: path.join(profileDir, 'library') }) });
+  console.log(`[bench:gallery] library of ${n} rows ready in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
   // The clock starts when the main process is spawned. Its bundle is built before that, as
   // npm start builds it before it starts the app; a start after a source change prints the build.
@@ -423,7 +335,7 @@ export async function runWindowHalf(n: number, opts: WindowOptions = {}): Promis
     await page.waitForFunction(() => (window as any).__bench.firstThumbsPaint > 0, null, { timeout: 300_000 });
     // The rest of the list arrives after the first cards, page by page: wait until no entry has
     // come for three seconds.
-    if (!opts.startOnly) await page.waitForFunction(
+    await page.waitForFunction(
       () =>
         new Promise<boolean>((resolve) => {
           const b = (window as any).__bench;
@@ -468,7 +380,7 @@ export async function runWindowHalf(n: number, opts: WindowOptions = {}): Promis
     startFigures.bareStartToFirstCardsMs = bare.cards;
     startFigures.bareStartToFirstThumbsMs = bare.thumbs;
     // BENCH_START_ONLY: the start-up figures alone, for a quick look.
-    if (process.env.BENCH_START_ONLY || opts.startOnly) return { ...startFigures } as WindowFigures;
+    if (process.env.BENCH_START_ONLY) return { ...startFigures } as WindowFigures;
     // Let the start-up work settle (spinner gone, no long task for a second).
     await page.waitForFunction(() => !document.querySelector('.gallery-loader'), null, { timeout: 120_000 });
     await page.waitForFunction(

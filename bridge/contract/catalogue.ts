@@ -25,6 +25,8 @@ export interface ImageCard extends CardMeta {
   inAlbum: boolean;
   albumName: string | undefined;
   smartAlbumName?: string | undefined;
+  /** The catalogue's id of the entry. */
+  id?: number;
 }
 
 /** A member of a smart album; pinned members were added by hand. */
@@ -81,6 +83,47 @@ export interface ListingPage {
 
 /** Every entry, or one page of them with the count of the whole list. */
 export type ListingReply = ImageCard[] | ListingPage;
+
+/** The fields of a listing request that name one view: its scope, filter, search and sort. */
+export type ViewRequest = Omit<ListingRequest, 'limit' | 'offset' | 'after'>;
+
+/** A stretch of a view: the entries after `after` (from the first without it), up to `limit`. */
+export interface ViewRangeRequest extends ViewRequest {
+  after?: ListingCursor | null;
+  limit?: number;
+}
+
+/** One page of a view's cards, after the cursor that ends the page before it. */
+export type ViewPageRequest = ViewRangeRequest;
+
+/**
+ * What places the cards of a stretch of a view, entry by entry in the view's order: its id,
+ * capture time and aspect, with the cursor that ends each whole page of it.
+ */
+export interface ViewIndexChunk {
+  ids: Float64Array;
+  /** Capture time in milliseconds, NaN when there is none. */
+  times: Float64Array;
+  /** Width over height, 0 when the size is not known. */
+  aspects: Float32Array;
+  /** Index in the chunk where the filed entries begin (the chunk's length when it holds none). */
+  filedFrom: number;
+  /** Entries of the whole view. */
+  total: number;
+  /** Entries per page of cards; a chunk holds a whole number of pages. */
+  pageSize: number;
+  /** The cursor after the last entry of each whole page of the chunk, in order (null: none can be made). */
+  pageEnds: (ListingCursor | null)[];
+  /** Present when the view goes on after the chunk. */
+  next?: ListingCursor;
+}
+
+/** The media URLs and ids of a stretch of a view. */
+export interface ViewOriginals {
+  originals: string[];
+  ids: Float64Array;
+  next?: ListingCursor;
+}
 
 export type RuleValue = string | number | boolean | null | undefined;
 
@@ -286,6 +329,9 @@ type Done = { success: true };
 
 export const catalogueRequests = {
   'get-all-image-paths': request([listingRequest], reply<ListingReply>()),
+  'get-view-index': request([listingRequest], reply<ViewIndexChunk>()),
+  'get-view-page': request([listingRequest], reply<ListingPage>()),
+  'get-view-originals': request([listingRequest], reply<ViewOriginals>()),
   'get-individual-files': request([], reply<Record<string, unknown>[]>()),
 
   'get-smart-albums': request([], reply<SmartAlbumEntry[]>()),

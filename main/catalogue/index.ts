@@ -7,8 +7,10 @@ import type { catalogueRequests, CheckedArgs } from '../../bridge/contract/index
 type CatalogueChannel = keyof typeof catalogueRequests;
 import { PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { getAllImagePaths, getIndividualFiles } from './listing.ts';
-import { configureMarksWalk } from './library-view/index.ts';
-import { afterFirstScreen } from '../core/first-screen.ts';
+import { readViewOriginals, readViewPage, readWindowViewIndex } from './view-index.ts';
+import { configureMarksWalk, listingMarksReady } from './library-view/index.ts';
+import { afterFirstScreen, firstScreenShown } from '../core/first-screen.ts';
+import { getDb } from '../core/database/connection.ts';
 import {
   changeSmartAlbumPaths,
   createSmartAlbum,
@@ -87,6 +89,11 @@ export function registerCatalogue(ctx: SubsystemContext): void {
   // its first screen, so that the walk never stands between the window and its first page.
   configureMarksWalk({ schedule: (step) => afterFirstScreen(() => setImmediate(step)) });
 
+  // The counts of the folder tree and of the quick filters come from the kept marks; while those
+  // are out of date (a catalogue from an older build, changed smart-album rules) each is a pass
+  // over the whole library, which waits until the window's first screen is shown.
+  const whenCheap = <T>(read: () => T): T | Promise<T> => (listingMarksReady(getDb()) ? read() : firstScreenShown().then(read));
+
   const handleChannel = ctx.handle;
   // Most handlers ignore the sender: `on` hands over the checked arguments alone.
   const on = <C extends CatalogueChannel>(channel: C, fn: (...args: CheckedArgs<C>) => ReturnType<ChannelHandler<C>>): void =>
@@ -94,6 +101,9 @@ export function registerCatalogue(ctx: SubsystemContext): void {
 
   handleChannel('get-all-image-paths', (event, request) => getAllImagePaths(event, request));
   on('get-individual-files', getIndividualFiles);
+  handleChannel('get-view-index', (event, request) => readWindowViewIndex(event, request));
+  on('get-view-page', readViewPage);
+  on('get-view-originals', readViewOriginals);
 
   on('get-smart-albums', getSmartAlbums);
   on('create-smart-album', createSmartAlbum);
@@ -137,11 +147,11 @@ export function registerCatalogue(ctx: SubsystemContext): void {
   on('get-all-tags', getAllTags);
   on('rename-tag', (req) => renameOrMergeTags([req.oldTag], req.newTag));
   on('merge-tags', (req) => renameOrMergeTags(req.sourceTags, req.targetTag));
-  on('get-filter-counts', getFilterCounts);
+  on('get-filter-counts', () => whenCheap(getFilterCounts));
   on('get-image-details', getImageDetails);
   on('get-file-metadata', getFileMetadata);
 
-  on('get-all-folders', getAllFolders);
+  on('get-all-folders', () => whenCheap(getAllFolders));
   on('folder-removal-people-impact', folderRemovalPeopleImpact);
   on('delete-folder', deleteFolder);
   on('clear-catalog', clearCatalog);

@@ -22,6 +22,7 @@ function toCard(row: ListingRow, inAlbum: boolean, albumName: string | undefined
     inAlbum,
     albumName,
     smartAlbumName,
+    id: row.id,
     ...imageCardMeta(row),
   };
 }
@@ -75,9 +76,21 @@ export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean
   return reply;
 }
 
-/** Files added one by one (no library folder) that are in no album and not hidden, with all their columns. */
-export function getIndividualFiles(): Record<string, unknown>[] {
-  return getDb()
-    .prepare(`SELECT * FROM images i WHERE i.folder_id IS NULL AND i.id NOT IN (SELECT image_id FROM album_images) AND ${shownRow('i')}`)
-    .all() as Record<string, unknown>[];
+/** The last non-empty component of a path, split at either separator, as the sidebar names a file. */
+function lastComponentOf(p: string): string {
+  const parts = p.split(/[\\/]/).filter((x) => x !== '');
+  return parts.length ? parts[parts.length - 1]! : '';
+}
+
+/**
+ * Files added one by one (no library folder) that are in no album and not hidden: the sidebar's
+ * list of them, each its path, and its name where that is not the path's last component. A
+ * library of many such files sends a few tens of bytes for each, not every column.
+ */
+export function getIndividualFiles(): { full_path: string; name?: string }[] {
+  const rows = getDb()
+    .prepare(`SELECT i.full_path, i.name FROM images i WHERE i.folder_id IS NULL AND i.id NOT IN (SELECT image_id FROM album_images) AND ${shownRow('i')}`)
+    .raw()
+    .all() as [string, string | null][];
+  return rows.map(([full_path, name]) => (name && name !== lastComponentOf(full_path) ? { full_path, name } : { full_path }));
 }

@@ -41,6 +41,11 @@ export function afterFirstScreen(run: () => void): void {
   timer ??= setTimeout(runWaiting, FIRST_SCREEN_WAIT_MS);
 }
 
+/** Resolves once the first screen is served (see `afterFirstScreen`). */
+export function firstScreenShown(): Promise<void> {
+  return new Promise((resolve) => afterFirstScreen(resolve));
+}
+
 /**
  * A window is on its way to its first screen: work kept for after it waits a full while from now
  * (when any is waiting, and at most a few times in a run).

@@ -301,8 +301,9 @@ describe('library listing', () => {
     trash(f.db, trashed);
     f.db.prepare('INSERT INTO vault_items (image_id) VALUES (?)').run(hidden);
     fileIntoAlbum(f.db, addAlbum(f.db, 'A'), filed);
-    const rows = getIndividualFiles();
-    expect(rows.map((r) => r.full_path)).toEqual(['/single.jpg']);
-    expect(rows[0]).toHaveProperty('trashed_at');
+    const named = addImage(f.db, { path: 'C:\\loose\\scan.tif' });
+    f.db.prepare("UPDATE images SET name = 'Old scan' WHERE id = ?").run(named);
+    // What the sidebar shows of each: its path, and its name where the path does not end in it.
+    expect(getIndividualFiles()).toEqual([{ full_path: '/single.jpg' }, { full_path: 'C:\\loose\\scan.tif', name: 'Old scan' }]);
   });
 });

@@ -45,7 +45,7 @@ export {
   type SearchPeopleMatch,
   type SqlPart,
 } from './query.ts';
-export { listRows, readCursor, type ListedRows, type ListingOrder, type ListingRow } from './pages.ts';
+export { listRows, readCursor, type ListedRows, type ListingColumns, type ListingOrder, type ListingRow } from './pages.ts';
 export { configureMarksWalk, listingMarksReady, markedSmartAlbumIds, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from './marks.ts';
 export {
   compactEntries,

@@ -62,6 +62,18 @@ export interface ListingOrder {
   /** The whole scope when no page is asked (the window); the web server always pages. */
   defaultLimit?: number;
   maxLimit?: number;
+  /** Other columns than the card's, for a pass that needs less of each row (see `ListingColumns`). */
+  columns?: (sort: ListingSort) => ListingColumns;
+}
+
+/**
+ * The columns a listing reads and how a row is built from their values, in the order selected.
+ * A row must hold the value a cursor is made of: `date_taken` or `name` when the sort is by one
+ * of them, else `sort_key`.
+ */
+export interface ListingColumns {
+  select: string;
+  rowOf: (values: unknown[]) => ListingRow;
 }
 
 const ROW_COLS =
@@ -77,13 +89,10 @@ function sortKeyColumn(sort: ListingSort): string {
 /** The names of the albums and of the smart albums holding the row `i`, as the marks keep them. */
 const NAME_COLS = ', (SELECT n.albums FROM listing_names n WHERE n.image_id = i.id), (SELECT n.smart FROM listing_names n WHERE n.image_id = i.id)';
 
-/** A row from its values in the order they are selected (the names after the rest, when read). */
-function rowOf(sortKey: boolean, names = false): (v: unknown[]) => ListingRow {
-  const at = sortKey ? 13 : 12;
+/** A row from its values in the order they are selected. */
+function rowOf(sortKey: boolean): (v: unknown[]) => ListingRow {
   return (v) =>
     ({
-      album_names: names ? v[at] : undefined,
-      smart_names: names ? v[at + 1] : undefined,
       id: v[0],
       name: v[1],
       full_path: v[2],
@@ -100,6 +109,21 @@ function rowOf(sortKey: boolean, names = false): (v: unknown[]) => ListingRow {
     }) as ListingRow;
 }
 
+/** A row built by `rowOf` with the names of `NAME_COLS`, selected after its own columns. */
+function withNames(rowOf: (v: unknown[]) => ListingRow): (v: unknown[]) => ListingRow {
+  return (v) => {
+    const row = rowOf(v);
+    row.album_names = v[v.length - 2] as string | null;
+    row.smart_names = v[v.length - 1] as string | null;
+    return row;
+  };
+}
+
+/** The card's columns, with the sort value when they lack it. */
+function cardColumns(sort: ListingSort): ListingColumns {
+  return { select: `${ROW_COLS}${sortKeyColumn(sort)}`, rowOf: rowOf(!CARD_SORT_COLUMNS.has(sort.column)) };
+}
+
 function whereOf(conditions: string[]): string {
   return conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
 }
@@ -109,14 +133,14 @@ interface Page {
   offset: number;
 }
 
-function selectRows(q: BuiltQuery, extra: string[], extraParams: unknown[], sort: ListingSort, page?: Page): ListingRow[] {
+function selectRows(q: BuiltQuery, extra: string[], extraParams: unknown[], sort: ListingSort, page?: Page, cols = cardColumns(sort)): ListingRow[] {
   const conditions = [...(q.hidden ? [shownRow('i')] : []), ...q.where, ...extra];
   const pageSql = page ? ' LIMIT ? OFFSET ?' : '';
   const pageParams = page ? [page.limit, page.offset] : [];
-  const s = stmt(getDb(), `SELECT ${ROW_COLS}${sortKeyColumn(sort)} FROM ${q.from}${whereOf(conditions)} ORDER BY ${orderOf(sort)}${pageSql}`);
+  const s = stmt(getDb(), `SELECT ${cols.select} FROM ${q.from}${whereOf(conditions)} ORDER BY ${orderOf(sort)}${pageSql}`);
   s.raw(true);
   try {
-    return (s.all(...(q.params as never[]), ...(extraParams as never[]), ...(pageParams as never[])) as unknown[][]).map(rowOf(!CARD_SORT_COLUMNS.has(sort.column)));
+    return (s.all(...(q.params as never[]), ...(extraParams as never[]), ...(pageParams as never[])) as unknown[][]).map(cols.rowOf);
   } finally {
     s.raw(false);
   }
@@ -141,7 +165,7 @@ interface PagedRows {
  * without, each run an index range that starts right after the cursor. A page that ends in the
  * filed part never visits the unfiled rows again.
  */
-function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit: number, after?: ListingCursor): PagedRows {
+function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit: number, after?: ListingCursor, cols = cardColumns(sort)): PagedRows {
   const db = getDb();
   const rows: ListingRow[] = [];
   let filedFrom = -1;
@@ -153,14 +177,14 @@ function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit
     const found = keysetRows<ListingRow>(
       db,
       {
-        select: `${ROW_COLS}${sortKeyColumn(sort)}${names ? NAME_COLS : ''}`,
+        select: names ? `${cols.select}${NAME_COLS}` : cols.select,
         from: q.from,
         conditions,
         params: [...q.params, ...params],
         sortColumn: sort.column,
         idColumn: 'i.id',
         desc: sort.desc,
-        rowOf: rowOf(!CARD_SORT_COLUMNS.has(sort.column), names),
+        rowOf: names ? withNames(cols.rowOf) : cols.rowOf,
       },
       limit - rows.length,
       after && part === after.part ? after : undefined,
@@ -174,9 +198,9 @@ function pageByKey(q: BuiltQuery, parts: ListingPart[], sort: ListingSort, limit
  * One page at an offset with unfiled rows first: the unfiled part is read first, then the
  * filed part from where the page continues.
  */
-function pageUnfiledFirst(q: BuiltQuery, filed: SqlPart, sort: ListingSort, page: Page, filedPossible: boolean): PagedRows {
+function pageUnfiledFirst(q: BuiltQuery, filed: SqlPart, sort: ListingSort, page: Page, filedPossible: boolean, cols: ListingColumns): PagedRows {
   const notFiled = filed.sql ? [`NOT ${filed.sql}`] : [];
-  const unfiled = selectRows(q, notFiled, filed.params, sort, page);
+  const unfiled = selectRows(q, notFiled, filed.params, sort, page, cols);
   if (unfiled.length >= page.limit || !filedPossible || !filed.sql) return { rows: unfiled, filedFrom: unfiled.length };
   let unfiledTotal: number;
   if (unfiled.length > 0) unfiledTotal = page.offset + unfiled.length;
@@ -186,10 +210,14 @@ function pageUnfiledFirst(q: BuiltQuery, filed: SqlPart, sort: ListingSort, page
       .pluck()
       .get(...(q.params as never[]), ...(filed.params as never[])) as number;
   }
-  const rest = selectRows(q, [filed.sql], filed.params, sort, {
-    limit: page.limit - unfiled.length,
-    offset: Math.max(0, page.offset - unfiledTotal),
-  });
+  const rest = selectRows(
+    q,
+    [filed.sql],
+    filed.params,
+    sort,
+    { limit: page.limit - unfiled.length, offset: Math.max(0, page.offset - unfiledTotal) },
+    cols,
+  );
   return { rows: unfiled.concat(rest), filedFrom: unfiled.length };
 }
 
@@ -283,6 +311,7 @@ export function listRows(request: ListingRequest | null | undefined, order: List
     q.params.push(...narrow.params);
   }
   const sort = sortOf(req.sort);
+  const cols = order.columns?.(sort) ?? cardColumns(sort);
   const after = page ? (order.filedLast ? readCursor(req.after) : readPlainCursor(req.after)) : undefined;
   const byKey = page !== undefined && (after !== undefined || page.offset === 0);
   const marked = q.scope !== 'file' && listingMarksReady(db);
@@ -306,7 +335,7 @@ export function listRows(request: ListingRequest | null | undefined, order: List
 
   let paged: PagedRows;
   if (q.scope === 'file') {
-    const rows = selectRows(q, [], [], sort, page);
+    const rows = selectRows(q, [], [], sort, page, cols);
     // A second name of a locked vault item (a link beside it) is as unknown as the item itself.
     paged = { rows: rows.filter((r) => !isLockedAwayFile(db, { path: r.full_path })), filedFrom: rows.length };
     paged.filedFrom = paged.rows.length;
@@ -322,19 +351,20 @@ export function listRows(request: ListingRequest | null | undefined, order: List
       sort,
       page.limit,
       after,
+      cols,
     );
   } else if (byKey) {
-    paged = pageByKey(q, [{ part: 0 }], sort, page.limit, after);
+    paged = pageByKey(q, [{ part: 0 }], sort, page.limit, after, cols);
   } else if (page && splits) {
-    paged = pageUnfiledFirst(q, filedSql(), sort, page, true);
+    paged = pageUnfiledFirst(q, filedSql(), sort, page, true, cols);
   } else if (splits) {
     const u = unfiledSql();
     const f = filedSql();
-    const unfiled = selectRows(q, [u.sql], u.params, sort);
-    const filed = selectRows(q, [f.sql], f.params, sort);
+    const unfiled = selectRows(q, [u.sql], u.params, sort, undefined, cols);
+    const filed = selectRows(q, [f.sql], f.params, sort, undefined, cols);
     paged = { rows: unfiled.concat(filed), filedFrom: unfiled.length };
   } else {
-    const rows = selectRows(q, [], [], sort, page);
+    const rows = selectRows(q, [], [], sort, page, cols);
     paged = { rows, filedFrom: rows.length };
   }
 

@@ -110,7 +110,7 @@ export function isPreloadable(url: string): boolean {
 }
 
 /** The media URLs fetched ahead: the next item in the direction of travel, and the one behind outside the lite profile. */
-export function preloadTargets(entries: readonly ViewerEntry[], index: number, direction: 1 | -1, lite: boolean): string[] {
+export function preloadTargets(entries: readonly (ViewerEntry | undefined)[], index: number, direction: 1 | -1, lite: boolean): string[] {
   const positions = lite ? [index + direction] : [index + direction, index - direction];
   const out: string[] = [];
   for (const at of positions) {

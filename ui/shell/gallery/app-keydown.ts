@@ -3,14 +3,18 @@
 // a list, tabs, a slider, an editor) keeps them: the window acts on the grid only from the grid
 // itself or from nowhere in particular.
 import type { Ref } from 'vue';
-import type { GalleryItem } from './gallery-item.ts';
+import type { GalleryEntries } from '../root/types.ts';
 import type { NeighborDir } from './grid-layout.ts';
 import type { Selection } from './useSelection.ts';
 import { isRightToLeft } from '../i18n/index.ts';
 
 export interface AppKeydownDeps {
-  mediaFiles: Ref<GalleryItem[]>;
+  mediaFiles: Ref<GalleryEntries>;
   selection: Selection;
+  /** The list position of a held card, or -1; defaults to a search of the list. */
+  positionOf?(url: string): number;
+  /** Resolves once the card at a position is held (a key moved to a page not yet in); defaults to at once. */
+  ensureHeld?(index: number): Promise<boolean>;
   neighborIndex(index: number, dir: NeighborDir, total: number): number | null;
   ensureVisible(index: number): void;
   isContextMenuOpen(): boolean;
@@ -116,6 +120,10 @@ export function createAppKeydown(deps: AppKeydownDeps) {
   const hasModalLayer = deps.hasModalLayer ?? pageHasModalLayer;
   const rightToLeft = deps.isRightToLeft ?? isRightToLeft;
   const sel = deps.selection;
+  const positionOf = deps.positionOf ?? ((url: string) => deps.mediaFiles.value.findIndex((it) => it?.original === url));
+  /** Each key move waits for the one before, so that moves to cards not yet held keep their order. */
+  let moving: Promise<unknown> = Promise.resolve();
+  let movesWaiting = 0;
 
   function handled(ev: KeyboardEvent) {
     ev.preventDefault();
@@ -149,8 +157,8 @@ export function createAppKeydown(deps: AppKeydownDeps) {
     if (sel.lastSelectedIndex.value !== null) return sel.lastSelectedIndex.value;
     if (sel.selectedPaths.size > 0) {
       if (sel.selectedPaths.size > 1) return -1;
-      const only = [...sel.selectedPaths][0];
-      return deps.mediaFiles.value.findIndex((it) => it.original === only);
+      const only = [...sel.selectedPaths][0]!;
+      return positionOf(only);
     }
     return -1;
   }
@@ -168,6 +176,25 @@ export function createAppKeydown(deps: AppKeydownDeps) {
     deps.focusCard?.(target);
   }
 
+  /** Runs `then` once the card at `target` is held: at once when it is, after its page came in otherwise. */
+  function whenHeld(target: number, then: () => void): void {
+    const list = deps.mediaFiles.value;
+    if (list[target] && movesWaiting === 0) {
+      then();
+      return;
+    }
+    if (!deps.ensureHeld) return;
+    deps.ensureVisible(target);
+    movesWaiting++;
+    moving = moving.then(async () => {
+      try {
+        if ((await deps.ensureHeld!(target)) && deps.mediaFiles.value === list && list[target]) then();
+      } finally {
+        movesWaiting--;
+      }
+    });
+  }
+
   function onArrow(ev: KeyboardEvent, key: NeighborDir) {
     const dir = rightToLeft() ? MIRRORED[key] ?? key : key;
     const list = deps.mediaFiles.value;
@@ -177,22 +204,28 @@ export function createAppKeydown(deps: AppKeydownDeps) {
       if (ev.shiftKey || ev.altKey) return;
       const from = cursorIndex(ev.target);
       const target = from === -1 ? 0 : deps.neighborIndex(from, dir, list.length);
-      if (target === null || !list[target]) return;
-      moveTo(target);
+      if (target === null || target < 0 || target >= list.length) return;
+      if (!list[target] && !deps.ensureHeld) return;
+      whenHeld(target, () => moveTo(target));
       handled(ev);
       return;
     }
     if (ev.shiftKey && sel.lastSelectedIndex.value === null) return;
     const from = startIndex();
     const target = from === -1 ? 0 : deps.neighborIndex(from, dir, list.length);
-    if (target === null || !list[target]) return;
-    if (ev.shiftKey) {
-      sel.selectRange(sel.lastSelectedIndex.value!, target, true);
-    } else {
-      sel.setSelection([list[target]!.original]);
-      sel.lastSelectedIndex.value = target;
-    }
-    moveTo(target);
+    if (target === null || target < 0 || target >= list.length) return;
+    if (!list[target] && !deps.ensureHeld) return;
+    const anchor = sel.lastSelectedIndex.value;
+    const shift = ev.shiftKey;
+    whenHeld(target, () => {
+      if (shift) {
+        void sel.selectRange(anchor!, target, true);
+      } else {
+        sel.setSelection([deps.mediaFiles.value[target]!.original]);
+        sel.lastSelectedIndex.value = target;
+      }
+      moveTo(target);
+    });
     handled(ev);
   }
 
@@ -222,9 +255,8 @@ export function createAppKeydown(deps: AppKeydownDeps) {
     if (typing || deps.mediaFiles.value.length === 0 || ownsItsKeys(ev.target)) return;
     if (deps.isDeleteDialogVisible() || deps.isContextMenuOpen() || hasOpenOverlay()) return;
 
-    const list = deps.mediaFiles.value;
     if ((ev.ctrlKey || ev.metaKey) && (ev.key === 'a' || ev.key === 'A')) {
-      sel.selectAll();
+      void sel.selectAll();
       handled(ev);
       return;
     }
@@ -242,8 +274,8 @@ export function createAppKeydown(deps: AppKeydownDeps) {
     if (ev.key === 'Enter') {
       // A focused button, link or other control keeps Enter for itself.
       if (sel.selectedPaths.size !== 1 || !opensFromHere(ev.target)) return;
-      const only = [...sel.selectedPaths][0];
-      const index = list.findIndex((it) => it.original === only);
+      const only = [...sel.selectedPaths][0]!;
+      const index = positionOf(only);
       if (index < 0) return;
       deps.openLightbox(index);
       handled(ev);

@@ -20,6 +20,10 @@ import { useGallery } from './useGallery.ts';
 import { useGrid } from './useGrid.ts';
 import { useMarquee } from './useMarquee.ts';
 import { useSelection } from './useSelection.ts';
+import { positionOfId, spineComplete } from './view-spine.ts';
+
+/** Entries on each side of the viewer's photo whose cards are held while it is open. */
+const VIEWER_HELD = 40;
 
 /** What the flows hand back to the gallery once they exist. */
 export interface FlowBindings {
@@ -33,25 +37,38 @@ function createGallerySession() {
     const container = ref<HTMLElement | null>(null);
     // Capture times read after the cards were listed move them: list again, with the counts.
     const datesGatherer = createCaptureDateGatherer(() => state.mediaFiles.value.length, () => state.ingestProgress.active);
-    const gallery = useGallery({
-      mediaFiles: state.mediaFiles,
-      totalCount: state.totalCount,
-      isLoading: state.isLoading,
-      searchQuery: state.searchQuery,
-      currentSort: state.currentSort,
-      beginListLoad: state.beginListLoad,
-      isCurrentListLoad: state.isCurrentListLoad,
-    }, { onDatesChanged: () => datesGatherer.onEvent(null) });
+    const gallery = useGallery(
+      {
+        mediaFiles: state.mediaFiles,
+        viewSpine: state.viewSpine,
+        totalCount: state.totalCount,
+        isLoading: state.isLoading,
+        searchQuery: state.searchQuery,
+        currentSort: state.currentSort,
+        beginListLoad: state.beginListLoad,
+        isCurrentListLoad: state.isCurrentListLoad,
+      },
+      { onDatesChanged: () => datesGatherer.onEvent(null), keptPosition: () => grid.firstShownPosition() },
+    );
     const grid = useGrid(
       state.mediaFiles,
       container,
       { metaTick: gallery.metaTick, takeDirtyAspects: gallery.takeDirtyAspects },
-      { cardSize: state.cardSize, layoutMode: state.layoutMode, groupMode: state.groupMode, holdSizes: () => state.ingestProgress.active },
+      {
+        cardSize: state.cardSize,
+        layoutMode: state.layoutMode,
+        groupMode: state.groupMode,
+        holdSizes: () => state.ingestProgress.active,
+        viewSpine: state.viewSpine,
+      },
     );
-    const selection = useSelection(state.mediaFiles, {
-      selectedPaths: state.selectedPaths,
-      lastSelectedIndex: state.lastSelectedIndex,
-    });
+    // The cards near what is on screen are held; the others are asked for as the view moves.
+    watch(grid.visibleRange, ({ start, end }) => gallery.want('screen', start, end), { immediate: true });
+    const selection = useSelection(
+      state.mediaFiles,
+      { selectedPaths: state.selectedPaths, lastSelectedIndex: state.lastSelectedIndex },
+      { originalsOf: gallery.originalsOf },
+    );
     const scrub = createScrubMotion({ onRest: () => driver.onVisibleChange() });
     const driver = createThumbnailDriver({
       visibleImages: grid.visibleImages,
@@ -71,7 +88,7 @@ function createGallerySession() {
 
     const menu = useContextMenu({
       mediaFiles: state.mediaFiles,
-      setItems: gallery.setItems,
+      removeEntries: gallery.removeEntries,
       selection,
       currentAlbumId: () => state.selectedAlbumId.value,
       currentSmartAlbumId: () => state.selectedSmartAlbumId.value,
@@ -116,6 +133,8 @@ function createGallerySession() {
     const onAppKeydown = createAppKeydown({
       mediaFiles: state.mediaFiles,
       selection,
+      positionOf: (url) => gallery.findItem(url)?._i ?? -1,
+      ensureHeld: (index) => gallery.ensureHeld(index, index),
       neighborIndex: grid.neighborIndex,
       ensureVisible: grid.ensureVisible,
       isContextMenuOpen: () => menu.contextMenu.visible,
@@ -135,6 +154,9 @@ function createGallerySession() {
     watch(
       () => [state.lightbox.show, state.lightbox.index, state.lightboxOverride.value] as const,
       ([show, index, override], before) => {
+        // The viewer's photo and those it steps to next are held, whichever page they are on.
+        if (show && override === null) gallery.want('viewer', index - VIEWER_HELD, index + VIEWER_HELD);
+        else gallery.want('viewer', 0, -1);
         if (show && override === null) {
           const item = state.mediaFiles.value[index];
           if (before?.[0] && before[1] !== index && item) selection.handleClick(item.original, index);
@@ -164,6 +186,20 @@ function createGallerySession() {
       markThumbsStale: gallery.markThumbsStale,
       deselectAll: selection.deselectAll,
       onAppKeydown,
+      holdAround: (key, index) => gallery.want(key, index - VIEWER_HELD, index < 0 ? -1 : index + VIEWER_HELD),
+      idsOf: (urls) => {
+        const out = new Map<string, number>();
+        for (const url of urls) {
+          const id = gallery.findItem(url)?.id;
+          if (typeof id === 'number') out.set(url, id);
+        }
+        return out;
+      },
+      lacking: (urls, ids) => {
+        const spine = state.viewSpine.value;
+        if (!spineComplete(spine)) return [];
+        return urls.filter((url) => ids.has(url) && positionOfId(spine, ids.get(url)!) < 0);
+      },
       scrollToTop: grid.scrollToTop,
       handleScaleUpdate: grid.handleScaleUpdate,
       setLayoutMode: grid.setLayoutMode,

@@ -138,9 +138,79 @@ function groupLabelOf(key: string, ms: number | null, mode: GroupMode): string {
   return formatDay(d);
 }
 
+/** A run of consecutive list positions [from, to) under one heading. */
+export interface GroupRun {
+  key: string;
+  label: string | null;
+  from: number;
+  to: number;
+  /** The divider's label when this run opens the filed part of the listing. */
+  partLabel?: string;
+}
+
 /**
- * Groups are runs of consecutive items sharing a key; the list arrives sorted, so an
- * out-of-order list simply yields repeated groups. Reads dates from the records handed in.
+ * The groups of a list as runs of consecutive positions sharing a key: the list arrives sorted,
+ * so an out-of-order list simply yields repeated groups. `timeAt` answers a position's capture
+ * time as stored (seconds or milliseconds, see `normTime`); `filedFrom` is where the filed part
+ * begins (-1 when none), which starts its groups afresh under a divider, even in a month the
+ * first part had. A month is told from the time's range without making a date for every entry.
+ */
+export function groupRuns(count: number, mode: GroupMode, timeAt: (i: number) => number | null | undefined, filed: { from: number; label: string } | null = null): GroupRun[] {
+  if (count <= 0) return [];
+  const partAt = filed && filed.from > 0 && filed.from < count ? filed.from : -1;
+  if (mode === 'none') {
+    if (partAt < 0) return [{ key: 'all', label: null, from: 0, to: count }];
+    return [
+      { key: 'all', label: null, from: 0, to: partAt },
+      { key: 'filed:all', label: null, from: partAt, to: count, partLabel: filed!.label },
+    ];
+  }
+  const runs: GroupRun[] = [];
+  let current: GroupRun | null = null;
+  // The range of times of the current key: a time inside it has the same key.
+  let lo = Infinity;
+  let hi = -Infinity;
+  let key = '';
+  for (let index = 0; index < count; index++) {
+    const ms = normTime(timeAt(index));
+    const newPart = index === partAt;
+    if (ms === null) {
+      key = 'unknown';
+      lo = Infinity;
+      hi = -Infinity;
+    } else if (!(ms >= lo && ms < hi)) {
+      key = groupKeyOf(ms, mode);
+      [lo, hi] = keyRange(ms, mode);
+    }
+    const fullKey = (partAt >= 0 && index >= partAt ? 'filed:' : '') + key;
+    if (!current || current.key !== fullKey || newPart) {
+      current = { key: fullKey, label: groupLabelOf(key, ms, mode), from: index, to: index + 1 };
+      if (newPart) current.partLabel = filed!.label;
+      runs.push(current);
+    } else {
+      current.to = index + 1;
+    }
+  }
+  return runs;
+}
+
+/** The local start and end of the year, month or day a time falls in. */
+function keyRange(ms: number, mode: GroupMode): [number, number] {
+  const start = new Date(ms);
+  if (Number.isNaN(start.getTime())) return [Infinity, -Infinity];
+  start.setHours(0, 0, 0, 0);
+  if (mode === 'year') start.setMonth(0, 1);
+  else if (mode === 'month') start.setDate(1);
+  const end = new Date(start.getTime());
+  if (mode === 'year') end.setFullYear(end.getFullYear() + 1);
+  else if (mode === 'month') end.setMonth(end.getMonth() + 1);
+  else end.setDate(end.getDate() + 1);
+  return [start.getTime(), end.getTime()];
+}
+
+/**
+ * Groups are runs of consecutive items sharing a key (see `groupRuns`), with their members.
+ * Reads dates from the records handed in.
  */
 export function buildGroups(
   items: readonly GalleryItem[],
@@ -149,59 +219,64 @@ export function buildGroups(
   originalOf = (it: GalleryItem) => it.original,
   filed: { label: string; filedOf?: (it: GalleryItem) => boolean | undefined } | null = null,
 ): Group[] {
-  if (items.length === 0) return [];
-  // The filed part starts its groups afresh under a divider, even in a month the first part had.
-  const partAt = filed ? filedPartStart(items, filed.filedOf) : -1;
-  if (mode === 'none') {
-    const member = (item: GalleryItem, index: number) => ({ item, index, orig: originalOf(item) });
-    if (partAt < 0) return [{ key: 'all', label: null, items: items.map(member) }];
-    return [
-      { key: 'all', label: null, items: items.slice(0, partAt).map(member) },
-      { key: 'filed:all', label: null, items: items.slice(partAt).map((item, i) => member(item, partAt + i)), partLabel: filed!.label },
-    ];
-  }
-  const groups: Group[] = [];
-  let current: Group | null = null;
-  for (let index = 0; index < items.length; index++) {
-    const item = items[index]!;
-    const ms = normTime(dateOfItem(item));
-    const key = (partAt >= 0 && index >= partAt ? 'filed:' : '') + groupKeyOf(ms, mode);
-    if (!current || current.key !== key) {
-      current = { key, label: groupLabelOf(key.replace(/^filed:/, ''), ms, mode), items: [] };
-      if (index === partAt) current.partLabel = filed!.label;
-      groups.push(current);
-    }
-    current.items.push({ item, index, orig: originalOf(item) });
-  }
-  return groups;
+  const from = filed ? filedPartStart(items, filed.filedOf) : -1;
+  return groupRuns(items.length, mode, (i) => dateOfItem(items[i]!), filed ? { from, label: filed.label } : null).map((run) => {
+    const group: Group = { key: run.key, label: run.label, items: [] };
+    if (run.partLabel !== undefined) group.partLabel = run.partLabel;
+    for (let index = run.from; index < run.to; index++) group.items.push({ item: items[index]!, index, orig: originalOf(items[index]!) });
+    return group;
+  });
 }
 
 export function squareColumnCount(contentWidth: number, cardSize: number): number {
   return Math.max(1, Math.floor((contentWidth + GAP) / (cardSize + GAP)));
 }
 
-/** Lays the groups out in content pixels. `ratioOf` answers each item's committed aspect ratio. */
-export function computeLayout(groups: readonly Group[], ratioOf: (orig: string) => number, p: LayoutParams): GridLayout {
+/** The cards' boxes by list position, in parallel arrays: a million cards cost 16 MB. */
+export interface CardBoxes {
+  count: number;
+  x: Int32Array;
+  y: Int32Array;
+  w: Int32Array;
+  h: Int32Array;
+}
+
+/** The layout of a list by position: its headers, every card's box and the whole height. */
+export interface BoxLayout {
+  headers: GridHeader[];
+  boxes: CardBoxes;
+  totalHeight: number;
+}
+
+export function emptyBoxes(count = 0): CardBoxes {
+  return { count, x: new Int32Array(count), y: new Int32Array(count), w: new Int32Array(count), h: new Int32Array(count) };
+}
+
+/**
+ * Lays the runs of a list out in content pixels, position by position: each run's cards after its
+ * headers, justified rows or square columns. `ratioAt` answers each position's committed aspect.
+ */
+export function layoutRuns(runs: readonly GroupRun[], count: number, ratioAt: (i: number) => number, p: LayoutParams): BoxLayout {
   const W = p.contentWidth;
   const T = p.cardSize;
   const headers: GridHeader[] = [];
-  const positions: GridPosition[] = [];
-  if (W < 2) return { headers, positions, totalHeight: 0 };
+  const boxes = emptyBoxes(count);
+  if (W < 2) return { headers, boxes: emptyBoxes(0), totalHeight: 0 };
+  const { x: bx, y: by, w: bw, h: bh } = boxes;
   let y = 0;
 
-  for (const group of groups) {
-    if (group.partLabel !== undefined) {
+  for (const run of runs) {
+    if (run.partLabel !== undefined) {
       if (y > 0) y += SECTION_GAP;
-      headers.push({ label: group.partLabel, y: Math.round(y), key: `p:${group.key}`, kind: 'part' });
+      headers.push({ label: run.partLabel, y: Math.round(y), key: `p:${run.key}`, kind: 'part' });
       y += HEADER_H;
     }
-    if (group.label !== null) {
-      headers.push({ label: group.label, y: Math.round(y), key: `h:${group.key}` });
+    if (run.label !== null) {
+      headers.push({ label: run.label, y: Math.round(y), key: `h:${run.key}` });
       y += HEADER_H;
     }
-    const members = group.items;
     if (p.justified) {
-      let rowStart = 0;
+      let rowStart = run.from;
       let sum = 0;
       const closeRow = (end: number, last: boolean) => {
         const n = end - rowStart;
@@ -212,33 +287,37 @@ export function computeLayout(groups: readonly Group[], ratioOf: (orig: string) 
         const rowH = Math.round(h);
         let a = EDGE;
         for (let i = rowStart; i < end; i++) {
-          const m = members[i]!;
-          const r = ratioOf(m.orig);
+          const r = ratioAt(i);
           const x = Math.round(a);
-          const w = Math.max(1, Math.round(a + r * h) - x);
-          positions.push({ item: m.item, index: m.index, x, y: rowY, w, h: rowH });
+          bx[i] = x;
+          by[i] = rowY;
+          bw[i] = Math.max(1, Math.round(a + r * h) - x);
+          bh[i] = rowH;
           a += r * h + GAP;
         }
         y += h + GAP;
         rowStart = end;
         sum = 0;
       };
-      for (let i = 0; i < members.length; i++) {
-        sum += ratioOf(members[i]!.orig);
+      for (let i = run.from; i < run.to; i++) {
+        sum += ratioAt(i);
         const n = i - rowStart + 1;
         if ((W - GAP * (n - 1)) / sum <= T) closeRow(i + 1, false);
       }
-      closeRow(members.length, true);
+      closeRow(run.to, true);
     } else {
       const cols = Math.max(1, p.columnCount);
       let rowTop = y;
       let col = 0;
-      for (const m of members) {
+      for (let i = run.from; i < run.to; i++) {
         if (col === cols) {
           col = 0;
           rowTop += T + GAP;
         }
-        positions.push({ item: m.item, index: m.index, x: EDGE + col * (T + GAP), y: Math.round(rowTop), w: T, h: T });
+        bx[i] = EDGE + col * (T + GAP);
+        by[i] = Math.round(rowTop);
+        bw[i] = T;
+        bh[i] = T;
         col++;
       }
       y = col > 0 ? rowTop + T + GAP : rowTop;
@@ -247,9 +326,137 @@ export function computeLayout(groups: readonly Group[], ratioOf: (orig: string) 
   }
   if (p.mirrored) {
     // The cards fill [EDGE, EDGE + W]; each takes the place its reflection has in that band.
-    for (const pos of positions) pos.x = 2 * EDGE + W - pos.x - pos.w;
+    for (let i = 0; i < count; i++) bx[i] = 2 * EDGE + W - bx[i]! - bw[i]!;
   }
-  return { headers, positions, totalHeight: Math.ceil(y) + BOTTOM_SPACE };
+  return { headers, boxes, totalHeight: Math.ceil(y) + BOTTOM_SPACE };
+}
+
+/** Lays the groups out in content pixels. `ratioOf` answers each item's committed aspect ratio. */
+export function computeLayout(groups: readonly Group[], ratioOf: (orig: string) => number, p: LayoutParams): GridLayout {
+  const members: GroupMember[] = [];
+  const runs: GroupRun[] = groups.map((g) => {
+    const from = members.length;
+    for (const m of g.items) members.push(m);
+    return { key: g.key, label: g.label, from, to: members.length, ...(g.partLabel !== undefined ? { partLabel: g.partLabel } : {}) };
+  });
+  const placed = layoutRuns(runs, members.length, (k) => ratioOf(members[k]!.orig), p);
+  if (placed.boxes.count === 0 && members.length > 0) return { headers: placed.headers, positions: [], totalHeight: placed.totalHeight };
+  const { x, y, w, h } = placed.boxes;
+  const positions = members.map((m, k) => ({ item: m.item, index: m.index, x: x[k]!, y: y[k]!, w: w[k]!, h: h[k]! }));
+  return { headers: placed.headers, positions, totalHeight: placed.totalHeight };
+}
+
+/** The boxes of positioned cards, in their order (box k is `positions[k]`). */
+function boxesOf(positions: readonly GridPosition[]): CardBoxes {
+  const b = emptyBoxes(positions.length);
+  positions.forEach((p, k) => {
+    b.x[k] = p.x;
+    b.y[k] = p.y;
+    b.w[k] = p.w;
+    b.h[k] = p.h;
+  });
+  return b;
+}
+
+/** First box whose bottom is not above `top`. */
+export function firstBoxAt(boxes: CardBoxes, top: number): number {
+  let lo = 0;
+  let hi = boxes.count;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (boxes.y[mid]! + boxes.h[mid]! >= top) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** Positions whose cards strictly overlap the rectangle, in list order. */
+export function boxesInRect(boxes: CardBoxes, x0: number, y0: number, x1: number, y1: number): number[] {
+  const left = Math.min(x0, x1);
+  const right = Math.max(x0, x1);
+  const top = Math.min(y0, y1);
+  const bottom = Math.max(y0, y1);
+  const out: number[] = [];
+  const { x, y, w, h } = boxes;
+  for (let i = firstBoxAt(boxes, top); i < boxes.count; i++) {
+    if (y[i]! > bottom) break;
+    if (x[i]! < right && x[i]! + w[i]! > left && y[i]! < bottom && y[i]! + h[i]! > top) out.push(i);
+  }
+  return out;
+}
+
+/** Index of the first box at or below `targetY`; the last box when none is. */
+export function boxAtY(boxes: CardBoxes, targetY: number): number {
+  let lo = 0;
+  let hi = boxes.count;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (boxes.y[mid]! >= targetY) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo < boxes.count ? lo : boxes.count - 1;
+}
+
+/**
+ * The box an Up or Down key leads to from box `at`: in the next row that way, the one whose
+ * centre is nearest; `at` itself when there is no row that way.
+ */
+export function boxAbove(boxes: CardBoxes, at: number, dir: 'up' | 'down'): number {
+  const { x, y, w } = boxes;
+  const cx = x[at]! + w[at]! / 2;
+  const step = dir === 'up' ? -1 : 1;
+  let i = at + step;
+  while (i >= 0 && i < boxes.count && y[i] === y[at]) i += step;
+  if (i < 0 || i >= boxes.count) return at;
+  const rowY = y[i];
+  let best = i;
+  let bestDist = Math.abs(x[i]! + w[i]! / 2 - cx);
+  for (i += step; i >= 0 && i < boxes.count && y[i] === rowY; i += step) {
+    const d = Math.abs(x[i]! + w[i]! / 2 - cx);
+    if (d < bestDist) {
+      best = i;
+      bestDist = d;
+    }
+  }
+  return best;
+}
+
+/**
+ * Year and month ticks of the date scrubber for boxes by position, as fractions of the total
+ * height. With `filedIndex` (the position where the filed part begins) that part's years and
+ * months start afresh. A month is told from the time's range, without a date for every entry.
+ */
+export function boxTicks(boxes: CardBoxes, totalHeight: number, timeAt: (i: number) => number | null | undefined, filedIndex = -1): DateTicks {
+  const years: YearTick[] = [];
+  const months: MonthTick[] = [];
+  let filedFrom: number | null = null;
+  if (boxes.count === 0 || totalHeight <= 0) return { years, months, filedFrom };
+  let lastYear: number | null = null;
+  let lastMonth: number | null = null;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < boxes.count; i++) {
+    if (filedIndex >= 0 && i === filedIndex) {
+      filedFrom = boxes.y[i]! / totalHeight;
+      lastYear = null;
+      lastMonth = null;
+    }
+    const ms = normTime(timeAt(i));
+    if (ms === null) continue;
+    if (ms >= lo && ms < hi && lastMonth !== null) continue;
+    const d = new Date(ms);
+    if (Number.isNaN(d.getTime())) continue;
+    [lo, hi] = keyRange(ms, 'month');
+    const year = d.getFullYear();
+    const month = d.getMonth();
+    const fraction = boxes.y[i]! / totalHeight;
+    if (year !== lastYear) years.push({ year, fraction });
+    const monthKey = year * 12 + month;
+    if (monthKey !== lastMonth) months.push({ year, month, fraction });
+    lastYear = year;
+    lastMonth = monthKey;
+  }
+  return { years, months, filedFrom };
 }
 
 /** First record whose bottom is not above `top` (headers count as HEADER_H high). */
@@ -267,17 +474,7 @@ export function firstVisible(records: ReadonlyArray<{ y: number; h?: number }>, 
 
 /** Items whose cards strictly overlap the rectangle, in list order. */
 export function itemsInRect(positions: readonly GridPosition[], x0: number, y0: number, x1: number, y1: number): GalleryItem[] {
-  const left = Math.min(x0, x1);
-  const right = Math.max(x0, x1);
-  const top = Math.min(y0, y1);
-  const bottom = Math.max(y0, y1);
-  const out: GalleryItem[] = [];
-  for (let i = firstVisible(positions, top); i < positions.length; i++) {
-    const p = positions[i]!;
-    if (p.y > bottom) break;
-    if (p.x < right && p.x + p.w > left && p.y < bottom && p.y + p.h > top) out.push(p.item);
-  }
-  return out;
+  return boxesInRect(boxesOf(positions), x0, y0, x1, y1).map((k) => positions[k]!.item);
 }
 
 export type NeighborDir = 'left' | 'right' | 'up' | 'down' | 'home' | 'end';
@@ -310,36 +507,12 @@ export function neighborIndex(positions: readonly GridPosition[], index: number,
   if (dir === 'right') return Math.min(total - 1, index + 1);
   const at = positions.findIndex((p) => p.index === index);
   if (at < 0) return index;
-  const start = positions[at]!;
-  const cx = start.x + start.w / 2;
-  const step = dir === 'up' ? -1 : 1;
-  let i = at + step;
-  while (i >= 0 && i < positions.length && positions[i]!.y === start.y) i += step;
-  if (i < 0 || i >= positions.length) return index;
-  const rowY = positions[i]!.y;
-  let best = positions[i]!;
-  let bestDist = Math.abs(best.x + best.w / 2 - cx);
-  for (i += step; i >= 0 && i < positions.length && positions[i]!.y === rowY; i += step) {
-    const p = positions[i]!;
-    const d = Math.abs(p.x + p.w / 2 - cx);
-    if (d < bestDist) {
-      best = p;
-      bestDist = d;
-    }
-  }
-  return best.index;
+  return positions[boxAbove(boxesOf(positions), at, dir)]!.index;
 }
 
 /** Index into `positions` of the first card at or below `targetY`; the last card when none is. */
 export function positionAtY(positions: readonly GridPosition[], targetY: number): number {
-  let lo = 0;
-  let hi = positions.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (positions[mid]!.y >= targetY) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo < positions.length ? lo : positions.length - 1;
+  return boxAtY(boxesOf(positions), targetY);
 }
 
 /**
@@ -352,30 +525,6 @@ export function dateTicks(
   dateOfItem = (it: GalleryItem) => it.dateTaken,
   filedIndex = -1,
 ): DateTicks {
-  const years: YearTick[] = [];
-  const months: MonthTick[] = [];
-  let filedFrom: number | null = null;
-  if (positions.length === 0 || totalHeight <= 0) return { years, months, filedFrom };
-  let lastYear: number | null = null;
-  let lastMonth: number | null = null;
-  for (const p of positions) {
-    if (filedIndex >= 0 && p.index === filedIndex) {
-      filedFrom = p.y / totalHeight;
-      lastYear = null;
-      lastMonth = null;
-    }
-    const ms = normTime(dateOfItem(p.item));
-    if (ms === null) continue;
-    const d = new Date(ms);
-    if (Number.isNaN(d.getTime())) continue;
-    const year = d.getFullYear();
-    const month = d.getMonth();
-    const fraction = p.y / totalHeight;
-    if (year !== lastYear) years.push({ year, fraction });
-    const monthKey = year * 12 + month;
-    if (monthKey !== lastMonth) months.push({ year, month, fraction });
-    lastYear = year;
-    lastMonth = monthKey;
-  }
-  return { years, months, filedFrom };
+  const at = filedIndex >= 0 ? positions.findIndex((p) => p.index === filedIndex) : -1;
+  return boxTicks(boxesOf(positions), totalHeight, (k) => dateOfItem(positions[k]!.item), at);
 }

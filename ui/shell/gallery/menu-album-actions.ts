@@ -24,9 +24,7 @@ export function albumActions({ host, contextMenu, contextMenuPaths, closeContext
   }
 
   function dropFromShownList(urls: readonly string[]) {
-    const gone = new Set(urls);
-    const kept = host.mediaFiles.value.filter((it) => !gone.has(it.original));
-    host.setItems(kept);
+    host.removeEntries(new Set(urls));
     host.selection.deselectAll();
   }
 

@@ -5,7 +5,7 @@
 import { reactive, ref } from 'vue';
 import { lastSegment, toFilePath, type GalleryItem } from './gallery-item.ts';
 import type { Selection } from './useSelection.ts';
-import type { AlbumRef } from '../root/types.ts';
+import type { AlbumRef, GalleryEntries } from '../root/types.ts';
 
 export type ToastType = 'error' | 'success' | 'info' | 'warning';
 export type ShowToast = (type: ToastType, title: string, message?: string, actionLabel?: string, actionFn?: () => unknown) => void;
@@ -21,9 +21,9 @@ export interface PanelTarget {
 
 /** What the menu needs from the root screen. */
 export interface ContextMenuHost {
-  mediaFiles: { value: GalleryItem[] };
-  /** Replaces the shown list (used when items leave a smart album's view). */
-  setItems(items: GalleryItem[], total?: number): void;
+  mediaFiles: { value: GalleryEntries };
+  /** Takes entries out of the shown list at once (they left a smart album's view). */
+  removeEntries(originals: ReadonlySet<string>): void;
   selection: Selection;
   currentAlbumId(): number | null;
   currentSmartAlbumId(): number | null;
@@ -53,7 +53,7 @@ export function createMenuContext(host: ContextMenuHost) {
 
   function itemFor(url: string | null): GalleryItem | undefined {
     if (!url) return undefined;
-    return host.mediaFiles.value.find((it) => it.original === url);
+    return host.mediaFiles.value.find((it) => it?.original === url);
   }
 
   /**

@@ -1,33 +1,13 @@
-// Loading a view's grid entries page by page: a first page that fills the screen, answered at
-// once, then the rest of the view in the background, each page continuing after the last entry
-// of the one before. No single reply carries the whole library.
+// Loading a view: a first page that fills the screen, answered at once, then the view's index in
+// chunks (what places every entry's card: see ./view-spine.ts), each chunk continuing after the
+// last entry of the one before. The cards of the other pages come as the screen needs them
+// (./view-pages.ts). No reply carries the whole library.
 import { invoke } from '../ipc.ts';
-import { afterNextPaint } from './next-paint.ts';
-import type { ImageCard, ListingCursor, ListingReply, ListingRequest } from '../../../bridge/contract/index.ts';
+import type { ListingReply, ListingRequest, ViewIndexChunk, ViewRequest } from '../../../bridge/contract/index.ts';
+import { placeChunk, type ViewSpine } from './view-spine.ts';
 
 /** Enough entries for the first screen of the largest window at the smallest card size. */
 export const FIRST_PAGE = 600;
-/** The size of one reply the later pages aim at, and the bounds of their entry counts. */
-export const PAGE_BYTES = 2 * 1024 * 1024;
-export const MIN_PAGE = 1_000;
-export const MAX_PAGE = 10_000;
-
-export interface ListingPageSink {
-  /** The first page, which replaces the list; `total` is the number of entries of the whole view. */
-  first(entries: ImageCard[], total: number): void;
-  /** A later page, appended to the list. */
-  more(entries: ImageCard[]): void;
-  /** Whether this load is still the latest one; a later load ends this one at its next page. */
-  current(): boolean;
-}
-
-/** Entries of the next page for replies of about PAGE_BYTES, judged from a few entries just read. */
-export function nextPageSize(sample: readonly ImageCard[]): number {
-  if (sample.length === 0) return MIN_PAGE;
-  const picked = sample.slice(0, 50);
-  const bytes = JSON.stringify(picked).length / picked.length;
-  return Math.max(MIN_PAGE, Math.min(MAX_PAGE, Math.floor(PAGE_BYTES / Math.max(bytes, 1))));
-}
 
 /** A view's scope as the screen holds it: any field left out is none. */
 export interface ViewScope {
@@ -39,7 +19,7 @@ export interface ViewScope {
 }
 
 /** The listing request of a view: its scope, with the search and the sort the screen shows. */
-export function viewListingRequest(scope: ViewScope, search: string, sort: string): ListingRequest {
+export function viewListingRequest(scope: ViewScope, search: string, sort: string): ViewRequest {
   return {
     albumId: scope.albumId ?? null,
     folderId: scope.folderId ?? null,
@@ -52,7 +32,7 @@ export function viewListingRequest(scope: ViewScope, search: string, sort: strin
 }
 
 /** The same request whichever way it was put together: fields in order, a missing one as null. */
-function requestKey(request: ListingRequest): string {
+export function requestKey(request: ListingRequest): string {
   const fields = request as Record<string, unknown>;
   return JSON.stringify(Object.keys(fields).sort().map((k) => [k, fields[k] ?? null]));
 }
@@ -64,13 +44,14 @@ let askedAhead: { key: string; reply: Promise<ListingReply> } | null = null;
  * first load that asks for the same view takes that reply instead of asking again. Only the
  * first load looks; a view loaded by then with other fields asks for its own.
  */
-export function askFirstPageAhead(request: ListingRequest): void {
+export function askFirstPageAhead(request: ViewRequest): void {
   const reply = invoke('get-all-image-paths', { ...request, limit: FIRST_PAGE });
   reply.catch(() => {});
   askedAhead = { key: requestKey(request), reply };
 }
 
-function firstPage(request: ListingRequest): Promise<ListingReply> {
+/** The first page of a view: the one asked ahead for it, or a new request. */
+export function firstPage(request: ViewRequest): Promise<ListingReply> {
   const ahead = askedAhead;
   askedAhead = null;
   if (ahead && ahead.key === requestKey(request)) return ahead.reply;
@@ -78,40 +59,25 @@ function firstPage(request: ListingRequest): Promise<ListingReply> {
 }
 
 /**
- * Asks `get-all-image-paths` for the view page by page. A reply that is a plain list (a handler
- * that does not page) is taken as the whole view. Answers once the first page is applied, with
- * the promise of the rest, which settles when the last page is in or the load was overtaken.
- * The rest is asked for once the first page has been drawn (`drawn`), so that building and
- * reading the larger later pages never holds back the first cards.
+ * Places the view's index into `spine` chunk by chunk until every entry is placed, calling
+ * `placed` after each chunk. Stops (answering false) once `current` says the load was overtaken;
+ * each chunk is asked for only once the one before is placed, so that the window's other
+ * requests (the thumbnails of the first screen) never queue behind the whole index.
  */
-export async function loadListingPages(
-  request: ListingRequest,
-  sink: ListingPageSink,
-  drawn: () => Promise<void> = afterNextPaint,
-): Promise<{ rest: Promise<void> }> {
-  const reply = await firstPage(request);
-  if (!sink.current()) return { rest: Promise.resolve() };
-  if (Array.isArray(reply)) {
-    sink.first(reply, reply.length);
-    return { rest: Promise.resolve() };
-  }
-  const items = Array.isArray(reply?.items) ? reply.items : [];
-  sink.first(items, typeof reply?.totalCount === 'number' ? reply.totalCount : items.length);
-  const next = reply?.next;
-  if (!next) return { rest: Promise.resolve() };
-  return { rest: drawn().then(() => loadRest(request, next, nextPageSize(items), sink)) };
-}
-
-async function loadRest(request: ListingRequest, after: ListingCursor, size: number, sink: ListingPageSink): Promise<void> {
-  if (!sink.current()) return;
-  let cursor: ListingCursor | undefined = after;
-  let limit = size;
-  while (cursor) {
-    const reply: ListingReply = await invoke('get-all-image-paths', { ...request, limit, after: cursor });
-    if (!sink.current() || Array.isArray(reply)) return;
-    const items: ImageCard[] = Array.isArray(reply?.items) ? reply.items : [];
-    if (items.length > 0) sink.more(items);
-    cursor = items.length > 0 ? reply.next : undefined;
-    limit = nextPageSize(items);
+export async function loadViewIndex(
+  request: ViewRequest,
+  spine: ViewSpine,
+  placed: () => void,
+  current: () => boolean,
+  ask: (req: ViewRequest & { after?: ViewSpine['next'] | null }) => Promise<ViewIndexChunk> = (req) => invoke('get-view-index', req),
+): Promise<boolean> {
+  let after: ViewSpine['next'] | null = null;
+  for (;;) {
+    const chunk = await ask({ ...request, after });
+    if (!current()) return false;
+    placeChunk(spine, chunk);
+    placed();
+    if (!chunk.next || chunk.ids.length === 0) return true;
+    after = chunk.next;
   }
 }

@@ -1,15 +1,16 @@
-// The picture sizes the grid lays out with. Sizes known when a list arrives are used at once;
-// sizes learned later (a thumbnail reports its real shape) wait for a calm moment, a pause in
-// new sizes or in scrolling, so that the grid does not shift under the user, and are committed
-// together with a short settling animation. A size that keeps waiting is committed after at
-// most SETTLE_MAX_DEFER_MS. While `held()` says sizes keep coming in bulk (an import's pass, which
-// tells of new thumbnails every half second or so), a pause between them is no calm moment: they
-// wait for the hold to end, or at most SETTLE_MAX_DEFER_MS, so that the grid is not laid out and
-// animated again after every notice. Files without a known size use the mean of the known ones.
-import { ref, toRaw, watch, type Ref } from 'vue';
-import type { GalleryItem } from './gallery-item.ts';
-import { clampAr, clampRatio } from './grid-layout.ts';
+// The picture sizes the grid lays out with, by list position, kept in the view's spine (see
+// ./view-spine.ts). Sizes known when a list arrives are used at once; sizes learned later (a
+// thumbnail reports its real shape) wait for a calm moment, a pause in new sizes or in scrolling,
+// so that the grid does not shift under the user, and are committed together with a short
+// settling animation. A size that keeps waiting is committed after at most SETTLE_MAX_DEFER_MS.
+// While `held()` says sizes keep coming in bulk (an import's pass, which tells of new thumbnails
+// every half second or so), a pause between them is no calm moment: they wait for the hold to end,
+// or at most SETTLE_MAX_DEFER_MS, so that the grid is not laid out and animated again after every
+// notice. Entries without a known size use the mean of the known ones.
+import { ref, watch, type Ref } from 'vue';
+import { clampRatio } from './grid-layout.ts';
 import type { AspectUpdate } from './useGallery.ts';
+import type { ViewSpine } from './view-spine.ts';
 
 export const SETTLE_QUIET_MS = 450;
 export const SETTLE_ANIM_MS = 280;
@@ -24,58 +25,85 @@ export interface AspectFeed {
 }
 
 /** `now` is a monotonic clock in milliseconds. */
-export function useAspectRatios(mediaFiles: Ref<GalleryItem[]>, aspectFeed: AspectFeed | undefined, now: () => number, held: () => boolean = () => false) {
+export function useAspectRatios(spine: Ref<ViewSpine>, aspectFeed: AspectFeed | undefined, now: () => number, held: () => boolean = () => false) {
   /** True for the length of the settling animation after a commit. */
   const settling = ref(false);
   /** Counts the changes of the sizes; the layout reads it. */
   const epoch = ref(0);
 
-  const ar = new Map<string, number>();
-  const deferred = new Map<string, number>();
+  /** Sizes waiting for a calm moment, by position: the raw width over height. */
+  const deferred = new Map<number, number>();
   let fallbackAr = 1;
   let arSum = 0;
   let arCount = 0;
+  /** How many positions of the spine the sum has taken in. */
+  let counted = 0;
+  let counting: ViewSpine | null = null;
+  /** Whether the sum was counted over what the index placed (the first page's cards are placed again by it). */
+  let fromIndex = false;
   let deferredSince: number | null = null;
   let quietTimer: ReturnType<typeof setTimeout> | null = null;
   let animTimer: ReturnType<typeof setTimeout> | null = null;
   let scrollIdleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const ratioOf = (orig: string) => ar.get(orig) ?? fallbackAr;
+  const ratioAt = (i: number): number => {
+    const a = spine.value.aspects[i] ?? 0;
+    return a > 0 ? clampRatio(a) : fallbackAr;
+  };
 
   function updateFallback() {
     fallbackAr = arCount >= MIN_KNOWN_FOR_MEAN ? clampRatio(arSum / arCount) : 1;
   }
 
-  // Ratios are reset synchronously whenever the list is replaced.
-  watch(
-    mediaFiles,
-    (list) => {
-      ar.clear();
-      deferred.clear();
-      deferredSince = null;
+  /** Takes the newly placed positions into the mean; a new spine starts it afresh. */
+  function count(s: ViewSpine) {
+    if (counting !== s) {
+      counting = s;
+      counted = 0;
       arSum = 0;
       arCount = 0;
-      for (const it of list) {
-        const raw = toRaw(it);
-        const r = clampAr(raw.width, raw.height);
-        if (r === null) continue;
-        ar.set(raw.original, r);
-        arSum += r;
+      fromIndex = s.indexed > 0;
+      deferred.clear();
+      deferredSince = null;
+    }
+    // The first page's entries are placed again by the index: the mean is counted afresh then.
+    if ((!fromIndex && s.indexed > 0) || counted > s.placed) {
+      fromIndex = s.indexed > 0;
+      counted = 0;
+      arSum = 0;
+      arCount = 0;
+    }
+    const a = s.aspects;
+    for (let i = counted; i < s.placed; i++) {
+      const v = a[i]!;
+      if (v > 0) {
+        arSum += clampRatio(v);
         arCount++;
       }
-      updateFallback();
+    }
+    counted = s.placed;
+    updateFallback();
+  }
+
+  // A new spine, or more of it placed, is taken in at once.
+  watch(
+    spine,
+    (s) => {
+      count(s);
       epoch.value++;
     },
     { flush: 'sync', immediate: true },
   );
 
   function commitAspects() {
-    for (const [orig, r] of deferred) {
-      if (!ar.has(orig)) {
-        arSum += r;
-        arCount++;
-      }
-      ar.set(orig, r);
+    const s = spine.value;
+    for (const [at, r] of deferred) {
+      if (at >= s.placed) continue;
+      const was = s.aspects[at]!;
+      if (was > 0) arSum -= clampRatio(was);
+      else arCount++;
+      s.aspects[at] = r;
+      arSum += clampRatio(r);
     }
     deferred.clear();
     deferredSince = null;
@@ -114,12 +142,13 @@ export function useAspectRatios(mediaFiles: Ref<GalleryItem[]>, aspectFeed: Aspe
 
   if (aspectFeed) {
     watch(aspectFeed.metaTick, () => {
+      const s = spine.value;
       for (const u of aspectFeed.takeDirtyAspects()) {
-        const r = clampAr(u.width, u.height);
-        if (r === null) continue;
-        const committed = ar.get(u.original);
-        if (committed !== undefined && Math.abs(committed - r) < AR_EPSILON) continue;
-        deferred.set(u.original, r);
+        if (!(u.width > 0 && u.height > 0) || u.position < 0 || u.position >= s.placed) continue;
+        const r = u.width / u.height;
+        const was = s.aspects[u.position]!;
+        if (was > 0 && Math.abs(clampRatio(was) - clampRatio(r)) < AR_EPSILON) continue;
+        deferred.set(u.position, r);
       }
       if (deferred.size > 0 && deferredSince === null) deferredSince = now();
       scheduleSettle();
@@ -143,5 +172,5 @@ export function useAspectRatios(mediaFiles: Ref<GalleryItem[]>, aspectFeed: Aspe
     quietTimer = animTimer = scrollIdleTimer = null;
   }
 
-  return { ratioOf, epoch, settling, noteScroll, cancelTimers };
+  return { ratioAt, epoch, settling, noteScroll, cancelTimers };
 }

@@ -46,7 +46,7 @@ export function useContextMenu(host: ContextMenuHost) {
     // A right click outside the selection makes the card the selection, as a click would; one
     // inside it keeps the selection, so that the menu acts on all of it.
     if (!host.selection.selectedPaths.has(url)) {
-      const index = host.mediaFiles.value.findIndex((it) => it.original === url);
+      const index = host.mediaFiles.value.findIndex((it) => it?.original === url);
       if (index >= 0) host.selection.handleClick(url, index);
       else host.selection.setSelection([url]);
     }

@@ -1,9 +1,17 @@
-// The gallery list: loads the current view's grid entries and keeps each card's record up to
-// date in place as thumbnails, sizes and colours arrive in batched events.
-import { isReactive, reactive, ref, shallowRef, watch, type Ref } from 'vue';
+// The gallery list: loads the current view and keeps each card's record up to date in place as
+// thumbnails, sizes and colours arrive in batched events. A view that fits its first page is held
+// whole; a larger one is held as its spine (what places every entry, ./view-spine.ts) and the
+// cards of the pages near what is wanted (./view-pages.ts), so that a library of a million
+// photos costs the window tens of MB, not its whole listing.
+import { isReactive, reactive, ref, shallowRef, triggerRef, watch, type Ref, type ShallowRef } from 'vue';
 import { invoke, ipcOn } from '../ipc.ts';
 import { KOVRA_PREFIX, fromImageCard, withKovraScheme, type GalleryItem } from './gallery-item.ts';
-import { loadListingPages, viewListingRequest, type ViewScope } from './paged-listing.ts';
+import { firstPage, loadViewIndex, requestKey, viewListingRequest, type ViewScope } from './paged-listing.ts';
+import { createPageHolder, type PageHolder } from './view-pages.ts';
+import { emptySpine, pageOf, placeFirstCards, positionOfId, spineComplete, spineOfItems, type ViewSpine } from './view-spine.ts';
+import { afterFirstThumbs, afterNextPaint } from './next-paint.ts';
+import type { GalleryEntries } from '../root/types.ts';
+import type { ImageCard, ListingCursor, ViewRequest } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../log.ts';
 
 const log = createLogger('gallery');
@@ -11,11 +19,16 @@ const log = createLogger('gallery');
 export const PREVIEW_KEEP_DISTANCE = 3000;
 /** How many announced thumbnails of files not yet listed are kept for the next list. */
 export const MAX_UNPLACED = 5_000;
+/** Entries around the place a reload keeps whose cards are in before the new list is shown. */
+export const KEPT_PLACE_BEFORE = 200;
+export const KEPT_PLACE_AFTER = 400;
 
 export type LoadArgs = ViewScope;
 
 export interface AspectUpdate {
   original: string;
+  /** The entry's position in the list when the size arrived. */
+  position: number;
   width: number;
   height: number;
 }
@@ -31,7 +44,8 @@ export interface ThumbReadyEntry {
 
 /** Where the list lives; the root screen hands in its own values, tests use fresh ones. */
 export interface GalleryStore {
-  mediaFiles: Ref<GalleryItem[]>;
+  mediaFiles: ShallowRef<GalleryEntries>;
+  viewSpine: ShallowRef<ViewSpine>;
   totalCount: Ref<number>;
   isLoading: Ref<boolean>;
   searchQuery: Ref<string>;
@@ -44,7 +58,8 @@ export interface GalleryStore {
 function ownStore(): GalleryStore {
   let seq = 0;
   return {
-    mediaFiles: shallowRef<GalleryItem[]>([]),
+    mediaFiles: shallowRef<GalleryEntries>([]),
+    viewSpine: shallowRef<ViewSpine>(emptySpine(0, 0)),
     totalCount: ref(0),
     isLoading: ref(false),
     searchQuery: ref(''),
@@ -55,15 +70,27 @@ function ownStore(): GalleryStore {
 }
 
 export interface GalleryList {
-  mediaFiles: Ref<GalleryItem[]>;
+  mediaFiles: ShallowRef<GalleryEntries>;
+  viewSpine: ShallowRef<ViewSpine>;
   totalCount: Ref<number>;
   isLoading: Ref<boolean>;
   searchQuery: Ref<string>;
   currentSort: Ref<string>;
   metaTick: Ref<number>;
   loadImages(args?: LoadArgs): Promise<void>;
-  /** Replaces the whole list (views that fill it from other replies use this too). */
+  /** Replaces the whole list by one held whole (views that fill it from other replies use this too). */
   setItems(items: GalleryItem[], total?: number): void;
+  /** Takes these entries out of the list at once (a removal the main process has made). */
+  removeEntries(originals: ReadonlySet<string>): void;
+  /** Holds the cards of the positions [from, to] under `key` (the screen, the viewer); to < from holds none. */
+  want(key: string, from: number, to: number): void;
+  /** Resolves once the cards of [from, to] are held; false when the list was replaced meanwhile. */
+  ensureHeld(from: number, to: number): Promise<boolean>;
+  /**
+   * The media URLs of the positions [from, to] in order, those of cards not held asked of the
+   * main process; null when the list was replaced meanwhile.
+   */
+  originalsOf(from: number, to: number): Promise<string[] | null>;
   bustThumbnails(paths: string[], thumbByPath?: Map<string, string> | Record<string, string>): void;
   markThumbsStale(urls?: string[] | null): void;
   pruneFarPreviews(startIdx: number, endIdx: number): void;
@@ -86,14 +113,36 @@ export interface GalleryHooks {
    * belong under other headings and in another order, which only a new listing gives.
    */
   onDatesChanged?: () => void;
+  /** The position of the first card the user sees, which a reload of the same view keeps in place. */
+  keptPosition?: () => number;
+  /** Resolves once the page has drawn what was just changed (the first cards). */
+  drawn?: () => Promise<void>;
+  /** Resolves once the thumbnails of the cards on screen are in (see `afterFirstThumbs`). */
+  thumbsIn?: () => Promise<void>;
 }
 
+/** A list being shown, or made ready to be shown: its request, spine, cards and pages. */
+interface View {
+  key: string;
+  request: ViewRequest | null;
+  spine: ViewSpine;
+  list: GalleryEntries;
+  holder: PageHolder | null;
+  /** Wanted ranges noted before the spine's pages are known. */
+  wants: Map<string, [number, number]>;
+  token: number;
+}
+
+const ORIGINALS_STEP = 20_000;
+
 export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks = {}): GalleryList {
-  const { mediaFiles, totalCount, isLoading, searchQuery, currentSort } = store;
+  const { mediaFiles, viewSpine, totalCount, isLoading, searchQuery, currentSort } = store;
   const metaTick = ref(0);
   let datesChanged = false;
+  const drawn = hooks.drawn ?? afterNextPaint;
+  const thumbsIn = hooks.thumbsIn ?? (() => afterFirstThumbs());
 
-  /** Takes a capture time from an event; true when the card had another one. */
+  /** Takes a capture time from an event; notes when the card had another one. */
   function takeDate(item: GalleryItem, entry: ThumbReadyEntry): void {
     const ms = entry.dateTaken;
     if (typeof ms !== 'number' || !Number.isFinite(ms) || item.dateTaken === ms) return;
@@ -117,66 +166,283 @@ export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks
   // cards on their placeholders until they scroll into view.
   const unplaced = new Map<string, ThumbReadyEntry>();
 
-  // Index rebuild runs synchronously with every replacement, whoever the writer is.
+  let shown: View = { key: '', request: null, spine: viewSpine.value, list: mediaFiles.value, holder: null, wants: new Map(), token: 0 };
+
+  /** Notes a card that has just come into the shown list. */
+  function index(item: GalleryItem): void {
+    mediaMap.set(item.original, item);
+    if (item.src?.startsWith('data:')) previewPaths.add(item.original);
+    const waiting = unplaced.get(item.original);
+    if (waiting) {
+      unplaced.delete(item.original);
+      if (!item.src?.startsWith(KOVRA_PREFIX)) applyReadyEntry(item, waiting);
+    }
+  }
+
+  function forget(item: GalleryItem): void {
+    if (mediaMap.get(item.original) === item) mediaMap.delete(item.original);
+    previewPaths.delete(item.original);
+  }
+
+  // A new list (a new array) is indexed whole, whoever the writer is; the same list triggered again
+  // holds more cards, which were indexed as they were put in.
+  let indexedList: GalleryEntries | null = null;
   watch(
     mediaFiles,
     (list) => {
+      if (list === indexedList) return;
+      indexedList = list;
       mediaMap.clear();
       previewPaths.clear();
       for (let i = 0; i < list.length; i++) {
-        let item = list[i]!;
+        let item = list[i];
+        if (!item) continue;
         if (!isReactive(item)) {
           item = reactive(item) as GalleryItem;
           list[i] = item;
         }
         item._i = i;
-        mediaMap.set(item.original, item);
-        if (item.src?.startsWith('data:')) previewPaths.add(item.original);
+        index(item);
       }
-      for (const [original, entry] of unplaced) {
-        const item = mediaMap.get(original);
-        if (!item) continue;
-        unplaced.delete(original);
-        if (!item.src?.startsWith(KOVRA_PREFIX)) applyReadyEntry(item, entry);
+      if (shown.list !== list) {
+        // Another writer replaced the list (a person's photos, a smart album): it is held whole.
+        shown.holder?.dispose();
+        shown = { key: '', request: null, spine: viewSpine.value, list, holder: null, wants: new Map(), token: 0 };
       }
       afterBatch();
     },
     { flush: 'sync', immediate: true },
   );
 
+  /** Makes `view` the list on screen: its spine first, then its cards. */
+  function show(view: View): void {
+    if (shown !== view) shown.holder?.dispose();
+    shown = view;
+    viewSpine.value = view.spine;
+    mediaFiles.value = view.list;
+    totalCount.value = view.spine.total;
+    for (const [key, [from, to]] of view.wants) view.holder?.want(key, from, to);
+  }
+
   function setItems(items: GalleryItem[], total = items.length) {
-    mediaFiles.value = items.map((it) => (isReactive(it) ? it : (reactive(it) as GalleryItem)));
+    const list = items.map((it) => (isReactive(it) ? it : (reactive(it) as GalleryItem)));
+    const spine = spineOfItems(list);
+    spine.total = Math.max(spine.total, list.length);
+    show({ key: '', request: null, spine, list, holder: null, wants: new Map(), token: 0 });
     totalCount.value = total;
   }
 
-  /** Adds a later page of the same view at the end of the list. */
-  function appendItems(items: GalleryItem[]) {
-    if (items.length === 0) return;
-    mediaFiles.value = mediaFiles.value.concat(items.map((it) => (isReactive(it) ? it : (reactive(it) as GalleryItem))));
+  /** Puts the cards of a page into a view's list, from position `at` on. */
+  function put(view: View, at: number, cards: ImageCard[]): void {
+    const list = view.list;
+    for (let k = 0; k < cards.length && at + k < list.length; k++) {
+      const old = list[at + k];
+      if (old && view === shown) forget(old);
+      const item = reactive(fromImageCard(cards[k]!)) as GalleryItem;
+      item._i = at + k;
+      list[at + k] = item;
+      if (view === shown) index(item);
+    }
+    if (view === shown) {
+      triggerRef(mediaFiles);
+      afterBatch();
+    }
+  }
+
+  function drop(view: View, from: number, to: number): void {
+    const list = view.list;
+    for (let i = from; i < to && i < list.length; i++) {
+      const item = list[i];
+      if (!item) continue;
+      if (view === shown) forget(item);
+      list[i] = undefined;
+    }
+    if (view === shown) triggerRef(mediaFiles);
+  }
+
+  /** The pages of a view, once its index tells their size. */
+  function holderOf(view: View): PageHolder | null {
+    if (view.holder || view.spine.pageSize <= 0 || !view.request) return view.holder;
+    const request = view.request;
+    view.holder = createPageHolder(
+      {
+        request,
+        spine: view.spine,
+        put: (at, cards) => put(view, at, cards),
+        drop: (from, to) => drop(view, from, to),
+        held: (position) => view.list[position] !== undefined,
+        current: () => store.isCurrentListLoad(view.token) || view === shown,
+        drifted: () => {
+          if (view !== shown || driftNoted === view) return;
+          driftNoted = view;
+          // The index no longer matches the catalogue: list the view again, keeping the place.
+          void reloadShown();
+        },
+      },
+      (req) => invoke('get-view-page', req),
+    );
+    for (const [key, [from, to]] of view.wants) view.holder.want(key, from, to);
+    return view.holder;
+  }
+  let driftNoted: View | null = null;
+  let lastArgs: LoadArgs = {};
+
+  function reloadShown(): Promise<void> {
+    return loadImages(lastArgs);
+  }
+
+  function want(key: string, from: number, to: number): void {
+    const view = shown;
+    if (to < from) view.wants.delete(key);
+    else view.wants.set(key, [from, to]);
+    holderOf(view)?.want(key, from, to);
+  }
+
+  async function ensureHeld(from: number, to: number): Promise<boolean> {
+    const view = shown;
+    const lo = Math.max(0, from);
+    const hi = Math.min(view.list.length - 1, to);
+    let all = true;
+    for (let i = lo; i <= hi && all; i++) all = view.list[i] !== undefined;
+    if (all) return true;
+    const holder = holderOf(view);
+    if (!holder) return false;
+    return (await holder.ensure(lo, hi)) && view === shown;
+  }
+
+  async function originalsOf(from: number, to: number): Promise<string[] | null> {
+    const view = shown;
+    const lo = Math.max(0, from);
+    const hi = Math.min(view.list.length - 1, to);
+    const out: string[] = [];
+    let all = true;
+    for (let i = lo; i <= hi; i++) {
+      const item = view.list[i];
+      if (item) out.push(item.original);
+      else all = false;
+    }
+    if (all) return out;
+    const { spine, request } = view;
+    if (!request || spine.pageSize <= 0) return view === shown ? out : null;
+    // From the start of the page `lo` lies in, by its cursor, in steps the main process can answer.
+    const page = pageOf(spine, lo);
+    let at = page * spine.pageSize;
+    let after: ListingCursor | null = spine.pageStarts[page] ?? null;
+    if (page > 0 && !after) return null;
+    const got: string[] = [];
+    while (at <= hi) {
+      const reply = await invoke('get-view-originals', { ...request, after, limit: Math.min(ORIGINALS_STEP, hi - at + 1) });
+      if (view !== shown) return null;
+      const originals = Array.isArray(reply?.originals) ? reply.originals : [];
+      for (let k = 0; k < originals.length && at + k <= hi; k++) if (at + k >= lo) got.push(originals[k]!);
+      at += originals.length;
+      if (!reply?.next || originals.length === 0) break;
+      after = reply.next;
+    }
+    return got;
+  }
+
+  function removeEntries(originals: ReadonlySet<string>): void {
+    const view = shown;
+    if (!view.request) {
+      setItems(view.list.filter((it): it is GalleryItem => !!it && !originals.has(it.original)), Math.max(0, totalCount.value - originals.size));
+      return;
+    }
+    // A view held in pages: the entries leave its index and list at once, and the view is listed
+    // again behind them, the place kept.
+    const spine = view.spine;
+    const keep: number[] = [];
+    for (let i = 0; i < spine.placed; i++) {
+      const item = view.list[i];
+      if (!item || !originals.has(item.original)) keep.push(i);
+    }
+    if (keep.length === spine.placed) return;
+    const next: ViewSpine = { ...emptySpine(keep.length + Math.max(0, spine.total - spine.placed), 0), placed: keep.length, indexed: keep.length };
+    next.ids = Float64Array.from(keep, (i) => spine.ids[i]!);
+    next.times = Float64Array.from(keep, (i) => spine.times[i]!);
+    next.aspects = Float32Array.from(keep, (i) => spine.aspects[i]!);
+    next.filedFrom = spine.filedFrom < 0 ? -1 : keep.findIndex((i) => i >= spine.filedFrom);
+    const list: GalleryEntries = keep.map((i) => view.list[i]);
+    list.forEach((it, i) => {
+      if (it) it._i = i;
+    });
+    show({ key: '', request: null, spine: next, list, holder: null, wants: new Map(view.wants), token: 0 });
+    void reloadShown();
   }
 
   async function loadImages(args: LoadArgs = {}): Promise<void> {
+    lastArgs = args;
     const token = store.beginListLoad();
+    const current = () => store.isCurrentListLoad(token);
     isLoading.value = true;
-    let rest: Promise<void> = Promise.resolve();
+    const request = viewListingRequest(args, searchQuery.value, currentSort.value);
+    const key = requestKey(request);
+    let reply: Awaited<ReturnType<typeof firstPage>>;
     try {
-      // The first screen's page is shown as soon as it is in; the rest follows page by page.
-      ({ rest } = await loadListingPages(
-        viewListingRequest(args, searchQuery.value, currentSort.value),
-        {
-          first: (entries, total) => setItems(entries.map(fromImageCard), total),
-          more: (entries) => appendItems(entries.map(fromImageCard)),
-          current: () => store.isCurrentListLoad(token),
-        },
-      ));
+      reply = await firstPage(request);
     } finally {
       isLoading.value = false;
     }
-    await rest.catch((e) => log.warn('the rest of the list was not loaded:', (e as Error)?.message ?? e));
+    if (!current()) return;
+    const cards: ImageCard[] = Array.isArray(reply) ? reply : Array.isArray(reply?.items) ? reply.items : [];
+    const items = cards.map(fromImageCard);
+    const total = Array.isArray(reply) ? cards.length : typeof reply?.totalCount === 'number' ? reply.totalCount : cards.length;
+    if (Array.isArray(reply) || !reply?.next || total <= items.length) {
+      setItems(items, total);
+      shown.key = key;
+      return;
+    }
+    // A view larger than its first page. Listed again where the user stands deeper than the first
+    // page, it is made ready off screen and shown once the cards around that place are in.
+    const keptAt = shown.key === key ? (hooks.keptPosition?.() ?? 0) : 0;
+    const restage = keptAt > 0 && shown.list.length > 0;
+    const spine = emptySpine(total, 0);
+    const list: GalleryEntries = new Array(total).fill(undefined);
+    const view: View = { key, request, spine, list, holder: null, wants: new Map(restage ? shown.wants : []), token };
+    placeFirstCards(spine, items, typeof reply.filedFrom === 'number' ? reply.filedFrom : -1);
+    items.forEach((it, i) => {
+      const live = reactive(it) as GalleryItem;
+      live._i = i;
+      list[i] = live;
+    });
+    if (!restage) show(view);
+    // The first screen is drawn, its thumbnails in, before the index is asked for: the main
+    // process answers those files first, and the index's first request tells it the first screen
+    // is shown, so that its start-up work follows.
+    if (!restage) {
+      await drawn();
+      await thumbsIn();
+    }
+    if (!current()) return;
+    try {
+      const done = await loadViewIndex(
+        request,
+        spine,
+        () => {
+          holderOf(view)?.refresh();
+          if (view === shown) {
+            triggerRef(viewSpine);
+            totalCount.value = spine.total;
+          }
+        },
+        current,
+      );
+      if (!done || !restage) return;
+      // The entry the user looked at, by its id, in the new list; where it was when it is gone.
+      const was = shown.spine;
+      const id = keptAt < was.placed ? was.ids[keptAt]! : NaN;
+      const found = positionOfId(spine, id);
+      const at = found >= 0 ? found : Math.min(keptAt, Math.max(0, spine.placed - 1));
+      const holder = holderOf(view);
+      if (holder && !(await holder.ensure(at - KEPT_PLACE_BEFORE, at + KEPT_PLACE_AFTER))) return;
+      if (current() && spineComplete(spine)) show(view);
+    } catch (e) {
+      log.warn('the view was not indexed:', (e as Error)?.message ?? e);
+    }
   }
 
   function recordAspect(item: GalleryItem) {
-    dirtyAspects.set(item.original, { original: item.original, width: item.width!, height: item.height! });
+    dirtyAspects.set(item.original, { original: item.original, position: item._i ?? -1, width: item.width!, height: item.height! });
   }
 
   function onThumbnailReadyBatch(payload: unknown) {
@@ -287,6 +553,7 @@ export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks
 
   return {
     mediaFiles,
+    viewSpine,
     totalCount,
     isLoading,
     searchQuery,
@@ -294,6 +561,10 @@ export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks
     metaTick,
     loadImages,
     setItems,
+    removeEntries,
+    want,
+    ensureHeld,
+    originalsOf,
     bustThumbnails,
     markThumbsStale,
     pruneFarPreviews,

@@ -1,33 +1,57 @@
-// The gallery grid: lays the list out inside one scroll container, keeps only a window of it
-// for rendering, and holds the first visible card in place across layout changes. The picture
-// sizes it lays out with come from ./useAspectRatios.ts, which commits new ones in calm moments.
+// The gallery grid: lays the view out inside one scroll container from its spine (what places
+// every entry, ./view-spine.ts, whether or not its card is held), keeps only a window of it for
+// rendering, and holds the first visible card in place across layout changes. The picture sizes
+// it lays out with come from ./useAspectRatios.ts, which commits new ones in calm moments. A view
+// taller than the browser can scroll is scrolled at a scale: the cards' layer moves by the
+// difference, so that every entry of a million can be reached.
 import { computed, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue';
 import type { GalleryItem } from './gallery-item.ts';
+import type { GalleryEntries } from '../root/types.ts';
 import { useAspectRatios, type AspectFeed } from './useAspectRatios.ts';
 import {
-  buildGroups,
-  computeLayout,
-  dateTicks,
-  filedPartStart,
+  boxAbove,
+  boxAtY,
+  boxTicks,
+  boxesInRect,
+  firstBoxAt,
   firstVisible,
-  itemsInRect,
-  neighborIndex as neighborIndexOf,
+  groupRuns,
+  layoutRuns,
   normTime,
-  positionAtY,
   squareColumnCount,
-  type GridHeader,
-  type GridLayout,
+  type BoxLayout,
   type DateTicks,
-  type GridPosition,
+  type GridHeader,
   type NeighborDir,
 } from './grid-layout.ts';
+import { positionOfId, spineOfItems, type ViewSpine } from './view-spine.ts';
 import { isRightToLeft, t } from '../i18n/index.ts';
 import { afterNextPaint } from './next-paint.ts';
 
 export const WINDOW_STEP = 240;
 export const LAYOUT_MODE_KEY = 'gallery.layoutMode';
 export const GROUP_MODE_KEY = 'gallery.groupMode';
+/**
+ * The tallest grid the scroll container is given; a taller view is scrolled at a scale. Well
+ * below the height past which Chromium stops laying out (about 33.5 million px).
+ */
+export const MAX_SCROLL_HEIGHT = 16_000_000;
 
+/** One card of the render window: its box, and its record when the card is held. */
+export interface GridCard {
+  item: GalleryItem | undefined;
+  index: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The layout of one spine, with the spine and the list it was made for. */
+export interface GridLayout extends BoxLayout {
+  spine: ViewSpine;
+  list: GalleryEntries;
+}
 
 export interface GridOptions {
   /** Monotonic clock in milliseconds. */
@@ -40,19 +64,25 @@ export interface GridOptions {
   cardSize?: Ref<number>;
   layoutMode?: Ref<string>;
   groupMode?: Ref<string>;
+  /** The spine of the list; without one, the list is held whole and its spine made from it. */
+  viewSpine?: Ref<ViewSpine>;
 }
 
 export interface Grid {
   cardSize: Ref<number>;
   columnCount: Ref<number>;
+  /** The scroll container's own offset. */
   scrollTop: Ref<number>;
   containerWidth: Ref<number>;
   viewportHeight: Ref<number>;
   layout: ComputedRef<GridLayout>;
+  /** The height of the grid element (the layout's, or the most the container is given). */
   totalGridHeight: ComputedRef<number>;
-  renderItems: ComputedRef<GridPosition[]>;
+  /** How far the cards' layer is moved up inside the grid element (0 unless scrolled at a scale). */
+  layerShift: ComputedRef<number>;
+  renderItems: ComputedRef<GridCard[]>;
   renderHeaders: ComputedRef<GridHeader[]>;
-  visibleImages: ComputedRef<GalleryItem[]>;
+  visibleImages: ComputedRef<(GalleryItem | undefined)[]>;
   visibleRange: ComputedRef<{ start: number; end: number }>;
   stickyLabel: ComputedRef<string>;
   scrollFraction: ComputedRef<number>;
@@ -67,6 +97,8 @@ export interface Grid {
   ensureVisible(index: number): void;
   scrollToDate(targetMs: number): boolean;
   scrubToFraction(fraction: number): number | null;
+  /** The position of the first card in view (0 at the top). */
+  firstShownPosition(): number;
   /** Scrolls to the top; the next list replacement is then not held at the old first card. */
   scrollToTop(): void;
   handleScroll(ev?: Event): void;
@@ -94,7 +126,7 @@ function writeStorage(key: string, value: string) {
 }
 
 export function useGrid(
-  mediaFiles: Ref<GalleryItem[]>,
+  mediaFiles: Ref<GalleryEntries>,
   container: Ref<HTMLElement | null>,
   aspectFeed?: AspectFeed,
   options: GridOptions = {},
@@ -110,7 +142,10 @@ export function useGrid(
   const layoutMode = options.layoutMode ?? ref(readStorage(LAYOUT_MODE_KEY) ?? 'justified');
   const groupMode = options.groupMode ?? ref(readStorage(GROUP_MODE_KEY) ?? 'month');
   const windowAnchor = ref(0);
-  const aspects = useAspectRatios(mediaFiles, aspectFeed, now, options.holdSizes);
+  // A list held whole without a spine of its own (tests) gets one made from it.
+  const spineRef: Ref<ViewSpine> =
+    options.viewSpine ?? (computed(() => spineOfItems(mediaFiles.value.filter((it): it is GalleryItem => !!it).map((it) => toRaw(it)))) as unknown as Ref<ViewSpine>);
+  const aspects = useAspectRatios(spineRef, aspectFeed, now, options.holdSizes);
 
   let scrollDir = 1;
   let anchorCorrecting = false;
@@ -122,15 +157,14 @@ export function useGrid(
   };
   watch(cardSize, recomputeColumns);
 
-  // The layout reads the raw records, so changes inside items never recompute it.
-  const rawDate = (it: GalleryItem) => toRaw(it).dateTaken;
-  const rawOriginal = (it: GalleryItem) => toRaw(it).original;
-
-  // A list that replaces the old one after a scroll to the top is not held at the old first card.
+  // The list as the layout last saw it, read without making the layout follow every page of cards.
+  let currentList: GalleryEntries = mediaFiles.value;
   watch(
     mediaFiles,
-    () => {
-      if (pinTopRequested) {
+    (list, was) => {
+      currentList = list;
+      // A list that replaces the old one after a scroll to the top is not held at the old first card.
+      if (list !== was && pinTopRequested) {
         pinTopRequested = false;
         skipNextSteady = true;
       }
@@ -138,25 +172,37 @@ export function useGrid(
     { flush: 'sync' },
   );
 
-  const rawFiled = (it: GalleryItem) => toRaw(it).inAlbum;
-  // Where the catalogue's filed part begins (cards already in an album come after the others).
-  const filedIndex = computed(() => filedPartStart(mediaFiles.value, rawFiled));
-  const groups = computed(() =>
-    buildGroups(mediaFiles.value, groupMode.value, rawDate, rawOriginal, { label: t('filedPartHeading'), filedOf: rawFiled }),
-  );
+  const runs = computed(() => {
+    const s = spineRef.value;
+    const times = s.times;
+    const filed = s.filedFrom > 0 ? { from: s.filedFrom, label: t('filedPartHeading') } : null;
+    return { spine: s, runs: groupRuns(s.placed, groupMode.value, (i) => times[i], filed) };
+  });
 
   const layout = computed<GridLayout>(() => {
     void aspects.epoch.value;
-    return computeLayout(groups.value, aspects.ratioOf, {
+    const { spine, runs: r } = runs.value;
+    const placed = layoutRuns(r, spine.placed, aspects.ratioAt, {
       contentWidth: contentWidth.value,
       cardSize: cardSize.value,
       columnCount: columnCount.value,
       justified: layoutMode.value === 'justified',
       mirrored: isRightToLeft(),
     });
+    return { ...placed, spine, list: currentList };
   });
 
-  const totalGridHeight = computed(() => layout.value.totalHeight);
+  const totalGridHeight = computed(() => Math.min(layout.value.totalHeight, MAX_SCROLL_HEIGHT));
+  /** Layout pixels per pixel scrolled: 1 unless the view is taller than the container is given. */
+  const scale = computed(() => {
+    const total = layout.value.totalHeight;
+    if (total <= MAX_SCROLL_HEIGHT) return 1;
+    const v = viewportHeight.value;
+    return (total - v) / Math.max(1, MAX_SCROLL_HEIGHT - v);
+  });
+  /** The layout offset at the top of the view. */
+  const viewTop = computed(() => scrollTop.value * scale.value);
+  const layerShift = computed(() => viewTop.value - scrollTop.value);
 
   // Until the first cards have been drawn the window holds the screen alone; the cards ahead of
   // it and behind it follow a frame later, so that making them never delays the first screen.
@@ -196,7 +242,15 @@ export function useGrid(
 
   const renderItems = computed(() => {
     const { top, bottom } = renderWindow();
-    return sliceWindow(layout.value.positions, top, bottom);
+    const { boxes } = layout.value;
+    const list = mediaFiles.value;
+    const out: GridCard[] = [];
+    for (let i = firstBoxAt(boxes, top); i < boxes.count; i++) {
+      const y = boxes.y[i]!;
+      if (y > bottom) break;
+      out.push({ item: list[i], index: i, x: boxes.x[i]!, y, w: boxes.w[i]!, h: boxes.h[i]! });
+    }
+    return out;
   });
   const renderHeaders = computed(() => {
     const { top, bottom } = renderWindow();
@@ -206,19 +260,13 @@ export function useGrid(
   const visibleRange = computed(() => {
     const items = renderItems.value;
     if (items.length === 0) return { start: 0, end: 0 };
-    let start = Infinity;
-    let end = -Infinity;
-    for (const p of items) {
-      if (p.index < start) start = p.index;
-      if (p.index > end) end = p.index;
-    }
-    return { start, end };
+    return { start: items[0]!.index, end: items[items.length - 1]!.index };
   });
 
   const stickyLabel = computed(() => {
     const headers = layout.value.headers;
     if (headers.length === 0) return '';
-    const limit = scrollTop.value + 1;
+    const limit = viewTop.value + 1;
     let lo = 0;
     let hi = headers.length;
     while (lo < hi) {
@@ -230,55 +278,77 @@ export function useGrid(
   });
 
   const scrollFraction = computed(() => {
-    const total = totalGridHeight.value;
+    const total = layout.value.totalHeight;
     if (total <= 0) return 0;
-    return Math.min(1, Math.max(0, scrollTop.value / total));
+    return Math.min(1, Math.max(0, viewTop.value / total));
   });
 
-  const dateScrubberTicks = computed(() => dateTicks(layout.value.positions, layout.value.totalHeight, rawDate, filedIndex.value));
+  const dateScrubberTicks = computed(() => {
+    const { boxes, totalHeight, spine } = layout.value;
+    const times = spine.times;
+    return boxTicks(boxes, totalHeight, (i) => times[i], spine.filedFrom > 0 ? spine.filedFrom : -1);
+  });
 
   function syncWindowAnchor() {
-    if (Math.abs(scrollTop.value - windowAnchor.value) >= WINDOW_STEP) {
-      windowAnchor.value = Math.round(scrollTop.value / WINDOW_STEP) * WINDOW_STEP;
+    const top = viewTop.value;
+    if (Math.abs(top - windowAnchor.value) >= WINDOW_STEP) {
+      windowAnchor.value = Math.round(top / WINDOW_STEP) * WINDOW_STEP;
     }
   }
 
+  /** Scrolls so that the layout offset `y` stands at the top of the view. */
   function scrollContainerTo(y: number) {
     const el = container.value;
-    if (el) el.scrollTop = y;
-    scrollTop.value = y;
+    const offset = Math.max(0, y / scale.value);
+    if (el) el.scrollTop = offset;
+    scrollTop.value = offset;
     syncWindowAnchor();
+  }
+
+  /** Where an entry of the old layout stands in the new one: the same position, or its id's, or its file's. */
+  function placeIn(next: GridLayout, prev: GridLayout, at: number): number {
+    if (next.spine === prev.spine) return at < next.boxes.count ? at : -1;
+    const byId = positionOfId(next.spine, prev.spine.ids[at]!);
+    if (byId >= 0 && byId < next.boxes.count) return byId;
+    const item = prev.list[at];
+    if (!item) return -1;
+    const orig = toRaw(item).original;
+    const list = next.list;
+    for (let i = 0; i < next.boxes.count; i++) if (list[i] && toRaw(list[i]!).original === orig) return i;
+    return -1;
   }
 
   // Keeps the card that was first in view at the same distance from the top after a relayout.
   // While the list's first card is in view the user is at the top, and stays there: a new listing
   // that moves that card elsewhere (capture dates read after an import, another sort) must not
   // carry the view after it into the middle of the list.
+  let prevScale = scale.value;
   watch(
     layout,
     (next, prev) => {
+      const wasScale = prevScale;
+      prevScale = scale.value;
       if (skipNextSteady) {
         skipNextSteady = false;
         return;
       }
       const el = container.value;
-      if (!el || !prev || prev.positions.length === 0 || next.positions.length === 0) return;
-      const offset = el.scrollTop;
-      const oldAt = firstVisible(prev.positions, offset);
-      if (oldAt === 0) return;
-      const oldPos = prev.positions[oldAt];
-      if (!oldPos) return;
-      const distance = oldPos.y - offset;
-      const orig = toRaw(oldPos.item).original;
-      const found = next.positions.find((p) => toRaw(p.item).original === orig);
-      if (!found) return;
-      const target = Math.max(0, Math.round(found.y - distance));
-      if (Math.abs(target - offset) <= 0.5) return;
+      if (!el || !prev || prev.boxes.count === 0 || next.boxes.count === 0) return;
+      const offset = el.scrollTop * wasScale;
+      const oldAt = firstBoxAt(prev.boxes, offset);
+      if (oldAt === 0 || oldAt >= prev.boxes.count) return;
+      const distance = prev.boxes.y[oldAt]! - offset;
+      const found = placeIn(next, prev, oldAt);
+      if (found < 0) return;
+      const target = Math.max(0, Math.round(next.boxes.y[found]! - distance));
+      const targetOffset = target / scale.value;
+      if (Math.abs(targetOffset - el.scrollTop) <= 0.5) return;
       anchorCorrecting = true;
-      el.scrollTop = target;
+      const before = el.scrollTop;
+      el.scrollTop = targetOffset;
       // When the browser cannot move (content too short), no scroll event will follow.
-      if (el.scrollTop === offset) anchorCorrecting = false;
-      scrollTop.value = target;
+      if (el.scrollTop === before) anchorCorrecting = false;
+      scrollTop.value = targetOffset;
       syncWindowAnchor();
     },
     { flush: 'post' },
@@ -306,9 +376,9 @@ export function useGrid(
     if (!el || el.clientWidth < 10 || el.clientHeight < 10) return;
     containerWidth.value = el.clientWidth;
     viewportHeight.value = el.clientHeight;
-    windowAnchor.value = el.scrollTop;
-    recomputeColumns();
     scrollTop.value = el.scrollTop;
+    windowAnchor.value = viewTop.value;
+    recomputeColumns();
   }
 
   function handleScaleUpdate(value: number | string) {
@@ -326,31 +396,47 @@ export function useGrid(
     if (persist) writeStorage(GROUP_MODE_KEY, mode);
   }
 
+  /** The held records of the cards a rectangle of the grid element overlaps, in list order. */
   function getItemsInRect(x0: number, y0: number, x1: number, y1: number) {
-    return itemsInRect(layout.value.positions, x0, y0, x1, y1);
+    const shift = layerShift.value;
+    const list = mediaFiles.value;
+    return boxesInRect(layout.value.boxes, x0, y0 + shift, x1, y1 + shift)
+      .map((i) => list[i])
+      .filter((it): it is GalleryItem => !!it);
   }
 
   function neighborIndex(index: number, dir: NeighborDir, total: number) {
-    return neighborIndexOf(layout.value.positions, index, dir, total);
+    if (!total) return null;
+    if (dir === 'home') return 0;
+    if (dir === 'end') return total - 1;
+    if (dir === 'left') return Math.max(0, index - 1);
+    if (dir === 'right') return Math.min(total - 1, index + 1);
+    const { boxes } = layout.value;
+    if (index < 0 || index >= boxes.count) return index;
+    return boxAbove(boxes, index, dir);
   }
 
   function ensureVisible(index: number) {
     const el = container.value;
-    const p = layout.value.positions[index];
-    if (!el || !p) return;
+    const { boxes } = layout.value;
+    if (!el || index < 0 || index >= boxes.count) return;
+    const y = boxes.y[index]!;
+    const h = boxes.h[index]!;
     const view = el.clientHeight || viewportHeight.value;
-    const offset = el.scrollTop;
-    if (p.y - 56 < offset) scrollContainerTo(Math.max(0, p.y - 56));
-    else if (p.y + p.h + 16 > offset + view) scrollContainerTo(p.y + p.h + 16 - view);
+    const top = el.scrollTop * scale.value;
+    if (y - 56 < top) scrollContainerTo(Math.max(0, y - 56));
+    else if (y + h + 16 > top + view) scrollContainerTo(y + h + 16 - view);
   }
 
   function scrollToDate(targetMs: number): boolean {
-    const list = mediaFiles.value;
-    if (list.length === 0) return false;
+    const { spine, boxes } = layout.value;
+    const n = boxes.count;
+    if (n === 0) return false;
     let best = -1;
     let bestDist = Infinity;
-    for (let i = 0; i < list.length; i++) {
-      const ms = normTime(toRaw(list[i]!).dateTaken);
+    const times = spine.times;
+    for (let i = 0; i < n; i++) {
+      const ms = normTime(times[i]);
       if (ms === null) continue;
       const d = Math.abs(ms - targetMs);
       if (d < bestDist) {
@@ -359,19 +445,25 @@ export function useGrid(
       }
     }
     if (best < 0) best = 0;
-    const p = layout.value.positions[best];
-    if (!p || !container.value) return false;
-    scrollContainerTo(Math.max(0, p.y - 0.3 * viewportHeight.value));
+    if (!container.value) return false;
+    scrollContainerTo(Math.max(0, boxes.y[best]! - 0.3 * viewportHeight.value));
     return true;
   }
 
   function scrubToFraction(fraction: number): number | null {
-    const { positions, totalHeight } = layout.value;
-    if (positions.length === 0 || !container.value || totalHeight <= 0) return null;
+    const { boxes, totalHeight, spine } = layout.value;
+    if (boxes.count === 0 || !container.value || totalHeight <= 0) return null;
     const f = Math.min(1, Math.max(0, fraction));
-    const p = positions[positionAtY(positions, f * totalHeight)]!;
-    scrollContainerTo(Math.max(0, p.y - 0.3 * viewportHeight.value));
-    return normTime(toRaw(p.item).dateTaken);
+    const at = boxAtY(boxes, f * totalHeight);
+    scrollContainerTo(Math.max(0, boxes.y[at]! - 0.3 * viewportHeight.value));
+    return normTime(spine.times[at]);
+  }
+
+  function firstShownPosition(): number {
+    const el = container.value;
+    const { boxes } = layout.value;
+    if (!el || boxes.count === 0) return 0;
+    return Math.min(boxes.count - 1, firstBoxAt(boxes, el.scrollTop * scale.value));
   }
 
   function scrollToTop() {
@@ -421,6 +513,7 @@ export function useGrid(
     viewportHeight,
     layout,
     totalGridHeight,
+    layerShift,
     renderItems,
     renderHeaders,
     visibleImages,
@@ -438,6 +531,7 @@ export function useGrid(
     ensureVisible,
     scrollToDate,
     scrubToFraction,
+    firstShownPosition,
     scrollToTop,
     handleScroll,
     updateLayout,

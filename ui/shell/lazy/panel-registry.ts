@@ -329,7 +329,7 @@ export const panelRegistry = [
     },
     load: () => import('../../panels/slideshow/Slideshow.vue'),
     props: (open) => ({ show: open, mediaFiles: slideshowList(), startIndex: slideshowStartIdx.value }),
-    on: (close) => ({ close }),
+    on: (close) => ({ close, showing: (index: number) => shellHooks.holdAround('slideshow', index) }),
   }),
   definePanel({
     name: 'AdminModal',

@@ -55,6 +55,7 @@ export function itemFromImageCard(entry: ImageCard | Entry): GalleryItem {
     colorLabel: typeof entry.colorLabel === 'string' ? entry.colorLabel : '',
     fileType: typeof entry.fileType === 'string' ? entry.fileType : '',
     duration: numOrNull(entry.duration),
+    ...(typeof entry.id === 'number' ? { id: entry.id } : {}),
   };
 }
 

@@ -18,7 +18,7 @@ import {
   slideshowStartIdx,
   trimVideoPath,
 } from './state.ts';
-import type { SmartAlbumRecord } from './types.ts';
+import type { GalleryItem, SmartAlbumRecord } from './types.ts';
 
 /** The first entry of the selection in the order its entries were added. */
 export function firstSelected(): string | undefined {
@@ -51,14 +51,17 @@ export function editSmartAlbum(album: SmartAlbumRecord): void {
 }
 
 export function startSlideshow(index = 0, list?: Array<{ original: string }> | null): void {
-  slideshowFiles.value = Array.isArray(list) ? list : [...mediaFiles.value];
+  // The gallery's list as it is now when it is held whole; one held in pages is played as it
+  // fills (the slideshow holds the cards it shows).
+  const gallery = mediaFiles.value;
+  slideshowFiles.value = Array.isArray(list) ? list : gallery.every((it) => it !== undefined) ? [...(gallery as GalleryItem[])] : [];
   slideshowStartIdx.value = index;
   slideshowLoaded.value = true;
   panels.showSlideshow = true;
 }
 
 /** The list the slideshow plays: its own list when one was given, else the gallery list. */
-export function slideshowList(): Array<{ original: string }> {
+export function slideshowList(): Array<{ original: string } | undefined> {
   return slideshowFiles.value.length ? slideshowFiles.value : mediaFiles.value;
 }
 

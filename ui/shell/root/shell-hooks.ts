@@ -22,15 +22,11 @@ import {
   lastSelectedIndex,
   layoutMode,
   replaceGalleryList,
-  appendGalleryList,
   searchQuery,
   selectedPaths,
 } from './state.ts';
 import { itemFromImageCard } from './gallery-items.ts';
-import { loadListingPages, viewListingRequest } from '../gallery/paged-listing.ts';
-import { createLogger } from '../log.ts';
-
-const log = createLogger('gallery');
+import { firstPage, viewListingRequest } from '../gallery/paged-listing.ts';
 
 export interface ShellHooks {
   // gallery list
@@ -42,6 +38,12 @@ export interface ShellHooks {
   deselectAll(): void;
   /** The window key-down handler of the gallery; installed by the root screen. */
   onAppKeydown(event: KeyboardEvent): void;
+  /** Holds the cards around a position under `key` (the slideshow's photo); a negative one holds none. */
+  holdAround(key: string, index: number): void;
+  /** The catalogue ids of those of these media URLs whose cards the list holds. */
+  idsOf(urls: string[]): Map<string, number>;
+  /** Those of these media URLs, with the ids they had, that the list no longer holds. */
+  lacking(urls: string[], ids: Map<string, number>): string[];
   // grid
   scrollToTop(): void;
   handleScaleUpdate(value: number | string): void;
@@ -68,23 +70,18 @@ export interface ShellHooks {
   openDeleteModal(kind: string, id: unknown): void | Promise<void>;
 }
 
+/** Without the gallery: the view's first page, as a list held whole. */
 async function plainFetch(scope: FetchScope): Promise<void> {
   const token = beginListLoad();
   isLoading.value = true;
-  let rest: Promise<void> = Promise.resolve();
   try {
-    ({ rest } = await loadListingPages(
-      viewListingRequest(scope, searchQuery.value, currentSort.value),
-      {
-        first: (entries, total) => replaceGalleryList(entries.map((entry) => itemFromImageCard(entry)), total),
-        more: (entries) => appendGalleryList(entries.map((entry) => itemFromImageCard(entry))),
-        current: () => isCurrentListLoad(token),
-      },
-    ));
+    const reply = await firstPage(viewListingRequest(scope, searchQuery.value, currentSort.value));
+    if (!isCurrentListLoad(token)) return;
+    const entries = Array.isArray(reply) ? reply : Array.isArray(reply?.items) ? reply.items : [];
+    replaceGalleryList(entries.map((entry) => itemFromImageCard(entry)), Array.isArray(reply) ? entries.length : (reply?.totalCount ?? entries.length));
   } finally {
     isLoading.value = false;
   }
-  await rest.catch((e) => log.warn('the rest of the list was not loaded:', (e as Error)?.message ?? e));
 }
 
 const nothing = () => {};
@@ -97,6 +94,9 @@ const defaults: ShellHooks = {
     lastSelectedIndex.value = null;
   },
   onAppKeydown: nothing,
+  holdAround: nothing,
+  idsOf: () => new Map(),
+  lacking: () => [],
   scrollToTop: nothing,
   handleScaleUpdate: (value) => {
     const size = Number(value);

@@ -9,10 +9,13 @@
  *   contextSearchText, contextInfo, contextStrictness (stored under CONTEXT_STRICT_KEY).
  *   Change views only through the handlers of ./views.ts.
  * Gallery list:
- *   mediaFiles (shallow ref, always replaced whole), totalCount, isLoading, searchQuery,
- *   currentSort; replaceGalleryList(items) makes each item reactive, writes `_i` and swaps the
- *   list in one step.
- *   Watch `mediaFiles` with { flush: 'sync' } to rebuild any index of the list.
+ *   mediaFiles (shallow ref: the view's entries by position, a position whose card is not held
+ *   empty; replaced whole for a new list, filled in place and triggered as pages of it arrive),
+ *   viewSpine (what places every entry of the view, ../gallery/view-spine.ts; set before the
+ *   list it belongs to), totalCount, isLoading, searchQuery, currentSort; replaceGalleryList(items)
+ *   makes each item reactive, writes `_i`, gives the list its spine and swaps it in one step.
+ *   Watch `mediaFiles` with { flush: 'sync' } to rebuild any index of the list (a new array is a
+ *   new list; the same array triggered again holds more cards).
  *   beginListLoad() / isCurrentListLoad(token): one latest-request rule for every writer
  *   of the list (take a token before asking, apply the answer only while it is current).
  * Selection:
@@ -35,10 +38,12 @@
  */
 import { reactive, ref, shallowRef } from 'vue';
 import { readStoredStrictness } from '../stores/context-strictness.ts';
+import { emptySpine, spineOfItems, type ViewSpine } from '../gallery/view-spine.ts';
 import type {
   ContextInfo,
   EditedFileRecord,
   FolderRecord,
+  GalleryEntries,
   GalleryItem,
   MemoryMovieSource,
   PersonRecord,
@@ -86,33 +91,23 @@ export const contextInfo = ref<ContextInfo | null>(null);
 export const contextStrictness = ref(readStoredStrictness());
 
 // ---- gallery list ----
-export const mediaFiles = shallowRef<GalleryItem[]>([]);
+export const mediaFiles = shallowRef<GalleryEntries>([]);
+export const viewSpine = shallowRef<ViewSpine>(emptySpine(0, 0));
 export const totalCount = ref(0);
 export const isLoading = ref(false);
 export const searchQuery = ref('');
 export const currentSort = ref(DEFAULT_SORT);
 
-/** Replaces the whole gallery list; every item learns its new position. */
+/** Replaces the whole gallery list by one held whole; every item learns its new position. */
 export function replaceGalleryList(items: GalleryItem[], count: number = items.length): void {
   const list = items.map((item, index) => {
     const live = reactive(item) as GalleryItem;
     live._i = index;
     return live;
   });
+  viewSpine.value = spineOfItems(list);
   mediaFiles.value = list;
   totalCount.value = count;
-}
-
-/** Adds a later page of the same view at the end of the gallery list. */
-export function appendGalleryList(items: GalleryItem[]): void {
-  if (items.length === 0) return;
-  const start = mediaFiles.value.length;
-  const added = items.map((item, index) => {
-    const live = reactive(item) as GalleryItem;
-    live._i = start + index;
-    return live;
-  });
-  mediaFiles.value = mediaFiles.value.concat(added);
 }
 
 // ---- selection ----
@@ -211,6 +206,7 @@ export function resetRootState(): void {
   contextSearchText.value = '';
   contextInfo.value = null;
   contextStrictness.value = readStoredStrictness();
+  viewSpine.value = emptySpine(0, 0);
   mediaFiles.value = [];
   totalCount.value = 0;
   isLoading.value = false;

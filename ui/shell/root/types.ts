@@ -20,9 +20,14 @@ export interface GalleryItem {
   colorLabel?: string;
   fileType?: string;
   duration?: number | null;
+  /** The catalogue's id, when the list gave it. */
+  id?: number;
   /** Position in the current list, rewritten whenever the list is replaced. */
   _i?: number;
 }
+
+/** The entries of a view by position; a position whose card the window does not hold is empty. */
+export type GalleryEntries = (GalleryItem | undefined)[];
 
 export type { CardMarkChange } from '../gallery/card-marks.ts';
 

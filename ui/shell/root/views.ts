@@ -112,11 +112,22 @@ export async function loadImages(reset = false): Promise<void> {
  */
 export async function reloadForgettingHidden(): Promise<void> {
   const before = latestListLoad();
+  const ids = shellHooks.idsOf([...selectedPaths]);
   await loadImages(false);
   // Another list request came after this one (or none was made): its list says nothing of this.
   if (!isCurrentListLoad(before + 1)) return;
-  const shown = new Set(mediaFiles.value.map((item) => item.original));
-  for (const url of [...selectedPaths]) if (!shown.has(url)) selectedPaths.delete(url);
+  const list = mediaFiles.value;
+  const shown = new Set<string>();
+  let whole = true;
+  for (const item of list) {
+    if (item) shown.add(item.original);
+    else whole = false;
+  }
+  // A list held in pages tells of the cards it holds; of the others, those whose id the view no
+  // longer has are gone.
+  const unknown = [...selectedPaths].filter((url) => !shown.has(url));
+  const gone = whole ? unknown : shellHooks.lacking(unknown, ids);
+  for (const url of gone) selectedPaths.delete(url);
 }
 
 async function queryPerson(personId: number): Promise<void> {
@@ -134,7 +145,7 @@ async function queryPerson(personId: number): Promise<void> {
 /** Shows a mark set in the info panel on the file's card at once, without a new listing. */
 export function applyCardMarks(url: string, change: CardMarkChange | null | undefined): void {
   if (!url || !change) return;
-  const item = mediaFiles.value.find((entry) => entry.original === url);
+  const item = mediaFiles.value.find((entry) => entry?.original === url);
   if (!item) return;
   if (typeof change.rating === 'number') item.rating = change.rating;
   if (typeof change.colorLabel === 'string') item.colorLabel = change.colorLabel;

@@ -131,6 +131,23 @@ describe('sections and the quick filter', () => {
     expect(w.find('[data-section="persons"] .kv-side-empty p').text()).toBe(t('noPeopleDiscovered'));
   });
 
+  it('draws loose files a page at a time, each "Show more" the next page, and a filter over all of them', async () => {
+    const globalFiles = Array.from({ length: 450 }, (_, k) => ({ full_path: `/loose/f${k}.jpg`, name: `f${k}.jpg` }));
+    const w = make({ globalFiles });
+    const rows = () => w.findAll('.kv-file-row[data-file]').length;
+    const more = () => w.find('[data-more-files]');
+    expect([rows(), more().text()]).toEqual([200, t('showMoreCount', { count: '200' })]);
+    await more().trigger('click');
+    expect([rows(), more().text()]).toEqual([400, t('showMoreCount', { count: '50' })]);
+    await more().trigger('click');
+    expect([rows(), more().exists()]).toEqual([450, false]);
+    // The filter looks through every file, not only the ones drawn, and starts again from a page.
+    await w.find('.kv-sidebar-filter').setValue('f44');
+    expect(w.findAll('.kv-file-row[data-file]').map((r) => r.attributes('data-file'))).toEqual(['/loose/f44.jpg', ...Array.from({ length: 10 }, (_, k) => `/loose/f44${k}.jpg`)]);
+    await w.find('.kv-sidebar-filter').setValue('');
+    expect([rows(), more().exists()]).toEqual([200, true]);
+  });
+
   it('counts: missing shows a dash, zero shows 0; a filter row is current only without a selection', async () => {
     const w = make({ filterCounts: { total: 0, favorites: 7 }, activeFilter: 'favorites' });
     const count = (key: string) => w.find(`[data-filter="${key}"] .kv-side-count`).text();

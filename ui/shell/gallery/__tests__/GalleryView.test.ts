@@ -90,7 +90,8 @@ describe('GalleryView', () => {
 
   it('reads as rows of cells with one Tab stop, which follows the focused card', async () => {
     const grid = w.find('[role="grid"]');
-    const rows = grid.findAll(':scope > [role="row"]');
+    // The rows stand in the grid's one row group (the cards' layer).
+    const rows = grid.findAll(':scope > [role="rowgroup"] > [role="row"]');
     expect(rows.length).toBeGreaterThan(0);
     // Every cell sits in a row, and every row is a header row or holds cells.
     expect(grid.findAll('[role="gridcell"]').every((c) => c.element.parentElement?.getAttribute('role') === 'row')).toBe(true);

@@ -25,7 +25,7 @@ function setup(opts: { smartAlbumId?: number | null; albumId?: number | null } =
   const selection = useSelection(mediaFiles);
   const host: ContextMenuHost = {
     mediaFiles,
-    setItems: vi.fn((items: GalleryItem[]) => (mediaFiles.value = items)),
+    removeEntries: vi.fn((gone: ReadonlySet<string>) => (mediaFiles.value = mediaFiles.value.filter((it) => !gone.has(it.original)))),
     selection,
     currentAlbumId: () => opts.albumId ?? null,
     currentSmartAlbumId: () => opts.smartAlbumId ?? null,

@@ -5,22 +5,8 @@ import { FAILED_PLACEHOLDER, type GalleryItem } from '../gallery-item.ts';
 import { useGallery } from '../useGallery.ts';
 import { createThumbnailDriver } from '../thumbnail-driver.ts';
 import { installBridge, flush } from '../../__tests__/fake-bridge.ts';
-import { FIRST_PAGE, loadListingPages, MAX_PAGE, MIN_PAGE, nextPageSize } from '../paged-listing.ts';
-
-/** A handler that pages `count` entries the way the catalogue does: by a cursor after the last one. */
-function pagedListing(count: number, hold?: (n: number) => Promise<void> | undefined) {
-  const all = Array.from({ length: count }, (_, i) => entry(i));
-  let asked = 0;
-  return async (payload: unknown) => {
-    const req = payload as { limit: number; after?: { part: 0; key: null; id: number } };
-    const from = req.after ? req.after.id + 1 : 0;
-    const n = asked++;
-    await hold?.(n);
-    const items = all.slice(from, from + req.limit);
-    const end = from + items.length;
-    return { items, totalCount: count, filedFrom: items.length, ...(items.length === req.limit && end < count ? { next: { part: 0, key: null, id: end - 1 } } : {}) };
-  };
-}
+import { FIRST_PAGE } from '../paged-listing.ts';
+import { PAGES_HELD } from '../view-pages.ts';
 
 const entry = (i: number, extra: Record<string, unknown> = {}) => ({
   rawPath: `/lib/${i}.jpg`,
@@ -39,6 +25,79 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+const ID0 = 1000;
+type Cursor = { part: 0; key: null; id: number };
+/** Where the entry after a cursor stands: the catalogue's ids run from ID0 up in the view's order. */
+const after = (c?: Cursor | null) => (c ? c.id - ID0 + 1 : 0);
+const cursorAt = (i: number): Cursor => ({ part: 0, key: null, id: ID0 + i });
+
+/**
+ * A view of `count` entries as the main process answers it: the first page by its size, the index
+ * in chunks of `chunk` entries (pages of `pageSize`), pages of cards and media URLs after a cursor.
+ * `hold` can hold back the answer to any request.
+ */
+function fakeView(count: number, opts: { pageSize?: number; chunk?: number; hold?: (channel: string, n: number) => Promise<void> | undefined; name?: (i: number) => string } = {}) {
+  const pageSize = opts.pageSize ?? 10;
+  const chunk = opts.chunk ?? 500;
+  const name = opts.name ?? ((i: number) => `${i}`);
+  const card = (i: number) => ({ ...entry(i), rawPath: `/lib/${name(i)}.jpg`, original: `kovra:///lib/${name(i)}.jpg`, id: ID0 + i });
+  const asked: Record<string, number> = {};
+  const held = async (channel: string) => {
+    const n = (asked[channel] = (asked[channel] ?? 0) + 1) - 1;
+    await opts.hold?.(channel, n);
+  };
+  const range = (from: number, limit: number) => Array.from({ length: Math.max(0, Math.min(limit, count - from)) }, (_, k) => from + k);
+  return {
+    'get-all-image-paths': async (p: unknown) => {
+      await held('get-all-image-paths');
+      const { limit } = p as { limit: number };
+      const at = range(0, limit);
+      return { items: at.map(card), totalCount: count, filedFrom: at.length, ...(at.length < count ? { next: cursorAt(at.length - 1) } : {}) };
+    },
+    'get-view-index': async (p: unknown) => {
+      await held('get-view-index');
+      const from = after((p as { after?: Cursor | null }).after);
+      const at = range(from, chunk);
+      const pageEnds = at.filter((i) => (i - from + 1) % pageSize === 0).map(cursorAt);
+      const end = from + at.length;
+      return {
+        ids: Float64Array.from(at, (i) => ID0 + i),
+        times: Float64Array.from(at, () => 1_700_000_000_000),
+        aspects: Float32Array.from(at, () => 1.5),
+        filedFrom: at.length,
+        total: count,
+        pageSize,
+        pageEnds,
+        ...(end < count ? { next: cursorAt(end - 1) } : {}),
+      };
+    },
+    'get-view-page': async (p: unknown) => {
+      await held('get-view-page');
+      const req = p as { after?: Cursor | null; limit: number };
+      return { items: range(after(req.after), req.limit).map(card), totalCount: count };
+    },
+    'get-view-originals': async (p: unknown) => {
+      await held('get-view-originals');
+      const req = p as { after?: Cursor | null; limit: number };
+      const at = range(after(req.after), req.limit);
+      const end = (at.at(-1) ?? after(req.after) - 1) + 1;
+      return { originals: at.map((i) => card(i).original), ids: Float64Array.from(at, (i) => ID0 + i), ...(end < count ? { next: cursorAt(end - 1) } : {}) };
+    },
+  };
+}
+
+/** Positions whose cards the list holds, as [from, to] runs. */
+function heldRuns(list: readonly (GalleryItem | undefined)[]): [number, number][] {
+  const runs: [number, number][] = [];
+  list.forEach((it, i) => {
+    if (!it) return;
+    const last = runs.at(-1);
+    if (last && last[1] === i - 1) last[1] = i;
+    else runs.push([i, i]);
+  });
+  return runs;
+}
+
 describe('gallery list', () => {
   it('of two loads started back to back only the second list is shown, whichever answers first', async () => {
     const first = deferred<unknown[]>();
@@ -53,7 +112,7 @@ describe('gallery list', () => {
     expect(g.isLoading.value).toBe(false);
     first.resolve([entry(1), entry(3)]);
     await a;
-    expect(g.mediaFiles.value.map((it) => it.original)).toEqual(['kovra:///lib/2.jpg']);
+    expect(g.mediaFiles.value.map((it) => it?.original)).toEqual(['kovra:///lib/2.jpg']);
     expect(g.totalCount.value).toBe(1);
     expect(bridge.sent('get-all-image-paths')[1]).toEqual({
       albumId: null,
@@ -67,81 +126,144 @@ describe('gallery list', () => {
     });
   });
 
-  it('shows the first page at once and adds the rest page by page, each after the last cursor', async () => {
-    const gate = deferred<void>();
-    const bridge = installBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + 2 * MAX_PAGE + 5, (n) => (n === 1 ? gate.promise : undefined)) });
-    const g = useGallery();
-    const done = g.loadImages({ filter: 'all' });
-    await vi.waitFor(() => expect(g.mediaFiles.value).toHaveLength(FIRST_PAGE));
-    expect(g.isLoading.value).toBe(false);
-    // The header counts the whole view while the rest is still on its way.
-    expect(g.totalCount.value).toBe(FIRST_PAGE + 2 * MAX_PAGE + 5);
-    gate.resolve();
-    await done;
-    const list = g.mediaFiles.value;
-    expect(list.map((it) => it.original)).toEqual(Array.from({ length: FIRST_PAGE + 2 * MAX_PAGE + 5 }, (_, i) => `kovra:///lib/${i}.jpg`));
-    expect(list.every((it, i) => it._i === i)).toBe(true);
-    expect(g.findItem('kovra:///lib/1500.jpg')).toBe(list[1500]);
-    const calls = bridge.sent('get-all-image-paths') as { limit: number; after?: { id: number }; filter: string }[];
-    expect(calls.map((c) => [c.limit, c.after?.id])).toEqual([
-      [FIRST_PAGE, undefined],
-      [MAX_PAGE, FIRST_PAGE - 1],
-      [MAX_PAGE, FIRST_PAGE + MAX_PAGE - 1],
-      [MAX_PAGE, FIRST_PAGE + 2 * MAX_PAGE - 1],
-    ]);
-    expect(calls.every((c) => c.filter === 'all')).toBe(true);
-  });
-
-  it.each([
-    ['asks for the rest once the first page has been drawn', false, [FIRST_PAGE, 5], 2],
-    ['asks for none of it when another load began before that', true, [FIRST_PAGE], 1],
-  ])('%s', async (_what, overtaken, shown, asked) => {
-    const bridge = installBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + 5) });
+  it('shows the first page of a large view at once, and only after it is drawn with its thumbnails in places the rest from the index', async () => {
+    const bridge = installBridge(fakeView(2000));
     const drawn = deferred<void>();
-    const sizes: number[] = [];
-    let current = true;
-    const sink = { first: (e: unknown[]) => sizes.push(e.length), more: (e: unknown[]) => sizes.push(e.length), current: () => current };
-    const { rest } = await loadListingPages({ filter: 'all' }, sink, () => drawn.promise);
-    await flush();
-    expect(sizes).toEqual([FIRST_PAGE]);
-    expect(bridge.sent('get-all-image-paths')).toHaveLength(1);
-    if (overtaken) current = false;
+    const thumbsIn = deferred<void>();
+    const g = useGallery(undefined, { drawn: () => drawn.promise, thumbsIn: () => thumbsIn.promise });
+    const done = g.loadImages({ filter: 'all' });
+    await vi.waitFor(() => expect(heldRuns(g.mediaFiles.value)).toEqual([[0, FIRST_PAGE - 1]]));
+    // The list has a place for every entry; the header counts the whole view; nothing else was asked.
+    expect(g.mediaFiles.value).toHaveLength(2000);
+    expect(g.totalCount.value).toBe(2000);
+    expect(g.isLoading.value).toBe(false);
+    expect(g.viewSpine.value.placed).toBe(FIRST_PAGE);
+    expect(bridge.sent('get-view-index')).toHaveLength(0);
     drawn.resolve();
-    await rest;
-    expect(sizes).toEqual(shown);
-    expect(bridge.sent('get-all-image-paths')).toHaveLength(asked);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(bridge.sent('get-view-index')).toHaveLength(0);
+    thumbsIn.resolve();
+    await done;
+    // Every entry placed, chunk after chunk each after the cursor the one before ended with; no card beyond the first page asked for.
+    expect(g.viewSpine.value.placed).toBe(2000);
+    expect((bridge.sent('get-view-index') as { after: Cursor | null }[]).map((c) => c.after?.id ?? null)).toEqual([null, ID0 + 499, ID0 + 999, ID0 + 1499]);
+    expect(bridge.sent('get-view-page')).toHaveLength(0);
+    expect(Array.from(g.viewSpine.value.ids.subarray(0, 3))).toEqual([ID0, ID0 + 1, ID0 + 2]);
+    expect(g.findItem('kovra:///lib/599.jpg')?._i).toBe(599);
   });
 
-  it('stops adding pages of a view once another load has begun', async () => {
+  it('holds the cards of a wanted range deep in the view: its pages by their cursors, a few around, each card at its place', async () => {
+    const bridge = installBridge(fakeView(2000));
+    const g = useGallery(undefined, { drawn: () => Promise.resolve() });
+    await g.loadImages();
+    g.want('screen', 1503, 1525);
+    await vi.waitFor(() => expect(bridge.sent('get-view-page').length).toBeGreaterThanOrEqual(7));
+    await flush(20);
+    // Pages 150-152 first, then two on each side; each asked after the cursor that ends the page before it.
+    const asked = (bridge.sent('get-view-page') as { after: Cursor; limit: number }[]).map((c) => [after(c.after), c.limit]);
+    expect(asked.slice(0, 3)).toEqual([[1500, 10], [1510, 10], [1520, 10]]);
+    expect(asked.map(([at]) => at).sort((x, y) => x - y)).toEqual([1480, 1490, 1500, 1510, 1520, 1530, 1540]);
+    const list = g.mediaFiles.value;
+    expect(list[1503]?.original).toBe('kovra:///lib/1503.jpg');
+    expect(list[1503]?._i).toBe(1503);
+    expect(g.findItem('kovra:///lib/1549.jpg')).toBe(list[1549]);
+    expect(list[1550]).toBeUndefined();
+    expect(list[1000]).toBeUndefined();
+  });
+
+  it('lets the pages farthest from what is wanted go once more than it may hold are held', async () => {
+    const bridge = installBridge(fakeView(3000, { chunk: 1000 }));
+    const g = useGallery(undefined, { drawn: () => Promise.resolve() });
+    await g.loadImages();
+    // The first page holds 60 pages of 10; wanting others lets the oldest of them go.
+    for (const at of [1000, 1400, 1800, 2200, 2600]) {
+      g.want('screen', at, at + 20);
+      await vi.waitFor(() => expect(g.mediaFiles.value[at + 20]).toBeDefined());
+    }
+    await flush(20);
+    const held = g.mediaFiles.value.filter(Boolean).length;
+    expect(held).toBeLessThanOrEqual(PAGES_HELD * 10);
+    // What is wanted now, and the pages around it, stay.
+    expect(g.mediaFiles.value[2600]).toBeDefined();
+    expect(g.mediaFiles.value[2580]).toBeDefined();
+    expect(g.findItem('kovra:///lib/0.jpg')).toBeUndefined();
+    expect(bridge.sent('get-view-page').length).toBeGreaterThan(20);
+  });
+
+  it('lists a view again where the user stands: the old list stays until the new one holds the cards around that place', async () => {
+    let version = 0;
     const gate = deferred<void>();
-    const bridge = installBridge({ 'get-all-image-paths': pagedListing(FIRST_PAGE + MAX_PAGE * 3, (n) => (n === 1 ? gate.promise : undefined)) });
-    const g = useGallery();
+    const bridge = installBridge(fakeView(2000, { name: (i) => `v${version}-${i}`, hold: (ch, n) => (ch === 'get-view-index' && n === 4 ? gate.promise : undefined) }));
+    const g = useGallery(undefined, { drawn: () => Promise.resolve(), keptPosition: () => 1200 });
+    await g.loadImages();
+    g.want('screen', 1195, 1215);
+    await vi.waitFor(() => expect(g.mediaFiles.value[1215]).toBeDefined());
+    const before = g.mediaFiles.value;
+    version = 1;
+    const again = g.loadImages();
+    await vi.waitFor(() => expect(bridge.sent('get-view-index')).toHaveLength(5));
+    // The new first page and part of its index are in: nothing on screen changed yet.
+    expect(g.mediaFiles.value).toBe(before);
+    expect(g.mediaFiles.value[1200]?.original).toBe('kovra:///lib/v0-1200.jpg');
+    gate.resolve();
+    await again;
+    const list = g.mediaFiles.value;
+    expect(list).not.toBe(before);
+    for (const at of [1000, 1200, 1600]) expect(list[at]?.original).toBe(`kovra:///lib/v1-${at}.jpg`);
+  });
+
+  it('stops placing the index of a view once another load has begun', async () => {
+    const gate = deferred<void>();
+    const bridge = installBridge(fakeView(2000, { hold: (ch, n) => (ch === 'get-view-index' && n === 1 ? gate.promise : undefined) }));
+    const g = useGallery(undefined, { drawn: () => Promise.resolve() });
     const first = g.loadImages({ filter: 'all' });
-    await vi.waitFor(() => expect(bridge.sent('get-all-image-paths')).toHaveLength(2));
+    await vi.waitFor(() => expect(bridge.sent('get-view-index')).toHaveLength(2));
     bridge.handle('get-all-image-paths', () => [entry(9)]);
     await g.loadImages({ filter: 'favorites' });
     gate.resolve();
     await first;
-    expect(g.mediaFiles.value.map((it) => it.original)).toEqual(['kovra:///lib/9.jpg']);
-    expect(bridge.sent('get-all-image-paths')).toHaveLength(3);
+    expect(g.mediaFiles.value.map((it) => it?.original)).toEqual(['kovra:///lib/9.jpg']);
+    expect(g.viewSpine.value.placed).toBe(1);
+    expect(bridge.sent('get-view-index')).toHaveLength(2);
   });
 
-  it('keeps the pages already shown when a later page fails', async () => {
-    let n = 0;
-    const pages = pagedListing(FIRST_PAGE + MAX_PAGE * 3);
-    installBridge({ 'get-all-image-paths': (p) => (n++ === 2 ? Promise.reject(new Error('gone')) : pages(p)) });
-    const g = useGallery();
+  it('answers the media URLs of a range with cards not held from the main process, in steps from the cursor of its first page', async () => {
+    const bridge = installBridge(fakeView(50_000, { chunk: 25_000, pageSize: 200 }));
+    const g = useGallery(undefined, { drawn: () => Promise.resolve() });
     await g.loadImages();
-    expect(g.mediaFiles.value).toHaveLength(FIRST_PAGE + MAX_PAGE);
+    expect(await g.originalsOf(10, 20)).toEqual(Array.from({ length: 11 }, (_, k) => `kovra:///lib/${10 + k}.jpg`));
+    expect(bridge.sent('get-view-originals')).toHaveLength(0);
+    const urls = await g.originalsOf(450, 45_010);
+    expect(urls).toHaveLength(45_010 - 450 + 1);
+    expect([urls![0], urls!.at(-1)]).toEqual(['kovra:///lib/450.jpg', 'kovra:///lib/45010.jpg']);
+    const asked = (bridge.sent('get-view-originals') as { after: Cursor | null; limit: number }[]).map((c) => [after(c.after), c.limit]);
+    expect(asked).toEqual([[400, 20_000], [20_400, 20_000], [40_400, 4611]]);
   });
 
-  it.each([
-    ['no entries', 0, MIN_PAGE],
-    ['short entries', 40, MAX_PAGE],
-    ['long paths', 2000, MIN_PAGE],
-  ])('sizes later pages from the entries just read: %s', (_what, pathLength, expected) => {
-    const sample = pathLength === 0 ? [] : [entry(1, { rawPath: `/${'p'.repeat(pathLength)}`, original: `kovra:///${'p'.repeat(pathLength)}` })];
-    expect(nextPageSize(sample as never)).toBe(expected);
+  it('lists the view again when a page does not start with the entry the index has there', async () => {
+    const view = fakeView(2000);
+    const bridge = installBridge(view);
+    const g = useGallery(undefined, { drawn: () => Promise.resolve() });
+    await g.loadImages();
+    // The catalogue changed since the index was read: the page after the cursor starts elsewhere.
+    bridge.handle('get-view-page', async (p) => {
+      const req = p as { after: Cursor; limit: number };
+      return { items: Array.from({ length: req.limit }, (_, k) => ({ ...entry(after(req.after) + k + 1), id: ID0 + after(req.after) + k + 1 })), totalCount: 2000 };
+    });
+    g.want('screen', 1500, 1505);
+    await vi.waitFor(() => expect(bridge.sent('get-all-image-paths')).toHaveLength(2));
+  });
+
+  it('takes removed entries out of a view held in pages at once, and lists it again', async () => {
+    const bridge = installBridge(fakeView(2000));
+    const g = useGallery(undefined, { drawn: () => Promise.resolve() });
+    await g.loadImages();
+    g.removeEntries(new Set(['kovra:///lib/1.jpg', 'kovra:///lib/3.jpg']));
+    const list = g.mediaFiles.value;
+    expect(list.slice(0, 3).map((it) => it?.original)).toEqual(['kovra:///lib/0.jpg', 'kovra:///lib/2.jpg', 'kovra:///lib/4.jpg']);
+    expect(list[2]?._i).toBe(2);
+    expect(g.viewSpine.value.ids[1]).toBe(ID0 + 2);
+    await vi.waitFor(() => expect(bridge.sent('get-all-image-paths')).toHaveLength(2));
   });
 
   it('shows colour placeholders first and thumbnails as batches arrive', async () => {
@@ -158,7 +280,7 @@ describe('gallery list', () => {
     ]);
     expect(one!.src).toBe('kovra:///thumbs/1.webp');
     expect(one!.color).toBe('#336699');
-    expect(g.takeDirtyAspects()).toEqual([{ original: one!.original, width: 300, height: 200 }]);
+    expect(g.takeDirtyAspects()).toEqual([{ original: one!.original, position: 0, width: 300, height: 200 }]);
     expect(g.metaTick.value).toBe(1);
     off();
     bridge.emit('thumbnails-ready-batch', [{ original: two!.original, thumbnail: 'kovra:///thumbs/2.webp' }]);
@@ -235,7 +357,7 @@ describe('gallery list', () => {
     const item = g.mediaFiles.value[0]!;
     g.onImageMetaBatch([{ original: item.original, color: '#222222', width: 40, height: 30 }]);
     expect(item.color).toBe('#222222');
-    expect(g.takeDirtyAspects()).toEqual([{ original: item.original, width: 40, height: 30 }]);
+    expect(g.takeDirtyAspects()).toEqual([{ original: item.original, position: 0, width: 40, height: 30 }]);
     g.onImageMetaBatch('not a list');
   });
 

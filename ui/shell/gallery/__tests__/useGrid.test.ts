@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive, ref, shallowRef, watch } from 'vue';
 import type { GalleryItem } from '../gallery-item.ts';
 import type { AspectUpdate } from '../useGallery.ts';
-import { useGrid } from '../useGrid.ts';
+import { useGrid, type Grid } from '../useGrid.ts';
+
+/** The layout's cards as records, position by position, with the list's record of each. */
+function positionsOf(grid: Grid) {
+  const { boxes, list } = grid.layout.value;
+  return Array.from({ length: boxes.count }, (_, i) => ({ index: i, x: boxes.x[i]!, y: boxes.y[i]!, w: boxes.w[i]!, h: boxes.h[i]!, item: list[i]! }));
+}
 
 const DAY = 86_400_000;
 const BASE = new Date(2024, 5, 1, 12).getTime();
@@ -45,8 +51,9 @@ function setup(list: GalleryItem[] = [], drawn: () => Promise<void> = () => Prom
   grid.updateLayout();
   const commits: number[] = [];
   watch(grid.settling, (v) => v && commits.push(Date.now()), { flush: 'sync' });
-  const learn = async (updates: AspectUpdate[]) => {
-    pending.push(...updates);
+  /** Sizes arriving for cards of the list, each at the position its card holds. */
+  const learn = async (updates: Omit<AspectUpdate, 'position'>[]) => {
+    pending.push(...updates.map((u) => ({ ...u, position: mediaFiles.value.findIndex((it) => it.original === u.original) })));
     metaTick.value++;
     await nextTick();
   };
@@ -66,8 +73,8 @@ describe('aspect ratios', () => {
       ...makeItems(n, true, () => ({ width: 2000, height: 1000 })),
       ...makeItems(1, false, () => ({ original: 'kovra:///unknown', dateTaken: BASE - 50 * DAY })),
     ];
-    const seven = setup(wide(7)).grid.layout.value.positions.at(-1)!;
-    const eight = setup(wide(8)).grid.layout.value.positions.at(-1)!;
+    const seven = positionsOf(setup(wide(7)).grid).at(-1)!;
+    const eight = positionsOf(setup(wide(8)).grid).at(-1)!;
     expect([seven.w, seven.h]).toEqual([200, 200]);
     expect([eight.w, eight.h]).toEqual([400, 200]);
   });
@@ -149,12 +156,12 @@ describe('aspect ratios', () => {
     el.scrollTop = 1000;
     grid.handleScroll();
     await nextTick();
-    const before = grid.layout.value.positions.find((p) => p.y + p.h >= 1000)!;
+    const before = positionsOf(grid).find((p) => p.y + p.h >= 1000)!;
     const distance = before.y - 1000;
     await learn(Array.from({ length: 10 }, (_, i) => ({ original: `kovra:///p/${i}.jpg`, width: 3000, height: 1000 })));
     await vi.advanceTimersByTimeAsync(500);
     await nextTick();
-    const after = grid.layout.value.positions.find((p) => p.item.original === before.item.original)!;
+    const after = positionsOf(grid).find((p) => p.item.original === before.item.original)!;
     expect(after.y).toBeGreaterThan(before.y);
     expect(after.y - el.scrollTop).toBe(distance);
   });
@@ -175,7 +182,7 @@ describe('the view across new listings', () => {
     await nextTick();
     mediaFiles.value = [...list.slice(1), reactive({ ...list[0]!, dateTaken: BASE - 900 * DAY }) as GalleryItem];
     await nextTick();
-    expect(grid.layout.value.positions.at(-1)!.item.original).toBe(list[0]!.original);
+    expect(positionsOf(grid).at(-1)!.item.original).toBe(list[0]!.original);
     expect([el.scrollTop, grid.scrollTop.value]).toEqual([offset, offset]);
   });
 
@@ -185,11 +192,11 @@ describe('the view across new listings', () => {
     el.scrollTop = 3000;
     grid.handleScroll();
     await nextTick();
-    const seen = grid.layout.value.positions.find((p) => p.y + p.h >= 3000)!;
+    const seen = positionsOf(grid).find((p) => p.y + p.h >= 3000)!;
     const distance = seen.y - 3000;
     mediaFiles.value = [...makeItems(20, true, (i) => ({ original: `kovra:///new/${i}.jpg`, dateTaken: BASE + DAY })), ...list];
     await nextTick();
-    const now = grid.layout.value.positions.find((p) => p.item.original === seen.item.original)!;
+    const now = positionsOf(grid).find((p) => p.item.original === seen.item.original)!;
     expect(now.y).toBeGreaterThan(seen.y);
     expect(now.y - el.scrollTop).toBe(distance);
   });
@@ -208,7 +215,7 @@ describe('display choices', () => {
   it('a stored layout mode other than "justified" shows squares; choices are stored', () => {
     localStorage.setItem('gallery.layoutMode', 'mosaic');
     const { grid } = setup(makeItems(2, true, () => ({ width: 3000, height: 1000 })));
-    expect(grid.layout.value.positions[0]).toMatchObject({ w: 200, h: 200 });
+    expect(positionsOf(grid)[0]).toMatchObject({ w: 200, h: 200 });
     grid.setLayoutMode('justified');
     grid.setGroupMode('none', false);
     expect(localStorage.getItem('gallery.layoutMode')).toBe('justified');
@@ -223,7 +230,7 @@ describe('scrolling operations', () => {
     const list = makeItems(50);
     const { grid, el } = setup(list);
     const landed = grid.scrubToFraction(1.4);
-    const last = grid.layout.value.positions.at(-1)!;
+    const last = positionsOf(grid).at(-1)!;
     expect(landed).toBe(list[49]!.dateTaken);
     expect(el.scrollTop).toBe(Math.max(0, last.y - 0.3 * 800));
     expect(grid.scrubToFraction(0)).toBe(list[0]!.dateTaken);
@@ -239,7 +246,7 @@ describe('scrolling operations', () => {
     const list = makeItems(30);
     const { grid, el } = setup(list);
     expect(grid.scrollToDate(BASE - 20 * DAY - 3600_000)).toBe(true);
-    const p = grid.layout.value.positions[20]!;
+    const p = positionsOf(grid)[20]!;
     expect(el.scrollTop).toBe(Math.max(0, p.y - 240));
     expect(setup([]).grid.scrollToDate(BASE)).toBe(false);
   });

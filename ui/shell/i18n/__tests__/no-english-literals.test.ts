@@ -314,7 +314,7 @@ describe('no English in the toasts and confirmations of the flows', () => {
     flowHost.projects.value = [{ id: 1, name: 'Поездки', is_collapsed: false, albums: [{ id: 10, name: 'Европа', parent_album_id: null }, { id: 11, name: 'Рим', parent_album_id: 10 }] }] as never;
     const mediaFiles = shallowRef<GalleryItem[]>([reactive({ src: '', original: 'kovra:///фото/а.jpg', rawPath: '/фото/а.jpg', ext: 'jpg' }) as GalleryItem]);
     const menuHost: ContextMenuHost = {
-      mediaFiles, setItems: () => {}, selection: useSelection(mediaFiles), currentAlbumId: () => null, currentSmartAlbumId: () => 21,
+      mediaFiles, removeEntries: () => {}, selection: useSelection(mediaFiles), currentAlbumId: () => null, currentSmartAlbumId: () => 21,
       projects: () => [], smartAlbums: () => [], showToast, loadImages: async () => {}, refreshFilterCounts: () => {}, refreshLibraryData: async () => {},
       openImageEditor: () => {}, openVideoEditor: () => {}, openFindSimilar: () => {}, openEnhance: () => {}, openSafeShare: () => {},
       selectAlbum: () => {}, selectSmartAlbum: () => {}, openDeleteSelected: () => {}, copyToAlbum: async () => {},

@@ -69,7 +69,7 @@ describe('start-up', () => {
     });
     expect(app.bridge.sent('get-settings')).toHaveLength(1);
     expect(app.bridge.sent('get-all-image-paths')).toHaveLength(1);
-    expect(mediaFiles.value.map((it) => it.original)).toEqual(['kovra:///lib/a.jpg']);
+    expect(mediaFiles.value.map((it) => it?.original)).toEqual(['kovra:///lib/a.jpg']);
     expect(document.documentElement.getAttribute('data-theme')).toBe('midnight');
     expect(askedBeforeMount).toEqual(['get-settings', 'get-all-image-paths']);
   });

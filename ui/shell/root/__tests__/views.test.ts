@@ -80,7 +80,7 @@ describe('marks set in the info panel', () => {
     V.applyCardMarks('kovra:///b.jpg', { colorLabel: '' });
     V.applyCardMarks('kovra:///missing.jpg', { rating: 3 });
     V.applyCardMarks('kovra:///a.jpg', undefined);
-    expect(S.mediaFiles.value.map((i) => [i.rating, i.colorLabel])).toEqual([[1, ''], [5, '']]);
+    expect(S.mediaFiles.value.map((i) => [i!.rating, i!.colorLabel])).toEqual([[1, ''], [5, '']]);
   });
 });
 
@@ -132,7 +132,7 @@ describe('selecting views', () => {
     V.handleSelectFilter('all');
     await settle(1);
     expect(S.selectedPaths.size).toBe(0);
-    expect(S.mediaFiles.value.map((item) => [item.original, item.src, item.ext, item._i])).toEqual([
+    expect(S.mediaFiles.value.map((item) => [item!.original, item!.src, item!.ext, item!._i])).toEqual([
       ['kovra:///p/a.jpg', 'kovra:///t/a.jpg', 'jpg', 0],
       ['kovra:///p/b.png', 'kovra:///t/b.png', 'png', 1],
     ]);
@@ -171,7 +171,7 @@ describe('selecting views', () => {
     await V.loadImages(false);
     expect(bridge.sent('get-person-images')).toEqual([{ personId: 5 }, { personId: 5 }]);
     expect(currentViewName.value).toBe('People: Ana');
-    expect(S.mediaFiles.value[0].original).toBe('kovra:///p/face.jpg');
+    expect(S.mediaFiles.value[0]!.original).toBe('kovra:///p/face.jpg');
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -223,7 +223,7 @@ describe('selecting views', () => {
     await settle(1);
     answerPerson([card('late.jpg')]);
     await pending;
-    expect(S.mediaFiles.value.map((item) => item.original)).toEqual(['kovra:///p/a.jpg', 'kovra:///p/b.png']);
+    expect(S.mediaFiles.value.map((item) => item!.original)).toEqual(['kovra:///p/a.jpg', 'kovra:///p/b.png']);
   });
 
   it('sorting by name turns grouping off; a date sort brings the stored choice back', () => {
@@ -261,7 +261,7 @@ describe('contextual search', () => {
       sources: { context: true, descriptions: true, text: true },
     });
     expect(S.contextInfo.value).toEqual({ filters: answer.filters, total: 12345, looser: 4, coverage: answer.coverage });
-    expect(S.mediaFiles.value[1].src).toBe('kovra:///p/c2.jpg');
+    expect(S.mediaFiles.value[1]!.src).toBe('kovra:///p/c2.jpg');
     expect(S.isLoading.value).toBe(false);
     expect(showMemoriesStrip.value).toBe(true);
     expect(groupingAllowed.value).toBe(false);
@@ -282,7 +282,7 @@ describe('contextual search', () => {
     reply(answer);
     await settle(1);
     expect(S.contextInfo.value).toBeNull();
-    expect(S.mediaFiles.value.map((item) => item.original)).toEqual(['kovra:///p/a.jpg', 'kovra:///p/b.png']);
+    expect(S.mediaFiles.value.map((item) => item!.original)).toEqual(['kovra:///p/a.jpg', 'kovra:///p/b.png']);
   });
 
   it('empty text leaves an active search and does nothing otherwise', async () => {

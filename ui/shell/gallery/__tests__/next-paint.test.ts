@@ -1,0 +1,55 @@
+// @vitest-environment dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterFirstThumbs, FIRST_THUMBS_WAIT_MS } from '../next-paint.ts';
+
+// The wait for the first screen's thumbnails: it ends when every one is in, or at its bound.
+
+/** An image whose `complete` the test sets. */
+function image(complete: boolean): HTMLImageElement & { complete: boolean } {
+  const img = document.createElement('img');
+  let done = complete;
+  Object.defineProperty(img, 'complete', { get: () => done, set: (v: boolean) => (done = v), configurable: true });
+  return img as HTMLImageElement & { complete: boolean };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the wait for the first thumbnails', () => {
+  it.each([
+    ['no thumbnail on screen', [] as boolean[], 0],
+    ['every thumbnail in', [true, true], 0],
+    ['one still loading that comes in', [true, false], 5],
+    ['one that never comes in', [false], FIRST_THUMBS_WAIT_MS],
+  ])('%s', async (_case, states, comesAt) => {
+    const imgs = states.map(image);
+    let ended = -1;
+    const start = Date.now();
+    void afterFirstThumbs(() => imgs).then(() => (ended = Date.now() - start));
+    if (comesAt > 0 && comesAt < FIRST_THUMBS_WAIT_MS) {
+      await vi.advanceTimersByTimeAsync(16 * 3);
+      expect(ended).toBe(-1);
+      imgs.forEach((i) => (i.complete = true));
+    }
+    await vi.advanceTimersByTimeAsync(FIRST_THUMBS_WAIT_MS - 1);
+    if (comesAt === FIRST_THUMBS_WAIT_MS) {
+      expect(ended).toBe(-1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toBe(FIRST_THUMBS_WAIT_MS);
+    } else {
+      expect(ended).toBeGreaterThanOrEqual(0);
+      expect(ended).toBeLessThan(FIRST_THUMBS_WAIT_MS);
+    }
+  });
+
+  it('does not wait on a hidden page', async () => {
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    let ended = false;
+    void afterFirstThumbs(() => [image(false)]).then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(true);
+    hidden.mockRestore();
+  });
+});
