@@ -11,6 +11,8 @@ import {
   queueGeocode,
 } from '../geo/geocoder.ts';
 import { reverseGeocode } from '../geo/reverse-geocode.ts';
+import { REQUESTS } from '../../../bridge/contract/index.ts';
+import { checkRequestArgs } from '../../../bridge/contract/define.ts';
 import { addressAnswer, startFakeGeocoder, type FakeGeocoder } from './fake-geocoder.ts';
 import { useTrustedGeocoder } from './geocoder-suite.ts';
 import { waitFor } from '../../../tests/kit/wait.ts';
@@ -76,11 +78,18 @@ describe('reverse-geocode', () => {
     expect(fake.seen).toHaveLength(1);
   });
 
-  it('answers nothing at once for a missing or empty list, without queueing', async () => {
+  it('answers nothing at once for an empty list, without queueing', async () => {
     let release!: () => void;
     void queueGeocode(() => new Promise<void>((r) => (release = r)));
-    for (const req of [{}, { locations: [] }, { locations: 'x' }, null]) expect(await reverseGeocode(req as never)).toEqual([]);
-    release();
+    try {
+      expect(await reverseGeocode({ locations: [] })).toEqual([]);
+    } finally {
+      release();
+    }
+  });
+
+  it.each([[{}], [{ locations: 'x' }], [null], [{ locations: [{ lat: 1 }] }]])('refuses the request %j at the door', (req) => {
+    expect(checkRequestArgs(REQUESTS['reverse-geocode'], [req]).ok).toBe(false);
   });
 
   it('stores an answer without address as the empty place, but never an error status or a body that is not JSON', async () => {
