@@ -5,6 +5,7 @@ import { makeTestProfile, addFolder, addImage, type TestProfile } from './test-p
 import { ipcMain } from '../../../../platform/shell/ipc-main.ts';
 import { registerMediaShellChannels, setOsOpener, toKovraUrl, filePathFromMediaUrl, pathFromMediaArg, thumbUrlOf } from '../index.ts';
 import { NOT_OPENED_EXTERNALLY } from '../shell-channels.ts';
+import { BAD_ARGUMENTS } from '../../../../bridge/contract/index.ts';
 
 let profile: TestProfile;
 let lib: string;
@@ -69,9 +70,10 @@ describe('handing paths and addresses to the system', () => {
   });
 
   it('opens http and https addresses only', async () => {
-    for (const u of ['https://example.org/help', 'HTTP://example.org/x', 'ftp://example.org/f', 'file:///etc/passwd', 'javascript:alert(1)', 42]) {
+    for (const u of ['https://example.org/help', 'HTTP://example.org/x', 'ftp://example.org/f', 'file:///etc/passwd', 'javascript:alert(1)']) {
       await invoke('open-url', u);
     }
+    await expect(invoke('open-url', 42)).rejects.toMatchObject({ code: BAD_ARGUMENTS });
     expect(calls).toEqual([
       ['url', 'https://example.org/help'],
       ['url', 'http://example.org/x'],
