@@ -78,11 +78,11 @@ describe('reverse-geocode', () => {
     expect(fake.seen).toHaveLength(1);
   });
 
-  it('answers nothing at once for an empty list, without queueing', async () => {
+  it('answers nothing at once for a missing or empty list, without queueing', async () => {
     let release!: () => void;
     void queueGeocode(() => new Promise<void>((r) => (release = r)));
     try {
-      expect(await reverseGeocode({ locations: [] })).toEqual([]);
+      for (const req of [{}, { locations: [] }, { locations: 'x' }, null]) expect(await reverseGeocode(req as never)).toEqual([]);
     } finally {
       release();
     }

@@ -19,7 +19,8 @@ export function coordinateOf(value: unknown): number | null {
 }
 
 export function reverseGeocode(request: ArgOf<'reverse-geocode'>): Promise<string[]> {
-  const locations = request.locations;
+  // Callers inside the main process hand their own lists over unchecked.
+  const locations = (request as Partial<ArgOf<'reverse-geocode'>> | null | undefined)?.locations;
   if (!Array.isArray(locations) || locations.length === 0) return Promise.resolve([]);
   return queueGeocode(async () => {
     const db = getDb();
@@ -27,9 +28,9 @@ export function reverseGeocode(request: ArgOf<'reverse-geocode'>): Promise<strin
     let requests = 0;
     const n = Math.min(locations.length, MAX_LOCATIONS);
     for (let i = 0; i < n; i++) {
-      const entry = locations[i];
-      const lat = coordinateOf(entry.lat);
-      const lng = coordinateOf(entry.lng);
+      const entry = locations[i] as { lat?: unknown; lng?: unknown } | null | undefined;
+      const lat = coordinateOf(entry?.lat);
+      const lng = coordinateOf(entry?.lng);
       if (lat === null || lng === null) continue;
       const cached = cachedPlace(db, lat, lng);
       if (cached !== undefined) {

@@ -7,6 +7,7 @@ import { dialog } from '../../../platform/shell/dialog.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { registerVideoEditorChannels } from '../editor-channels.ts';
 import { interchangeBaseName } from '../interchange-file.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 const call = (...args: unknown[]) => ipcMain.invoke('save-interchange-file', { sender: { id: 1, send: () => {}, isDestroyed: () => true } } as never, args) as Promise<any>;
 let dir = '';
@@ -25,12 +26,16 @@ describe('save-interchange-file', () => {
   it.each([
     [{ format: 'xml', text: 'x' }, 'unsupported format'],
     [{ format: 'edl', text: '' }, 'empty'],
-    [{ format: 'fcpxml' }, 'empty'],
     [{ format: '__proto__', text: 'x' }, 'unsupported format'],
-    [null, 'unsupported format'],
   ])('refuses %j with "%s" before any dialog', async (req, error) => {
     const spy = vi.spyOn(dialog, 'showSaveDialog');
     expect(await call(req)).toEqual({ success: false, error });
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it.each([[{ format: 'fcpxml' }], [null], [{ format: 'edl', text: 42 }]])('refuses %j as a request of the wrong shape before any dialog', async (req) => {
+    const spy = vi.spyOn(dialog, 'showSaveDialog');
+    await expect(call(req)).rejects.toMatchObject({ code: BAD_ARGUMENTS });
     expect(spy).not.toHaveBeenCalled();
   });
 

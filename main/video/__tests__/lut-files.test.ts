@@ -7,6 +7,7 @@ import { createSubsystemContext } from '../../core/plug-in.ts';
 import { isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
 import { registerVideoEditorChannels } from '../editor-channels.ts';
 import { listBuiltinLuts, lutDisplayName } from '../lut-files.ts';
+import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender: { id: 1, send: () => {}, isDestroyed: () => true } } as never, args) as Promise<any>;
 let dir: string;
@@ -67,8 +68,7 @@ describe('LUT files of the user', () => {
     fs.mkdirSync(path.join(dir, 'folder.cube'));
     expect(await call('read-lut-file-text', { path: cube })).toEqual({ text: 'LUT_3D_SIZE 2\n' });
     expect(await call('read-lut-file-text', { path: path.join(dir, 'notes.txt') })).toEqual({ error: 'Not a .cube file' });
-    expect(await call('read-lut-file-text', {})).toEqual({ error: 'Not a .cube file' });
-    expect(await call('read-lut-file-text', { path: 'a\0.cube' })).toEqual({ error: 'Not a .cube file' });
+    for (const req of [{}, { path: 'a\0.cube' }]) await expect(call('read-lut-file-text', req)).rejects.toMatchObject({ code: BAD_ARGUMENTS });
     expect(await call('read-lut-file-text', { path: path.join(dir, 'folder.cube') })).toEqual({ error: 'Not a regular file' });
     expect((await call('read-lut-file-text', { path: path.join(dir, 'gone.cube') })).error).toMatch(/ENOENT/);
   });

@@ -6,6 +6,7 @@ import { ipcMain } from '../../../../platform/shell/ipc-main.ts';
 import { setOsOpener } from '../../../../platform/shell/os-open.ts';
 import { registerMediaShellChannels, toKovraUrl, filePathFromMediaUrl, pathFromMediaArg, thumbUrlOf } from '../index.ts';
 import { NOT_OPENED_EXTERNALLY } from '../shell-channels.ts';
+import { BAD_ARGUMENTS } from '../../../../bridge/contract/index.ts';
 
 let profile: TestProfile;
 let lib: string;
@@ -73,8 +74,7 @@ describe('handing paths and addresses to the system', () => {
     for (const u of ['https://example.org/help', 'HTTP://example.org/x', 'ftp://example.org/f', 'file:///etc/passwd', 'javascript:alert(1)']) {
       await invoke('open-url', u);
     }
-    // An address that is not text is refused before it could reach the opener.
-    await expect(invoke('open-url', 42)).rejects.toMatchObject({ name: 'ArgumentsRefused' });
+    await expect(invoke('open-url', 42)).rejects.toMatchObject({ code: BAD_ARGUMENTS });
     expect(calls).toEqual([
       ['url', 'https://example.org/help'],
       ['url', 'http://example.org/x'],
