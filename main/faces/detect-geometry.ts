@@ -96,6 +96,9 @@ export function packYuNetInput(rgb: Uint8Array, contentWidth: number, contentHei
   return out;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+const WORD_BAND_ROWS = 128;
+
 /**
  * Packs content rows y0..y1 of packed RGB into `out` (a blue-first 3 × inputHeight × inputWidth
  * input); `mirrored` reads each row from its right end, which packs the horizontally flipped
@@ -117,11 +120,11 @@ export function packRows(
   if (end <= y0) return;
   // A plain byte view keeps the loops on the fast path of typed arrays.
   const src = Object.getPrototypeOf(rgb) === Uint8Array.prototype ? rgb : new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.byteLength);
-  if (!mirrored && LITTLE_ENDIAN && inputWidth % 4 === 0) packRowsByWords(src, contentWidth, inputWidth, inputHeight, out, y0, end);
-  else packRowsByPixels(src, contentWidth, inputWidth, inputHeight, out, y0, end, mirrored);
+  if (!mirrored && LITTLE_ENDIAN && inputWidth % 4 === 0) {
+    // in bands of at most WORD_BAND_ROWS, so the scratch stays small whatever the caller packs at once
+    for (let y = y0; y < end; y += WORD_BAND_ROWS) packRowsByWords(src, contentWidth, inputWidth, inputHeight, out, y, Math.min(end, y + WORD_BAND_ROWS));
+  } else packRowsByPixels(src, contentWidth, inputWidth, inputHeight, out, y0, end, mirrored);
 }
-
-const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 function packRowsByPixels(src: Uint8Array, contentWidth: number, inputWidth: number, inputHeight: number, out: Float32Array, y0: number, end: number, mirrored: boolean): void {
   const plane = inputWidth * inputHeight;

@@ -112,6 +112,7 @@ describe('detector box arithmetic', () => {
     ['three pixels, no whole word', 3, 2, 4, 4, 1],
     ['one pixel', 1, 1, 32, 32, 96],
     ['bands that end inside the content', 37, 23, 64, 32, 5],
+    ['more rows at once than the packing keeps scratch for', 13, 300, 16, 320, 1000],
     ['content wider than a fixed input', 70, 40, 64, 32, 16],
     ['an input width that is no whole number of words', 5, 3, 7, 4, 2],
   ])('packs %s exactly as pixel by pixel, over an input that held other values', (_n, cw, ch, iw, ih, band) => {
