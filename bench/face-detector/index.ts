@@ -4,15 +4,17 @@
 // to 40 pixels high). It pins itself with taskset to the two processors it may use that were idlest
 // over half a second, and names them.
 // 1. The library scan's detection: the work images (at most 1280 pixels) through the face
-//    engine's `detectFacesYuNet` (both passes, decoding, suppression), four photos in flight as
-//    the scan keeps them, the session as the app makes it.
+//    engine's `detectFacesYuNet` (packing, both passes where the second can change the answer,
+//    decoding, suppression), four photos in flight as the scan keeps them, the session as the app
+//    makes it.
 // 2. One photo at a time, as Safe Share and the editor ask (the same session).
 // The reference is a bare onnxruntime-node session (two threads, the runtime's other defaults) of
 // the graph the app loads (the publisher's, its input size freed), run one after another over the
 // same input tensors (each photo's planes and its mirror image's, packed beforehand, so the
-// reference does no packing). Shown beside it: the same graph and tensors on a session with the
-// app's options. They take turns round by round, so a busy machine slows all alike; beside the
-// ratio of the totals, the median and range of the ratios within a round.
+// reference does no packing; both passes of every photo). Shown beside it: the same graph and
+// tensors on a session with the app's options. They take turns round by round, so a busy machine
+// slows all alike; beside the ratio of the totals, the median and range of the ratios within a
+// round.
 // Goal: the scan's detection at least 0.8× the bare session's faces per second.
 // Run: npm run bench -- face-detector   (BENCH_FACE_ROUNDS, default 10)
 import { spawnSync } from 'node:child_process';
@@ -23,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { modelSource } from '../../worker-shared/onnx/accelerated-session.ts';
 import { packYuNetInput, flipRawHorizontal } from '../../main/faces/detect-geometry.ts';
-import { detectFacesYuNet, ensureYuNet, releaseYuNetSession, YUNET_SESSION_OPTIONS, yunetInputSide, yunetRunSize } from '../../main/faces/yunet.ts';
+import { decodeYuNetRun, detectFacesYuNet, ensureYuNet, mirroredPassCanKeep, releaseYuNetSession, YUNET_SESSION_OPTIONS, YUNET_WEAK_CORROBORATION_THRESH, yunetInputSide, yunetRunSize } from '../../main/faces/yunet.ts';
 import { loadScanWorkImage, SCAN_DETECTOR_INPUT, SCAN_SCORE_THRESH, FACE_SCAN_LANES } from '../../main/faces/scan.ts';
 import type { ScanWorkImage } from '../../main/faces/persist.ts';
 import { logicalProcessorCount } from '../../platform/workers/processors.ts';
@@ -109,6 +111,16 @@ async function main(): Promise<void> {
     if (typeof graph === 'string') throw new Error('the detector could not be loaded at free sizes');
     const bare = await ort.InferenceSession.create(graph, { intraOpNumThreads: 2, interOpNumThreads: 1 });
     const withAppOptions = await ort.InferenceSession.create(graph, { ...withSessionThreads(YUNET_SESSION_OPTIONS), executionProviders: ['cpu'] });
+    // The engine leaves out the mirrored pass of a photo whose first pass has no candidate that
+    // could make a face; the bare side runs both passes of every photo.
+    let mirroredRuns = 0;
+    for (const [i, w] of works.entries()) {
+      const run = yunetRunSize(w.width, w.height, side);
+      const out = await bare.run(planeFeeds[2 * i] as never);
+      const primary = decodeYuNetRun(out as never, { width: run.inputWidth, height: run.inputHeight }, run.scale, Math.min(SCAN_SCORE_THRESH, YUNET_WEAK_CORROBORATION_THRESH));
+      if (mirroredPassCanKeep(primary, SCAN_SCORE_THRESH)) mirroredRuns++;
+    }
+    console.log(`the engine runs ${works.length + mirroredRuns} passes a round (the mirrored pass of ${mirroredRuns} photos), the bare session ${2 * works.length}`);
     const bareRound = async (session: typeof bare, feeds: readonly Record<string, unknown>[]) => {
       for (const f of feeds) await session.run(f as never);
     };

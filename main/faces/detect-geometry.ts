@@ -96,10 +96,14 @@ export function packYuNetInput(rgb: Uint8Array, contentWidth: number, contentHei
   return out;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+const WORD_BAND_ROWS = 128;
+
 /**
  * Packs content rows y0..y1 of packed RGB into `out` (a blue-first 3 × inputHeight × inputWidth
  * input); `mirrored` reads each row from its right end, which packs the horizontally flipped
- * content without a flipped copy.
+ * content without a flipped copy. Every column of the rows written that lies outside the content
+ * is written as zero.
  */
 export function packRows(
   rgb: Uint8Array,
@@ -112,11 +116,19 @@ export function packRows(
   y1: number,
   mirrored: boolean,
 ): void {
+  const end = Math.min(y1, contentHeight, inputHeight);
+  if (end <= y0) return;
+  // A plain byte view keeps the loops on the fast path of typed arrays.
+  const src = Object.getPrototypeOf(rgb) === Uint8Array.prototype ? rgb : new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.byteLength);
+  if (!mirrored && LITTLE_ENDIAN && inputWidth % 4 === 0) {
+    // in bands of at most WORD_BAND_ROWS, so the scratch stays small whatever the caller packs at once
+    for (let y = y0; y < end; y += WORD_BAND_ROWS) packRowsByWords(src, contentWidth, inputWidth, inputHeight, out, y, Math.min(end, y + WORD_BAND_ROWS));
+  } else packRowsByPixels(src, contentWidth, inputWidth, inputHeight, out, y0, end, mirrored);
+}
+
+function packRowsByPixels(src: Uint8Array, contentWidth: number, inputWidth: number, inputHeight: number, out: Float32Array, y0: number, end: number, mirrored: boolean): void {
   const plane = inputWidth * inputHeight;
   const w = Math.min(contentWidth, inputWidth);
-  const end = Math.min(y1, contentHeight, inputHeight);
-  // A plain byte view and one plane view each keep the loop on the fast path of typed arrays.
-  const src = Object.getPrototypeOf(rgb) === Uint8Array.prototype ? rgb : new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.byteLength);
   const blue = out.subarray(0, plane);
   const green = out.subarray(plane, 2 * plane);
   const red = out.subarray(2 * plane, 3 * plane);
@@ -136,7 +148,58 @@ export function packRows(
         blue[o] = src[s + 2];
       }
     }
+    blue.fill(0, rowEnd, row + inputWidth);
+    green.fill(0, rowEnd, row + inputWidth);
+    red.fill(0, rowEnd, row + inputWidth);
   }
+}
+
+// Scratch of the packing by words: one source row, and the band's three byte planes. A photo's
+// packing is most of the work outside the detector's runs, and the JS thread does it while the
+// runtime's other threads wait, so it reads four pixels (three words) at a time into byte planes
+// and leaves the widening to floats to the engine's own typed-array copy.
+let rowWords = new Int32Array(0);
+let bandBytes = new Uint8Array(0);
+
+function packRowsByWords(src: Uint8Array, contentWidth: number, inputWidth: number, inputHeight: number, out: Float32Array, y0: number, end: number): void {
+  const plane = inputWidth * inputHeight;
+  const w = Math.min(contentWidth, inputWidth);
+  const rows = end - y0;
+  const bandPlane = inputWidth * rows;
+  if (rowWords.length * 4 < w * 3 + 12) rowWords = new Int32Array(Math.ceil((w * 3) / 4) + 3);
+  if (bandBytes.length < 3 * bandPlane) bandBytes = new Uint8Array(3 * bandPlane);
+  const words = rowWords;
+  const rowBytes = new Uint8Array(words.buffer);
+  const band = bandBytes.subarray(0, 3 * bandPlane);
+  const bandWords = new Int32Array(bandBytes.buffer, 0, (3 * bandPlane) >> 2);
+  // the columns beyond the content stay zero
+  if (w < inputWidth) band.fill(0);
+  const quads = w >> 2;
+  const rowQuads = inputWidth >> 2;
+  const planeQuads = bandPlane >> 2;
+  for (let y = y0; y < end; y++) {
+    const from = y * contentWidth * 3;
+    rowBytes.set(src.subarray(from, from + w * 3));
+    const b = (y - y0) * rowQuads;
+    const g = b + planeQuads;
+    const r = g + planeQuads;
+    // little-endian words of four pixels: w0 = R0 G0 B0 R1, w1 = G1 B1 R2 G2, w2 = B2 R3 G3 B3
+    for (let q = 0, s = 0; q < quads; q++, s += 3) {
+      const w0 = words[s];
+      const w1 = words[s + 1];
+      const w2 = words[s + 2];
+      bandWords[r + q] = (w0 & 0xff) | ((w0 >> 16) & 0xff00) | (w1 & 0xff0000) | ((w2 << 16) & 0xff000000);
+      bandWords[g + q] = ((w0 >> 8) & 0xff) | ((w1 & 0xff) << 8) | ((w1 >> 8) & 0xff0000) | ((w2 << 8) & 0xff000000);
+      bandWords[b + q] = ((w0 >> 16) & 0xff) | (w1 & 0xff00) | ((w2 & 0xff) << 16) | (w2 & 0xff000000);
+    }
+    const row = (y - y0) * inputWidth;
+    for (let x = quads * 4; x < w; x++) {
+      band[2 * bandPlane + row + x] = rowBytes[x * 3];
+      band[bandPlane + row + x] = rowBytes[x * 3 + 1];
+      band[row + x] = rowBytes[x * 3 + 2];
+    }
+  }
+  for (let c = 0; c < 3; c++) out.set(band.subarray(c * bandPlane, (c + 1) * bandPlane), c * plane + y0 * inputWidth);
 }
 
 /**

@@ -209,6 +209,19 @@ async function runPass(session: FaceSession, rgb: Uint8Array, run: YuNetRunSize,
 }
 
 /**
+ * Whether the mirrored pass could leave any face. A face is kept at the geometric mean of its
+ * score and that of the best related candidate of the other pass, both at most 1, so with no
+ * candidate of the primary pass at `scoreThresh`² or more nothing reaches `scoreThresh` whatever
+ * the mirrored pass finds: the answer is no faces, and the pass (half of the work) is not run.
+ */
+export function mirroredPassCanKeep(primary: readonly DetectedFace[], scoreThresh: number): boolean {
+  // a threshold of 0 (or none) keeps faces that only the mirrored pass found
+  if (!(scoreThresh > 0)) return true;
+  const needed = Math.min(scoreThresh, 1) ** 2;
+  return primary.some((f) => f.score >= needed);
+}
+
+/**
  * Faces in one upright image (file, encoded bytes or raw RGB described by `rawInfo`), strongest
  * first. The image runs at its own size, shrunk so that its long side is at most the input side of
  * `inputSize` (see `yunetInputSide`): the detector finds faces from about 10 pixels there.
@@ -234,6 +247,7 @@ export async function detectFacesYuNet(
   let mirrored: DetectedFace[] | null = null;
   try {
     primary = await runPass(session, rgb, run, floor, false, input);
+    if (!mirroredPassCanKeep(primary, scoreThresh)) return [];
     try {
       // the mirrored pass: the primary pass's input with every row reversed
       mirrored = mirrorFacesHorizontal(await runPass(session, rgb, run, floor, true, input), frameWidth);

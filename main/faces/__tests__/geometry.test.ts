@@ -93,6 +93,45 @@ describe('detector box arithmetic', () => {
     expect([...wide.subarray(0, 3)]).toEqual([6, 3, 0]);
   });
 
+  // Written out pixel by pixel: blue, green and red planes, the content top-left, zeros elsewhere.
+  const plainPacking = (rgb: Uint8Array, cw: number, ch: number, iw: number, ih: number) => {
+    const out = new Float32Array(3 * iw * ih);
+    for (let y = 0; y < Math.min(ch, ih); y++) {
+      for (let x = 0; x < Math.min(cw, iw); x++) {
+        for (let c = 0; c < 3; c++) out[(2 - c) * iw * ih + y * iw + x] = rgb[(y * cw + x) * 3 + c];
+      }
+    }
+    return out;
+  };
+
+  it.each([
+    // content width, height, input width, height, band rows
+    ['a width of whole words', 64, 20, 64, 32, 96],
+    ['a remainder of one pixel', 61, 9, 64, 32, 4],
+    ['a remainder of two pixels', 30, 9, 32, 16, 4],
+    ['three pixels, no whole word', 3, 2, 4, 4, 1],
+    ['one pixel', 1, 1, 32, 32, 96],
+    ['bands that end inside the content', 37, 23, 64, 32, 5],
+    ['more rows at once than the packing keeps scratch for', 13, 300, 16, 320, 1000],
+    ['content wider than a fixed input', 70, 40, 64, 32, 16],
+    ['an input width that is no whole number of words', 5, 3, 7, 4, 2],
+  ])('packs %s exactly as pixel by pixel, over an input that held other values', (_n, cw, ch, iw, ih, band) => {
+    // a pooled Buffer at an odd offset: the rows start anywhere within a word
+    const bytes = Buffer.alloc(cw * ch * 3 + 1).subarray(1);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 151 + 7) & 255;
+    const out = new Float32Array(3 * iw * ih).fill(-1);
+    for (let y = 0; y < ch; y += band) packRows(bytes, cw, ch, iw, ih, out, y, y + band, false);
+    const expected = plainPacking(bytes, cw, ch, iw, ih);
+    // rows below the content are the caller's (its zeros stay); every written row is the plain packing's
+    const rows = Math.min(ch, ih);
+    for (let c = 0; c < 3; c++) {
+      const at = c * iw * ih;
+      expect(out.subarray(at, at + rows * iw)).toEqual(expected.subarray(at, at + rows * iw));
+      expect(out.subarray(at + rows * iw, at + iw * ih).every((v) => v === -1)).toBe(true);
+    }
+    expect(packYuNetInput(bytes, cw, ch, iw, ih)).toEqual(expected);
+  });
+
   it.each([
     ['0.9 with 0.4 survives at 0.6', 0.9, 0.4, 0.6],
     ['0.9 with 0.3 gives about 0.52', 0.9, 0.3, Math.sqrt(0.27)],

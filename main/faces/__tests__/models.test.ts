@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../platform/log/logger.ts';
 import { blazefaceKitGraph, sfaceKitGraph, tempFolder, writeOnnxModel, yunetKitGraph } from '../../../tests/kit/index.ts';
-import { adoptYuNetSessionForTests, detectFacesYuNet, ensureYuNet, releaseYuNetSession } from '../yunet.ts';
+import { adoptYuNetSessionForTests, detectFacesYuNet, ensureYuNet, mirroredPassCanKeep, releaseYuNetSession } from '../yunet.ts';
 import { createAcceleratedSession } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
 import { detectFacesBlazeFace, ensureBlazeFace, releaseBlazeFaceSession } from '../blazeface.ts';
@@ -100,6 +100,59 @@ describe('YuNet with the kit model', () => {
     }
   });
 
+  it('runs the mirrored pass only where it can leave a face, and answers as both passes would', async () => {
+    const exported = await loadOrt().InferenceSession.create(yunetPath);
+    onTestFinished(() => exported.release());
+    let runs = 0;
+    const counting = (mirrored: 'as is' | 'a strong face'): FaceSession => ({
+      inputNames: exported.inputNames,
+      outputNames: exported.outputNames,
+      run: async (feeds) => {
+        runs++;
+        const out = await exported.run(feeds as never);
+        if (runs % 2 === 1 || mirrored === 'as is') return out;
+        // a mirrored pass that would find a certain face everywhere: kept only beside a candidate of the primary pass
+        for (const name of exported.outputNames) if (/^(cls|obj)_/.test(name)) (out[name].data as Float32Array).fill(1);
+        return out;
+      },
+      release: async () => {},
+    });
+    const dark = await photo('skip-dark.png', 320, 240, []);
+    // a dim square: the primary pass's best candidate well under 0.55² (the kit scores by brightness)
+    const dim = await photo('skip-dim.png', 320, 240, [{ x: 100, y: 60, size: 80, color: '#3a0000' }]);
+    const bright = await photo('skip-bright.png', 320, 240, [{ x: 100, y: 60, size: 80, color: RED }]);
+    try {
+      // [photo, runs, faces with the mirrored pass as it is, faces with one that finds faces everywhere]
+      for (const [file, runsFor, faces, facesBesideCertain] of [
+        [dark, 1, 0, 0],
+        [dim, 1, 0, 0],
+        [bright, 2, 1, 2],
+      ] as const) {
+        for (const [mirrored, expected] of [['as is', faces], ['a strong face', facesBesideCertain]] as const) {
+          adoptYuNetSessionForTests(counting(mirrored));
+          runs = 0;
+          expect(await detectFacesYuNet(file, 320, 240, 0.55, 960)).toHaveLength(expected);
+          expect(runs).toBe(runsFor);
+        }
+      }
+    } finally {
+      adoptYuNetSessionForTests(yunet);
+    }
+  });
+
+  it.each([
+    ['no candidate', [], 0.55, false],
+    ['a best candidate under the square of the threshold', [0.3, 0.1], 0.55, false],
+    ['a candidate at the square of the threshold', [0.1, 0.55 * 0.55], 0.55, true],
+    ['a strong candidate', [0.9], 0.55, true],
+    ['a threshold of 0, where a face of the mirrored pass alone is kept', [], 0, true],
+    ['no threshold', [], Number.NaN, true],
+    ['a threshold over 1 and a certain candidate', [1], 1.5, true],
+  ])('the mirrored pass runs for %s: %s', (_n, scores, thresh, runs) => {
+    const primary = scores.map((score) => ({ score, box: { x: 0, y: 0, w: 10, h: 10 }, landmarks: null }));
+    expect(mirroredPassCanKeep(primary, thresh)).toBe(runs);
+  });
+
   it('runs a model that keeps one square size at that size, and maps its faces to frame pixels', async () => {
     const file = await photo('fixed.jpg', 2000, 1500, [{ x: 700, y: 500, size: 400, color: RED }]);
     const exported = await loadOrt().InferenceSession.create(yunetPath);
@@ -176,11 +229,17 @@ describe('YuNet with the kit model', () => {
     });
     try {
       // 300 × 200 and 290 × 195 both go into 320 × 224; the second's input must not keep the first's edge.
-      const big = await photo('pad-big.png', 300, 200, [{ x: 280, y: 180, size: 20, color: '#ffffff' }, { x: 40, y: 40, size: 10, color: '#ffffff' }]);
-      const small = await photo('pad-small.png', 290, 195, [{ x: 40, y: 40, size: 10, color: '#ffffff' }]);
-      for (const [file, w, h] of [[big, 300, 200], [small, 290, 195], [big, 300, 200], [small, 290, 195]] as const) await detectFacesYuNet(file, w, h, 0.55, 960);
+      // Each has a face (a red square), so both passes run.
+      const face = { x: 120, y: 60, size: 60, color: RED };
+      const big = await photo('pad-big.png', 300, 200, [{ x: 280, y: 180, size: 20, color: '#ffffff' }, { x: 40, y: 40, size: 10, color: '#ffffff' }, face]);
+      const small = await photo('pad-small.png', 290, 195, [{ x: 40, y: 40, size: 10, color: '#ffffff' }, face]);
+      for (const [file, w, h] of [[big, 300, 200], [small, 290, 195], [big, 300, 200], [small, 290, 195]] as const) {
+        expect(await detectFacesYuNet(file, w, h, 0.55, 960)).toHaveLength(1);
+      }
       const square = 3 * 255 * 100;
-      expect(fed).toEqual([5 * square, 5 * square, square, square, 5 * square, 5 * square, square, square]);
+      const b = 5 * square + 255 * 3600;
+      const s = square + 255 * 3600;
+      expect(fed).toEqual([b, b, s, s, b, b, s, s]);
     } finally {
       adoptYuNetSessionForTests(yunet);
     }
