@@ -1,7 +1,7 @@
 // The duplicate finder.
 import { outcome, reply, request } from './define.ts';
 import * as v from 'valibot';
-import { fields, int, path } from './values.ts';
+import { fields, int, path, text } from './values.ts';
 
 export type DuplicateScanMode = 'exact' | 'near' | 'both';
 export type DuplicateKind = 'exact' | 'similar' | 'mixed';
@@ -37,7 +37,7 @@ export interface DuplicateGroup {
 /** `find-duplicates`: every field optional; no album and no smart album scans the library. */
 const findDuplicatesRequest = v.nullish(
   fields({
-    scanMode: v.nullish(v.pipe(v.string(), v.maxLength(16))),
+    scanMode: v.nullish(text(16)),
     albumId: v.nullish(int),
     smartAlbumId: v.nullish(int),
   }),

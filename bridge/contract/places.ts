@@ -1,7 +1,7 @@
 // Pets, trips and places.
 import { event, outcome, reply, request } from './define.ts';
 import * as v from 'valibot';
-import { fields, ids, int, MAX_LIST_ITEMS, name, path, paths } from './values.ts';
+import { fields, ids, int, MAX_LIST_ITEMS, name, path, paths, text } from './values.ts';
 
 // ---- places: positions read from files and place names ----
 
@@ -44,7 +44,7 @@ export interface GpsExtractProgress {
 }
 
 /** The places to name; each coordinate a number or a numeric text. */
-const coordinate = v.union([v.number(), v.pipe(v.string(), v.maxLength(64))]);
+const coordinate = v.union([v.number(), text(64)]);
 const reverseGeocodeRequest = fields({ locations: v.pipe(v.array(fields({ lat: coordinate, lng: coordinate })), v.maxLength(MAX_LIST_ITEMS)) });
 export type ReverseGeocodeRequest = v.InferInput<typeof reverseGeocodeRequest>;
 

@@ -6,7 +6,7 @@ import * as v from 'valibot';
 import { fields, int, MAX_LIST_ITEMS, name, path, paths, text } from './values.ts';
 
 /** An id as a number or as the text of one. */
-const idLike = v.union([int, v.pipe(v.string(), v.maxLength(32))]);
+const idLike = v.union([int, text(32)]);
 const idLikes = v.pipe(v.array(idLike), v.maxLength(MAX_LIST_ITEMS));
 /** A search text as a person types it: longer is no search. */
 const query = text(10_000);

@@ -6,8 +6,7 @@
 // filing and order are the listing's own.
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { listImages } from './listing.ts';
-import { listRows, readCursor, type ListingColumns, type ListingRequest, type ListingRow, type ListingSort } from './library-view/index.ts';
-import { cursorOf } from './keyset-pages.ts';
+import { cursorAfter, listRows, readCursor, type ListingColumns, type ListingRequest, type ListingRow, type ListingSort } from './library-view/index.ts';
 import { noteFirstScreenServed } from '../core/first-screen.ts';
 import type { ListingCursor, ListingPage, ViewIndexChunk, ViewOriginals, ViewPageRequest, ViewRangeRequest } from '../../bridge/contract/index.ts';
 
@@ -39,11 +38,6 @@ function viewOf(req: Record<string, unknown>): ListingRequest {
 
 function boundedLimit(value: unknown, fallback: number, max: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? Math.min(value, max) : fallback;
-}
-
-/** The sort value a cursor is made of, read beside the other columns as the fifth. */
-function cursorKeyOf(row: ListingRow, sort: ListingSort): unknown {
-  return sort.column === 'i.date_taken' ? row.date_taken : sort.column === 'i.name' ? row.name : row.sort_key;
 }
 
 /** Columns `first` and the sort value: from the sort's own index when `first` lies in it. */
@@ -121,8 +115,7 @@ export function readViewIndex(request: ViewRangeRequest | Record<string, unknown
     out.times[k] = typeof r.date_taken === 'number' && Number.isFinite(r.date_taken) ? r.date_taken : NaN;
     out.aspects[k] = r.img_width && r.img_height && r.img_width > 0 && r.img_height > 0 ? r.img_width / r.img_height : 0;
     if ((k + 1) % VIEW_PAGE === 0) {
-      const c = cursorOf(cursorKeyOf(r, w.sort) ?? null, r.id);
-      out.pageEnds.push(c ? { part: partAt(w, k, after), ...c } : null);
+      out.pageEnds.push(cursorAfter(r, w.sort, partAt(w, k, after)) ?? null);
     }
   }
   if (w.next) out.next = w.next;
@@ -160,8 +153,8 @@ export function readViewOriginals(request: ViewRangeRequest | Record<string, unk
   const out: ViewOriginals = { originals, ids: Float64Array.from(w.rows.slice(0, n), (r) => r.id) };
   if (n < w.rows.length) {
     const last = w.rows[n - 1]!;
-    const c = cursorOf(cursorKeyOf(last, w.sort) ?? null, last.id);
-    if (c) out.next = { part: partAt(w, n - 1, readCursor(req.after)), ...c };
+    const c = cursorAfter(last, w.sort, partAt(w, n - 1, readCursor(req.after)));
+    if (c) out.next = c;
   } else if (w.next) out.next = w.next;
   return out;
 }

@@ -62,7 +62,7 @@ export function handleChannel<C extends RequestChannel>(channel: C, handler: NoI
   if (!spec) throw new Error(`The channel "${channel}" is not in the contract`);
   const failed = (e: unknown): unknown => {
     const err = translated(e);
-    if (!isExpectedRefusal(err) && !(err instanceof ArgumentsRefused)) logError(`ipc:${channel}`, err);
+    if (!isExpectedRefusal(err)) logError(`ipc:${channel}`, err);
     return err;
   };
   // A handler that answers at once stays so, and its reply leaves before the next request is read.

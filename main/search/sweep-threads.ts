@@ -15,6 +15,7 @@
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('VectorSweep');
 
@@ -134,13 +135,13 @@ function startPool(count: number): Pool {
       const worker = new Worker(HELPER_SOURCE, { eval: true, workerData: { job: job.buffer, port: port2 }, transferList: [port2] });
       worker.unref();
       port1.unref();
-      worker.on('error', (e) => leaveOut(p, (e as Error)?.message ?? String(e)));
+      worker.on('error', (e) => leaveOut(p, errorText(e)));
       worker.on('exit', (code) => {
         if (!Atomics.load(job, STOP)) leaveOut(p, `a helper stopped (${code})`);
       });
       p.helpers.push({ worker, port: port1, installed: -1 });
     } catch (e) {
-      log.warn(`sweep helpers not started: ${(e as Error)?.message ?? e}`);
+      log.warn(`sweep helpers not started: ${errorText(e)}`);
       break;
     }
   }

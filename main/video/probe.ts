@@ -20,7 +20,7 @@ import { errorText } from '../../shared/error-text.ts';
 import type { ArgOf } from '../../bridge/contract/index.ts';
 
 /** Stream facts kept per file, for as long as the file stays the same one with the same size and time. */
-export const KEPT_PROBES = 512;
+const KEPT_PROBES = 512;
 const keptProbes = new Map<string, { identity: string; info: VideoStreamInfo }>();
 
 /** What tells one state of a file from another: device, inode, size and change times, and the ffmpeg that read it. */

@@ -7,7 +7,6 @@ import { createAcceleratedSession, type AcceleratedSession } from '../../worker-
 import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { buildCharTable, readPicture, type OcrModel, type OcrModels, type OcrResult } from './pipeline.ts';
 import { createSerialLane } from '../../shared/lanes.ts';
-import { logicalProcessorCount } from '../../platform/workers/processors.ts';
 import { createSession, withSessionThreads } from '../../worker-shared/onnx/threads.ts';
 
 export const OCR_FILES = { det: 'det.onnx', cls: 'cls.onnx', rec: 'rec.onnx', dict: 'en_dict.txt' } as const;
@@ -36,16 +35,13 @@ function asModel(session: Runner): OcrModel {
  * largest photo needs, less than the plans took at their peak without it, until the idle worker is
  * stopped.
  */
-export function ocrSessionOptions(processors = logicalProcessorCount()): InferenceSession.SessionOptions {
-  return withSessionThreads(
-    {
-      executionMode: 'sequential',
-      graphOptimizationLevel: 'all',
-      enableCpuMemArena: true,
-      enableMemPattern: false,
-    },
-    processors,
-  );
+export function ocrSessionOptions(): InferenceSession.SessionOptions {
+  return withSessionThreads({
+    executionMode: 'sequential',
+    graphOptimizationLevel: 'all',
+    enableCpuMemArena: true,
+    enableMemPattern: false,
+  });
 }
 
 function need(file: string): string {

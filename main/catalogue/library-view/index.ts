@@ -45,8 +45,8 @@ export {
   type SearchPeopleMatch,
   type SqlPart,
 } from './query.ts';
-export { listRows, readCursor, type ListedRows, type ListingColumns, type ListingOrder, type ListingRow } from './pages.ts';
-export { configureMarksWalk, listingMarksReady, markedSmartAlbumIds, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from './marks.ts';
+export { cursorAfter, listRows, readCursor, type ListedRows, type ListingColumns, type ListingOrder, type ListingRow } from './pages.ts';
+export { configureMarksWalk, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from './marks.ts';
 export {
   compactEntries,
   dateGroupCounts,

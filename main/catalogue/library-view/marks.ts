@@ -164,7 +164,3 @@ export function listingMarksReady(db: Database.Database): boolean {
   return ready;
 }
 
-/** The ids of the smart albums the marks are kept for, in id order. */
-export function markedSmartAlbumIds(db: Database.Database): number[] {
-  return keptFor(db).compiled.albums.map((a) => a.id);
-}

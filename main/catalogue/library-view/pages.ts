@@ -230,7 +230,7 @@ export function readCursor(value: unknown): ListingCursor | undefined {
   return c ? { part, ...c } : undefined;
 }
 
-function cursorAfter(row: ListingRow, sort: ListingSort, part: 0 | 1): ListingCursor | undefined {
+export function cursorAfter(row: ListingRow, sort: ListingSort, part: 0 | 1): ListingCursor | undefined {
   const key = CARD_SORT_COLUMNS.has(sort.column) ? (row as unknown as Record<string, unknown>)[sort.column.slice(2)] : row.sort_key;
   const c = cursorOf(key ?? null, row.id);
   return c ? { part, ...c } : undefined;
@@ -337,8 +337,8 @@ export function listRows(request: ListingRequest | null | undefined, order: List
   if (q.scope === 'file') {
     const rows = selectRows(q, [], [], sort, page, cols);
     // A second name of a locked vault item (a link beside it) is as unknown as the item itself.
-    paged = { rows: rows.filter((r) => !isLockedAwayFile(db, { path: r.full_path })), filedFrom: rows.length };
-    paged.filedFrom = paged.rows.length;
+    const known = rows.filter((r) => !isLockedAwayFile(db, { path: r.full_path }));
+    paged = { rows: known, filedFrom: known.length };
   } else if (byKey && splits) {
     const u = unfiledSql();
     const f = filedSql();

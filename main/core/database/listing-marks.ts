@@ -128,7 +128,7 @@ const VIDEO_LIST = VIDEO_FILE_TYPES.map((t) => `'${t.replace(/'/g, "''")}'`).joi
 export const FILTER_TALLY_KEYS = ['total', 'notInAlbums', 'notRated', 'notTagged', 'noLabel', 'favorites', 'videos', 'screenshots', 'picks', 'memoryMovies'] as const;
 export type FilterTallyKey = (typeof FILTER_TALLY_KEYS)[number];
 function filterCounts(row: string): Record<FilterTallyKey, string> {
-  const shown = `${row}.${SHELF_COLUMN} < ${SHELF.hidden}`;
+  const shown = shownRow(row);
   const and = (c: string): string => `(${shown} AND (${c}))`;
   return {
     total: shown,
@@ -391,10 +391,15 @@ function tallyRange(db: Database.Database, from: number, to: number): void {
   stmt(db, `UPDATE listing_filter_tally SET ${FILTER_TALLY_KEYS.map((k) => `"${k}" = "${k}" + ?`).join(', ')}`).run(...FILTER_TALLY_KEYS.map((_, n) => sums[n] ?? 0));
 }
 
+/** Whether the kept counts cover every image (the marks installed first). */
+function tallyComplete(db: Database.Database): boolean {
+  installListingMarks(db);
+  return Number(state(db, 'tally_to')) === ALL_IDS;
+}
+
 /** The kept quick-filter counts of shown images, or undefined while they are not complete. */
 export function filterTally(db: Database.Database): Record<FilterTallyKey, number> | undefined {
-  installListingMarks(db);
-  if (Number(state(db, 'tally_to')) !== ALL_IDS) return undefined;
+  if (!tallyComplete(db)) return undefined;
   const row = stmt(db, 'SELECT * FROM listing_filter_tally').get() as Record<FilterTallyKey, number> | undefined;
   return Object.fromEntries(FILTER_TALLY_KEYS.map((k) => [k, row?.[k] ?? 0])) as Record<FilterTallyKey, number>;
 }
@@ -494,8 +499,7 @@ export interface TallyRow {
 
 /** The kept counts, or undefined while the walk has not counted every image yet. */
 export function tallyRows(db: Database.Database, folderId?: number): TallyRow[] | undefined {
-  installListingMarks(db);
-  if (Number(state(db, 'tally_to')) !== ALL_IDS) return undefined;
+  if (!tallyComplete(db)) return undefined;
   const sql = 'SELECT folder_id AS folderId, dir, fallback, shelf, n FROM listing_tally WHERE n != 0';
   return (folderId === undefined ? stmt(db, sql).all() : stmt(db, `${sql} AND folder_id = ?`).all(folderId)) as TallyRow[];
 }
@@ -506,8 +510,7 @@ export function tallyRows(db: Database.Database, folderId?: number): TallyRow[] 
  * counts are not complete. The whole library's shown and unfiled totals are one row each.
  */
 export function keptTotal(db: Database.Database, shelves: readonly Shelf[], folderId?: number, dirPattern?: string): number | undefined {
-  installListingMarks(db);
-  if (Number(state(db, 'tally_to')) !== ALL_IDS) return undefined;
+  if (!tallyComplete(db)) return undefined;
   const shown = shelves.length === 2 && shelves.includes(SHELF.unfiled) && shelves.includes(SHELF.filed);
   if (folderId === undefined && dirPattern === undefined && (shown || (shelves.length === 1 && shelves[0] === SHELF.unfiled))) {
     return (stmt(db, `SELECT ${shown ? '"total"' : '"notInAlbums"'} FROM listing_filter_tally`).pluck().get() as number | undefined) ?? 0;
@@ -523,13 +526,4 @@ export function keptTotal(db: Database.Database, shelves: readonly Shelf[], fold
     params.push(dirPattern, dirPattern);
   }
   return (stmt(db, `SELECT COALESCE(SUM(n), 0) FROM listing_tally WHERE ${where.join(' AND ')}`).pluck().get(...(params as never[])) as number) ?? 0;
-}
-
-/** Images on each shelf, from the kept counts (undefined while they are not complete). */
-export function shelfTotals(db: Database.Database): Record<Shelf, number> | undefined {
-  installListingMarks(db);
-  if (Number(state(db, 'tally_to')) !== ALL_IDS) return undefined;
-  const out: Record<Shelf, number> = { 0: 0, 1: 0, 2: 0 };
-  for (const r of stmt(db, 'SELECT shelf, SUM(n) AS n FROM listing_tally GROUP BY shelf').all() as { shelf: Shelf; n: number }[]) out[r.shelf] = r.n;
-  return out;
 }

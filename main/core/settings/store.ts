@@ -53,8 +53,7 @@ export function getSetting<T = unknown>(key: SettingKey, fallback?: T): SettingV
 
 /** The stored value of a key a caller names at run time (the window, a script), known to the store or not. */
 export function getStoredSetting(key: string): unknown {
-  const row = getDb().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string | null } | undefined;
-  return row ? parseStoredValue(row.value) : undefined;
+  return readSetting(getDb(), key as SettingKey);
 }
 
 /** Stores `value` under `key`, replacing any earlier row. */

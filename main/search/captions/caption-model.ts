@@ -295,8 +295,9 @@ async function builtFiles(files: SmolvlmFiles): Promise<PackFiles> {
 
 async function loadPipeline(): Promise<Pipeline> {
   loadOrt();
-  const weights = exportPresent() ? null : smolvlmModelIn(captionPackDir());
-  if (!weights && !exportPresent()) throw modelPackUnavailableError(CAPTION_PACK_ID);
+  const exported = exportPresent();
+  const weights = exported ? null : smolvlmModelIn(captionPackDir());
+  if (!weights && !exported) throw modelPackUnavailableError(CAPTION_PACK_ID);
   const files = weights ? await builtFiles(weights) : exportedFiles();
   const preprocessor = readJson(files.preprocessor);
   const config = buildCaptionModelConfig(readJson(files.config), readJson(files.generation), preprocessor);

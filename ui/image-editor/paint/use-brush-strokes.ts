@@ -30,8 +30,8 @@ export function withinSelection(g: Ctx, clip: Path2D | null, draw: () => void): 
 interface BrushStroke {
   readonly step: StrokeStep;
   readonly clip: Path2D | null;
-  /** The pointer's image points, one per move of a pixel or more. */
-  readonly points: Pt[];
+  /** The pointer's last image point; a move of less than a pixel from it is not a step. */
+  last: Pt;
   /** The stroke's dabs at full opacity; laid over the pixels the stroke found at the brush opacity. */
   readonly buffer: Surface;
   /** The scatter and jitter generator, seeded once per stroke. */
@@ -153,9 +153,9 @@ export function useBrushStrokes(ie: BrushStrokesHost): BrushStrokesUnit {
 
   function extendDrawStroke(s: BrushStroke, e: StrokePointer): void {
     const p = eventToImagePoint(e);
-    const prev = s.points[s.points.length - 1]!;
+    const prev = s.last;
     if (Math.hypot(p.x - prev.x, p.y - prev.y) < 1) return;
-    s.points.push(p);
+    s.last = p;
     const f = pf(e);
     stampSegment(s, s.stamped ?? prev, p, s.lastPressure, f);
     s.lastPressure = f;
@@ -169,7 +169,7 @@ export function useBrushStrokes(ie: BrushStrokesHost): BrushStrokesUnit {
     const p = eventToImagePoint(e);
     const f = pf(e);
     const s: BrushStroke = {
-      step, clip: start.clip, points: [p], buffer: markRaw(newCanvas(t.width, t.height)),
+      step, clip: start.clip, last: p, buffer: markRaw(newCanvas(t.width, t.height)),
       rng: makeRng((Date.now() ^ Math.floor(Math.random() * 4294967296)) >>> 0),
       stamped: null, lastPressure: f, dirty: null, composited: false,
     };
