@@ -136,7 +136,7 @@ export function createRemoteAccess(o: RemoteAccessOptions) {
   async function checkFirewall(interactive: boolean): Promise<void> {
     const p = apiPort();
     try {
-      firewall = await o.firewall.ensure([p, p + 1, p + 2], interactive);
+      firewall = await o.firewall.ensure([p, p + 1, listenPort ?? p + 2], interactive);
     } catch (e) {
       log('firewall check failed', errorText(e));
       firewall = { state: 'unknown' };

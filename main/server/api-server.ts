@@ -396,7 +396,15 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
       onRequest(req, res);
     });
     applyTimeouts(server);
-    await listen(server, port, listenAddress());
+    try {
+      await listen(server, port, listenAddress());
+    } catch (e) {
+      // The port next to the server's is only a preference: another program holding it must not
+      // keep remote access off, so the listener takes whichever port is free instead.
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      log.warn(`remote listener port ${port} is taken; using a free port instead`);
+      await listen(server, 0, listenAddress());
+    }
     server.on('error', (e) => log.warn('remote listener error:', e.message));
     remote = server;
     const a = server.address();

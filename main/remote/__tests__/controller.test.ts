@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRemoteAccess, relayConfigFrom, REMOTE_DEFAULTS, type RemoteAccess } from '../controller.ts';
 import { createPortMapper, type MapResult, type PortMapper } from '../port-mapper.ts';
@@ -30,7 +31,7 @@ interface Rig {
   rdv: Awaited<ReturnType<typeof startFakeRendezvous>>;
   events: RemoteAccessStatus[];
   settings: Record<string, unknown>;
-  firewall: { state: FirewallResult['state']; calls: boolean[] };
+  firewall: { state: FirewallResult['state']; calls: boolean[]; ports: number[] };
 }
 
 const lan = { list: [...LOOPBACK_IFACE, { name: 'eth0', address: '192.168.1.20', netmask: '255.255.255.0' }] };
@@ -41,7 +42,7 @@ async function rig(o: { externalIp?: string; probe?: unknown; firewall?: Firewal
   const relay = await startFakeRelay(cert);
   const settings: Record<string, unknown> = { remoteRelayCustom: { controlHost: 'localhost', domain: 'relay.test', port: relay.port } };
   const events: RemoteAccessStatus[] = [];
-  const firewall = { state: o.firewall ?? 'ok', calls: [] as boolean[] };
+  const firewall = { state: o.firewall ?? 'ok', calls: [] as boolean[], ports: [] as number[] };
   const identity = loadRelayIdentity(generateRelayIdentity())!;
   const remote = createRemoteAccess({
     getSetting: (k) => settings[k],
@@ -53,8 +54,9 @@ async function rig(o: { externalIp?: string; probe?: unknown; firewall?: Firewal
     config: () => ({ ...REMOTE_DEFAULTS, rendezvousBase: rdv.base }),
     portMapper: o.portMapper ?? createPortMapper({ discover: async () => [{ location: igd.url, localAddress: '127.0.0.1' }], gateways: async () => [], interfaces: () => LOOPBACK_IFACE }),
     firewall: {
-      ensure: async (_ports, interactive) => {
+      ensure: async (ports, interactive) => {
         firewall.calls.push(interactive);
+        firewall.ports = [...ports];
         return { state: firewall.state };
       },
       makePrivate: async () => ({ state: 'changed' }),
@@ -216,6 +218,18 @@ describe('remote access controller', () => {
     maps[0]({ ok: false, reason: 'conflict' });
     await new Promise((r) => setImmediate(r));
     expect(remote.status().direct.reason).toBe('no-router-support');
+  });
+
+  it('starts while another program holds the listener port next to the server, asking the firewall for the one it took', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((r) => holder.listen(kit.port + 2, '0.0.0.0', r));
+    cleanups.push(() => new Promise((r) => holder.close(r)));
+    const { remote, firewall } = await rig();
+    const s = await remote.setEnabled(true);
+    expect(s).toMatchObject({ enabled: true, phase: 'ready', error: null });
+    expect(firewall.ports).toHaveLength(3);
+    expect(firewall.ports.slice(0, 2)).toEqual([kit.port, kit.port + 1]);
+    expect(firewall.ports[2]).not.toBe(kit.port + 2);
   });
 
   it('while off, recheck and the firewall buttons only answer the status', async () => {

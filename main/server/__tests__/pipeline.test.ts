@@ -329,6 +329,20 @@ describe('the remote listener', () => {
     b.destroy();
     remotePort = await kit.server.startRemoteListener(kit.port + 2);
   });
+
+  it('takes a free port when its own is held by another program, and serves on it', async () => {
+    await kit.server.stopRemoteListener();
+    const holder = net.createServer();
+    await new Promise<void>((r) => holder.listen(remotePort, '0.0.0.0', r));
+    try {
+      const moved = await kit.server.startRemoteListener(remotePort);
+      expect(moved).not.toBe(remotePort);
+      remotePort = moved;
+      expect((await kit.call('/api/folders', { port: remotePort, headers: bearer(token) })).status).toBe(200);
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+  });
 });
 
 describe('the sign-in gate', () => {

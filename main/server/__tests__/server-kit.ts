@@ -109,8 +109,18 @@ export async function startKit(extra: Partial<ApiServerOptions> = {}): Promise<S
   const fixture = openFixture('kovra-server-');
   setSetting('publicIpLookupUrl', '');
   const server = createApiServer({ profileDir: fixture.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(fixture.dir, 'stream-cache'), warmUpMs: 3_600_000, ...extra });
-  const port = await freePorts();
-  await server.start(port);
+  // A port found free can be taken by another program before the server binds it: pick again.
+  let port = 0;
+  for (let attempt = 0; ; attempt++) {
+    port = await freePorts();
+    try {
+      await server.start(port);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 4) throw e;
+      await server.stop();
+    }
+  }
   const ca = fs.readFileSync(path.join(fixture.dir, 'tls', 'server.crt'));
   return {
     fixture,
