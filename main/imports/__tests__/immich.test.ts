@@ -172,7 +172,7 @@ describe('an import killed mid-way', () => {
     let text = '';
     child.stdout.on('data', (b: Buffer) => {
       text += b.toString();
-      if (text.includes('"current":20')) child.kill('SIGKILL');
+      if (text.includes('held\n')) child.kill('SIGKILL');
     });
     expect(await exited).toBe('SIGKILL');
     const before = files().length;

@@ -345,10 +345,10 @@ describe('a pass killed mid-way', () => {
     const runner = path.join(import.meta.dirname, 'pass-runner.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', runner, src, dst], { stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-    let lines = 0;
+    let out = '';
     child.stdout.on('data', (b: Buffer) => {
-      lines += b.toString().split('\n').length - 1;
-      if (lines >= 10) child.kill('SIGKILL');
+      out += b.toString();
+      if (out.includes('held\n')) child.kill('SIGKILL');
     });
     expect(await exited).toBe('SIGKILL');
     const left = tree(dst).filter((p) => !p.endsWith('/'));
