@@ -10,7 +10,7 @@ import { BrowserWindow } from './browser-window.ts';
 import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './connection-guard.ts';
 import { peerIsSameUser } from './peer-credentials.ts';
 import { createFrameGuard } from './frame-guard.ts';
-import { MAX_PIECE_BYTES, MAX_TEXT_FRAME_BYTES } from '../../bridge/frame-codec.ts';
+import { MAX_PIECE_BYTES, MAX_TEXT_FRAME_BYTES } from '../../shared/frame-codec.ts';
 import { contentTypesFor } from '../../shared/media-kinds.ts';
 import { createLogger } from '../log/logger.ts';
 import { isPathInside } from '../fs/path-inside.ts';

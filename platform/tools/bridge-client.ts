@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 import { ProfileRefused, prepareProfileDir, resolveProfileDir } from '../shell/profile.ts';
 import { readBridgeInfo } from '../shell/session-secret.ts';
-import { decodeFrame, encodeMessages } from '../../bridge/frame-codec.ts';
-import type { MainMessage, PageMessage } from '../../bridge/frames.ts';
+import { decodeFrame, encodeMessages } from '../../shared/frame-codec.ts';
+import type { MainMessage, PageMessage } from '../../bridge/contract/frames.ts';
 import type { RemoteFailure } from '../../bridge/contract/index.ts';
 
 // How local tools join the running instance of a profile: its bridge socket, with the run's

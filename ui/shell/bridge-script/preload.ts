@@ -2,11 +2,11 @@
 // main process inside its own closure, and exposes `appBridge` with the platform name, allow-listed
 // requests and allow-listed event subscriptions. Events are re-posted to the page as window
 // messages {__shellIpc: channel, payload}.
-import { isAllowedChannel, isAllowedListener, ALLOWED_LISTENERS } from './channels.ts';
-import { decodeFrame, encodeMessages } from './frame-codec.ts';
+import { isAllowedChannel, isAllowedListener, ALLOWED_LISTENERS } from '../../../bridge/contract/channels.ts';
+import { decodeFrame, encodeMessages } from '../../../shared/frame-codec.ts';
 import { showFileDialog } from './file-dialog.ts';
-import type { Listing, MainMessage, PageMessage, RequestId } from './frames.ts';
-import type { RemoteFailure } from './contract/index.ts';
+import type { Listing, MainMessage, PageMessage, RequestId } from '../../../bridge/contract/frames.ts';
+import type { RemoteFailure } from '../../../bridge/contract/index.ts';
 
 (() => {
   const PLATFORM = "__KOVRA_PLATFORM__";
@@ -75,7 +75,7 @@ import type { RemoteFailure } from './contract/index.ts';
       return;
     }
     if (!decoded || typeof decoded !== 'object') return;
-    // The main process writes every message itself (frames.ts); only its shape is taken on trust.
+    // The main process writes every message itself (bridge/contract/frames.ts); only its shape is taken on trust.
     const msg = decoded as MainMessage;
     if (msg.t === 'reply') {
       const p = pending.get(msg.id);
