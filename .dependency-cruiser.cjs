@@ -80,6 +80,14 @@ module.exports = {
     ...layerRules,
     ...bridgeRules,
     {
+      name: 'bridge-script-stands-apart',
+      comment:
+        "The window's end of the bridge is built as a script of its own that runs before any page script: it takes the contract, shared code and the window's bridge types, never the page's own code.",
+      severity: 'error',
+      from: { path: '^ui/shell/bridge-script/', pathNot: TESTS },
+      to: { path: '^ui/', pathNot: ['^ui/shell/bridge-script/', '^ui/shell/bridge-types\\.ts$'] },
+    },
+    {
       name: 'core-reaches-feature',
       comment:
         'main/core knows no feature: features plug in through main/core/subsystems.ts, the one list of them, and fill the hooks of main/core/hooks.ts. Types may be named.',

@@ -48,6 +48,14 @@ const CASES: readonly [from: string, line: string, refusedBy: string | null][] =
   ['ui/value-from-main.ts', `import { mainValue } from '../main/feature.ts'; mainValue();`, 'ui-imports-outside-its-layers'],
   ['ui/value-from-worker-shared.ts', `import { sharedRun } from '../worker-shared/run.ts'; sharedRun();`, 'ui-imports-outside-its-layers'],
   ['ui/bridge-and-shared.ts', `import { WORDS } from '../bridge/contract/words.ts'; import { sharedValue } from '../shared/plain.ts'; console.log(WORDS, sharedValue);`, null],
+  // The bridge script is a bundle of its own: the page's code stays out of it.
+  ['ui/shell/bridge-script/reaches-the-page.ts', `import { windowValue } from '../../panel.ts'; windowValue();`, 'bridge-script-stands-apart'],
+  ['ui/shell/bridge-script/contract-shared-and-types.ts', [
+    `import { WORDS } from '../../../bridge/contract/words.ts';`,
+    `import { sharedValue } from '../../../shared/plain.ts';`,
+    `import { MARK } from '../bridge-types.ts';`,
+    `console.log(WORDS, sharedValue, MARK);`,
+  ].join('\n'), null],
   ['workers/__tests__/reaches-main.test.ts', `import { mainValue } from '../../main/feature.ts'; mainValue();`, null],
 ];
 
@@ -61,6 +69,7 @@ const TARGETS: Record<string, string> = {
   'shared/plain.ts': 'export const sharedValue = () => 1;',
   'bridge/contract/words.ts': 'export interface Word { text: string }\nexport const WORDS = 1;',
   'bridge/loose.ts': 'export const loose = 1;',
+  'ui/shell/bridge-types.ts': 'export const MARK = 1;',
 };
 
 let tree = '';
