@@ -12,7 +12,7 @@ const LAYERS = {
     may: ['shared', 'locales'],
   },
   bridge: {
-    why: 'The channel contract and the window end of the bridge: they run in the page and in the main process alike.',
+    why: 'The channel contract, which the page and the main process both load: requests, events, the messages on the wire and the lists read off them.',
     may: ['bridge', 'shared'],
   },
   platform: {
@@ -63,10 +63,30 @@ const layerRules = Object.entries(LAYERS).flatMap(([layer, { why, may, types = [
     : []),
 ]);
 
+// `bridge/` is the contract and nothing else: the window's end of the bridge lives with the window
+// (ui/shell/bridge-script), its server with the platform, and what both run in shared/. A file
+// beside the contract is refused whether it imports, is imported or stands alone.
+const LOOSE_IN_BRIDGE = { path: '^bridge/', pathNot: '^bridge/contract/' };
+const BRIDGE_HOLDS_THE_CONTRACT = 'Only the channel contract lives in bridge/, under bridge/contract/.';
+const bridgeRules = [
+  { name: 'bridge-holds-the-contract-alone', comment: BRIDGE_HOLDS_THE_CONTRACT, severity: 'error', from: LOOSE_IN_BRIDGE, to: {} },
+  { name: 'bridge-holds-the-contract-alone', comment: BRIDGE_HOLDS_THE_CONTRACT, severity: 'error', from: {}, to: LOOSE_IN_BRIDGE },
+  { name: 'bridge-holds-the-contract-alone', comment: BRIDGE_HOLDS_THE_CONTRACT, severity: 'error', from: { ...LOOSE_IN_BRIDGE, orphan: true }, to: {} },
+];
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
     ...layerRules,
+    ...bridgeRules,
+    {
+      name: 'bridge-script-stands-apart',
+      comment:
+        "The window's end of the bridge is built as a script of its own that runs before any page script: it takes the contract, shared code and the window's bridge types, never the page's own code.",
+      severity: 'error',
+      from: { path: '^ui/shell/bridge-script/', pathNot: TESTS },
+      to: { path: '^ui/', pathNot: ['^ui/shell/bridge-script/', '^ui/shell/bridge-types\\.ts$'] },
+    },
     {
       name: 'core-reaches-feature',
       comment:

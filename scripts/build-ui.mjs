@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.build-stamp');
+/** The window's end of the bridge, built apart from the page as one script the window host injects. */
+const BRIDGE_SCRIPT = path.join(root, 'ui', 'shell', 'bridge-script');
 
 function newestMtime(dir) {
   let newest = 0;
@@ -56,11 +58,11 @@ export async function buildUi({ quiet = false } = {}) {
   const withoutVue = {
     name: 'bridge-without-vue',
     setup(b) {
-      b.onResolve({ filter: /^vue$/ }, () => ({ path: path.join(root, 'bridge', 'vue-stand-in.ts') }));
+      b.onResolve({ filter: /^vue$/ }, () => ({ path: path.join(BRIDGE_SCRIPT, 'vue-stand-in.ts') }));
     },
   };
   await esbuild.build({
-    entryPoints: [path.join(root, 'bridge', 'preload.ts')],
+    entryPoints: [path.join(BRIDGE_SCRIPT, 'preload.ts')],
     plugins: [withoutVue],
     bundle: true,
     format: 'iife',

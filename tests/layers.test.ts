@@ -27,8 +27,15 @@ const CASES: readonly [from: string, line: string, refusedBy: string | null][] =
   ['platform/bridge-value.ts', `import { WORDS } from '../bridge/contract/words.ts'; console.log(WORDS);`, null],
   ['shared/value-from-main.ts', `import { mainValue } from '../main/feature.ts'; mainValue();`, 'shared-imports-outside-its-layers'],
   ['shared/value-from-bridge.ts', `import { WORDS } from '../bridge/contract/words.ts'; console.log(WORDS);`, 'shared-imports-outside-its-layers'],
-  ['bridge/value-from-platform.ts', `import { platformValue } from '../platform/os.ts'; platformValue();`, 'bridge-imports-outside-its-layers'],
-  ['bridge/value-from-shared.ts', `import { sharedValue } from '../shared/plain.ts'; sharedValue();`, null],
+  ['bridge/contract/value-from-platform.ts', `import { platformValue } from '../../platform/os.ts'; platformValue();`, 'bridge-imports-outside-its-layers'],
+  ['bridge/contract/value-from-shared.ts', `import { sharedValue } from '../../shared/plain.ts'; sharedValue();`, null],
+  // Beside the contract in bridge/, a file is refused however it stands: importing, imported, alone, or a test.
+  ['bridge/value-from-shared.ts', `import { sharedValue } from '../shared/plain.ts'; sharedValue();`, 'bridge-holds-the-contract-alone'],
+  ['bridge/node-only.ts', `import fs from 'node:fs'; console.log(fs);`, 'bridge-holds-the-contract-alone'],
+  ['bridge/stands-alone.ts', `export const alone = 1;`, 'bridge-holds-the-contract-alone'],
+  ['bridge/contract/uses-a-loose-file.ts', `import { loose } from '../loose.ts'; console.log(loose);`, 'bridge-holds-the-contract-alone'],
+  ['main/uses-a-loose-bridge-file.ts', `import { loose } from '../bridge/loose.ts'; console.log(loose);`, 'bridge-holds-the-contract-alone'],
+  ['bridge/__tests__/beside.test.ts', `import { sharedValue } from '../../shared/plain.ts'; sharedValue();`, 'bridge-holds-the-contract-alone'],
   ['main/value-from-workers.ts', `import { entry } from '../workers/entry.ts'; entry();`, 'main-imports-outside-its-layers'],
   ['main/value-from-ui.ts', `import { windowValue } from '../ui/panel.ts'; windowValue();`, 'main-imports-outside-its-layers'],
   ['main/every-lower-layer.ts', [
@@ -41,6 +48,14 @@ const CASES: readonly [from: string, line: string, refusedBy: string | null][] =
   ['ui/value-from-main.ts', `import { mainValue } from '../main/feature.ts'; mainValue();`, 'ui-imports-outside-its-layers'],
   ['ui/value-from-worker-shared.ts', `import { sharedRun } from '../worker-shared/run.ts'; sharedRun();`, 'ui-imports-outside-its-layers'],
   ['ui/bridge-and-shared.ts', `import { WORDS } from '../bridge/contract/words.ts'; import { sharedValue } from '../shared/plain.ts'; console.log(WORDS, sharedValue);`, null],
+  // The bridge script is a bundle of its own: the page's code stays out of it.
+  ['ui/shell/bridge-script/reaches-the-page.ts', `import { windowValue } from '../../panel.ts'; windowValue();`, 'bridge-script-stands-apart'],
+  ['ui/shell/bridge-script/contract-shared-and-types.ts', [
+    `import { WORDS } from '../../../bridge/contract/words.ts';`,
+    `import { sharedValue } from '../../../shared/plain.ts';`,
+    `import { MARK } from '../bridge-types.ts';`,
+    `console.log(WORDS, sharedValue, MARK);`,
+  ].join('\n'), null],
   ['workers/__tests__/reaches-main.test.ts', `import { mainValue } from '../../main/feature.ts'; mainValue();`, null],
 ];
 
@@ -53,6 +68,8 @@ const TARGETS: Record<string, string> = {
   'platform/os.ts': 'export const platformValue = () => 1;',
   'shared/plain.ts': 'export const sharedValue = () => 1;',
   'bridge/contract/words.ts': 'export interface Word { text: string }\nexport const WORDS = 1;',
+  'bridge/loose.ts': 'export const loose = 1;',
+  'ui/shell/bridge-types.ts': 'export const MARK = 1;',
 };
 
 let tree = '';
@@ -70,7 +87,8 @@ beforeAll(async () => {
   const [tool, ...args] = scripts.layers.split(/\s+/);
   const run = await promisify(execFile)(path.join(ROOT, 'node_modules', '.bin', tool), args, { cwd: tree }).catch((e: { stdout?: string; code?: number }) => e);
   const out = String(run.stdout ?? '');
-  refusals = [...out.matchAll(/^\s*error (\S+): (\S+) → (\S+)$/gm)].map((m) => ({ rule: m[1], from: m[2], to: m[3] }));
+  // A file refused for standing alone is named without an arrow.
+  refusals = [...out.matchAll(/^\s*error (\S+): (\S+)(?: → (\S+))?$/gm)].map((m) => ({ rule: m[1], from: m[2], to: m[3] ?? '' }));
   expect(out).toMatch(/dependency violations/);
 }, 60_000);
 

@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket from 'ws';
-import { encodeMessages } from '../../bridge/frame-codec.ts';
+import { encodeMessages } from '../../shared/frame-codec.ts';
 import { allocatorEnv } from '../../scripts/allocator-env.mjs';
 import { rssOf, watchPeak } from '../shared/peak-rss.ts';
 

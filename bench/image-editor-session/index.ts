@@ -31,7 +31,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CHROMIUM, startApp } from '../../tests/e2e/harness.ts';
 import { readBridgeInfo } from '../../platform/shell/session-secret.ts';
-import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+import { decodeFrame, encodeFrame } from '../../shared/frame-codec.ts';
 import { sleep } from '../../shared/sleep.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { decodeFrame, encodeFrame } from '../../bridge/frame-codec.ts';
+import { decodeFrame, encodeFrame } from '../../shared/frame-codec.ts';
 import { exportForPrint, softProofReply } from '../../main/image-editor/print/index.ts';
 import { paintProof } from '../../ui/image-editor/print/proof-math.ts';
 

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type WebSocket from 'ws';
 import { startApp, type RunningApp } from '../../tests/e2e/harness.ts';
 import { connectToRunningInstance, onMessage, sendMessage } from '../../platform/tools/bridge-client.ts';
-import { encodeFrame } from '../../bridge/frame-codec.ts';
+import { encodeFrame } from '../../shared/frame-codec.ts';
 import { rssOf, watchPeak } from '../shared/peak-rss.ts';
 import { readProjectFile, writeProjectFile } from '../../main/image-editor/project-io.ts';
 

@@ -2,7 +2,7 @@
 // registered is answered by one shared handler with a clear failure; the set is derived at start,
 // so a channel stops being pending the moment its feature registers it.
 import { ipcMain } from '../../platform/shell/ipc-main.ts';
-import { CONTRACT_CHANNELS } from '../../bridge/channels.ts';
+import { CONTRACT_CHANNELS } from '../../bridge/contract/channels.ts';
 import { duplicateChannelNames, type RequestChannel } from '../../bridge/contract/index.ts';
 import { handleChannel } from './handle-channel.ts';
 

@@ -1,10 +1,10 @@
 import type { WebSocket, RawData } from 'ws';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { createFrameAssembler, decodeFrame, encodeFrameParts, FrameError, FrameTooLarge } from '../../bridge/frame-codec.ts';
-import { isAllowedChannel, isAllowedListener } from '../../bridge/channels.ts';
+import { createFrameAssembler, decodeFrame, encodeFrameParts, FrameError, FrameTooLarge } from '../../shared/frame-codec.ts';
+import { isAllowedChannel, isAllowedListener } from '../../bridge/contract/channels.ts';
 import { ipcMain, isPending, failureRecord, type WebContentsLike } from './ipc-main.ts';
-import { describeField, isFrameFault, readPageMessage, type FrameFault, type MainMessage, type PageMessage, type RequestId } from '../../bridge/frames.ts';
+import { describeField, isFrameFault, readPageMessage, type FrameFault, type MainMessage, type PageMessage, type RequestId } from '../../bridge/contract/frames.ts';
 import type { RemoteFailure } from '../../bridge/contract/index.ts';
 import { BrowserWindow, type WindowConnection } from './browser-window.ts';
 import { addTap, notifyTaps } from './event-hub.ts';

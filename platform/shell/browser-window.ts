@@ -6,8 +6,8 @@ import type { WebContentsLike } from './ipc-main.ts';
 import { notifyTaps } from './event-hub.ts';
 import { getShellRuntime } from './runtime.ts';
 import { createCdpPipe, type CdpPipe } from './cdp-pipe.ts';
-import { isAllowedListener } from '../../bridge/channels.ts';
-import type { ControlMessage } from '../../bridge/frames.ts';
+import { isAllowedListener } from '../../bridge/contract/channels.ts';
+import type { ControlMessage } from '../../bridge/contract/frames.ts';
 import { ensurePrivateDir } from './profile.ts';
 import { createLogger } from '../log/logger.ts';
 

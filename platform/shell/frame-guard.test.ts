@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFrameGuard } from './frame-guard.ts';
 import { createSessionSecrets } from './session-secret.ts';
 import { startUiServer, type UiServer } from './ui-server.ts';
-import { decodeFrame, encodeFrameParts, MAX_TEXT_FRAME_BYTES } from '../../bridge/frame-codec.ts';
+import { decodeFrame, encodeFrameParts, MAX_TEXT_FRAME_BYTES } from '../../shared/frame-codec.ts';
 
 /** The header of one client frame (always masked, as a client's are) declaring `length` payload bytes. */
 function header(opcode: number, length: number, fin = true): Buffer {

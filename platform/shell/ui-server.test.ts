@@ -8,7 +8,7 @@ import { createSocketFinder, findSocketUid, tcpPeerUid } from './peer-credential
 import { createSessionSecrets, type SessionSecrets } from './session-secret.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from './ui-server.ts';
 import { ipcMain } from './ipc-main.ts';
-import { encodeFrame, encodeMessages, MAX_MESSAGE_BYTES, MAX_PIECE_BYTES } from '../../bridge/frame-codec.ts';
+import { encodeFrame, encodeMessages, MAX_MESSAGE_BYTES, MAX_PIECE_BYTES } from '../../shared/frame-codec.ts';
 import { waitFor } from '../../tests/kit/wait.ts';
 
 let dir = '';

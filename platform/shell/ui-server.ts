@@ -10,8 +10,9 @@ import { BrowserWindow } from './browser-window.ts';
 import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './connection-guard.ts';
 import { peerIsSameUser } from './peer-credentials.ts';
 import { createFrameGuard } from './frame-guard.ts';
-import { MAX_PIECE_BYTES, MAX_TEXT_FRAME_BYTES } from '../../bridge/frame-codec.ts';
+import { MAX_PIECE_BYTES, MAX_TEXT_FRAME_BYTES } from '../../shared/frame-codec.ts';
 import { contentTypesFor } from '../../shared/media-kinds.ts';
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, PLATFORM_PLACEHOLDER } from '../../shared/bridge-addresses.ts';
 import { createLogger } from '../log/logger.ts';
 import { isPathInside } from '../fs/path-inside.ts';
 
@@ -162,13 +163,13 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   };
 
   const injectBridge = (html: string) => {
-    const tag = '<script src="/__bridge.js"></script>';
+    const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
     return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${tag}`) : tag + html;
   };
 
   const bridgeJs = () => {
     const src = fs.readFileSync(opts.bridgeScript, 'utf8');
-    return src.replace('"__KOVRA_PLATFORM__"', JSON.stringify(opts.platform));
+    return src.replace(JSON.stringify(PLATFORM_PLACEHOLDER), JSON.stringify(opts.platform));
   };
 
   const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
@@ -252,7 +253,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (!guard.trust(req.socket) || (await refuseOtherUser(req.socket))) return;
     if (crossSite(req) || !originOk(req, false)) return deny(res, 403, 'Forbidden');
 
-    if (url.pathname === '/__bridge.js') {
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
       securityHeaders(res);
       res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' });
       res.end(bridgeJs());
@@ -295,7 +296,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     const tcp = socket as net.Socket;
     if (!guard.trust(tcp)) return;
     const url = new URL(req.url || '/', origin);
-    if (url.pathname !== '/__bridge') return refuse(404, 'Not Found');
+    if (url.pathname !== BRIDGE_SOCKET_PATH) return refuse(404, 'Not Found');
     const tool = url.searchParams.get('tool') === '1';
     const windowId = tool ? null : Number(url.searchParams.get('w'));
     if (!tool && (!Number.isSafeInteger(windowId) || !BrowserWindow.fromId(windowId!))) return refuse(404, 'Not Found');

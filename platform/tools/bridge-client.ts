@@ -1,8 +1,9 @@
 import WebSocket from 'ws';
 import { ProfileRefused, prepareProfileDir, resolveProfileDir } from '../shell/profile.ts';
 import { readBridgeInfo } from '../shell/session-secret.ts';
-import { decodeFrame, encodeMessages } from '../../bridge/frame-codec.ts';
-import type { MainMessage, PageMessage } from '../../bridge/frames.ts';
+import { decodeFrame, encodeMessages } from '../../shared/frame-codec.ts';
+import { BRIDGE_SOCKET_PATH } from '../../shared/bridge-addresses.ts';
+import type { MainMessage, PageMessage } from '../../bridge/contract/frames.ts';
 import type { RemoteFailure } from '../../bridge/contract/index.ts';
 
 // How local tools join the running instance of a profile: its bridge socket, with the run's
@@ -22,7 +23,7 @@ export async function connectToRunningInstance(): Promise<WebSocket> {
   const info = readBridgeInfo(profileDir);
   if (!info) throw new ToolError(`Kovra Zadozi is not running for the profile ${profileDir}`);
   const origin = `http://127.0.0.1:${info.port}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${info.port}/__bridge?tool=1`, {
+  const ws = new WebSocket(`ws://127.0.0.1:${info.port}${BRIDGE_SOCKET_PATH}?tool=1`, {
     origin,
     headers: { 'x-kovra-secret': info.secret },
     maxPayload: 1024 * 1024 * 1024,

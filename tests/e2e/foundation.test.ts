@@ -122,7 +122,7 @@ describe('the running app', () => {
 
   it('carries binary data in binary frames', async () => {
     const ws = await rawSocket(app, {});
-    const { encodeFrame, decodeFrame } = await import('../../bridge/frame-codec.ts');
+    const { encodeFrame, decodeFrame } = await import('../../shared/frame-codec.ts');
     const f = encodeFrame({ t: 'invoke', id: 1, ch: 'log-renderer-error', args: [{ scope: 'renderer:test', message: 'bytes', extra: { blob: new Uint8Array(300_000) } }] });
     expect('binary' in f).toBe(true);
     ws.send((f as { binary: Uint8Array }).binary, { binary: true });

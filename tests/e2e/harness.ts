@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { initializeDatabase } from '../../main/core/database/index.ts';
-import { decodeFrame, encodeMessages } from '../../bridge/frame-codec.ts';
+import { decodeFrame, encodeMessages } from '../../shared/frame-codec.ts';
 import type { EventChannel, RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
 import { testThreadPoolSize } from '../tiers.ts';
 import { allocatorEnv } from '../../scripts/allocator-env.mjs';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { ALLOWED_CHANNELS, ALLOWED_LISTENERS } from '../../../bridge/channels.ts';
+import { ALLOWED_CHANNELS, ALLOWED_LISTENERS } from '../../../bridge/contract/channels.ts';
 import { duplicateChannelNames } from '../../../bridge/contract/index.ts';
 import { registerSubsystems } from '../subsystems.ts';
 import { checkChannelInvariant, notAvailableMessage, pendingChannels, registerPendingChannels } from '../pending-channels.ts';

@@ -5,7 +5,7 @@ import { getDb } from '../../core/database/index.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { modelPackUnavailableError } from '../../ai/models/packs.ts';
 import { setSetting } from '../../core/settings/store.ts';
-import { isAllowedChannel } from '../../../bridge/channels.ts';
+import { isAllowedChannel } from '../../../bridge/contract/channels.ts';
 import { applyNotAFace, findLikelyNonFaces, getNonFaces, markNotAFace } from '../not-a-face.ts';
 import {
   addManualFace,

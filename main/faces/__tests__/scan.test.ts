@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { ALLOWED_CHANNELS, CONTRACT_CHANNELS } from '../../../bridge/channels.ts';
+import { ALLOWED_CHANNELS, CONTRACT_CHANNELS } from '../../../bridge/contract/channels.ts';
 import type { FaceScanProgress } from '../../../bridge/contract/faces.ts';
 import { getDb } from '../../core/database/index.ts';
 import { getCachePath } from '../../core/profile-paths.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment dom
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { showFileDialog, type DialogFilter, type DialogRequest, type Listing } from '../../../bridge/file-dialog.ts';
+import { showFileDialog, type DialogFilter, type DialogRequest, type Listing } from '../bridge-script/file-dialog.ts';
 import { answeredFolder, dialogPurpose, dialogStart } from '../../../platform/shell/window-dialog.ts';
 
 const listing: Listing = { dir: '/lib', parent: '/', entries: [{ name: 'a.kovraproj', dir: false }, { name: 'sub', dir: true }] };

@@ -1,11 +1,11 @@
 // The messages of the window bridge, each a JSON record named by its `t`. A message travels as
-// one WebSocket frame or, when large, as the binary pieces of one (frame-codec.ts); what is
+// one WebSocket frame or, when large, as the binary pieces of one (shared/frame-codec.ts); what is
 // typed here is the message once its frames are put together and decoded.
 //
 // The page (or a local tool) sends `PageMessage`s; the main process sends `MainMessage`s. What
 // arrives from a peer is read with `readPageMessage`, which checks every field a handler reads
 // and names the fault when one does not fit, so no code past it looks at an unchecked field.
-import type { RemoteFailure } from './contract/index.ts';
+import type { RemoteFailure } from './index.ts';
 
 /** A kind of file a dialog offers: its name and extensions, lower case; "*" takes every file. */
 export interface DialogFilter {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BIG_TEXT_CHARS, createFrameAssembler, decodeFrame, encodeFrame, encodeMessages, FrameError, FrameTooLarge } from './frame-codec.ts';
+import { BIG_TEXT_CHARS, createFrameAssembler, decodeFrame, encodeFrame, encodeMessages, FrameError, FrameTooLarge } from '../frame-codec.ts';
 
 describe('bridge frames', () => {
   it('sends plain messages as JSON text', () => {

@@ -2,15 +2,16 @@
 // main process inside its own closure, and exposes `appBridge` with the platform name, allow-listed
 // requests and allow-listed event subscriptions. Events are re-posted to the page as window
 // messages {__shellIpc: channel, payload}.
-import { isAllowedChannel, isAllowedListener, ALLOWED_LISTENERS } from './channels.ts';
-import { decodeFrame, encodeMessages } from './frame-codec.ts';
+import { isAllowedChannel, isAllowedListener, ALLOWED_LISTENERS } from '../../../bridge/contract/channels.ts';
+import { decodeFrame, encodeMessages } from '../../../shared/frame-codec.ts';
 import { showFileDialog } from './file-dialog.ts';
-import type { Listing, MainMessage, PageMessage, RequestId } from './frames.ts';
-import type { RemoteFailure } from './contract/index.ts';
+import type { Listing, MainMessage, PageMessage, RequestId } from '../../../bridge/contract/frames.ts';
+import type { RemoteFailure } from '../../../bridge/contract/index.ts';
+import { BRIDGE_SOCKET_PATH, PLATFORM_PLACEHOLDER } from '../../../shared/bridge-addresses.ts';
+import { RELAY_MARKER } from '../bridge-types.ts';
 
 (() => {
-  const PLATFORM = "__KOVRA_PLATFORM__";
-  const MARKER = '__shellIpc';
+  const PLATFORM = PLATFORM_PLACEHOLDER;
   if ('appBridge' in window) {
     console.error('[Kovra] The window bridge must load before any other script; refusing to start it.');
     return;
@@ -23,7 +24,7 @@ import type { RemoteFailure } from './contract/index.ts';
   const pending = new Map<RequestId, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const outbox: (string | Uint8Array)[] = [];
   const listings = new Map<number, (l: Listing) => void>();
-  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__bridge?w=${encodeURIComponent(windowId)}`);
+  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_SOCKET_PATH}?w=${encodeURIComponent(windowId)}`);
   ws.binaryType = 'arraybuffer';
   let open = false;
 
@@ -48,7 +49,7 @@ import type { RemoteFailure } from './contract/index.ts';
       const payload = args.length === 1 ? args[0] : args;
       if (payload === undefined) throw new Error('event has no value');
       const copied = JSON.parse(JSON.stringify(payload));
-      window.postMessage({ [MARKER]: channel, payload: copied }, targetOrigin);
+      window.postMessage({ [RELAY_MARKER]: channel, payload: copied }, targetOrigin);
     } catch (e) {
       console.error('IPC relay error:', channel, e);
     }
@@ -75,7 +76,7 @@ import type { RemoteFailure } from './contract/index.ts';
       return;
     }
     if (!decoded || typeof decoded !== 'object') return;
-    // The main process writes every message itself (frames.ts); only its shape is taken on trust.
+    // The main process writes every message itself (bridge/contract/frames.ts); only its shape is taken on trust.
     const msg = decoded as MainMessage;
     if (msg.t === 'reply') {
       const p = pending.get(msg.id);
@@ -144,7 +145,7 @@ import type { RemoteFailure } from './contract/index.ts';
       return () => {};
     }
     const listener = (ev: MessageEvent) => {
-      if (ev.source !== window || !ev.data || ev.data[MARKER] !== channel) return;
+      if (ev.source !== window || !ev.data || ev.data[RELAY_MARKER] !== channel) return;
       try {
         callback(ev.data.payload);
       } catch (e) {

@@ -6,7 +6,7 @@
 // Enter opens a folder (or picks a file), Space picks one more in a dialog that takes several.
 import { ArrowUp, File, Folder } from 'lucide-vue-next';
 import { lineIcon } from './line-icons.ts';
-import type { DialogFilter, DialogRequest, Listing } from './frames.ts';
+import type { DialogFilter, DialogRequest, Listing } from '../../../bridge/contract/frames.ts';
 
 export type { DialogFilter, DialogRequest, Listing };
 

@@ -1,8 +1,8 @@
 // The two allow-lists of the window bridge, read off the channel contract: request channels the
 // page may invoke and event channels the bridge relays into the page. The main process checks
 // both again on every frame.
-import { EVENTS, REQUESTS, type EventChannel, type RequestChannel } from './contract/index.ts';
-import { isMainOnly } from './contract/define.ts';
+import { EVENTS, REQUESTS, type EventChannel, type RequestChannel } from './index.ts';
+import { isMainOnly } from './define.ts';
 
 /** Every request channel of the contract, those the main process keeps for itself included. */
 export const CONTRACT_CHANNELS: readonly RequestChannel[] = Object.keys(REQUESTS) as RequestChannel[];
