@@ -9,9 +9,8 @@ import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
 import { createCpuSession, oneAtATime, releaseSession, sharedLoad, withTimeout } from '../../ai/runtime/in-process.ts';
 import { getAssetPath, modelPackUnavailableError, SIGLIP_BUILT, SIGLIP_FILES } from '../../ai/models/packs.ts';
 import { catalogueDigests } from '../../ai/models/catalogue.ts';
-import { knownBuildDigests } from '../../ai/models/build-digests.ts';
-import { sha256File } from '../../ai/models/download.ts';
-import { currentBuild, ensureBuilt, readBuildRecord, type BuildRecord } from '../../ai/model-build/build-once.ts';
+import { ensurePackBuilt } from '../../ai/models/build-digests.ts';
+import { readBuildRecord, type BuildRecord } from '../../ai/model-build/build-once.ts';
 import { filePath } from '../../ai/model-build/files.ts';
 import { loadTokenizer, type TextTokenizer } from '../../ai/model-build/tokenizer.ts';
 import { SIGLIP_IDS, SIGLIP_IMAGE_EMBEDS, SIGLIP_PIXELS, SIGLIP_TEXT_EMBEDS } from '../../ai/model-build/builders/siglip.ts';
@@ -68,18 +67,16 @@ export function siglipMeta(): SiglipMeta | null {
   return (record ?? readBuildRecord<SiglipMeta>(siglipFolder(), SIGLIP_BUILD))?.meta ?? null;
 }
 
-const knownDigests = (folder: string, given?: ReadonlyMap<string, string>) => knownBuildDigests(folder, SIGLIP_BUILD, SIGLIP_PACK_ID, given);
-
 /** The pack's build step (after its download): the graphs built unless an up-to-date build is there. */
 export async function finishSiglipFolder(folder: string, digests: ReadonlyMap<string, string>): Promise<void> {
   if (!siglipFilesIn(folder)) return;
-  await ensureBuilt(folder, SIGLIP_BUILD, { digests: knownDigests(folder, digests), hash: sha256File });
+  await ensurePackBuilt(folder, SIGLIP_BUILD, SIGLIP_PACK_ID, digests);
 }
 
 async function builtRecord(): Promise<BuildRecord<SiglipMeta>> {
   const folder = siglipFolder();
   if (!siglipFilesIn(folder)) throw modelPackUnavailableError(SIGLIP_PACK_ID);
-  const r = currentBuild(folder, SIGLIP_BUILD) ?? (await ensureBuilt(folder, SIGLIP_BUILD, { digests: knownDigests(folder), hash: sha256File }));
+  const r = await ensurePackBuilt(folder, SIGLIP_BUILD, SIGLIP_PACK_ID);
   record = r;
   return r;
 }
