@@ -43,7 +43,7 @@ export type { OnnxAttr, OnnxConstant, OnnxDim, OnnxElementType, OnnxGraph, OnnxN
 export { GraphBuilder, GraphLayoutError, MS_DOMAIN, STANDARD_OPSET, countLayers, numberedCount, requireShape, shapeMatches } from './graph.ts';
 export type { WeightSource } from './graph.ts';
 export { Blocks, activationOf, transpose2d } from './blocks.ts';
-export type { Activation, BlockOptions, Unbiased } from './blocks.ts';
+export type { Activation, BlockOptions, GraphOptions, Unbiased } from './blocks.ts';
 export { INT4_BLOCK, INT8_LEVELS, QUANTISE_MODES, quantiseBlocks, quantiseInt8Columns } from './quantise.ts';
 export type { QuantiseMode } from './quantise.ts';
 export { BuildFailedError, currentBuild, ensureBuilt, readBuildRecord } from './build-once.ts';
@@ -52,7 +52,7 @@ export { registerPackBuild, runPackBuilds } from './pack-builds.ts';
 export type { PackBuildStep } from './pack-builds.ts';
 export { loadTokenizer, MAX_TOKENIZER_BYTES } from './tokenizer.ts';
 export type { TextTokenizer, TokenizerOptions } from './tokenizer.ts';
-export { filePath, plainFileSize, plainFilesPresent, readSmallJson, readSmallText, sha256Of } from './files.ts';
+export { filePath, plainFileSize, plainFileStat, plainFilesPresent, readSmallJson, readSmallText, sha256Of } from './files.ts';
 export { configEpsilon, configInt, configNumber, configObject, configTriple } from './config-values.ts';
 export { readSettingsFile, withPublishedWeights, writeGraph } from './weights-build.ts';
 export type { PublishedWeights } from './weights-build.ts';

@@ -14,7 +14,7 @@
 // Tensor names are those of the Hugging Face layout ("vision_encoder.layers.0.attn.qkv.weight",
 // "mask_decoder.transformer.layers.0.self_attn.q_proj.weight", …).
 import type { OnnxGraph } from '../onnx-writer.ts';
-import { Blocks, type BlockOptions } from '../blocks.ts';
+import { Blocks, type GraphOptions } from '../blocks.ts';
 import { GraphBuilder, GraphLayoutError, countLayers, requireShape, type WeightSource } from '../graph.ts';
 import { configEpsilon, configInt, configObject } from '../config-values.ts';
 
@@ -130,10 +130,6 @@ export function gridPositionalEncoding(directions: Float32Array, grid: number): 
   return out;
 }
 
-export interface SamGraphOptions extends BlockOptions {
-  doc?: string;
-}
-
 /** Layer normalisation over the channels of x [batch, channels, h, w]. */
 function channelNorm(b: Blocks, x: string, prefix: string, epsilon: number): string {
   const last = b.g.op('Transpose', [x], { perm: [0, 2, 3, 1] });
@@ -202,7 +198,7 @@ function transposeLast(t: Float32Array, a: number, b: number, c: number): Float3
 }
 
 /** The image encoder graph. */
-export function buildSamEncoder(src: WeightSource, layout: SamLayout, opts: SamGraphOptions = {}): OnnxGraph {
+export function buildSamEncoder(src: WeightSource, layout: SamLayout, opts: GraphOptions = {}): OnnxGraph {
   const g = new GraphBuilder('sam-vision-encoder');
   const b = new Blocks(g, src, opts);
   const { grid, width, window, epsilon } = layout;
@@ -264,7 +260,7 @@ function decoderAttention(b: Blocks, q: string, k: string, v: string, prefix: st
 }
 
 /** The prompt encoder and mask decoder graph. */
-export function buildSamDecoder(src: WeightSource, layout: SamLayout, opts: SamGraphOptions = {}): OnnxGraph {
+export function buildSamDecoder(src: WeightSource, layout: SamLayout, opts: GraphOptions = {}): OnnxGraph {
   const g = new GraphBuilder('sam-prompt-decoder');
   const b = new Blocks(g, src, opts);
   const { channels: C, grid, imageSize } = layout;

@@ -7,7 +7,7 @@
 // Hugging Face layout ("vision_model.encoder.layers.0.self_attn.q_proj.weight", …); sizes come
 // from the weights' shapes, the head count and the normalisation offset from the configuration.
 import type { OnnxGraph } from '../onnx-writer.ts';
-import { Blocks, activationOf, type Activation, type BlockOptions } from '../blocks.ts';
+import { Blocks, activationOf, type Activation, type GraphOptions } from '../blocks.ts';
 import { GraphBuilder, GraphLayoutError, countLayers, requireShape, type WeightSource } from '../graph.ts';
 import { configEpsilon, configInt, configObject } from '../config-values.ts';
 
@@ -28,7 +28,7 @@ export interface SiglipTower {
 }
 
 export interface SiglipLayout {
-  vision: SiglipTower & { patch: number; imageSize: number; patches: number };
+  vision: SiglipTower & PatchGrid;
   text: SiglipTower & { positions: number; vocabulary: number };
   /** The embedding width both sides end in. */
   embedWidth: number;
@@ -67,14 +67,15 @@ export function readSiglipLayout(src: WeightSource, config: unknown): SiglipLayo
   const root = configObject(config);
   const vc = configObject(root.vision_config);
   const tc = configObject(root.text_config);
-  const { width: vWidth, patch, patches, imageSize } = readPatchGrid(src, 'vision_model', vc);
+  const grid = readPatchGrid(src, 'vision_model', vc);
+  const vWidth = grid.width;
   const [vocabulary, tWidth] = requireShape(src, 'text_model.embeddings.token_embedding.weight', [-1, -1]);
   const [positions] = requireShape(src, 'text_model.embeddings.position_embedding.weight', [-1, tWidth]);
   const [embedWidth] = requireShape(src, 'text_model.head.weight', [-1, tWidth]);
   requireShape(src, 'vision_model.head.probe', [1, 1, vWidth]);
   if (embedWidth !== vWidth) throw new GraphLayoutError('The image and text sides end in vectors of different widths.');
   return {
-    vision: { ...readSiglipTower(src, 'vision_model', vc, vWidth), patch, imageSize, patches },
+    vision: { ...readSiglipTower(src, 'vision_model', vc, vWidth), ...grid },
     text: { ...readSiglipTower(src, 'text_model', tc, tWidth), positions, vocabulary },
     embedWidth,
   };
@@ -106,26 +107,30 @@ export function encoder(b: Blocks, x: string, prefix: string, tower: SiglipTower
   return normed;
 }
 
-export interface SiglipGraphOptions extends BlockOptions {
-  doc?: string;
-}
-
 /**
  * The blocks of one side. Residual sums and their normalisations are written apart unless the
  * caller asks otherwise: the runtime runs them so faster than its fused operator (see blocks.ts).
  */
-const blocksOf = (g: GraphBuilder, src: WeightSource, opts: SiglipGraphOptions) => new Blocks(g, src, { fusedSkipNorm: false, ...opts });
+const blocksOf = (g: GraphBuilder, src: WeightSource, opts: GraphOptions) => new Blocks(g, src, { fusedSkipNorm: false, ...opts });
+
+/**
+ * The patch vectors of normalised planes [pictures, 3, size, size] with their positions added:
+ * [pictures, patches, width], the input of an image side's encoder layers.
+ */
+export function patchTokens(b: Blocks, planes: string, prefix: string, grid: PatchGrid): string {
+  const cells = b.conv2d(planes, `${prefix}.embeddings.patch_embedding`, { stride: grid.patch });
+  const flat = b.g.op('Reshape', [cells, b.g.ints('patches', [0, grid.width, -1])]);
+  const tokens = b.g.op('Transpose', [flat], { perm: [0, 2, 1] });
+  return b.addPositions(tokens, `${prefix}.embeddings.position_embedding.weight`, grid.patches, grid.width);
+}
 
 /** The image side: "pixel_values" [batch, 3, size, size] (normalised planes) → "image_embeds" [batch, width]. */
-export function buildSiglipVision(src: WeightSource, layout: SiglipLayout, opts: SiglipGraphOptions = {}): OnnxGraph {
+export function buildSiglipVision(src: WeightSource, layout: SiglipLayout, opts: GraphOptions = {}): OnnxGraph {
   const v = layout.vision;
   const g = new GraphBuilder('siglip-vision');
   const b = blocksOf(g, src, opts);
   const pixels = g.input(SIGLIP_PIXELS, ['batch', 3, v.imageSize, v.imageSize]);
-  const grid = b.conv2d(pixels, 'vision_model.embeddings.patch_embedding', { stride: v.patch });
-  const flat = g.op('Reshape', [grid, g.ints('patches', [0, v.width, -1])]);
-  const tokens = g.op('Transpose', [flat], { perm: [0, 2, 1] });
-  const x = b.addPositions(tokens, 'vision_model.embeddings.position_embedding.weight', v.patches, v.width);
+  const x = patchTokens(b, pixels, 'vision_model', v);
   const hidden = encoder(b, x, 'vision_model', v, 'vision_model.post_layernorm');
   const pooled = b.attentionPoolHead(hidden, 'vision_model.head', v.heads, v.epsilon, v.act);
   g.output(SIGLIP_IMAGE_EMBEDS, pooled, ['batch', layout.embedWidth]);
@@ -133,7 +138,7 @@ export function buildSiglipVision(src: WeightSource, layout: SiglipLayout, opts:
 }
 
 /** The text side: "input_ids" [batch, positions] (64-bit ids, padded to the full length) → "text_embeds" [batch, width]. */
-export function buildSiglipText(src: WeightSource, layout: SiglipLayout, opts: SiglipGraphOptions = {}): OnnxGraph {
+export function buildSiglipText(src: WeightSource, layout: SiglipLayout, opts: GraphOptions = {}): OnnxGraph {
   const t = layout.text;
   const g = new GraphBuilder('siglip-text');
   const b = blocksOf(g, src, opts);
