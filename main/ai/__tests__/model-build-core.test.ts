@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { cosine, kitSiglipPackFiles, kitSiglipWeights, safetensorsBytes, tempFolder, weightTable } from '../../../tests/kit/index.ts';
 import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
 import { encodeOnnxModel, writeOnnxModel, type OnnxGraph } from '../model-build/onnx-writer.ts';
-import { GraphLayoutError } from '../model-build/graph.ts';
+import { GraphLayoutError, type WeightSource } from '../model-build/graph.ts';
 import { quantiseBlocks, quantiseInt8Columns, INT8_LEVELS } from '../model-build/quantise.ts';
 import { buildSiglipText, buildSiglipVision, readSiglipLayout, readSiglipLogits } from '../model-build/builders/siglip.ts';
 import { BuildFailedError, currentBuild, ensureBuilt, readBuildRecord, type StampedBuild } from '../model-build/build-once.ts';
@@ -41,6 +41,16 @@ async function vectors(opts: Parameters<typeof buildSiglipVision>[2]): Promise<{
   await v.release();
   await t.release();
   return { image, text };
+}
+
+/** The weights as they are, but claiming `count` layers under `prefix` (shapes of layer 0). */
+function withLayers(src: WeightSource, prefix: string, count: number): WeightSource {
+  const layer = new RegExp(`^${prefix.replace(/\./g, '\\.')}\\.(\\d+)\\.(.+)$`);
+  const asFirst = (name: string) => {
+    const m = layer.exec(name);
+    return m && Number(m[1]) < count ? `${prefix}.0.${m[2]}` : name;
+  };
+  return { has: (n) => src.has(asFirst(n)), shapeOf: (n) => src.shapeOf(asFirst(n)), readFloats: (n, s) => src.readFloats(asFirst(n), s) };
 }
 
 const rows = (v: Float32Array, width: number) => Array.from({ length: v.length / width }, (_, i) => v.subarray(i * width, (i + 1) * width));
@@ -105,6 +115,9 @@ describe('the SigLIP graphs', () => {
     ['an image size the weights do not have', () => readSiglipLayout(weights, { vision_config: { image_size: 224 } }), 'The configuration and the weights disagree on the image size.'],
     ['an unknown activation', () => readSiglipLayout(weights, { text_config: { hidden_act: 'swiglu' } }), 'The activation "swiglu" is not one this builder knows.'],
     ['a head count that is not a count', () => readSiglipLayout(weights, { text_config: { num_attention_heads: 2.5 } }), "The model's configuration has an unusable head count."],
+    ['a normalisation offset out of range', () => readSiglipLayout(weights, { vision_config: { layer_norm_eps: 0.5 } }), "The model's configuration has an unusable normalisation offset."],
+    // A graph of only the first 64 layers would run and give wrong vectors.
+    ['more image layers than the builder takes', () => readSiglipLayout(withLayers(weights, 'vision_model.encoder.layers', 70), config), 'The weights have more than 64 layers under vision_model.encoder.layers.'],
   ])('refuse %s, saying what is wrong', (_label, read, message) => {
     expect(read).toThrow(GraphLayoutError);
     expect(read).toThrow(message);
@@ -253,6 +266,19 @@ describe('the repository tokenizer', () => {
     expect(tok.encode('a photo of a red cat')).toEqual([5, 6, 7, 1]);
     expect(tok.encode('zebra')).toEqual([0, 1]);
     expect(tok.idOf('</s>')).toBe(1);
+  });
+
+  it.each([
+    ['named by its text', { pad_token: '</s>' }, 1],
+    ['named as an added token', { pad_token: { content: '</s>', special: true } }, 1],
+    ['not named', {}, undefined],
+    ['not in the vocabulary', { pad_token: '<pad>' }, undefined],
+    ['named by something that is not text', { pad_token: 7 }, undefined],
+  ])('finds the padding token of its settings when it is %s', (_label, settings, id) => {
+    const at = fs.mkdtempSync(path.join(tmp.dir, 'pad-'));
+    fs.copyFileSync(path.join(dir, 'tokenizer.json'), path.join(at, 'tokenizer.json'));
+    fs.writeFileSync(path.join(at, 'tokenizer_config.json'), JSON.stringify(settings));
+    expect(loadTokenizer(at, { maxTokens: 8 }).padId()).toBe(id);
   });
 
   it('refuses a tokenizer file that is not JSON, or is a link', () => {

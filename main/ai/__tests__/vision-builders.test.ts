@@ -91,6 +91,8 @@ describe('the caption model’s layout', () => {
     ['an image token outside the vocabulary', { ...SMOLVLM_CONFIG, image_token_id: 100 }, {}, "The model's configuration has an unusable image token."],
     ['no language model head', SMOLVLM_CONFIG, { 'lm_head.weight': undefined }, 'The weights lack the tensor lm_head.weight.'],
     ['a connector of another width', SMOLVLM_CONFIG, { 'model.connector.modality_projection.proj.weight': [24, 100] }, 'has the shape [24, 100], not [-1, 128]'],
+    ['more decoder layers than the builder takes', SMOLVLM_CONFIG, Object.fromEntries(Array.from({ length: 130 }, (_, i) => [`model.text_model.layers.${i}.self_attn.q_proj.weight`, [24, 24]])), 'The weights have more than 128 layers under model.text_model.layers.'],
+    ['an image side without layers', SMOLVLM_CONFIG, { 'model.vision_model.encoder.layers.0.self_attn.q_proj.weight': undefined }, 'The weights have no layers under model.vision_model.encoder.layers.'],
   ])('refuses %s', (_label, config, change, message) => {
     const table = { ...SMOLVLM };
     for (const [k, v] of Object.entries(change)) {
@@ -138,5 +140,11 @@ describe('the segmentation model’s layout', () => {
     ['a window larger than the grid', { ...SAM_CONFIG, vision_config: { ...SAM_CONFIG.vision_config, window_size: 9 } }, "The model's configuration has an unusable window size."],
   ])('refuses %s', (_label, config, message) => {
     expect(() => readSamLayout(shapes(SAM), config)).toThrow(message);
+  });
+
+  it('refuses a decoder without layers', () => {
+    const table = { ...SAM };
+    delete table['mask_decoder.transformer.layers.0.self_attn.q_proj.weight'];
+    expect(() => readSamLayout(shapes(table), SAM_CONFIG)).toThrow('The weights have no layers under mask_decoder.transformer.layers.');
   });
 });

@@ -5,12 +5,11 @@
 import path from 'node:path';
 import { filePath, plainFilesPresent } from '../model-build/files.ts';
 import { withPublishedWeights, writeGraph } from '../model-build/weights-build.ts';
-import { currentBuild, ensureBuilt, type StampedBuild } from '../model-build/build-once.ts';
+import type { StampedBuild } from '../model-build/build-once.ts';
 import type { QuantiseMode } from '../model-build/quantise.ts';
 import { buildSamDecoder, buildSamEncoder, readSamLayout } from '../model-build/builders/sam.ts';
 import { SAM_BUILT, SAM_FILES } from '../models/vision-layouts.ts';
-import { knownBuildDigests } from '../models/build-digests.ts';
-import { sha256File } from '../models/download.ts';
+import { ensurePackBuilt } from '../models/build-digests.ts';
 import { fileOk } from '../models/packs.ts';
 
 export const SAM_PACK_ID = 'sam';
@@ -50,12 +49,10 @@ export function samWeightsIn(folder: string): boolean {
   return plainFilesPresent(folder, [SAM_FILES.weights, SAM_FILES.config]);
 }
 
-const knownDigests = (folder: string, given?: ReadonlyMap<string, string>) => knownBuildDigests(folder, SAM_BUILD, SAM_PACK_ID, given);
-
 /** The pack's build step (after its download): the graphs built unless an up-to-date build is there. */
 export async function finishSamFolder(folder: string, digests: ReadonlyMap<string, string>): Promise<void> {
   if (!samWeightsIn(folder)) return;
-  await ensureBuilt(folder, SAM_BUILD, { digests: knownDigests(folder, digests), hash: sha256File });
+  await ensurePackBuilt(folder, SAM_BUILD, SAM_PACK_ID, digests);
 }
 
 /** The ONNX files of an exported model, as a hub's export names them. */
@@ -70,6 +67,6 @@ export async function samModelFiles(folder: string): Promise<{ encoderPath: stri
   const exported = { encoderPath: path.join(folder, SAM_EXPORT_FILES.encoder), decoderPath: path.join(folder, SAM_EXPORT_FILES.decoder) };
   if (fileOk(exported.encoderPath) && fileOk(exported.decoderPath)) return exported;
   if (!samWeightsIn(folder)) return null;
-  if (!currentBuild(folder, SAM_BUILD)) await ensureBuilt(folder, SAM_BUILD, { digests: knownDigests(folder), hash: sha256File });
+  await ensurePackBuilt(folder, SAM_BUILD, SAM_PACK_ID);
   return { encoderPath: filePath(folder, SAM_BUILT.encoder), decoderPath: filePath(folder, SAM_BUILT.decoder) };
 }

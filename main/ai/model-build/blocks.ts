@@ -50,6 +50,12 @@ export interface BlockOptions {
   fusedSkipNorm?: boolean;
 }
 
+/** What an architecture's graph builder takes: the blocks' options and the graph's description. */
+export interface GraphOptions extends BlockOptions {
+  /** Says what the graph was built from and by which builder (see withPublishedWeights). */
+  doc?: string;
+}
+
 /** A linear layer's product and its bias kept apart, for a following operator that adds it itself. */
 export interface Unbiased {
   out: string;

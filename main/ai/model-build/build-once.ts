@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../platform/fs/atomic-write.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
-import { filePath, plainFileSize, readSmallText } from './files.ts';
+import { filePath, plainFileSize, plainFileStat, readSmallText } from './files.ts';
 
 const log = createLogger('ModelBuild');
 
@@ -96,14 +96,7 @@ export function readBuildRecord<M = unknown>(folder: string, spec: Pick<StampedB
   return doc as BuildRecord<M>;
 }
 
-function mtimeOf(file: string): number | null {
-  try {
-    const st = fs.lstatSync(file);
-    return st.isFile() ? st.mtimeMs : null;
-  } catch {
-    return null;
-  }
-}
+const mtimeOf = (file: string): number | null => plainFileStat(file)?.mtimeMs ?? null;
 
 /**
  * The record when it describes the folder as it is: this builder and version, sources of the

@@ -6,14 +6,19 @@ import path from 'node:path';
 
 export const filePath = (folder: string, rel: string): string => path.join(folder, ...rel.split('/'));
 
-/** The size of a plain file (never through a link), or null. */
-export function plainFileSize(file: string): number | null {
+/** What the file system tells of a plain file (never through a link), or null for anything else. */
+export function plainFileStat(file: string): fs.Stats | null {
   try {
     const st = fs.lstatSync(file);
-    return st.isFile() ? st.size : null;
+    return st.isFile() ? st : null;
   } catch {
     return null;
   }
+}
+
+/** The size of a plain file (never through a link), or null. */
+export function plainFileSize(file: string): number | null {
+  return plainFileStat(file)?.size ?? null;
 }
 
 /** Whether every one of the folder's files named (relative, "/"-separated) is a plain file with something in it. */

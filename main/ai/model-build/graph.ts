@@ -114,12 +114,39 @@ export class GraphBuilder {
   }
 }
 
+/** Whether a weight's shape (null: no such weight) is the one expected (−1 matches any length). */
+export function shapeMatches(shape: readonly number[] | null, expected: readonly number[]): boolean {
+  return !!shape && expected.length === shape.length && expected.every((d, i) => d === -1 || d === shape[i]);
+}
+
 /** A weight's shape, refused by name when it is missing or not the one expected (−1 matches any length). */
 export function requireShape(src: WeightSource, name: string, expected?: readonly number[]): number[] {
   const shape = src.shapeOf(name);
   if (!shape) throw new GraphLayoutError(`The weights lack the tensor ${name}.`);
-  if (expected && (expected.length !== shape.length || expected.some((d, i) => d !== -1 && d !== shape[i]))) {
+  if (expected && !shapeMatches(shape, expected)) {
     throw new GraphLayoutError(`The tensor ${name} has the shape [${shape.join(', ')}], not [${expected.join(', ')}].`);
   }
   return shape;
+}
+
+/**
+ * How many numbered parts the weights hold in a row from 0 ("layers.0.…", "layers.1.…"), each
+ * known by one weight: `${prefix}.${i}.${probe}`. Counting stops at `max`, so that a file of
+ * very many names is not walked to its end.
+ */
+export function numberedCount(src: Pick<WeightSource, 'has'>, prefix: string, probe: string, max: number): number {
+  let n = 0;
+  while (n < max && src.has(`${prefix}.${n}.${probe}`)) n++;
+  return n;
+}
+
+/**
+ * The number of layers under `prefix` (see numberedCount). Weights without any are refused, and so
+ * are weights with more than `max`: a graph of only the first `max` would run and give wrong vectors.
+ */
+export function countLayers(src: Pick<WeightSource, 'has'>, prefix: string, probe: string, max: number): number {
+  const n = numberedCount(src, prefix, probe, max);
+  if (n === 0) throw new GraphLayoutError(`The weights have no layers under ${prefix}.`);
+  if (src.has(`${prefix}.${max}.${probe}`)) throw new GraphLayoutError(`The weights have more than ${max} layers under ${prefix}.`);
+  return n;
 }

@@ -12,23 +12,26 @@
 //   digests and the builder's version (outputs staged, renamed into place, record written last);
 // - pack-builds.ts is where a feature registers the build its pack needs after the download;
 // - tokenizer.ts loads the repository's own tokenizer.json through the tokenizer library;
-// - config-values.ts reads checked values of a repository's config.json;
+// - config-values.ts reads checked values of a repository's config.json (and other settings);
 // - weights-build.ts opens a build's weights and configuration and writes each graph when made;
 // - builders/ holds one builder per architecture (resnet, siglip, smolvlm, sam).
 //
 // Adding a builder for a new architecture:
-// 1. Write builders/<architecture>.ts: read the configuration (bounded, checked), open the
-//    weights with SafetensorsFile, and for each graph make a GraphBuilder, a Blocks over it and
-//    the weights (choosing `quantise` per graph from measured quality and speed), then write the
-//    graph's inputs, blocks and outputs. Derive sizes from the weights' shapes where they tell
-//    them, and refuse weights of another layout with a GraphLayoutError that says what is wrong.
+// 1. Write builders/<architecture>.ts: read the configuration with config-values.ts (bounded,
+//    checked; layer counts with countLayers), and for each graph make a GraphBuilder, a Blocks
+//    over it and the weights (choosing `quantise` per graph from measured quality and speed),
+//    then write the graph's inputs, blocks and outputs. Derive sizes from the weights' shapes
+//    where they tell them, and refuse weights of another layout with a GraphLayoutError that
+//    says what is wrong.
 // 2. Describe the build as a StampedBuild: the downloaded files it reads, the files it writes
 //    (inside the pack folder, e.g. "built/vision.onnx"), its record's place, a version number to
-//    raise whenever the output would change, and `run`, which writes each output through
-//    `ctx.writeOutput(rel, (fd) => writeOnnxModel(graph, fd))` and returns what the engine needs
-//    to know later (it is kept in the record's `meta`).
-// 3. Register `(folder, digests) => ensureBuilt(folder, spec, { digests, hash: sha256File })`
-//    with registerPackBuild(packId, …) from the feature's registration, and call ensureBuilt
+//    raise whenever the output would change, and `run`, which opens the weights and configuration
+//    with withPublishedWeights (other settings files with readSettingsFile), writes each output
+//    with writeGraph(ctx, rel, () => graph) and returns what the engine needs to know later (it
+//    is kept in the record's `meta`).
+// 3. Register `(folder, digests) => ensurePackBuilt(folder, spec, packId, digests)` (in
+//    main/ai/models/build-digests.ts: the downloads checked against the digests known for them)
+//    with registerPackBuild(packId, …) from the feature's registration, and call ensurePackBuilt
 //    again before the first session (a folder filled by hand, or built by an older builder, is
 //    built then).
 // 4. Open sessions of the built files through main/ai/runtime (createCpuSession), which sets the
@@ -37,10 +40,10 @@
 export { SafetensorsError, SafetensorsFile, parseSafetensorsHeader } from './safetensors.ts';
 export { encodeOnnxModel, onnxModelByteLength, writeOnnxModel } from './onnx-writer.ts';
 export type { OnnxAttr, OnnxConstant, OnnxDim, OnnxElementType, OnnxGraph, OnnxNode, OnnxValue } from './onnx-writer.ts';
-export { GraphBuilder, GraphLayoutError, MS_DOMAIN, STANDARD_OPSET, requireShape } from './graph.ts';
+export { GraphBuilder, GraphLayoutError, MS_DOMAIN, STANDARD_OPSET, countLayers, numberedCount, requireShape, shapeMatches } from './graph.ts';
 export type { WeightSource } from './graph.ts';
 export { Blocks, activationOf, transpose2d } from './blocks.ts';
-export type { Activation, BlockOptions, Unbiased } from './blocks.ts';
+export type { Activation, BlockOptions, GraphOptions, Unbiased } from './blocks.ts';
 export { INT4_BLOCK, INT8_LEVELS, QUANTISE_MODES, quantiseBlocks, quantiseInt8Columns } from './quantise.ts';
 export type { QuantiseMode } from './quantise.ts';
 export { BuildFailedError, currentBuild, ensureBuilt, readBuildRecord } from './build-once.ts';
@@ -49,7 +52,7 @@ export { registerPackBuild, runPackBuilds } from './pack-builds.ts';
 export type { PackBuildStep } from './pack-builds.ts';
 export { loadTokenizer, MAX_TOKENIZER_BYTES } from './tokenizer.ts';
 export type { TextTokenizer, TokenizerOptions } from './tokenizer.ts';
-export { filePath, plainFileSize, plainFilesPresent, readSmallJson, readSmallText, sha256Of } from './files.ts';
-export { configInt, configNumber, configObject } from './config-values.ts';
-export { withPublishedWeights, writeGraph } from './weights-build.ts';
+export { filePath, plainFileSize, plainFileStat, plainFilesPresent, readSmallJson, readSmallText, sha256Of } from './files.ts';
+export { configEpsilon, configInt, configNumber, configObject, configTriple } from './config-values.ts';
+export { readSettingsFile, withPublishedWeights, writeGraph } from './weights-build.ts';
 export type { PublishedWeights } from './weights-build.ts';

@@ -19,6 +19,8 @@ export interface TextTokenizer {
   decode(ids: readonly number[]): string;
   /** How many tokens the tokenizer adds to its vocabulary (the model's special tokens among them). */
   addedCount(): number;
+  /** The id of the padding token the settings name (texts padded to a fixed length take it), or undefined. */
+  padId(): number | undefined;
 }
 
 export interface TokenizerOptions {
@@ -40,6 +42,10 @@ export function loadTokenizer(folder: string, opts: TokenizerOptions): TextToken
   } catch (e) {
     throw new Error(`The tokenizer of the model is not usable: ${e instanceof Error ? e.message : String(e)}`);
   }
+  // The settings name a token by its text, or as a record of an added token.
+  const named = (config as Record<string, unknown>).pad_token;
+  const padText = typeof named === 'string' ? named : (named as { content?: unknown } | null | undefined)?.content;
+  const pad = typeof padText === 'string' ? padText : undefined;
   return {
     encode(text) {
       const ids = tokenizer.encode(String(text ?? '').slice(0, MAX_TEXT_CHARS)).ids;
@@ -50,5 +56,6 @@ export function loadTokenizer(folder: string, opts: TokenizerOptions): TextToken
     idOf: (token) => tokenizer.token_to_id(token),
     decode: (ids) => tokenizer.decode([...ids], { skip_special_tokens: true }),
     addedCount: () => tokenizer.get_added_tokens_decoder().size,
+    padId: () => (pad === undefined ? undefined : tokenizer.token_to_id(pad)),
   };
 }

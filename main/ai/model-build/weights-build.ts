@@ -1,7 +1,7 @@
-// The steps every build from a publisher's weights takes: the configuration read (bounded) and
-// the weight file opened (checked header, limits), both handed to the builder, the file closed
-// whatever happens; and each graph made only when its output is written, so that one graph's
-// weights at a time are in memory.
+// The steps every build from a publisher's weights takes: the configuration (and any other
+// settings file) read within a bound and the weight file opened (checked header, limits), both
+// handed to the builder, the file closed whatever happens; and each graph made only when its
+// output is written, so that one graph's weights at a time are in memory.
 import { SafetensorsFile } from './safetensors.ts';
 import { writeOnnxModel, type OnnxGraph } from './onnx-writer.ts';
 import { filePath, readSmallJson } from './files.ts';
@@ -18,6 +18,14 @@ export interface PublishedWeights {
 }
 
 /**
+ * Another small settings file of the downloads (an image processor's preprocessor_config.json,
+ * say), parsed within the configuration's bound; `what` names it in the errors.
+ */
+export function readSettingsFile(ctx: Pick<BuildContext, 'folder'>, rel: string, what: string): unknown {
+  return readSmallJson(filePath(ctx.folder, rel), MAX_CONFIG_BYTES, what);
+}
+
+/**
  * Runs `use` with the folder's weights and configuration. `what` names the model in the errors,
  * `builder` the builder and its version in the graphs' descriptions.
  */
@@ -27,7 +35,7 @@ export async function withPublishedWeights<T>(
   opts: { what: string; builder: string; maxWeightBytes: number },
   use: (w: PublishedWeights) => Promise<T>,
 ): Promise<T> {
-  const config = readSmallJson(filePath(ctx.folder, files.config), MAX_CONFIG_BYTES, `configuration of the ${opts.what}`);
+  const config = readSettingsFile(ctx, files.config, `configuration of the ${opts.what}`);
   const weights = SafetensorsFile.open(filePath(ctx.folder, files.weights), { maxHeaderBytes: 4 * 1024 * 1024, maxFileBytes: opts.maxWeightBytes, maxTensors: 20_000 });
   try {
     return await use({ weights, config, doc: `built from ${ctx.sources[files.weights]?.sha256 ?? 'unknown weights'} by ${opts.builder}` });

@@ -22,7 +22,7 @@ import {
 } from '../clip-engine.ts';
 import { siglipEmbedRgbs, siglipLoadState, siglipTextEmbedding } from '../siglip/engine.ts';
 import { photoPixels } from '../siglip/pixels.ts';
-import { siglipKeepsFloat } from '../siglip/build.ts';
+import { siglipKeepsFloat, siglipNormalisation } from '../siglip/build.ts';
 
 beforeAll(() => setCatalogueForTests(offeringCatalogue()));
 afterAll(() => setCatalogueForTests(null));
@@ -125,5 +125,24 @@ describe('the layers kept in floats', () => {
     expect(kept).toEqual([true, true, true, true, false, false, false, false]);
     expect(siglipKeepsFloat('vision_model.encoder.layers.0.self_attn.qkv', 8)).toBe(true);
     expect(siglipKeepsFloat('vision_model.encoder.layers.1.self_attn.qkv', 8)).toBe(false);
+  });
+});
+
+describe('the image settings of a download', () => {
+  it.each([
+    ['absent values', {}, { mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5] }],
+    ['no normalisation', { do_normalize: false, image_mean: [9, 9, 9] }, { mean: [0, 0, 0], std: [1, 1, 1] }],
+    ['values of their own', { image_mean: [0.48, 0.46, 0.41], image_std: [0.27, 0.26, 0.28] }, { mean: [0.48, 0.46, 0.41], std: [0.27, 0.26, 0.28] }],
+  ])('give the colour normalisation for %s', (_label, doc, expected) => {
+    expect(siglipNormalisation(doc)).toEqual(expected);
+  });
+
+  it.each([
+    ['a deviation of zero', { image_std: [0, 0.5, 0.5] }, 'image colour deviation'],
+    ['two channels', { image_mean: [0.5, 0.5] }, 'image colour mean'],
+    ['a mean that is not a list', { image_mean: '0.5' }, 'image colour mean'],
+    ['a mean above one', { image_mean: [0.5, 1.5, 0.5] }, 'image colour mean'],
+  ])('refuse %s', (_label, doc, what) => {
+    expect(() => siglipNormalisation(doc)).toThrow(`The model's configuration has an unusable ${what}.`);
   });
 });

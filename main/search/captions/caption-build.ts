@@ -12,12 +12,11 @@
 //   for 57 tokens); 4-bit blocks wrote other, shorter sentences.
 import { plainFilesPresent } from '../../ai/model-build/files.ts';
 import { withPublishedWeights, writeGraph } from '../../ai/model-build/weights-build.ts';
-import { ensureBuilt, type StampedBuild } from '../../ai/model-build/build-once.ts';
+import type { StampedBuild } from '../../ai/model-build/build-once.ts';
 import type { QuantiseMode } from '../../ai/model-build/quantise.ts';
 import { buildSmolvlmDecoder, buildSmolvlmEmbed, buildSmolvlmVision, readSmolvlmLayout } from '../../ai/model-build/builders/smolvlm.ts';
 import { SMOLVLM_BUILT, SMOLVLM_MODELS, type SmolvlmFiles } from '../../ai/models/vision-layouts.ts';
-import { knownBuildDigests } from '../../ai/models/build-digests.ts';
-import { sha256File } from '../../ai/models/download.ts';
+import { ensurePackBuilt } from '../../ai/models/build-digests.ts';
 
 export const CAPTION_BUILD_PACK_ID = 'blip-model';
 /** Raised whenever the same downloads would give other graphs. */
@@ -87,14 +86,9 @@ export function smolvlmModelIn(folder: string): SmolvlmFiles | null {
   return SMOLVLM_MODELS.find((files) => smolvlmFilesIn(folder, files)) ?? null;
 }
 
-/** The digests the downloads are checked against: the catalogue's, else those checked at the last build. */
-export function knownCaptionDigests(folder: string, files: SmolvlmFiles, given?: ReadonlyMap<string, string>): Map<string, string> {
-  return knownBuildDigests(folder, captionBuild(files), CAPTION_BUILD_PACK_ID, given);
-}
-
 /** The pack's build step (after its download): the graphs built unless an up-to-date build is there. */
 export async function finishCaptionFolder(folder: string, digests: ReadonlyMap<string, string>): Promise<void> {
   const files = smolvlmModelIn(folder);
   if (!files) return;
-  await ensureBuilt(folder, captionBuild(files), { digests: knownCaptionDigests(folder, files, digests), hash: sha256File });
+  await ensurePackBuilt(folder, captionBuild(files), CAPTION_BUILD_PACK_ID, digests);
 }

@@ -15,11 +15,10 @@ import { createCpuSession, oneAtATime } from '../../ai/runtime/in-process.ts';
 import { getAssetPath, modelPackUnavailableError } from '../../ai/models/packs.ts';
 import { createAcceleratedSession, type AcceleratedSession } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { loadTokenizer, type TextTokenizer } from '../../ai/model-build/tokenizer.ts';
-import { currentBuild, ensureBuilt } from '../../ai/model-build/build-once.ts';
 import { filePath, readSmallText } from '../../ai/model-build/files.ts';
-import { sha256File } from '../../ai/models/download.ts';
 import { SMOLVLM_BUILT, type SmolvlmFiles } from '../../ai/models/vision-layouts.ts';
-import { captionBuild, knownCaptionDigests, smolvlmModelIn, type CaptionBuildChoice } from './caption-build.ts';
+import { CAPTION_BUILD_PACK_ID, captionBuild, smolvlmModelIn, type CaptionBuildChoice } from './caption-build.ts';
+import { ensurePackBuilt } from '../../ai/models/build-digests.ts';
 import { captionPictures, imagePromptBlock } from './caption-pixels.ts';
 import { trimUnfinishedCaption } from './caption-text.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
@@ -277,7 +276,7 @@ export const captionGraphs: { choice: CaptionBuildChoice | undefined } = { choic
 async function builtFiles(files: SmolvlmFiles): Promise<PackFiles> {
   const dir = captionPackDir();
   const spec = captionBuild(files, captionGraphs.choice);
-  const record = currentBuild(dir, spec) ?? (await ensureBuilt(dir, spec, { digests: knownCaptionDigests(dir, files), hash: sha256File }));
+  const record = await ensurePackBuilt(dir, spec, CAPTION_BUILD_PACK_ID);
   log.info(`Loading the caption graphs built from ${files.weights} (vision ${record.meta.quantise.vision}, decoder ${record.meta.quantise.decoder})...`);
   return {
     config: files.config,

@@ -14,10 +14,9 @@
 // layers in floats (the first layer's other products in 8 bits) ran about 5% faster but fell to
 // 0.992 on the rocket, too near the 0.99 that search needs. On the text side every second MLP
 // layer stays in floats.
-import fs from 'node:fs';
-import { SafetensorsFile } from '../../ai/model-build/safetensors.ts';
-import { writeOnnxModel } from '../../ai/model-build/onnx-writer.ts';
-import { filePath, readSmallJson } from '../../ai/model-build/files.ts';
+import { plainFilesPresent } from '../../ai/model-build/files.ts';
+import { readSettingsFile, withPublishedWeights, writeGraph } from '../../ai/model-build/weights-build.ts';
+import { configObject, configTriple } from '../../ai/model-build/config-values.ts';
 import type { StampedBuild } from '../../ai/model-build/build-once.ts';
 import type { QuantiseMode } from '../../ai/model-build/quantise.ts';
 import { buildSiglipText, buildSiglipVision, readSiglipLayout, readSiglipLogits } from '../../ai/model-build/builders/siglip.ts';
@@ -43,7 +42,6 @@ export function siglipKeepsFloat(layer: string, visionLayers: number): boolean {
   return visionLayers === VISION_LAYERS_MEASURED ? Number(index) === VISION_OUTLIER_LAYER : Number(index) < Math.ceil(visionLayers / 2);
 }
 
-const MAX_CONFIG_BYTES = 256 * 1024;
 /** Weight files up to this size are read (the multilingual SigLIP 2 base is 1.5 GB). */
 const MAX_WEIGHT_BYTES = 2 * 1024 * 1024 * 1024;
 
@@ -62,19 +60,16 @@ export interface SiglipMeta {
   quantise: { vision: QuantiseMode; text: QuantiseMode };
 }
 
-const triple = (v: unknown, lo: number, fallback: [number, number, number], what: string): [number, number, number] => {
-  if (v === undefined) return fallback;
-  if (!Array.isArray(v) || v.length !== 3 || !v.every((x) => typeof x === 'number' && Number.isFinite(x) && x >= lo && x <= 1)) {
-    throw new Error(`the image settings have an unusable ${what}`);
-  }
-  return v as [number, number, number];
-};
+const HALVES: readonly [number, number, number] = [0.5, 0.5, 0.5];
 
 /** The colour normalisation of the image processor's settings (preprocessor_config.json). */
 export function siglipNormalisation(doc: unknown): { mean: [number, number, number]; std: [number, number, number] } {
-  const d = (doc && typeof doc === 'object' ? doc : {}) as Record<string, unknown>;
+  const d = configObject(doc);
   if (d.do_normalize === false) return { mean: [0, 0, 0], std: [1, 1, 1] };
-  return { mean: triple(d.image_mean, 0, [0.5, 0.5, 0.5], 'colour mean'), std: triple(d.image_std, 0.01, [0.5, 0.5, 0.5], 'colour deviation') };
+  return {
+    mean: configTriple(d.image_mean, 0, 1, HALVES, 'image colour mean'),
+    std: configTriple(d.image_std, 0.01, 1, HALVES, 'image colour deviation'),
+  };
 }
 
 export const SIGLIP_BUILD: StampedBuild<SiglipMeta> = {
@@ -84,23 +79,15 @@ export const SIGLIP_BUILD: StampedBuild<SiglipMeta> = {
   sources: [SIGLIP_FILES.weights, SIGLIP_FILES.config, SIGLIP_FILES.preprocessor],
   outputs: [SIGLIP_BUILT.vision, SIGLIP_BUILT.text],
   record: SIGLIP_BUILT.record,
-  async run(ctx) {
-    const config = readSmallJson(filePath(ctx.folder, SIGLIP_FILES.config), MAX_CONFIG_BYTES, 'configuration of the image-text model');
-    const { mean, std } = siglipNormalisation(readSmallJson(filePath(ctx.folder, SIGLIP_FILES.preprocessor), MAX_CONFIG_BYTES, 'image settings of the image-text model'));
-    const weights = SafetensorsFile.open(filePath(ctx.folder, SIGLIP_FILES.weights), { maxHeaderBytes: 4 * 1024 * 1024, maxFileBytes: MAX_WEIGHT_BYTES, maxTensors: 20_000 });
-    try {
+  run: (ctx) =>
+    withPublishedWeights(ctx, SIGLIP_FILES, { what: 'image-text model', builder: `siglip ${SIGLIP_BUILDER_VERSION}`, maxWeightBytes: MAX_WEIGHT_BYTES }, async ({ weights, config, doc }) => {
+      const { mean, std } = siglipNormalisation(readSettingsFile(ctx, SIGLIP_FILES.preprocessor, 'image settings of the image-text model'));
       const layout = readSiglipLayout(weights, config);
       const { scale, bias } = readSiglipLogits(weights);
-      const doc = `built from ${ctx.sources[SIGLIP_FILES.weights].sha256} by siglip ${SIGLIP_BUILDER_VERSION}`;
       const keepFloat = (layer: string) => siglipKeepsFloat(layer, layout.vision.layers);
-      // One graph at a time, so that only one graph's weights are in memory.
-      await ctx.writeOutput(SIGLIP_BUILT.vision, (fd) => {
-        writeOnnxModel(buildSiglipVision(weights, layout, { quantise: SIGLIP_VISION_QUANTISE, keepFloat, doc }), fd);
-      });
+      await writeGraph(ctx, SIGLIP_BUILT.vision, () => buildSiglipVision(weights, layout, { quantise: SIGLIP_VISION_QUANTISE, keepFloat, doc }));
       ctx.progress(0.5);
-      await ctx.writeOutput(SIGLIP_BUILT.text, (fd) => {
-        writeOnnxModel(buildSiglipText(weights, layout, { quantise: SIGLIP_TEXT_QUANTISE, keepFloat, doc }), fd);
-      });
+      await writeGraph(ctx, SIGLIP_BUILT.text, () => buildSiglipText(weights, layout, { quantise: SIGLIP_TEXT_QUANTISE, keepFloat, doc }));
       ctx.progress(1);
       return {
         width: layout.embedWidth,
@@ -112,20 +99,10 @@ export const SIGLIP_BUILD: StampedBuild<SiglipMeta> = {
         logitBias: bias,
         quantise: { vision: SIGLIP_VISION_QUANTISE, text: SIGLIP_TEXT_QUANTISE },
       };
-    } finally {
-      weights.close();
-    }
-  },
+    }),
 };
 
 /** Whether a folder holds every downloaded file of the SigLIP layout (sizes above zero). */
 export function siglipFilesIn(folder: string): boolean {
-  return Object.values(SIGLIP_FILES).every((rel) => {
-    try {
-      const st = fs.lstatSync(filePath(folder, rel));
-      return st.isFile() && st.size > 0;
-    } catch {
-      return false;
-    }
-  });
+  return plainFilesPresent(folder, Object.values(SIGLIP_FILES));
 }

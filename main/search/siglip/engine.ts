@@ -9,9 +9,9 @@ import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
 import { createCpuSession, oneAtATime, releaseSession, sharedLoad, withTimeout } from '../../ai/runtime/in-process.ts';
 import { getAssetPath, modelPackUnavailableError, SIGLIP_BUILT, SIGLIP_FILES } from '../../ai/models/packs.ts';
 import { catalogueDigests } from '../../ai/models/catalogue.ts';
-import { sha256File } from '../../ai/models/download.ts';
-import { currentBuild, ensureBuilt, readBuildRecord, type BuildRecord } from '../../ai/model-build/build-once.ts';
-import { filePath, readSmallJson } from '../../ai/model-build/files.ts';
+import { ensurePackBuilt } from '../../ai/models/build-digests.ts';
+import { readBuildRecord, type BuildRecord } from '../../ai/model-build/build-once.ts';
+import { filePath } from '../../ai/model-build/files.ts';
 import { loadTokenizer, type TextTokenizer } from '../../ai/model-build/tokenizer.ts';
 import { SIGLIP_IDS, SIGLIP_IMAGE_EMBEDS, SIGLIP_PIXELS, SIGLIP_TEXT_EMBEDS } from '../../ai/model-build/builders/siglip.ts';
 import { l2Normalise } from '../../faces/vector-math.ts';
@@ -22,7 +22,6 @@ export const SIGLIP_PACK_ID = 'caption-model';
 export const SIGLIP_INFERENCE_TIMEOUT_MS = 60_000;
 /** Stands for a SigLIP pack whose build is not known yet (no vector is stored under it). */
 export const SIGLIP_PENDING_ID = 'siglip-unbuilt';
-const MAX_TOKENIZER_CONFIG_BYTES = 4 * 1024 * 1024;
 
 interface TextSide {
   session: InferenceSession;
@@ -68,34 +67,23 @@ export function siglipMeta(): SiglipMeta | null {
   return (record ?? readBuildRecord<SiglipMeta>(siglipFolder(), SIGLIP_BUILD))?.meta ?? null;
 }
 
-/** The digests the downloads are checked against: the catalogue's, else those checked at the last build. */
-function knownDigests(folder: string, given?: ReadonlyMap<string, string>): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [rel, stamp] of Object.entries(readBuildRecord(folder, SIGLIP_BUILD)?.sources ?? {})) out.set(rel, stamp.sha256);
-  for (const [rel, sha] of catalogueDigests(SIGLIP_PACK_ID)) out.set(rel, sha);
-  for (const [rel, sha] of given ?? []) out.set(rel, sha);
-  return out;
-}
-
 /** The pack's build step (after its download): the graphs built unless an up-to-date build is there. */
 export async function finishSiglipFolder(folder: string, digests: ReadonlyMap<string, string>): Promise<void> {
   if (!siglipFilesIn(folder)) return;
-  await ensureBuilt(folder, SIGLIP_BUILD, { digests: knownDigests(folder, digests), hash: sha256File });
+  await ensurePackBuilt(folder, SIGLIP_BUILD, SIGLIP_PACK_ID, digests);
 }
 
 async function builtRecord(): Promise<BuildRecord<SiglipMeta>> {
   const folder = siglipFolder();
   if (!siglipFilesIn(folder)) throw modelPackUnavailableError(SIGLIP_PACK_ID);
-  const r = currentBuild(folder, SIGLIP_BUILD) ?? (await ensureBuilt(folder, SIGLIP_BUILD, { digests: knownDigests(folder), hash: sha256File }));
+  const r = await ensurePackBuilt(folder, SIGLIP_BUILD, SIGLIP_PACK_ID);
   record = r;
   return r;
 }
 
 /** The pad token of the tokenizer's settings (texts are padded with it to the full length). */
-function padIdOf(folder: string, tokenizer: TextTokenizer): number {
-  const cfg = readSmallJson(filePath(folder, SIGLIP_FILES.tokenizerConfig), MAX_TOKENIZER_CONFIG_BYTES, 'tokenizer settings of the image-text model') as Record<string, unknown>;
-  const pad = typeof cfg?.pad_token === 'string' ? cfg.pad_token : (cfg?.pad_token as { content?: unknown } | undefined)?.content;
-  const id = typeof pad === 'string' ? tokenizer.idOf(pad) : undefined;
+function padIdOf(tokenizer: TextTokenizer): number {
+  const id = tokenizer.padId();
   if (id === undefined) throw new Error('The tokenizer of the image-text model names no padding token it knows.');
   return id;
 }
@@ -121,7 +109,7 @@ async function loadText(): Promise<void> {
   const r = await builtRecord();
   const folder = siglipFolder();
   const tokenizer = loadTokenizer(filePath(folder, 'siglip'), { maxTokens: r.meta.textLength, files: { json: 'tokenizer.json', config: 'tokenizer_config.json' } });
-  const pad = padIdOf(folder, tokenizer);
+  const pad = padIdOf(tokenizer);
   const session = await createCpuSession(filePath(folder, SIGLIP_BUILT.text));
   try {
     const side = { session, tokenizer, pad };

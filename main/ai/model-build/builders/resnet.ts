@@ -6,7 +6,7 @@
 // final matrix product. The tensor names are those of the common PyTorch layout ("conv1.weight",
 // "layer2.0.downsample.1.running_var", "fc.bias", …).
 import type { OnnxConstant, OnnxGraph, OnnxNode } from '../onnx-writer.ts';
-import type { WeightSource } from '../graph.ts';
+import { numberedCount, shapeMatches, type WeightSource } from '../graph.ts';
 
 export type { WeightSource };
 
@@ -68,8 +68,7 @@ export function readResNetLayout(src: WeightSource): ResNetLayout {
   const widths: number[] = [];
   let inChannels = stemWidth;
   for (let s = 1; s <= STAGES; s++) {
-    let n = 0;
-    while (n < MAX_BLOCKS_PER_STAGE && src.has(`layer${s}.${n}.conv1.weight`)) n++;
+    const n = numberedCount(src, `layer${s}`, 'conv1.weight', MAX_BLOCKS_PER_STAGE);
     if (n === 0) fail(`stage ${s} has no blocks`);
     const last = src.shapeOf(`layer${s}.0.conv${kernels.length}.weight`);
     if (!last || last.length !== 4) fail(`block ${s}.0 lacks its last convolution`);
@@ -88,7 +87,7 @@ export function readResNetLayout(src: WeightSource): ResNetLayout {
       const projected = src.has(`${p}.downsample.0.weight`);
       const needsProjection = b === 0 && (s > 1 || cin !== width);
       if (projected !== needsProjection) fail(`block ${s}.${b} ${projected ? 'has a shortcut projection it cannot use' : 'lacks its shortcut projection'}`);
-      if (projected && !same(src.shapeOf(`${p}.downsample.0.weight`), [width, cin, 1, 1])) fail(`block ${s}.${b} has a projection of unexpected shape`);
+      if (projected && !shapeMatches(src.shapeOf(`${p}.downsample.0.weight`), [width, cin, 1, 1])) fail(`block ${s}.${b} has a projection of unexpected shape`);
     }
     blocks.push(n);
     widths.push(width);
@@ -96,12 +95,8 @@ export function readResNetLayout(src: WeightSource): ResNetLayout {
   }
   const fc = src.shapeOf('fc.weight');
   if (!fc || fc.length !== 2 || fc[1] !== inChannels || fc[0] < 2) fail('no linear layer fitting the last stage');
-  if (!same(src.shapeOf('fc.bias'), [(fc as number[])[0]])) fail('the linear layer has no fitting bias');
+  if (!shapeMatches(src.shapeOf('fc.bias'), [(fc as number[])[0]])) fail('the linear layer has no fitting bias');
   return { blocks, widths, stemWidth, stemKernel, classes: (fc as number[])[0], bottleneck };
-}
-
-function same(a: readonly number[] | null, b: readonly number[]): boolean {
-  return !!a && a.length === b.length && a.every((d, i) => d === b[i]);
 }
 
 /**

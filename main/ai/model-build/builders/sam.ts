@@ -14,9 +14,9 @@
 // Tensor names are those of the Hugging Face layout ("vision_encoder.layers.0.attn.qkv.weight",
 // "mask_decoder.transformer.layers.0.self_attn.q_proj.weight", …).
 import type { OnnxGraph } from '../onnx-writer.ts';
-import { Blocks, type BlockOptions } from '../blocks.ts';
-import { GraphBuilder, GraphLayoutError, requireShape, type WeightSource } from '../graph.ts';
-import { configInt, configNumber, configObject } from '../config-values.ts';
+import { Blocks, type GraphOptions } from '../blocks.ts';
+import { GraphBuilder, GraphLayoutError, countLayers, requireShape, type WeightSource } from '../graph.ts';
+import { configEpsilon, configInt, configObject } from '../config-values.ts';
 
 export const SAM_PIXELS = 'pixel_values';
 export const SAM_EMBEDDINGS = 'image_embeddings';
@@ -50,8 +50,6 @@ export interface SamLayout {
   decoder: { width: number; heads: number; layers: number; downsample: number; masks: number; epsilon: number };
 }
 
-const epsilonOf = (v: unknown, fallback: number) => configNumber(v, 0, 0.1, fallback, 'normalisation offset');
-
 /** The sizes of both graphs, from the weights' shapes and the configuration (config.json). */
 export function readSamLayout(src: WeightSource, config: unknown): SamLayout {
   const root = configObject(config);
@@ -63,9 +61,7 @@ export function readSamLayout(src: WeightSource, config: unknown): SamLayout {
   if (grid !== gridW) throw new GraphLayoutError('The image encoder does not have a square grid of positions.');
   const imageSize = grid * patch;
   if (vc.image_size !== undefined && vc.image_size !== imageSize) throw new GraphLayoutError('The configuration and the weights disagree on the image size.');
-  let layers = 0;
-  while (layers < MAX_LAYERS && src.has(`vision_encoder.layers.${layers}.attn.qkv.weight`)) layers++;
-  if (layers === 0) throw new GraphLayoutError('The weights have no image encoder layers.');
+  const layers = countLayers(src, 'vision_encoder.layers', 'attn.qkv.weight', MAX_LAYERS);
   const window = configInt(vc.window_size, 1, grid, 14, 'window size');
   const globalLayers = Array.isArray(vc.global_attn_indexes) ? vc.global_attn_indexes.filter((i): i is number => Number.isInteger(i) && i >= 0 && i < layers) : [];
   // A global layer's relative positions span the whole grid, a windowed one's the window.
@@ -77,8 +73,7 @@ export function readSamLayout(src: WeightSource, config: unknown): SamLayout {
   const [decWidth] = requireShape(src, 'mask_decoder.iou_token.weight', [1, -1]).slice(1);
   const [masks] = requireShape(src, 'mask_decoder.mask_tokens.weight', [-1, decWidth]);
   if (decWidth !== channels) throw new GraphLayoutError('The mask decoder does not read the image embedding it is given.');
-  let decLayers = 0;
-  while (decLayers < MAX_LAYERS && src.has(`mask_decoder.transformer.layers.${decLayers}.self_attn.q_proj.weight`)) decLayers++;
+  const decLayers = countLayers(src, 'mask_decoder.transformer.layers', 'self_attn.q_proj.weight', MAX_LAYERS);
   const [inner] = requireShape(src, 'mask_decoder.transformer.layers.0.cross_attn_token_to_image.q_proj.weight', [-1, decWidth]);
   requireShape(src, 'shared_image_embedding.positional_embedding', [2, channels / 2]);
   if (masks < 2) throw new GraphLayoutError('The mask decoder has too few mask tokens.');
@@ -91,7 +86,7 @@ export function readSamLayout(src: WeightSource, config: unknown): SamLayout {
     layers,
     window,
     globalLayers,
-    epsilon: epsilonOf(vc.layer_norm_eps, 1e-6),
+    epsilon: configEpsilon(vc.layer_norm_eps, 1e-6),
     channels,
     decoder: {
       width: decWidth,
@@ -99,7 +94,7 @@ export function readSamLayout(src: WeightSource, config: unknown): SamLayout {
       layers: decLayers,
       downsample: decWidth / inner,
       masks,
-      epsilon: epsilonOf(dc.layer_norm_eps, 1e-6),
+      epsilon: configEpsilon(dc.layer_norm_eps, 1e-6),
     },
   };
 }
@@ -133,10 +128,6 @@ export function gridPositionalEncoding(directions: Float32Array, grid: number): 
     }
   }
   return out;
-}
-
-export interface SamGraphOptions extends BlockOptions {
-  doc?: string;
 }
 
 /** Layer normalisation over the channels of x [batch, channels, h, w]. */
@@ -207,7 +198,7 @@ function transposeLast(t: Float32Array, a: number, b: number, c: number): Float3
 }
 
 /** The image encoder graph. */
-export function buildSamEncoder(src: WeightSource, layout: SamLayout, opts: SamGraphOptions = {}): OnnxGraph {
+export function buildSamEncoder(src: WeightSource, layout: SamLayout, opts: GraphOptions = {}): OnnxGraph {
   const g = new GraphBuilder('sam-vision-encoder');
   const b = new Blocks(g, src, opts);
   const { grid, width, window, epsilon } = layout;
@@ -269,7 +260,7 @@ function decoderAttention(b: Blocks, q: string, k: string, v: string, prefix: st
 }
 
 /** The prompt encoder and mask decoder graph. */
-export function buildSamDecoder(src: WeightSource, layout: SamLayout, opts: SamGraphOptions = {}): OnnxGraph {
+export function buildSamDecoder(src: WeightSource, layout: SamLayout, opts: GraphOptions = {}): OnnxGraph {
   const g = new GraphBuilder('sam-prompt-decoder');
   const b = new Blocks(g, src, opts);
   const { channels: C, grid, imageSize } = layout;

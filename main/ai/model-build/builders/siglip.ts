@@ -7,8 +7,9 @@
 // Hugging Face layout ("vision_model.encoder.layers.0.self_attn.q_proj.weight", …); sizes come
 // from the weights' shapes, the head count and the normalisation offset from the configuration.
 import type { OnnxGraph } from '../onnx-writer.ts';
-import { Blocks, activationOf, type Activation, type BlockOptions } from '../blocks.ts';
-import { GraphBuilder, GraphLayoutError, requireShape, type WeightSource } from '../graph.ts';
+import { Blocks, activationOf, type Activation, type GraphOptions } from '../blocks.ts';
+import { GraphBuilder, GraphLayoutError, countLayers, requireShape, type WeightSource } from '../graph.ts';
+import { configEpsilon, configInt, configObject } from '../config-values.ts';
 
 export const SIGLIP_PIXELS = 'pixel_values';
 export const SIGLIP_IMAGE_EMBEDS = 'image_embeds';
@@ -27,59 +28,67 @@ export interface SiglipTower {
 }
 
 export interface SiglipLayout {
-  vision: SiglipTower & { patch: number; imageSize: number; patches: number };
+  vision: SiglipTower & PatchGrid;
   text: SiglipTower & { positions: number; vocabulary: number };
   /** The embedding width both sides end in. */
   embedWidth: number;
 }
 
-const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const count = (v: unknown, lo: number, hi: number, fallback: number, what: string): number => {
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < lo || v > hi) throw new GraphLayoutError(`The model's configuration has an unusable ${what}.`);
-  return v;
-};
-const epsilonOf = (v: unknown): number => {
-  if (v === undefined || v === null) return 1e-6;
-  if (typeof v !== 'number' || !(v > 0 && v < 0.1)) throw new GraphLayoutError("The model's configuration has an unusable normalisation offset.");
-  return v;
-};
+export interface PatchGrid {
+  /** Values per patch vector. */
+  width: number;
+  /** A patch's edge, in pixels. */
+  patch: number;
+  /** Patches along each side of the square input. */
+  grid: number;
+  patches: number;
+  /** The square input's edge, in pixels. */
+  imageSize: number;
+}
 
-function layersOf(src: WeightSource, prefix: string): number {
-  let n = 0;
-  while (n < MAX_LAYERS && src.has(`${prefix}.encoder.layers.${n}.self_attn.q_proj.weight`)) n++;
-  if (n === 0) throw new GraphLayoutError(`The weights have no layers under ${prefix}.`);
-  return n;
+/**
+ * The patch embedding of an image side under `prefix` (SigLIP's, and the vision encoders built
+ * on it): square colour patches, a learned position for each cell of a square grid, and the
+ * input size those give, which the configuration's image size (`visionConfig`) must not contradict.
+ */
+export function readPatchGrid(src: WeightSource, prefix: string, visionConfig: Record<string, unknown>): PatchGrid {
+  const [width, channels, patch, patchW] = requireShape(src, `${prefix}.embeddings.patch_embedding.weight`, [-1, 3, -1, -1]);
+  if (channels !== 3 || patch !== patchW) throw new GraphLayoutError('The image side does not take square colour patches.');
+  const [patches] = requireShape(src, `${prefix}.embeddings.position_embedding.weight`, [-1, width]);
+  const grid = Math.round(Math.sqrt(patches));
+  if (grid * grid !== patches) throw new GraphLayoutError('The image side does not have a square grid of patch positions.');
+  const imageSize = grid * patch;
+  if (visionConfig.image_size !== undefined && visionConfig.image_size !== imageSize) throw new GraphLayoutError('The configuration and the weights disagree on the image size.');
+  return { width, patch, grid, patches, imageSize };
 }
 
 /** The sizes of both sides, from the weights' shapes and the configuration (config.json). */
 export function readSiglipLayout(src: WeightSource, config: unknown): SiglipLayout {
-  const root = obj(config);
-  const vc = obj(root.vision_config);
-  const tc = obj(root.text_config);
-  const [vWidth, channels, patch, patchW] = requireShape(src, 'vision_model.embeddings.patch_embedding.weight', [-1, 3, -1, -1]);
-  if (channels !== 3 || patch !== patchW) throw new GraphLayoutError('The image side does not take square colour patches.');
-  const [patches] = requireShape(src, 'vision_model.embeddings.position_embedding.weight', [-1, vWidth]);
-  const side = Math.round(Math.sqrt(patches));
-  if (side * side !== patches) throw new GraphLayoutError('The image side does not have a square grid of patch positions.');
-  const imageSize = side * patch;
-  if (vc.image_size !== undefined && vc.image_size !== imageSize) throw new GraphLayoutError('The configuration and the weights disagree on the image size.');
+  const root = configObject(config);
+  const vc = configObject(root.vision_config);
+  const tc = configObject(root.text_config);
+  const grid = readPatchGrid(src, 'vision_model', vc);
+  const vWidth = grid.width;
   const [vocabulary, tWidth] = requireShape(src, 'text_model.embeddings.token_embedding.weight', [-1, -1]);
   const [positions] = requireShape(src, 'text_model.embeddings.position_embedding.weight', [-1, tWidth]);
   const [embedWidth] = requireShape(src, 'text_model.head.weight', [-1, tWidth]);
   requireShape(src, 'vision_model.head.probe', [1, 1, vWidth]);
   if (embedWidth !== vWidth) throw new GraphLayoutError('The image and text sides end in vectors of different widths.');
-  const tower = (c: Record<string, unknown>, width: number, prefix: string): SiglipTower => ({
-    width,
-    heads: count(c.num_attention_heads, 1, MAX_HEADS, Math.max(1, Math.round(width / 64)), 'head count'),
-    layers: layersOf(src, prefix),
-    epsilon: epsilonOf(c.layer_norm_eps),
-    act: activationOf(c.hidden_act ?? 'gelu_pytorch_tanh'),
-  });
   return {
-    vision: { ...tower(vc, vWidth, 'vision_model'), patch, imageSize, patches },
-    text: { ...tower(tc, tWidth, 'text_model'), positions, vocabulary },
+    vision: { ...readSiglipTower(src, 'vision_model', vc, vWidth), ...grid },
+    text: { ...readSiglipTower(src, 'text_model', tc, tWidth), positions, vocabulary },
     embedWidth,
+  };
+}
+
+/** The encoder of one side under `prefix`: its layers from the weights, heads, offset and activation from its part of the configuration. */
+export function readSiglipTower(src: WeightSource, prefix: string, c: Record<string, unknown>, width: number): SiglipTower {
+  return {
+    width,
+    heads: configInt(c.num_attention_heads, 1, MAX_HEADS, Math.max(1, Math.round(width / 64)), 'head count'),
+    layers: countLayers(src, `${prefix}.encoder.layers`, 'self_attn.q_proj.weight', MAX_LAYERS),
+    epsilon: configEpsilon(c.layer_norm_eps, 1e-6),
+    act: activationOf(c.hidden_act ?? 'gelu_pytorch_tanh'),
   };
 }
 
@@ -98,26 +107,30 @@ export function encoder(b: Blocks, x: string, prefix: string, tower: SiglipTower
   return normed;
 }
 
-export interface SiglipGraphOptions extends BlockOptions {
-  doc?: string;
-}
-
 /**
  * The blocks of one side. Residual sums and their normalisations are written apart unless the
  * caller asks otherwise: the runtime runs them so faster than its fused operator (see blocks.ts).
  */
-const blocksOf = (g: GraphBuilder, src: WeightSource, opts: SiglipGraphOptions) => new Blocks(g, src, { fusedSkipNorm: false, ...opts });
+const blocksOf = (g: GraphBuilder, src: WeightSource, opts: GraphOptions) => new Blocks(g, src, { fusedSkipNorm: false, ...opts });
+
+/**
+ * The patch vectors of normalised planes [pictures, 3, size, size] with their positions added:
+ * [pictures, patches, width], the input of an image side's encoder layers.
+ */
+export function patchTokens(b: Blocks, planes: string, prefix: string, grid: PatchGrid): string {
+  const cells = b.conv2d(planes, `${prefix}.embeddings.patch_embedding`, { stride: grid.patch });
+  const flat = b.g.op('Reshape', [cells, b.g.ints('patches', [0, grid.width, -1])]);
+  const tokens = b.g.op('Transpose', [flat], { perm: [0, 2, 1] });
+  return b.addPositions(tokens, `${prefix}.embeddings.position_embedding.weight`, grid.patches, grid.width);
+}
 
 /** The image side: "pixel_values" [batch, 3, size, size] (normalised planes) → "image_embeds" [batch, width]. */
-export function buildSiglipVision(src: WeightSource, layout: SiglipLayout, opts: SiglipGraphOptions = {}): OnnxGraph {
+export function buildSiglipVision(src: WeightSource, layout: SiglipLayout, opts: GraphOptions = {}): OnnxGraph {
   const v = layout.vision;
   const g = new GraphBuilder('siglip-vision');
   const b = blocksOf(g, src, opts);
   const pixels = g.input(SIGLIP_PIXELS, ['batch', 3, v.imageSize, v.imageSize]);
-  const grid = b.conv2d(pixels, 'vision_model.embeddings.patch_embedding', { stride: v.patch });
-  const flat = g.op('Reshape', [grid, g.ints('patches', [0, v.width, -1])]);
-  const tokens = g.op('Transpose', [flat], { perm: [0, 2, 1] });
-  const x = b.addPositions(tokens, 'vision_model.embeddings.position_embedding.weight', v.patches, v.width);
+  const x = patchTokens(b, pixels, 'vision_model', v);
   const hidden = encoder(b, x, 'vision_model', v, 'vision_model.post_layernorm');
   const pooled = b.attentionPoolHead(hidden, 'vision_model.head', v.heads, v.epsilon, v.act);
   g.output(SIGLIP_IMAGE_EMBEDS, pooled, ['batch', layout.embedWidth]);
@@ -125,7 +138,7 @@ export function buildSiglipVision(src: WeightSource, layout: SiglipLayout, opts:
 }
 
 /** The text side: "input_ids" [batch, positions] (64-bit ids, padded to the full length) → "text_embeds" [batch, width]. */
-export function buildSiglipText(src: WeightSource, layout: SiglipLayout, opts: SiglipGraphOptions = {}): OnnxGraph {
+export function buildSiglipText(src: WeightSource, layout: SiglipLayout, opts: GraphOptions = {}): OnnxGraph {
   const t = layout.text;
   const g = new GraphBuilder('siglip-text');
   const b = blocksOf(g, src, opts);

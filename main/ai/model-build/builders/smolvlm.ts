@@ -17,11 +17,11 @@
 // "lm_head.weight"); sizes come from the weights' shapes, head counts, offsets and the rotary
 // base from the configuration.
 import type { OnnxGraph } from '../onnx-writer.ts';
-import { Blocks, activationOf, type BlockOptions } from '../blocks.ts';
-import { GraphBuilder, GraphLayoutError, MS_DOMAIN, requireShape, type WeightSource } from '../graph.ts';
+import { Blocks, type GraphOptions } from '../blocks.ts';
+import { GraphBuilder, GraphLayoutError, MS_DOMAIN, countLayers, requireShape, type WeightSource } from '../graph.ts';
 import type { QuantiseMode } from '../quantise.ts';
-import { encoder, type SiglipTower } from './siglip.ts';
-import { configInt, configNumber, configObject } from '../config-values.ts';
+import { encoder, patchTokens, readPatchGrid, readSiglipTower, type PatchGrid, type SiglipTower } from './siglip.ts';
+import { configEpsilon, configInt, configNumber, configObject } from '../config-values.ts';
 import { floatsToHalves } from '../../../../worker-shared/onnx/half.ts';
 
 export const SMOLVLM_PIXELS = 'pixel_values';
@@ -43,7 +43,7 @@ const MAX_LAYERS = 128;
 const MAX_ROTARY_POSITIONS = 8192;
 
 export interface SmolvlmLayout {
-  vision: SiglipTower & { patch: number; imageSize: number; grid: number };
+  vision: SiglipTower & PatchGrid;
   /** Patches folded into one vector along each side. */
   scale: number;
   /** Image tokens per picture. */
@@ -52,26 +52,13 @@ export interface SmolvlmLayout {
   imageTokenId: number;
 }
 
-
-function countLayers(src: WeightSource, prefix: string, probe: string): number {
-  let n = 0;
-  while (n < MAX_LAYERS && src.has(`${prefix}.${n}.${probe}`)) n++;
-  if (n === 0) throw new GraphLayoutError(`The weights have no layers under ${prefix}.`);
-  return n;
-}
-
 /** The sizes of the three graphs, from the weights' shapes and the configuration (config.json). */
 export function readSmolvlmLayout(src: WeightSource, config: unknown): SmolvlmLayout {
   const root = configObject(config);
   const vc = configObject(root.vision_config);
   const tc = configObject(root.text_config);
-  const [vWidth, channels, patch, patchW] = requireShape(src, `${VISION}.embeddings.patch_embedding.weight`, [-1, 3, -1, -1]);
-  if (channels !== 3 || patch !== patchW) throw new GraphLayoutError('The vision encoder does not take square colour patches.');
-  const [patches] = requireShape(src, `${VISION}.embeddings.position_embedding.weight`, [-1, vWidth]);
-  const grid = Math.round(Math.sqrt(patches));
-  if (grid * grid !== patches) throw new GraphLayoutError('The vision encoder does not have a square grid of patch positions.');
-  const imageSize = grid * patch;
-  if (vc.image_size !== undefined && vc.image_size !== imageSize) throw new GraphLayoutError('The configuration and the weights disagree on the image size.');
+  const patchGrid = readPatchGrid(src, VISION, vc);
+  const { width: vWidth, grid } = patchGrid;
   const scale = configInt(root.scale_factor ?? tc.pixel_shuffle_factor, 1, grid, 2, 'pixel shuffle factor');
   if (grid % scale !== 0) throw new GraphLayoutError('The patch grid does not divide into the connector blocks.');
   const [tWidth] = requireShape(src, 'model.connector.modality_projection.proj.weight', [-1, vWidth * scale * scale]);
@@ -87,26 +74,17 @@ export function readSmolvlmLayout(src: WeightSource, config: unknown): SmolvlmLa
   const [inner] = requireShape(src, `${TEXT}.layers.0.mlp.gate_proj.weight`, [-1, tWidth]);
   const tokens = (grid / scale) ** 2;
   return {
-    vision: {
-      width: vWidth,
-      heads: configInt(vc.num_attention_heads, 1, 64, Math.max(1, Math.round(vWidth / 64)), 'vision head count'),
-      layers: countLayers(src, `${VISION}.encoder.layers`, 'self_attn.q_proj.weight'),
-      epsilon: configNumber(vc.layer_norm_eps, 0, 0.1, 1e-6, 'normalisation offset'),
-      act: activationOf(vc.hidden_act ?? 'gelu_pytorch_tanh'),
-      patch,
-      imageSize,
-      grid,
-    },
+    vision: { ...readSiglipTower(src, VISION, vc, vWidth), ...patchGrid },
     scale,
     imageTokens: tokens,
     text: {
       width: tWidth,
-      layers: countLayers(src, `${TEXT}.layers`, 'self_attn.q_proj.weight'),
+      layers: countLayers(src, `${TEXT}.layers`, 'self_attn.q_proj.weight', MAX_LAYERS),
       heads,
       kvHeads,
       headWidth,
       inner,
-      epsilon: configNumber(tc.rms_norm_eps, 0, 0.1, 1e-5, 'normalisation offset'),
+      epsilon: configEpsilon(tc.rms_norm_eps, 1e-5),
       ropeBase: configNumber(tc.rope_theta, 1, 1e9, 10_000, 'rotary base'),
       vocabulary,
       positions: configInt(tc.max_position_embeddings, 16, 1 << 20, MAX_ROTARY_POSITIONS, 'position count'),
@@ -115,21 +93,15 @@ export function readSmolvlmLayout(src: WeightSource, config: unknown): SmolvlmLa
   };
 }
 
-export interface SmolvlmGraphOptions extends BlockOptions {
-  doc?: string;
-}
-
 /** The vision encoder and connector. */
-export function buildSmolvlmVision(src: WeightSource, layout: SmolvlmLayout, opts: SmolvlmGraphOptions = {}): OnnxGraph {
+export function buildSmolvlmVision(src: WeightSource, layout: SmolvlmLayout, opts: GraphOptions = {}): OnnxGraph {
   const v = layout.vision;
   const s = layout.scale;
   const g = new GraphBuilder('smolvlm-vision');
   const b = new Blocks(g, src, opts);
   const pixels = g.input(SMOLVLM_PIXELS, [1, 'pictures', 3, v.imageSize, v.imageSize]);
   const flat = g.op('Reshape', [pixels, g.ints('pictures', [-1, 3, v.imageSize, v.imageSize])]);
-  const patchGrid = b.conv2d(flat, `${VISION}.embeddings.patch_embedding`, { stride: v.patch });
-  const tokens = g.op('Transpose', [g.op('Reshape', [patchGrid, g.ints('patches', [0, v.width, -1])])], { perm: [0, 2, 1] });
-  const x = b.addPositions(tokens, `${VISION}.embeddings.position_embedding.weight`, v.grid * v.grid, v.width);
+  const x = patchTokens(b, flat, VISION, v);
   const hidden = encoder(b, x, VISION, v, `${VISION}.post_layernorm`);
   // Each s × s block of patches becomes one vector of s² · width values, row by row.
   const side = v.grid / s;
@@ -143,7 +115,7 @@ export function buildSmolvlmVision(src: WeightSource, layout: SmolvlmLayout, opt
   return g.finish({ doc: opts.doc });
 }
 
-export interface SmolvlmEmbedOptions extends SmolvlmGraphOptions {
+export interface SmolvlmEmbedOptions extends GraphOptions {
   /** Keep the table in half floats (half its memory; the rows come out as single floats). */
   half?: boolean;
 }
@@ -183,7 +155,7 @@ export function rotaryTables(base: number, headWidth: number, positions: number)
   return { cos, sin };
 }
 
-export interface SmolvlmDecoderOptions extends SmolvlmGraphOptions {
+export interface SmolvlmDecoderOptions extends GraphOptions {
   /** How the language model head keeps its matrix (it is as large as several layers). */
   headQuantise?: QuantiseMode;
 }
