@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../core/database/connection.ts';
 import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
-import { addFolder } from '../../catalogue/__tests__/catalogue-fixture.ts';
+import { addFolder, addImage } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { registerImportRoutes } from '../import-routes.ts';
 import { resetProcessLimitsForTests } from '../limits.ts';
 import { OTHER_PHONES_REFUSED } from '../auth-routes.ts';
@@ -18,6 +18,7 @@ let cookie: string;
 let token: string;
 let clip: string;
 let outside: string;
+let photoId: number;
 
 beforeAll(async () => {
   kit = await startKit();
@@ -29,7 +30,7 @@ beforeAll(async () => {
   fs.writeFileSync(clip, 'not really a video');
   outside = path.join(kit.fixture.dir, 'outside.jpg');
   fs.writeFileSync(outside, 'not in the library');
-  addFolder(kit.fixture.db, lib);
+  photoId = addImage(kit.fixture.db, { path: path.join(lib, 'p.jpg'), folderId: addFolder(kit.fixture.db, lib), rating: 4, color_label: 'red' });
   invalidateMediaFolderCache();
   const roots = ['photos', 'imports', 'data'].map((n) => path.join(kit.fixture.dir, 'mnt', n));
   for (const r of roots) fs.mkdirSync(r, { recursive: true });
@@ -189,11 +190,43 @@ const QUERY_ROWS: [string, Who, number, unknown][] = [
   ['/api/context-search?query=' + 'x'.repeat(501), 'browser', 400, { error: 'Query too long' }],
 ];
 
+const longRules = [{ type: 'tag', value: 'x'.repeat(100_001) }];
+const names = (n: number) => Array.from({ length: n }, (_, i) => `IMG_${i}.JPG`);
+
+/**
+ * Bodies that were answered wrongly before their fields were checked at the door: a 500 for a
+ * field of the wrong type or a list too long, a success that wrote a garbage value or reported
+ * nothing missing for a list that was no list, a link that never expires for an expiry that is no
+ * number. Each is now refused in its route's own record, before anything is written.
+ */
+const MENDED: Row[] = [
+  ['/api/batch-set-rating', 'browser', { imageIds: '1,2', rating: 3 }, 400, { error: 'imageIds must be a list' }],
+  ['/api/batch-set-color-label', 'browser', { imageIds: ids(50_001), colorLabel: 'red' }, 400, { error: 'At most 50000 images at once' }],
+  ['/api/batch-add-tag', 'browser', { imageIds: { 1: true }, tag: 'sea' }, 400, { error: 'imageIds must be a list' }],
+  ['/api/batch-set-rating', 'browser', { imageIds: ['@photo'], rating: 'high' }, 400, { error: 'Invalid rating' }],
+  ['/api/batch-set-color-label', 'browser', { imageIds: ['@photo'], colorLabel: { name: 'blue' } }, 400, { error: 'Invalid color label' }],
+  ['/api/batch-add-tag', 'browser', { imageIds: ['@photo'], tag: { text: 'sea' } }, 400, { error: 'Invalid tag' }],
+  ['/api/create-smart-album', 'browser', { name: 5, rules: [] }, 400, { error: 'name must be text' }],
+  ['/api/create-smart-album', 'browser', { name: 'Sea', rules: longRules }, 400, { error: 'Rules too long' }],
+  ['/api/update-smart-album', 'browser', { id: 1, name: ['Sea'] }, 400, { error: 'name must be text' }],
+  ['/api/update-smart-album', 'browser', { id: 1, rules: longRules }, 400, { error: 'Rules too long' }],
+  ['/api/dismiss-duplicate-group', 'browser', { imageIds: ['a', 'b'] }, 400, { error: 'imageIds must be whole numbers' }],
+  ['/api/dismiss-duplicate-group', 'browser', { imageIds: ids(2001) }, 400, { error: 'At most 2000 images can be dismissed at once' }],
+  ['/api/mobile/names-missing', 'phone', { names: 'IMG_1.JPG' }, 400, { error: 'names must be a list' }],
+  ['/api/mobile/names-missing', 'phone', { names: names(5001) }, 400, { error: 'At most 5000 names at once' }],
+  ['/api/mobile/check-backup', 'phone', { files: 'IMG_1.JPG' }, 400, { error: 'files must be a list' }],
+  ['/api/mobile/share', 'phone', { imageId: '@photo', expiresInDays: 'soon' }, 400, { error: 'Invalid expiresInDays' }],
+  ['/api/rename-person', 'browser', { id: 'abc', name: 'Ann' }, 400, { error: 'Missing id or name' }],
+  ['/api/merge-people', 'browser', { keepId: 'abc', mergeId: 2 }, 400, { error: 'Missing keepId or mergeId' }],
+  ['/api/caption-image', 'browser', { imageId: { id: 1 }, imagePath: '@clip' }, 400, { error: 'Missing imageId or imagePath' }],
+];
+
 /** Paths written "@name" stand for a file the test made. */
 function withFiles(body: unknown): unknown {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
   const files: Record<string, string> = { '@clip': clip, '@outside': outside };
-  return Object.fromEntries(Object.entries(body).map(([k, v]) => [k, typeof v === 'string' && v in files ? files[v] : v]));
+  const value = (x: unknown): unknown => (x === '@photo' ? photoId : typeof x === 'string' && x in files ? files[x] : Array.isArray(x) ? x.map(value) : x);
+  return Object.fromEntries(Object.entries(body).map(([k, v]) => [k, value(v)]));
 }
 
 const label = (row: Row) => `${row[0]} ${JSON.stringify(row[2]).slice(0, 60)}`;
@@ -218,4 +251,24 @@ describe('a body of the wrong shape', () => {
       expect([r.status, r.json]).toEqual([status, answer]);
     },
   );
+});
+
+describe('a body that was answered wrongly', () => {
+  it.each(MENDED.map((row) => [label(row), row] as const))('%s', async (_label, [target, who, body, status, answer]) => {
+    const r = await send(who, target, withFiles(body));
+    expect([r.status, r.json]).toEqual([status, answer]);
+  });
+
+  it('leaves the photo, its marks and the albums as they were', () => {
+    const db = kit.fixture.db;
+    expect(db.prepare('SELECT rating, color_label FROM images WHERE id = ?').get(photoId)).toEqual({ rating: 4, color_label: 'red' });
+    expect(db.prepare('SELECT COUNT(*) FROM image_tags').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM smart_albums').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM shares').pluck().get()).toBe(0);
+  });
+
+  it("answers a person's faces asked for in the query", async () => {
+    const r = await send('browser', `/api/get-person-faces?personId=7`, undefined, 'GET');
+    expect([r.status, r.json]).toEqual([200, []]);
+  });
 });
