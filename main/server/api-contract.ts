@@ -84,9 +84,9 @@ const HOME = false;
 const AWAY = true;
 
 /** The most images one batch change names. */
-export const MAX_BATCH = 50_000;
+const MAX_BATCH = 50_000;
 /** The most file names one backup check names. */
-export const MAX_CHECK_NAMES = 5000;
+const MAX_CHECK_NAMES = 5000;
 /** The longest name of a smart album or a person. */
 const NAME_MAX = 200;
 /** The longest tag. */
@@ -122,7 +122,7 @@ const tag = v.pipe(
   v.check((t) => t !== '', 'Invalid tag'),
 );
 
-/** A smart album's or person's name, trimmed and cut to length. */
+/** A smart album's name, trimmed and cut to length. */
 const nameText = v.pipe(
   passedOn,
   v.check((x) => typeof x === 'string', 'name must be text'),

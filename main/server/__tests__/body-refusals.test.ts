@@ -237,6 +237,12 @@ describe('a body of the wrong shape', () => {
     expect([r.status, r.json]).toEqual([status, answer]);
   });
 
+  it('keeps a pairing refusal out of every cache, as the route always has', async () => {
+    const r = await send('anyone', '/api/mobile/pair', { deviceName: 'Pixel' });
+    expect(r.status).toBe(400);
+    expect(r.headers['cache-control']).toBe('no-store');
+  });
+
   it.each(QUERY_ROWS)('GET %s', async (target, who, status, answer) => {
     const r = await send(who, target, undefined, 'GET');
     expect([r.status, r.json]).toEqual([status, answer]);
