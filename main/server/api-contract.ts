@@ -369,8 +369,12 @@ export const API = {
   'GET /api/mobile/library-stats': route(AWAY, NO_BODY, reply<Json>()),
   'GET /api/mobile/media-type-counts': route(AWAY, NO_BODY, reply<Json>()),
   'GET /api/mobile/duplicates': route(AWAY, NO_BODY, reply<Json>()),
-  // Entries past the most the route pairs up, or that name no image, are passed over.
-  'POST /api/mobile/duplicates/dismiss': route(AWAY, v.looseObject({ ids: list({ missing: 'Need at least two image ids', min: 2 }, Infinity) }), reply<Ok | Failure>()),
+  // Entries that name no image are passed over.
+  'POST /api/mobile/duplicates/dismiss': route(
+    AWAY,
+    v.looseObject({ ids: list({ missing: 'Need at least two image ids', min: 2, tooMany: `At most ${MAX_DISMISS_IDS} images can be dismissed at once` }, MAX_DISMISS_IDS) }),
+    reply<Ok | Failure>(),
+  ),
 
   // The path is checked against the library by the route, which answers a path of the wrong shape as one outside it.
   'POST /api/trim-video': route(

@@ -298,7 +298,7 @@ async function duplicates(r: RouteRequest) {
 
 async function dismissDuplicates(r: RequestOf<'POST /api/mobile/duplicates/dismiss'>) {
   const b = await r.body();
-  const ids = b.ids.slice(0, 2000).map(Number).filter((n) => Number.isSafeInteger(n));
+  const ids = b.ids.map(Number).filter((n) => Number.isSafeInteger(n));
   const d = db();
   const add = d.prepare('INSERT OR IGNORE INTO dismissed_dup_pairs (a, b) VALUES (?, ?)');
   d.transaction(() => {

@@ -197,7 +197,8 @@ const names = (n: number) => Array.from({ length: n }, (_, i) => `IMG_${i}.JPG`)
  * Bodies that were answered wrongly before their fields were checked at the door: a 500 for a
  * field of the wrong type or a list too long, a success that wrote a garbage value or reported
  * nothing missing for a list that was no list, a link that never expires for an expiry that is no
- * number. Each is now refused in its route's own record, before anything is written.
+ * number, a dismissal of more images than are paired up cut short without a word. Each is now
+ * refused in its route's own record, before anything is written.
  */
 const MENDED: Row[] = [
   ['/api/batch-set-rating', 'browser', { imageIds: '1,2', rating: 3 }, 400, { error: 'imageIds must be a list' }],
@@ -212,6 +213,7 @@ const MENDED: Row[] = [
   ['/api/update-smart-album', 'browser', { id: 1, rules: longRules }, 400, { error: 'Rules too long' }],
   ['/api/dismiss-duplicate-group', 'browser', { imageIds: ['a', 'b'] }, 400, { error: 'imageIds must be whole numbers' }],
   ['/api/dismiss-duplicate-group', 'browser', { imageIds: ids(2001) }, 400, { error: 'At most 2000 images can be dismissed at once' }],
+  ['/api/mobile/duplicates/dismiss', 'phone', { ids: ids(2001) }, 400, { error: 'At most 2000 images can be dismissed at once' }],
   ['/api/mobile/names-missing', 'phone', { names: 'IMG_1.JPG' }, 400, { error: 'names must be a list' }],
   ['/api/mobile/names-missing', 'phone', { names: names(5001) }, 400, { error: 'At most 5000 names at once' }],
   ['/api/mobile/check-backup', 'phone', { files: 'IMG_1.JPG' }, 400, { error: 'files must be a list' }],
@@ -271,6 +273,7 @@ describe('a body that was answered wrongly', () => {
     expect(db.prepare('SELECT COUNT(*) FROM image_tags').pluck().get()).toBe(0);
     expect(db.prepare('SELECT COUNT(*) FROM smart_albums').pluck().get()).toBe(0);
     expect(db.prepare('SELECT COUNT(*) FROM shares').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM dismissed_dup_pairs').pluck().get()).toBe(0);
   });
 
   it("answers a person's faces asked for in the query", async () => {
