@@ -1,7 +1,7 @@
 // The routes that let a browser or a phone in, and the phone's own device routes, plus the
 // ping that every client uses to see the server.
 import type { ServerResponse } from 'node:http';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, type RequestOf, type RouteRequest } from './routes.ts';
 import { json, SECURITY_HEADERS, sendHtml } from './http-reply.ts';
 import { isSameOriginWrite } from './pipeline.ts';
 import { processLimits } from './limits.ts';
@@ -26,9 +26,9 @@ function noStore(res: ServerResponse, data: unknown, status = 200): void {
 }
 
 /** The web-password user name and password are compared without revealing which one failed, or where. */
-async function checkLogin(username: unknown, password: unknown): Promise<boolean> {
+async function checkLogin(username: string, password: string): Promise<boolean> {
   const creds = getCredentials();
-  if (!creds || typeof username !== 'string' || typeof password !== 'string') return false;
+  if (!creds || username === '' || password === '') return false;
   if (username.length > MAX_PASSWORD_CHARS || password.length > MAX_PASSWORD_CHARS) return false;
   const nameOk = digestsEqual(username, creds.username);
   const passwordOk = await verifyPassword(password, creds.hash, creds.salt);
@@ -42,7 +42,7 @@ function loginPage(r: RouteRequest): void | Promise<void> {
   return who.then((key) => sendHtml(r.res, getLoginHtml(processLimits.login.isLocked(key))));
 }
 
-async function login(r: RouteRequest): Promise<void> {
+async function login(r: RequestOf<'POST /api/login'>): Promise<void> {
   if (!isEncrypted(r)) return noStore(r.res, { success: false, error: NEEDS_TLS_ERROR }, 403);
   if (!isSameOriginWrite(r.req, true)) return noStore(r.res, { success: false, error: 'Cross-site request refused' }, 403);
   const who = await failureKey(r.req, r.ip, r.remote);
@@ -57,15 +57,15 @@ async function login(r: RouteRequest): Promise<void> {
   json(r.res, { success: true }, 200, { 'Set-Cookie': sessionCookie(token), 'Cache-Control': 'no-store' });
 }
 
-async function pair(r: RouteRequest): Promise<void> {
+async function pair(r: RequestOf<'POST /api/mobile/pair'>): Promise<void> {
   if (!isEncrypted(r)) return noStore(r.res, { success: false, error: NEEDS_TLS_ERROR }, 403);
   const body = await r.body();
   const phones = r.server.phones;
-  if (typeof body.nonce === 'string' && body.nonce) {
+  if (body.nonce !== '') {
     if (!phones.consumePairNonce(body.nonce)) {
       return noStore(r.res, { success: false, error: 'This pairing code has expired or was already used. Show a new code on the computer.' }, 401);
     }
-  } else if (typeof body.pin === 'string' && body.pin) {
+  } else {
     const who = await failureKey(r.req, r.ip, r.remote);
     if (processLimits.pinPairing.isLocked() || processLimits.pin.isLocked(who)) {
       return noStore(r.res, { success: false, error: 'Too many wrong PINs. Please wait 15 minutes, or scan the code shown on the computer.' }, 429);
@@ -77,8 +77,6 @@ async function pair(r: RouteRequest): Promise<void> {
       return noStore(r.res, { success: false, error: 'Wrong PIN' }, 401);
     }
     processLimits.pin.clear(who);
-  } else {
-    return noStore(r.res, { success: false, error: 'Missing pairing code or PIN' }, 400);
   }
   const token = phones.createMobileToken(body.deviceName);
   try {
@@ -103,9 +101,9 @@ function devices(r: RouteRequest): void {
   noStore(r.res, { devices: list });
 }
 
-async function revoke(r: RouteRequest): Promise<void> {
-  const body = await r.body();
-  const named = typeof body.token === 'string' && body.token ? body.token : null;
+async function revoke(r: RequestOf<'POST /api/mobile/revoke'>): Promise<void> {
+  const { token } = await r.body();
+  const named = token || null;
   if (named !== null && named !== r.phoneToken) return noStore(r.res, { success: false, error: OTHER_PHONES_REFUSED }, 403);
   if (!r.server.phones.revokeMobileToken(r.phoneToken)) return json(r.res, { success: false, error: 'Unknown device' }, 404);
   json(r.res, { success: true });

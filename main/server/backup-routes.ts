@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Busboy from 'busboy';
 import type Database from 'better-sqlite3';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, type RequestOf, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { getMobileBackupFolder } from './backup-folder.ts';
 import { probeVideoCreationTime } from './media-helpers.ts';
@@ -23,7 +23,6 @@ import { isPathInside } from '../../platform/fs/path-inside.ts';
 
 export const UPLOAD_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 export const CAPTURED_AT_HEADER = 'x-captured-at';
-const MAX_CHECK_NAMES = 5000;
 const MAX_VERIFY = 200;
 const IDENTITY_BLOCK = 1_048_576;
 
@@ -417,9 +416,9 @@ interface CheckEntry {
   sha256: string | null;
 }
 
-function readEntries(value: unknown): CheckEntry[] {
-  if (!Array.isArray(value)) return [];
-  return value.slice(0, MAX_CHECK_NAMES).flatMap((v): CheckEntry[] => {
+/** The entries of a checked list (at most the contract's count); ones that name no file are passed over. */
+function readEntries(value: readonly unknown[] | undefined): CheckEntry[] {
+  return (value ?? []).flatMap((v): CheckEntry[] => {
     const o = typeof v === 'string' ? { name: v } : v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
     const name = o ? decodeMobileUploadFilename(o.name) : null;
     if (!o || !name) return [];
@@ -437,11 +436,11 @@ function rowsNamed(db: Database.Database, name: string) {
 }
 
 /** Whether the library has each listed file; with `verify`, confirmed by size and the whole file's SHA-256. */
-async function checkBackup(r: RouteRequest) {
+async function checkBackup(r: RequestOf<'POST /api/mobile/check-backup'>) {
   r.keepOpen();
   const b = await r.body();
   const db = deps!.db();
-  const verify = b.verify === true || b.verify === 1 || b.verify === '1';
+  const verify = b.verify;
   let verified = 0;
   const results = [];
   for (const e of readEntries(b.files ?? b.names)) {
@@ -467,7 +466,7 @@ async function checkBackup(r: RouteRequest) {
   json(r.res, { results });
 }
 
-async function namesMissing(r: RouteRequest) {
+async function namesMissing(r: RequestOf<'POST /api/mobile/names-missing'>) {
   const b = await r.body();
   const db = deps!.db();
   const missing = readEntries(b.names).filter((e) => rowsNamed(db, e.name).length === 0).map((e) => e.name);

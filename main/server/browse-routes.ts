@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readImageFile, sharp } from '../../platform/fs/image-input.ts';
 import type Database from 'better-sqlite3';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, type RequestOf, type RouteRequest } from './routes.ts';
 import { json, PreparedJson, SECURITY_HEADERS } from './http-reply.ts';
 import { isEphemeralPreviewPath, isMediaSourcePathAllowed, isLibraryOrCacheName, modelPackDir, serveFile, serveRemembered, serverPlaces } from './file-serving.ts';
-import { catalogueVersion, imageListItem, lastSegmentId, readImageId, readPage, fieldsOf, isListVideo, stmt, thumbUrl, PAGE_DEFAULT, PAGE_MAX, type ListRow } from './library-items.ts';
+import { catalogueVersion, imageListItem, lastSegmentId, readImageId, readPage, isListVideo, stmt, thumbUrl, PAGE_DEFAULT, PAGE_MAX, type ListRow } from './library-items.ts';
 import { getFolderSubtree, buildSharedSmartAlbumConditions, getSynonymMap, resolveContextContainsIds } from '../catalogue/index.ts';
 import { getFilterCounts } from '../catalogue/image-facts.ts';
 import { folderCounts, isHiddenShelf, listRows, shownId, shownRow, SHELF_OF_ROW, type ListedRows, type ListingOrder, type ListingRequest, type SqlPart } from '../catalogue/library-view/index.ts';
@@ -207,10 +207,9 @@ function people(r: RouteRequest, db: Database.Database): void {
   json(r.res, rows);
 }
 
-async function personImages(r: RouteRequest, db: Database.Database): Promise<void> {
-  const q = await fieldsOf(r);
-  const personId = readImageId(q.personId ?? q.id);
-  if (personId === null) return json(r.res, { error: 'Missing personId' }, 400);
+async function personImages(r: RequestOf<'ANY /api/person-images'>): Promise<void> {
+  const q = await r.fields();
+  const { personId } = q;
   const page = readPage(q.limit, q.offset);
   const narrow: SqlPart = {
     sql: 'i.id IN (SELECT f.image_id FROM image_faces f WHERE f.person_id = ? AND f.width > 0 AND COALESCE(f.not_a_face, 0) = 0)',
@@ -220,11 +219,8 @@ async function personImages(r: RouteRequest, db: Database.Database): Promise<voi
   json(r.res, listReply(listRows({ sort: q.sort, limit: page.limit || 1, offset: page.offset, after }, SERVER_ORDER, narrow), false));
 }
 
-async function contextSearch(r: RouteRequest, db: Database.Database): Promise<void> {
-  const q = await fieldsOf(r);
-  const text = typeof q.query === 'string' ? q.query.trim() : typeof q.q === 'string' ? q.q.trim() : '';
-  if (!text) return json(r.res, { error: 'Missing query' }, 400);
-  if (text.length > 500) return json(r.res, { error: 'Query too long' }, 400);
+async function contextSearch(r: RequestOf<'ANY /api/context-search'>, db: Database.Database): Promise<void> {
+  const { query: text } = await r.fields();
   const search = hooks.server.contextSearch;
   if (!search) return json(r.res, { error: 'Search by meaning is not available on this server' }, 501);
   const found = await search(text);
@@ -478,7 +474,7 @@ export function registerBrowseRoutes(d: BrowseDeps): void {
     { method: 'ANY', path: '/api/smart-album-images', accepts: 'either', handle: (r) => smartAlbumImages(r, db()) },
     { method: 'ANY', path: '/api/people', accepts: 'either', handle: (r) => people(r, db()) },
     { method: 'ANY', path: '/api/person-avatar/', prefix: true, accepts: 'either', handle: (r) => personAvatar(r, deps!) },
-    { method: 'ANY', path: '/api/person-images', accepts: 'either', handle: (r) => personImages(r, db()) },
+    { method: 'ANY', path: '/api/person-images', accepts: 'either', handle: (r) => personImages(r) },
     { method: 'ANY', path: '/api/context-search', accepts: 'either', handle: (r) => contextSearch(r, db()) },
   ]);
 }

@@ -5,19 +5,17 @@
 // in the shipped fonts, transitions, sound overlays and one watermark, at 30 frames a second.
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, type RequestOf, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { addEphemeralPreviewPath, isMediaSourcePathAllowed } from './file-serving.ts';
 import { probeMediaStreamInfo } from './media-helpers.ts';
 import { checkSourcePath, runUnderGate } from './video-routes.ts';
-import { EXPORT_BUSY, NO_CLIPS, runComposeVideo } from '../video/export/compose.ts';
+import { EXPORT_BUSY, runComposeVideo } from '../video/export/compose.ts';
 import { addEphemeralAllowedPath, isEphemeralAllowedPath, removeEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Kovra API');
 
-const MAX_CLIPS = 200;
-const MAX_OVERLAYS = 50;
 /** A watermark of the web editor lasts the whole timeline. */
 const WHOLE_TIMELINE = 48 * 3600;
 
@@ -36,11 +34,8 @@ function sourceOf(db: Database.Database, item: Record<string, unknown>): unknown
 
 type Checked = { ok: true; item: Record<string, unknown> } | { ok: false; status: number; error: string };
 
-export async function composeVideo(r: RouteRequest, db: () => Database.Database): Promise<void> {
+export async function composeVideo(r: RequestOf<'POST /api/compose-video'>, db: () => Database.Database): Promise<void> {
   const body = await r.body();
-  if (!Array.isArray(body.clips) || body.clips.length === 0) return refusal(r, 400, NO_CLIPS);
-  if (body.clips.length > MAX_CLIPS) return refusal(r, 400, 'Too many clips on the timeline.');
-  if (Array.isArray(body.audioOverlays) && body.audioOverlays.length > MAX_OVERLAYS) return refusal(r, 400, 'Too many audio overlays.');
 
   // Every file the run reads is checked before anything runs, and then named by where it really is.
   const readFiles: string[] = [];
@@ -66,14 +61,14 @@ export async function composeVideo(r: RouteRequest, db: () => Database.Database)
     clips.push(c.item);
   }
   const audioOverlays: Record<string, unknown>[] = [];
-  for (let j = 0; Array.isArray(body.audioOverlays) && j < body.audioOverlays.length; j++) {
+  for (let j = 0; j < body.audioOverlays.length; j++) {
     const n = j + 1;
     const a = await checkItem(body.audioOverlays[j], `Audio overlay ${n}`, `Audio overlay ${n} is missing its source file.`);
     if (!a.ok) return refusal(r, a.status, a.error);
     if (!(await probeMediaStreamInfo(String(a.item.inputPath))).hasAudio) return refusal(r, 400, `Audio overlay ${n} does not contain an audio stream.`);
     audioOverlays.push(a.item);
   }
-  const watermark = record(body.watermark);
+  const watermark = body.watermark;
   const watermarkOverlays: Record<string, unknown>[] = [];
   if (watermark.enabled === true) {
     const mark = { ...watermark, timelineStart: 0, duration: WHOLE_TIMELINE };
@@ -92,11 +87,11 @@ export async function composeVideo(r: RouteRequest, db: () => Database.Database)
   const request = {
     clips,
     audioOverlays,
-    textOverlays: Array.isArray(body.textOverlays) ? body.textOverlays.slice(0, MAX_OVERLAYS) : [],
+    textOverlays: body.textOverlays,
     watermarkOverlays,
     exportPreset: body.exportPreset,
     exportOrientation: body.exportOrientation,
-    previewMode: body.previewMode === true,
+    previewMode: body.previewMode,
     exportFps: 30,
     outputNameHint: 'edit',
   };

@@ -3,19 +3,19 @@
 // of a group into the operating system's trash.
 import { shownRow } from '../core/database/listing-marks.ts';
 import type Database from 'better-sqlite3';
-import { addRoutes, routeAt, type RouteRequest } from './routes.ts';
+import { addRoutes, routeAt, type RequestOf } from './routes.ts';
 import { json } from './http-reply.ts';
 import { bandBuckets, findDuplicates, NEAR_TYPES } from '../duplicates/scan.ts';
 import { EXACT, LinkedSets, pairKey, SIMILAR } from '../duplicates/groups.ts';
 import { isExactDuplicatePair, isNearDuplicatePair } from '../duplicates/hashing.ts';
 import { dismissDuplicateGroup } from '../duplicates/stored.ts';
 import { removeFileToTrash, type TrashOptions } from './media-helpers.ts';
-import { readImageId, thumbUrl } from './library-items.ts';
+import { thumbUrl } from './library-items.ts';
 import { imageRows } from '../core/database/image-rows.ts';
 import { hooks } from '../core/hooks.ts';
 import { recomputePersonCentroid, cleanupOrphanedPeople } from '../faces/people-ops.ts';
 import { createLogger } from '../../platform/log/logger.ts';
-import type { ApiPath } from './api-contract.ts';
+import type { ApiKeyOf, ApiPath } from './api-contract.ts';
 
 const log = createLogger('Kovra API');
 const deleteDuplicateLog = createLogger('delete-duplicate');
@@ -85,10 +85,9 @@ export function groupDuplicates(items: readonly ScanItem[], dismissed: ReadonlyS
   return [...byRoot.values()].filter((g) => g.length > 1).sort((a, b) => b.length - a.length);
 }
 
-async function find(r: RouteRequest) {
+async function find(r: RequestOf<'POST /api/find-duplicates'>) {
   r.keepOpen();
-  const b = await r.body();
-  const scanMode = b.scanMode === 'exact' || b.scanMode === 'near' ? b.scanMode : 'both';
+  const { scanMode } = await r.body();
   try {
     // The desktop's scan brings the hash records up to date (only what is missing is computed).
     await findDuplicates({ scanMode }, null);
@@ -111,10 +110,9 @@ async function find(r: RouteRequest) {
   }
 }
 
-async function dismiss(r: RouteRequest) {
-  const b = await r.body();
-  if (!Array.isArray(b.imageIds) || b.imageIds.length < 2) return json(r.res, { error: 'Need at least 2 image IDs' }, 400);
-  json(r.res, dismissDuplicateGroup({ imageIds: b.imageIds }));
+async function dismiss(r: RequestOf<'POST /api/dismiss-duplicate-group'>) {
+  const { imageIds } = await r.body();
+  json(r.res, dismissDuplicateGroup({ imageIds }));
 }
 
 /** The image's catalogue rows, gone in one transaction; the people it showed are brought up to date. */
@@ -137,11 +135,8 @@ export function forgetImage(db: Database.Database, id: number): void {
   }
 }
 
-async function remove(r: RouteRequest) {
-  const b = await r.body();
-  if (b.imageId === undefined || b.imageId === null || b.imageId === '') return json(r.res, { error: 'Missing imageId' }, 400);
-  const id = readImageId(b.imageId);
-  if (id === null) return json(r.res, { error: 'Missing imageId' }, 400);
+async function remove(r: RequestOf<'POST /api/delete-duplicate'>) {
+  const { imageId: id } = await r.body();
   if (r.server.phones.isHiddenForRequest(r.req, id)) return json(r.res, { error: 'Image not found' }, 404);
   const db = deps!.db();
   const fullPath = db.prepare('SELECT full_path FROM images WHERE id = ?').pluck().get(id) as string | null | undefined;
@@ -162,6 +157,6 @@ export function registerDuplicateRoutes(d: DuplicateDeps): void {
   deps = d;
   if (registered) return;
   registered = true;
-  const post = (p: ApiPath<'POST'>, handle: (r: RouteRequest) => unknown) => routeAt('POST', p, 'either', handle);
+  const post = <P extends ApiPath<'POST'>>(p: P, handle: (r: RequestOf<ApiKeyOf<'POST', P>>) => unknown) => routeAt('POST', p, 'either', handle);
   addRoutes('duplicates', [post('/api/find-duplicates', find), post('/api/dismiss-duplicate-group', dismiss), post('/api/delete-duplicate', remove)]);
 }

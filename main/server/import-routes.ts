@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, type RequestOf } from './routes.ts';
 import { json } from './http-reply.ts';
 import { catalogueWithSidecars, fileTimeOf, readExifFacts, walkExportFolder } from '../imports/export-folders.ts';
 import { importFromImmich } from '../imports/immich.ts';
@@ -75,12 +75,6 @@ export function walkDir(folder: string): Promise<string[]> {
   return walkExportFolder(folder, SERVER_MEDIA_EXTENSIONS, { linkedFiles: false });
 }
 
-/** The request's fields: the JSON body of a POST, else the query. */
-async function inputOf(r: RouteRequest): Promise<Record<string, unknown>> {
-  if (r.req.method === 'POST') return r.body();
-  return Object.fromEntries(r.query.entries());
-}
-
 /** A saved file's own capture time: its EXIF, else the earlier of its file times. */
 async function dateOfFile(file: string): Promise<number> {
   const exif = await readExifFacts(file);
@@ -95,10 +89,9 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
   registered = true;
   const roots = () => (opts.mountedRoots?.() ?? []).map((r) => path.resolve(r));
 
-  async function immich(r: RouteRequest): Promise<void> {
+  async function immich(r: RequestOf<'ANY /api/import-from-immich'>): Promise<void> {
     r.keepOpen();
-    const { serverUrl, apiKey } = await inputOf(r);
-    if (typeof serverUrl !== 'string' || !serverUrl || typeof apiKey !== 'string' || !apiKey) return json(r.res, { error: 'Missing serverUrl or apiKey' }, 400);
+    const { serverUrl, apiKey } = await r.fields();
     let url: URL;
     try {
       url = new URL(serverUrl);
@@ -124,10 +117,9 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
     return json(r.res, { error }, 500);
   }
 
-  async function fromPath(r: RouteRequest): Promise<void> {
+  async function fromPath(r: RequestOf<'ANY /api/import-from-path'>): Promise<void> {
     r.keepOpen();
-    const { importPath } = await inputOf(r);
-    if (typeof importPath !== 'string' || !importPath || importPath.includes('\0')) return json(r.res, { error: 'Missing importPath' }, 400);
+    const { importPath } = await r.fields();
     // The real path is tested, so a link under a root can't lead outside it.
     const asked = path.resolve(importPath);
     const allowedRoots = roots();
@@ -146,23 +138,18 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
     json(r.res, { success: true, imported: done.inserted, matched: done.matched, total: files.length });
   }
 
-  function toggleProject(r: RouteRequest): Promise<void> {
-    return inputOf(r).then(({ id }) => {
-      const n = typeof id === 'number' ? id : typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : NaN;
-      if (!Number.isInteger(n)) return json(r.res, { error: 'Missing id' }, 400);
-      const changed = opts.db().prepare('UPDATE projects SET is_collapsed = CASE WHEN is_collapsed THEN 0 ELSE 1 END WHERE id = ?').run(n).changes;
+  function toggleProject(r: RequestOf<'ANY /api/toggle-project-collapse'>): Promise<void> {
+    return r.fields().then(({ id }) => {
+      const changed = opts.db().prepare('UPDATE projects SET is_collapsed = CASE WHEN is_collapsed THEN 0 ELSE 1 END WHERE id = ?').run(id).changes;
       if (!changed) return json(r.res, { error: 'Project not found' }, 404);
       json(r.res, { success: true });
     });
   }
 
-  async function caption(r: RouteRequest): Promise<void> {
+  async function caption(r: RequestOf<'ANY /api/caption-image'>): Promise<void> {
     if (!opts.captionImage) return json(r.res, { error: 'Captioning not available in this environment' }, 501);
     r.keepOpen();
-    const { imageId, imagePath } = await inputOf(r);
-    if (imageId === undefined || imageId === null || imageId === '' || typeof imagePath !== 'string' || !imagePath) {
-      return json(r.res, { error: 'Missing imageId or imagePath' }, 400);
-    }
+    const { imageId, imagePath } = await r.fields();
     if (!isPathAllowed(path.resolve(imagePath))) return json(r.res, { error: 'Access denied — file is outside the library.' }, 403);
     try {
       json(r.res, await opts.captionImage(imageId, imagePath));
@@ -193,7 +180,6 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
       accepts: 'browser',
       handle: async (r) => {
         const { token } = await r.body();
-        if (typeof token !== 'string' || !token) return json(r.res, { error: 'Missing token' }, 400);
         if (!r.server.phones.revokeMobileToken(token)) return json(r.res, { success: false, error: 'Unknown device' }, 404);
         json(r.res, { success: true });
       },

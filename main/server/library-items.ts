@@ -2,7 +2,6 @@
 // library view's), the shapes of list items
 // (ids and API addresses only, never file paths), the video tests and reading ids from requests.
 import path from 'node:path';
-import type { RouteRequest } from './routes.ts';
 import { PLAYABLE_VIDEO_TYPES, VIDEO_FILE_TYPES, typeSet } from '../../shared/media-kinds.ts';
 
 export const PAGE_DEFAULT = 100;
@@ -107,12 +106,6 @@ export function imageListItem(row: ListRow): ImageListItem {
 /** The phone's list item: the video test falls back on the name's extension. */
 export function phoneListItem(row: ListRow): { id: number; name: string | null; thumbUrl: string; mediaUrl: string; isVideo: boolean; dateTaken: number | null } {
   return { id: row.id, name: row.name, thumbUrl: thumbUrl(row.id), mediaUrl: mediaUrl(row.id), isVideo: isListVideo(row.file_type, row.name), dateTaken: wholeMs(row.date_taken) };
-}
-
-/** The request's fields: the JSON body of a POST, else the query. */
-export async function fieldsOf(r: RouteRequest): Promise<Record<string, unknown>> {
-  if (r.req.method === 'POST') return r.body();
-  return Object.fromEntries(r.query.entries());
 }
 
 /** The root of `i` in a forest of parent links, halving the path on the way. */

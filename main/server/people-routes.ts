@@ -4,23 +4,16 @@
 // right; a server whose engine has not filled a hook answers that the service is missing.
 import { shownRow } from '../core/database/listing-marks.ts';
 import type Database from 'better-sqlite3';
-import { addRoutes, routeAt, type RouteRequest } from './routes.ts';
+import { addRoutes, routeAt, type RequestOf, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { hooks, type ServerHooks } from '../core/hooks.ts';
 import { thumbUrl } from './library-items.ts';
 import { ownFaceStore, type OwnFaceStore } from './own-face-store.ts';
-import type { ApiPath } from './api-contract.ts';
+import type { ApiKeyOf, ApiPath } from './api-contract.ts';
 
 export const CONSENT_SENTENCE = 'Face recognition is turned off. Turn it on from the People panel in the Kovra Zadozi desktop app first.';
 const NOT_AVAILABLE = 'Not available on this server';
 const NO_ENGINE = 'People and faces are not available on this server';
-const NAME_MAX = 200;
-
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-
-function numberOf(v: unknown): number {
-  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-}
 
 /** The engine's hook, or null after answering 501. */
 function need<K extends keyof ServerHooks>(r: RouteRequest, name: K): NonNullable<ServerHooks[K]> | null {
@@ -52,68 +45,57 @@ let deps: PeopleDeps | null = null;
 let store: OwnFaceStore | null = null;
 const own = (): OwnFaceStore | null => (deps?.ownStore ? (store ??= ownFaceStore(deps.db)) : null);
 
-async function rename(r: RouteRequest) {
-  const b = await r.body();
-  const id = present(b.id) ? b.id : b.personId;
-  if (!present(id) || typeof b.name !== 'string' || !b.name.trim()) return json(r.res, { error: 'Missing id or name' }, 400);
-  const name = b.name.trim().slice(0, NAME_MAX);
+async function rename(r: RequestOf<'POST /api/rename-person'>) {
+  const { id, name } = await r.body();
   const s = own();
-  if (s) return s.rename(r, numberOf(id), name);
+  if (s) return s.rename(r, id, name);
   const fn = need(r, 'renamePerson');
-  if (fn) json(r.res, fn(numberOf(id), name));
+  if (fn) json(r.res, fn(id, name));
 }
 
-async function merge(r: RouteRequest) {
-  const b = await r.body();
-  if (!present(b.keepId) || !present(b.mergeId)) return json(r.res, { error: 'Missing keepId or mergeId' }, 400);
-  const keep = numberOf(b.keepId);
-  const drop = numberOf(b.mergeId);
+async function merge(r: RequestOf<'POST /api/merge-people'>) {
+  const { keepId, mergeId } = await r.body();
   const s = own();
-  if (s) return s.merge(r, keep, drop);
+  if (s) return s.merge(r, keepId, mergeId);
   const fn = need(r, 'mergePeople');
   if (!fn) return;
-  if (!Number.isSafeInteger(keep) || !Number.isSafeInteger(drop) || keep === drop) return json(r.res, { success: false, reason: 'invalid' });
-  json(r.res, fn(keep, drop));
+  if (keepId === mergeId) return json(r.res, { success: false, reason: 'invalid' });
+  json(r.res, fn(keepId, mergeId));
 }
 
-async function create(r: RouteRequest) {
-  const b = await r.body();
-  const name = typeof b.name === 'string' ? b.name.slice(0, NAME_MAX) : '';
+async function create(r: RequestOf<'POST /api/create-person'>) {
+  const { name } = await r.body();
   const s = own();
   if (s) return s.create(r, name);
   const fn = need(r, 'createPerson');
   if (fn) json(r.res, { success: true, id: fn(name) });
 }
 
-async function faces(r: RouteRequest) {
-  const b = await r.body();
-  if (!present(b.personId)) return json(r.res, { error: 'Missing personId' }, 400);
-  json(r.res, personFaces(deps!.db(), numberOf(b.personId)));
+async function faces(r: RequestOf<'ANY /api/get-person-faces'>) {
+  const { personId } = await r.fields();
+  json(r.res, personFaces(deps!.db(), personId));
 }
 
-async function reassign(r: RouteRequest) {
-  const b = await r.body();
-  if (!present(b.faceId) || !present(b.newPersonId)) return json(r.res, { error: 'Missing faceId or newPersonId' }, 400);
+async function reassign(r: RequestOf<'POST /api/reassign-face'>) {
+  const { faceId, newPersonId } = await r.body();
   const s = own();
-  if (s) return s.reassign(r, numberOf(b.faceId), numberOf(b.newPersonId));
+  if (s) return s.reassign(r, faceId, newPersonId);
   const fn = need(r, 'reassignFaces');
-  if (fn) json(r.res, await fn([numberOf(b.faceId)], numberOf(b.newPersonId)));
+  if (fn) json(r.res, await fn([faceId], newPersonId));
 }
 
-async function deleteFace(r: RouteRequest) {
-  const b = await r.body();
-  if (!present(b.faceId)) return json(r.res, { error: 'Missing faceId' }, 400);
+async function deleteFace(r: RequestOf<'POST /api/delete-face'>) {
+  const { faceId } = await r.body();
   const s = own();
-  if (s) return s.deleteFace(r, numberOf(b.faceId));
+  if (s) return s.deleteFace(r, faceId);
   const fn = need(r, 'deleteFaces');
-  if (fn) json(r.res, fn([numberOf(b.faceId)]));
+  if (fn) json(r.res, fn([faceId]));
 }
 
-async function saveDetected(r: RouteRequest) {
-  const b = await r.body();
-  if (!present(b.imageId)) return json(r.res, { error: 'Missing imageId' }, 400);
+async function saveDetected(r: RequestOf<'POST /api/save-detected-faces'>) {
+  const { imageId, faces: posted } = await r.body();
   const s = own();
-  if (s) return s.saveDetected(r, numberOf(b.imageId), b.faces);
+  if (s) return s.saveDetected(r, imageId, posted);
   json(r.res, { error: 'Face scanning runs on the desktop app — use /api/face-scan/start.' }, 409);
 }
 
@@ -130,12 +112,12 @@ async function reset(r: RouteRequest) {
   if (fn) json(r.res, await fn());
 }
 
-async function scanStart(r: RouteRequest) {
-  const b = await r.body();
+async function scanStart(r: RequestOf<'POST /api/face-scan/start'>) {
+  const { rescan } = await r.body();
   if (own()) return json(r.res, { error: NOT_AVAILABLE }, 404);
   const fn = hooks.server.startScan;
   if (!fn) return json(r.res, { error: NOT_AVAILABLE }, 404);
-  const reply = fn({ rescan: !!b.rescan });
+  const reply = fn({ rescan });
   if (!reply.started && reply.reason === 'consent-required') return json(r.res, { error: CONSENT_SENTENCE }, 403);
   json(r.res, reply);
 }
@@ -160,9 +142,9 @@ export function registerPeopleRoutes(d: PeopleDeps): void {
   deps = d;
   if (registered) return;
   registered = true;
-  const any = (p: ApiPath<'ANY'>, handle: (r: RouteRequest) => unknown) => routeAt('ANY', p, 'either', handle);
+  const any = <P extends ApiPath<'ANY'>>(p: P, handle: (r: RequestOf<ApiKeyOf<'ANY', P>>) => unknown) => routeAt('ANY', p, 'either', handle);
   // Changes are POST only, so a cross-site link or image can never make one with the cookie.
-  const post = (p: ApiPath<'POST'>, handle: (r: RouteRequest) => unknown) => routeAt('POST', p, 'either', handle);
+  const post = <P extends ApiPath<'POST'>>(p: P, handle: (r: RequestOf<ApiKeyOf<'POST', P>>) => unknown) => routeAt('POST', p, 'either', handle);
   addRoutes('people', [
     post('/api/rename-person', rename),
     post('/api/merge-people', merge),

@@ -6,7 +6,7 @@ import { shownRow, shownId, notInPhoneVault } from '../core/database/listing-mar
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
-import { addRoutes, routeAt, type RouteRequest } from './routes.ts';
+import { addRoutes, routeAt, type RequestOf, type RouteRequest } from './routes.ts';
 import { json, sendHtml } from './http-reply.ts';
 import { serveFile } from './file-serving.ts';
 import { getOnThisDayRows } from '../catalogue/index.ts';
@@ -17,7 +17,7 @@ import { computeAHash, computeVideoAHash } from './media-helpers.ts';
 import { sha256 } from './passwords.ts';
 import type { StreamPlan } from './stream-prep.ts';
 import { groupPhoneDuplicates } from './phone-duplicates.ts';
-import type { ApiPath } from './api-contract.ts';
+import type { ApiKeyOf, ApiPath } from './api-contract.ts';
 
 const VAULT_LOCKED = { error: 'Vault is locked', code: 'vault_locked' };
 const SHARE_TOKEN_RE = /^[0-9a-f]{32}$/;
@@ -49,7 +49,7 @@ async function streamPrep(r: RouteRequest) {
 }
 
 /** Opening the phone's vault session needs the vault PIN when one is set, counted in the desktop's throttle. */
-async function vaultSession(r: RouteRequest) {
+async function vaultSession(r: RequestOf<'POST /api/mobile/vault/session'>) {
   if (!r.phoneToken) return json(r.res, { error: 'Unauthorized' }, 401);
   const b = await r.body();
   const phones = r.server.phones;
@@ -58,7 +58,7 @@ async function vaultSession(r: RouteRequest) {
     return json(r.res, { success: true, locked: true });
   }
   if (vaultGate.hasPin()) {
-    if (typeof b.pin !== 'string' || b.pin === '') return json(r.res, { ...VAULT_LOCKED, error: 'Vault PIN required', locked: true }, 403);
+    if (b.pin === '') return json(r.res, { ...VAULT_LOCKED, error: 'Vault PIN required', locked: true }, 403);
     const check = await vaultGate.checkPin(b.pin);
     if (!check.ok) {
       if ('lockedOut' in check) {
@@ -96,10 +96,8 @@ function vaultList(r: RouteRequest) {
   json(r.res, { images, total });
 }
 
-async function vaultAdd(r: RouteRequest) {
-  const b = await r.body();
-  if (b.imageId === undefined || b.imageId === null || b.imageId === '') return json(r.res, { error: 'Missing imageId' }, 400);
-  const id = readImageId(b.imageId);
+async function vaultAdd(r: RequestOf<'POST /api/mobile/vault/add'>) {
+  const { imageId: id } = await r.body();
   const ok = id !== null && db().prepare('SELECT 1 FROM images WHERE id = ? AND trashed_at IS NULL').get(id);
   if (!ok) return json(r.res, { error: 'Photo not found' }, 404);
   db().transaction(() => {
@@ -109,11 +107,9 @@ async function vaultAdd(r: RouteRequest) {
   json(r.res, { success: true });
 }
 
-async function vaultRemove(r: RouteRequest) {
+async function vaultRemove(r: RequestOf<'POST /api/mobile/vault/remove'>) {
   if (!r.server.phones.vaultSessionLive(r.req, true)) return json(r.res, VAULT_LOCKED, 403);
-  const b = await r.body();
-  const id = readImageId(b.imageId);
-  if (id === null) return json(r.res, { error: 'Missing imageId' }, 400);
+  const { imageId: id } = await r.body();
   db().transaction(() => {
     db().prepare('DELETE FROM vault_items WHERE image_id = ?').run(id);
     db().prepare('DELETE FROM vault_images WHERE image_id = ?').run(id);
@@ -137,16 +133,13 @@ function shareable(id: number): boolean {
     .get(id);
 }
 
-async function share(r: RouteRequest) {
-  const b = await r.body();
-  const id = readImageId(b.imageId);
-  if (id === null) return json(r.res, { error: 'Missing imageId' }, 400);
+async function share(r: RequestOf<'POST /api/mobile/share'>) {
+  const { imageId: id, expiresInDays: days } = await r.body();
   if (!db().prepare('SELECT 1 FROM images WHERE id = ?').get(id)) return json(r.res, { error: 'Image not found' }, 404);
   if (!shareable(id)) return json(r.res, { error: 'Vault photos cannot be shared' }, 403);
   const token = crypto.randomBytes(16).toString('hex');
-  const days = typeof b.expiresInDays === 'number' ? b.expiresInDays : typeof b.expiresInDays === 'string' && b.expiresInDays.trim() ? Number(b.expiresInDays) : NaN;
   const now = Math.floor(nowMs() / 1000);
-  const whole = Number.isFinite(days) && days > 0 ? Math.min(MAX_SHARE_DAYS, Math.floor(days)) : 0;
+  const whole = days > 0 ? Math.min(MAX_SHARE_DAYS, Math.floor(days)) : 0;
   const expiresAt = whole > 0 ? now + whole * 86400 : null;
   // Only the token's digest is kept: the catalogue alone never opens a link.
   db().prepare('INSERT INTO shares (token, image_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256(token), id, now, expiresAt);
@@ -156,10 +149,9 @@ async function share(r: RouteRequest) {
   json(r.res, { token, path: pathText, url: host && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host) ? `${scheme}://${host}${pathText}` : null, expiresAt });
 }
 
-async function shareRevoke(r: RouteRequest) {
-  const b = await r.body();
-  if (typeof b.token !== 'string' || !b.token) return json(r.res, { error: 'Missing token' }, 400);
-  db().prepare('DELETE FROM shares WHERE token = ?').run(sha256(b.token.trim().toLowerCase()));
+async function shareRevoke(r: RequestOf<'POST /api/mobile/share/revoke'>) {
+  const { token } = await r.body();
+  db().prepare('DELETE FROM shares WHERE token = ?').run(sha256(token.trim().toLowerCase()));
   json(r.res, { success: true });
 }
 
@@ -198,14 +190,18 @@ function visibleFile(id: number | null): string | null {
 }
 
 /** Edit and text recognition: one photo's file handed to an AI hook, long work without the idle reply. */
-async function aiOnFile<T>(r: RouteRequest, fn: ((file: string, op: string) => Promise<T>) | undefined, texts: { missing: string; failed: string }, shape: (v: T) => unknown) {
+async function aiOnFile<T>(
+  r: RequestOf<'POST /api/mobile/edit'> | RequestOf<'POST /api/mobile/ocr'>,
+  fn: ((file: string, op: string) => Promise<T>) | undefined,
+  texts: { missing: string; failed: string },
+  shape: (v: T) => unknown,
+) {
   r.keepOpen();
-  const b = await r.body();
-  if (b.imageId === undefined || b.imageId === null || b.imageId === '') return json(r.res, { error: 'Missing imageId' }, 400);
+  const b: { imageId: number | null; op?: string } = await r.body();
   if (!fn) return json(r.res, { error: texts.missing }, 501);
-  const file = visibleFile(readImageId(b.imageId));
+  const file = visibleFile(b.imageId);
   if (!file) return json(r.res, { error: 'Image not found' }, 404);
-  const op = typeof b.op === 'string' && b.op ? b.op.slice(0, 64) : 'remove-bg';
+  const op = b.op ? b.op.slice(0, 64) : 'remove-bg';
   try {
     json(r.res, shape(await fn(file, op)));
   } catch (e) {
@@ -213,9 +209,9 @@ async function aiOnFile<T>(r: RouteRequest, fn: ((file: string, op: string) => P
   }
 }
 
-const edit = (r: RouteRequest) =>
+const edit = (r: RequestOf<'POST /api/mobile/edit'>) =>
   aiOnFile(r, hooks.server.processImage, { missing: 'Editing not available on this server', failed: 'Edit failed' }, (image) => ({ image }));
-const ocr = (r: RouteRequest) => {
+const ocr = (r: RequestOf<'POST /api/mobile/ocr'>) => {
   const read = hooks.server.ocrImage;
   return aiOnFile(r, read && ((file: string) => read(file)), { missing: 'Text recognition not available on this server', failed: 'OCR failed' }, (text) => ({ text }));
 };
@@ -300,10 +296,9 @@ async function duplicates(r: RouteRequest) {
   json(r.res, { groups, total, hashed, remaining, pendingHashed: scanned });
 }
 
-async function dismissDuplicates(r: RouteRequest) {
+async function dismissDuplicates(r: RequestOf<'POST /api/mobile/duplicates/dismiss'>) {
   const b = await r.body();
-  if (!Array.isArray(b.ids) || b.ids.length < 2) return json(r.res, { error: 'Need at least two image ids' }, 400);
-  const ids = b.ids.slice(0, 2000).map(Number).filter((n) => Number.isSafeInteger(n));
+  const ids = b.ids.map(Number).filter((n) => Number.isSafeInteger(n));
   const d = db();
   const add = d.prepare('INSERT OR IGNORE INTO dismissed_dup_pairs (a, b) VALUES (?, ?)');
   d.transaction(() => {
@@ -319,7 +314,7 @@ export function registerPhoneRoutes(d: PhoneDeps): void {
   if (registered) return;
   registered = true;
   const get = (p: ApiPath<'GET'>, handle: (r: RouteRequest) => unknown) => routeAt('GET', p, 'phone', handle);
-  const post = (p: ApiPath<'POST'>, handle: (r: RouteRequest) => unknown) => routeAt('POST', p, 'phone', handle);
+  const post = <P extends ApiPath<'POST'>>(p: P, handle: (r: RequestOf<ApiKeyOf<'POST', P>>) => unknown) => routeAt('POST', p, 'phone', handle);
   addRoutes('open', [{ method: 'GET', path: '/share/', prefix: true, accepts: 'open', handle: sharePage }]);
   addRoutes('phone', [
     get('/api/mobile/on-this-day', onThisDay),

@@ -8,7 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { json, readBody, sendEmpty, sendHtml, SECURITY_HEADERS } from './http-reply.ts';
 import { findRoute, routeEntry, type Route, type RouteRequest, type ServerCore } from './routes.ts';
-import { BAD_BODY, checkApiBody } from './api-contract.ts';
+import { checkApiBody, type RefusedBody } from './api-contract.ts';
 import { clientIp, failureKey, forwardAwareIp } from './client-address.ts';
 import { processLimits, type AuthFailureLimiter, type RequestLimiter } from './limits.ts';
 import { getCredentials, getSetupRequiredHtml, isBrowserSignedIn } from './web-login.ts';
@@ -137,9 +137,9 @@ function needsSameOrigin(route: Route, method: string, viaBrowser: boolean): boo
   return false;
 }
 
-/** A body that does not fit its route's contract entry: answered 400 with where and why. */
+/** A body (or query) that does not fit its route's contract entry: answered as the entry says. */
 class BodyRefused extends Error {
-  constructor(readonly issues: { path: string; message: string }[]) {
+  constructor(readonly refused: RefusedBody) {
     super('The request body does not fit its route');
   }
 }
@@ -193,11 +193,22 @@ class PipelineRequest implements RouteRequest {
   route: Route | undefined;
 
   body(): Promise<Record<string, unknown>> {
-    return (this.bodyRead ??= readBody(this.req).then((body) => {
-      const checked = checkApiBody(this.route ? routeEntry(this.route) : undefined, body);
-      if (!checked.ok) throw new BodyRefused(checked.issues);
-      return checked.body;
-    }));
+    return (this.bodyRead ??= readBody(this.req).then((body) => this.checked(body)));
+  }
+
+  fields(): Promise<Record<string, unknown>> {
+    if (this.req.method === 'POST') return this.body();
+    try {
+      return Promise.resolve(this.checked(Object.fromEntries(this.query.entries())));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private checked(fields: Record<string, unknown>): Record<string, unknown> {
+    const checked = checkApiBody(this.route ? routeEntry(this.route) : undefined, fields);
+    if (!checked.ok) throw new BodyRefused(checked);
+    return checked.body;
   }
 
   keepOpen(): void {
@@ -225,7 +236,7 @@ class PipelineRequest implements RouteRequest {
 export function createRequestHandler(core: ServerCore, authFailures: AuthFailureLimiter, idleMs = REQUEST_IDLE_MS, requests?: RequestLimiter) {
   function failed(res: ServerResponse, e: unknown): void {
     if (e instanceof HashingBusyError) return json(res, { error: e.message }, 503, { 'Retry-After': '2' });
-    if (e instanceof BodyRefused && !res.headersSent) return json(res, { error: 'Bad Request', code: BAD_BODY, issues: e.issues }, 400);
+    if (e instanceof BodyRefused && !res.headersSent) return json(res, e.refused.answer, e.refused.status, e.refused.headers);
     log.error('Error:', e);
     if (!res.headersSent) json(res, { error: 'Internal Server Error' }, 500);
     else res.destroy();

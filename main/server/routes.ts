@@ -58,9 +58,14 @@ export interface RouteRequest<B extends Record<string, unknown> = Record<string,
   server: ServerCore;
   /** The JSON body, read once (bounded) and checked against the route's contract entry. */
   body(): Promise<B>;
+  /** The body of a POST, else the query's fields, checked against the same contract entry. */
+  fields(): Promise<B>;
   /** Long work: the 30-second idle reply is switched off for this request. */
   keepOpen(): void;
 }
+
+/** The request a route of contract entry `K` reads: its body of the entry's type. */
+export type RequestOf<K extends ApiKey> = RouteRequest<ApiBody<K>>;
 
 /** A route of one contract entry: its method and path are the entry's (see api-contract.ts). */
 interface RouteOf<K extends ApiKey> {

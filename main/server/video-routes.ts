@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { addRoutes, type RouteRequest } from './routes.ts';
+import { addRoutes, type RequestOf, type RouteRequest } from './routes.ts';
 import { json } from './http-reply.ts';
 import { isLibraryOrCacheName, mediaSourcePlaces } from './file-serving.ts';
 import { openCheckedFile } from '../core/media-scheme/open-checked.ts';
@@ -93,13 +93,11 @@ function trimArgs(src: string, start: number, length: number, out: string, copy:
   return ['-hide_banner', '-nostdin', '-y', '-ss', String(start), '-i', src, '-t', String(length), ...(copy ? ['-c', 'copy'] : []), '-avoid_negative_ts', 'make_zero', out];
 }
 
-async function trimVideo(r: RouteRequest, db: () => Database.Database): Promise<void> {
+async function trimVideo(r: RequestOf<'POST /api/trim-video'>, db: () => Database.Database): Promise<void> {
   const body = await r.body();
-  if (body.inputPath === undefined || body.inputPath === null || body.inputPath === '') return json(r.res, { error: 'inputPath required.' }, 400);
   const checked = await checkSourcePath(r, db(), body.inputPath, 'Access denied — file is outside the library.', 'File not found.');
   if (!checked.ok) return json(r.res, { error: checked.error }, checked.status);
-  const start = typeof body.startTime === 'number' ? body.startTime : Number.NaN;
-  const end = typeof body.endTime === 'number' ? body.endTime : Number.NaN;
+  const { startTime: start, endTime: end } = body;
   const length = end - start;
   if (!(length > 0) || !(start >= 0) || end > MAX_SECONDS) return json(r.res, { error: 'Invalid time range.' }, 400);
   const src = checked.realPath;
