@@ -1,7 +1,7 @@
 // The window bridge of unit tests: the typed table of bridge-table.ts installed on the test's
 // window (or, for a test without a window, standing behind the ipc module), with every request
 // recorded for the test to read.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { EventChannel, EventPayload, RequestChannel } from '../../../bridge/contract/index.ts';
 import type { AppBridge } from '../bridge-types.ts';
 import { bridgeTable, type BridgeTableOptions, type Handler, type Handlers, type Loose, type Sent } from './bridge-table.ts';
@@ -36,6 +36,37 @@ export function installBridge(handlers: Handlers = {}, platform = 'linux'): Fake
   const fake = fakeBridge(handlers, { platform });
   window.appBridge = fake.bridge;
   return fake;
+}
+
+/**
+ * A fresh bridge for each test of the file, taken away after it once `afterEachTest` has cleaned
+ * up; the object answers for the bridge of the test running.
+ */
+export function bridgeEachTest(afterEachTest: () => void = () => {}): FakeBridge {
+  let current: FakeBridge | null = null;
+  beforeEach(() => {
+    current = installBridge();
+  });
+  afterEach(() => {
+    afterEachTest();
+    removeBridge();
+    current = null;
+  });
+  const now = (): FakeBridge => {
+    if (!current) throw new Error('The bridge of a test is used outside any test');
+    return current;
+  };
+  return {
+    get invoke() {
+      return now().invoke;
+    },
+    get handlers() {
+      return now().handlers;
+    },
+    handle: (channel, handler) => now().handle(channel, handler),
+    sent: (channel) => now().sent(channel),
+    emit: (channel, payload) => now().emit(channel, payload),
+  };
 }
 
 let windowless: FakeBridge | null = null;

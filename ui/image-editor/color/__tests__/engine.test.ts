@@ -1,21 +1,14 @@
 // @vitest-environment dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { shared } from '../../document/shared.ts';
-import { installBridge, removeBridge, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
+import { bridgeEachTest } from '../../../shell/__tests__/fake-bridge.ts';
 import { kitEditor, settle, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { useLutEngine } from '../use-lut-engine.ts';
 
 const cube2 = (v: number) => `LUT_3D_SIZE 2\n${`${v} ${v} ${v}\n`.repeat(8)}`;
 let kit: KitEditor;
-let bridge: FakeBridge;
-beforeEach(() => {
-  bridge = installBridge();
-});
-afterEach(() => {
-  kit?.unmount();
-  removeBridge();
-});
+const bridge = bridgeEachTest(() => kit?.unmount());
 
 function editor() {
   kit = kitEditor(40, 30, [(ie) => ({ scheduleRender: vi.fn(), curveLUTs: {}, _lutCache: new Map() }), useLutEngine]);

@@ -1,5 +1,5 @@
 // @vitest-environment dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { kitEditor, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
@@ -7,11 +7,13 @@ import { useColorManagement } from '../use-color-management.ts';
 import { useSpotChannels } from '../use-spot-channels.ts';
 import ExportTab from '../ExportTab.vue';
 import { EDITOR_KEY } from '../../shell/editor-key.ts';
-import { installBridge, removeBridge } from '../../../shell/__tests__/fake-bridge.ts';
+import { bridgeEachTest } from '../../../shell/__tests__/fake-bridge.ts';
 
 let ed: KitEditor | null = null;
-beforeEach(() => installBridge());
-afterEach(() => { ed?.unmount(); ed = null; removeBridge(); });
+bridgeEachTest(() => {
+  ed?.unmount();
+  ed = null;
+});
 
 describe('the Export tab', () => {
   it('shows each control only where it applies and marks the warnings', async () => {

@@ -1,17 +1,16 @@
 // @vitest-environment dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installBridge, removeBridge, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { bridgeEachTest } from '../../../shell/__tests__/fake-bridge.ts';
 import { kitEditor, pixelAt, raster, settle, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { useColorManagement } from '../use-color-management.ts';
 import { useSpotChannels, type SpotChannel } from '../use-spot-channels.ts';
 import { shared } from '../../document/shared.ts';
 
 let ed: KitEditor | null = null;
-let bridge: FakeBridge;
-beforeEach(() => {
-  bridge = installBridge();
+const bridge = bridgeEachTest(() => {
+  ed?.unmount();
+  ed = null;
 });
-afterEach(() => { ed?.unmount(); ed = null; removeBridge(); });
 
 const TEXTS: Record<string, string> = {
   spotInk: 'Ink', spotMaxChannels: 'Maximum {n} spot channels.', spotNeedSelection: 'Make a selection first.',

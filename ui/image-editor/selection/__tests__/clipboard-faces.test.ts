@@ -1,7 +1,7 @@
 // @vitest-environment dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { shared } from '../../document/shared.ts';
-import { installBridge, removeBridge, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
+import { bridgeEachTest } from '../../../shell/__tests__/fake-bridge.ts';
 import { useClipboardOps } from '../use-clipboard.ts';
 import { pixelateFaceCell, blurFaceRadius, redactionArea, useFaceRedaction } from '../use-face-redaction.ts';
 import { useSelect } from '../use-select.ts';
@@ -9,14 +9,7 @@ import type { Ie } from '../../shell/state.ts';
 import { alphaAt, kitEditor, pixelAt, raster, settle, type KitEditor } from './editor-kit.ts';
 
 let kit: KitEditor;
-let bridge: FakeBridge;
-beforeEach(() => {
-  bridge = installBridge();
-});
-afterEach(() => {
-  kit?.unmount();
-  removeBridge();
-});
+const bridge = bridgeEachTest(() => kit?.unmount());
 
 function withDocuments(ie: Ie) {
   const docs: Array<{ id: number; title: string; blankSpec: unknown }> = [];

@@ -1,21 +1,14 @@
 // @vitest-environment dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { shared } from '../../document/shared.ts';
-import { installBridge, removeBridge, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
+import { bridgeEachTest } from '../../../shell/__tests__/fake-bridge.ts';
 import { pixelateCell } from '../model.ts';
 import { useSelect } from '../use-select.ts';
 import { alphaAt, drag, kitEditor, nextFrame, raster, settle, type KitEditor } from './editor-kit.ts';
 
 let kit: KitEditor;
-let bridge: FakeBridge;
-beforeEach(() => {
-  bridge = installBridge();
-});
-afterEach(() => {
-  kit?.unmount();
-  removeBridge();
-});
+const bridge = bridgeEachTest(() => kit?.unmount());
 
 describe('the selection model', () => {
   beforeEach(() => {
