@@ -218,7 +218,7 @@ export function useLutEngine(ie: Ie): LutEngineUnit {
       try {
         lut = parseCubeLut(text);
       } catch (e) {
-        ie.lutMessage = "Couldn't read LUT: " + (e as Error).message;
+        ie.lutMessage = "Couldn't read LUT: " + errorText(e);
         return false;
       }
     }
@@ -261,7 +261,7 @@ export function useLutEngine(ie: Ie): LutEngineUnit {
         try {
           lut = parseCubeLut(file.text);
         } catch (e) {
-          ie.lutMessage = `${file.name}: ${(e as Error).message}`;
+          ie.lutMessage = `${file.name}: ${errorText(e)}`;
           continue;
         }
         const saved = await invoke('lut-save', { name: file.name, text: file.text });
