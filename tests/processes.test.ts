@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ownProcesses, parentOfStat, processRows, type ProcessRow } from './processes.ts';
+import os from 'node:os';
+import { allowedCpus, ownProcesses, parentOfStat, processorList, processRows, type ProcessRow } from './processes.ts';
 
 const row = (pid: number, ppid: number, cmdline = `prog${pid}`): ProcessRow => ({ pid, ppid, cmdline });
 
@@ -36,5 +37,19 @@ describe("a test's own processes", () => {
   it.skipIf(process.platform !== 'linux')('finds this very process with its parent', () => {
     const me = processRows().find((r) => r.pid === process.pid);
     expect(me?.ppid).toBe(process.ppid);
+  });
+});
+
+describe('the processors this process may run on', () => {
+  it.each([
+    ['0-3,8,10-11', [0, 1, 2, 3, 8, 10, 11]],
+    ['5', [5]],
+    ['', []],
+  ])('reads %j as %j', (list, cpus) => {
+    expect(processorList(list)).toEqual(cpus);
+  });
+
+  it.skipIf(process.platform !== 'linux')('are as many as the runtime says this process may use', () => {
+    expect(allowedCpus()).toHaveLength(os.availableParallelism());
   });
 });

@@ -65,3 +65,16 @@ export function procFiles(pids: Iterable<number>, file: 'cmdline' | 'environ'): 
   }
   return out;
 }
+
+/** The processor numbers of a list such as "0-3,8,10-11" (the kernel's form of an affinity mask). */
+export function processorList(list: string): number[] {
+  return list.split(',').filter((part) => part.trim() !== '').flatMap((part) => {
+    const [a, b = a] = part.trim().split('-').map(Number);
+    return Array.from({ length: b! - a! + 1 }, (_, i) => a! + i);
+  });
+}
+
+/** The processors this process may run on (its affinity, as taskset set it), from /proc (Linux). */
+export function allowedCpus(): number[] {
+  return processorList(/Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '');
+}

@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { parentChannel } from '../platform/workers/worker-process.ts';
 import { removeBackground } from './bg-remove/matte.ts';
+import { errorText } from '../shared/error-text.ts';
 
 // One picture per process: nothing is worth caching.
 sharp.cache(false);
@@ -24,6 +25,6 @@ channel.on('message', (raw) => {
   }
   removeBackground(m, m.modelPath, m.inferenceSize).then(
     (resultDataUrl) => channel.send({ type: 'result', resultDataUrl }),
-    (e) => channel.send({ type: 'error', error: e instanceof Error ? e.message : String(e) }),
+    (e) => channel.send({ type: 'error', error: errorText(e) }),
   );
 });

@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { parentChannel } from '../platform/workers/worker-process.ts';
 import { upscale } from './upscale/tiles.ts';
+import { errorText } from '../shared/error-text.ts';
 
 // One picture per process: nothing is worth caching.
 sharp.cache(false);
@@ -20,6 +21,6 @@ channel.on('message', (raw) => {
   if (simulate === 'silent') return;
   upscale(m).then(
     (r) => channel.send({ type: 'result', ...r }),
-    (e) => channel.send({ type: 'error', error: e instanceof Error ? e.message : String(e) }),
+    (e) => channel.send({ type: 'error', error: errorText(e) }),
   );
 });

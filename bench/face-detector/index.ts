@@ -33,19 +33,11 @@ import { withSessionThreads } from '../../worker-shared/onnx/threads.ts';
 import { publishedFaceDetector, samplePhotos } from '../../tests/models/real-assets.ts';
 import { makeGroupPhoto } from '../../tests/models/real-faces.ts';
 import { median } from '../shared/turns.ts';
+import { allowedCpus } from '../../tests/processes.ts';
 
 const PINNED = 'KOVRA_BENCH_PINNED';
 const ROUNDS = Math.max(1, Number(process.env.BENCH_FACE_ROUNDS || 10));
 const GOAL = 0.8;
-
-/** The processors this process may run on (its affinity). */
-function allowedCpus(): number[] {
-  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
-  return list.split(',').flatMap((part) => {
-    const [a, b] = part.split('-').map(Number);
-    return b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, i) => a + i);
-  });
-}
 
 /** Idle ticks so far of each processor, from /proc/stat. */
 function idleTicks(): Map<number, number> {

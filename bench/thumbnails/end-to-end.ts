@@ -20,6 +20,7 @@ import { bareThumbnail } from './bare-thumbnail.ts';
 import { makeDistinctJpegs } from './distinct-jpegs.ts';
 import { cpuBetween, processTree, treeCpu } from '../shared/tree-cpu.ts';
 import { sleep } from '../../shared/sleep.ts';
+import { allowedCpus } from '../../tests/processes.ts';
 
 export interface EndToEndRound {
   appSeconds: number;
@@ -58,15 +59,6 @@ export async function bareSharp(files: string[], out: string, lanes: number, thr
   } finally {
     sharp.concurrency(before);
   }
-}
-
-/** The processors this process may run on (its affinity, as taskset set it). */
-function allowedCpus(): number[] {
-  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
-  return list.split(',').flatMap((part) => {
-    const [a, b] = part.split('-').map(Number);
-    return b === undefined ? [a!] : Array.from({ length: b - a! + 1 }, (_, i) => a! + i);
-  });
 }
 
 /** Idle seconds so far of each of `cpus` (idle and waiting on the disk), from /proc/stat. */

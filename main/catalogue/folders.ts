@@ -16,6 +16,7 @@ import type { FolderTreeNode, LibraryFolderEntry } from '../../bridge/contract/i
 export type { FolderTreeNode, LibraryFolderEntry } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { isPathInside } from '../../platform/fs/path-inside.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('ClearCatalog');
 const getAllFoldersLog = createLogger('get-all-folders');
@@ -252,7 +253,7 @@ export async function clearCatalog(): Promise<void> {
     const copy = await writeCatalogueBackup('pre-clear', { db, backupsDir: preClearBackupsPath() });
     log.info('Backup created:', copy);
   } catch (e) {
-    const message = (e as Error)?.message ?? String(e);
+    const message = errorText(e);
     log.warn('Backup failed:', message);
     throw new Error(`The catalogue was not cleared because its backup copy could not be made: ${message}`);
   }

@@ -1,6 +1,7 @@
 // Synonym-widened caption matching: the stemmer, the LIKE condition and the shipped word groups.
 import fs from 'node:fs';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('Search');
 
@@ -63,7 +64,7 @@ export function loadSynonymMap(filePath: string): SynonymMap {
     text = fs.readFileSync(filePath, 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') return map;
-    log.warn('Failed to load search-synonyms.json:', (e as Error)?.message ?? String(e));
+    log.warn('Failed to load search-synonyms.json:', errorText(e));
     return map;
   }
   try {
@@ -80,7 +81,7 @@ export function loadSynonymMap(filePath: string): SynonymMap {
       for (const word of lowered) map.set(word, lowered);
     }
   } catch (e) {
-    log.warn('Failed to load search-synonyms.json:', (e as Error)?.message ?? String(e));
+    log.warn('Failed to load search-synonyms.json:', errorText(e));
   }
   return map;
 }

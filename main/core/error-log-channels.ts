@@ -6,6 +6,7 @@ import { dialog } from '../../platform/shell/dialog.ts';
 import { shell } from '../../platform/shell/os-open.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { PRIVATE_DIR_MODE } from '../../platform/shell/profile.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 function str(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
@@ -34,7 +35,7 @@ export function registerErrorLogChannels(): void {
       fs.writeFileSync(res.filePath, buildErrorLogExport(), 'utf8');
       return { success: true, path: res.filePath };
     } catch (e) {
-      return { success: false, error: (e as Error).message };
+      return { success: false, error: errorText(e) };
     }
   });
   handleChannel('clear-error-log', () => ({ success: clearErrorLog() }));
@@ -49,7 +50,7 @@ export function registerErrorLogChannels(): void {
       }
       return { success: true };
     } catch (e) {
-      return { success: false, error: (e as Error).message };
+      return { success: false, error: errorText(e) };
     }
   });
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('FFmpeg');
 
@@ -35,7 +36,7 @@ export async function discoverFfmpeg(candidate = bundledFfmpegPath()): Promise<s
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
     } catch (e) {
-      log.warn(`Bundled ffmpeg at ${candidate} is not executable: ${(e as Error).message}`);
+      log.warn(`Bundled ffmpeg at ${candidate} is not executable: ${errorText(e)}`);
       chosen = null;
     }
   }

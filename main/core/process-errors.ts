@@ -1,6 +1,7 @@
 import { logError } from './error-log.ts';
 import { dialog } from '../../platform/shell/dialog.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('Kovra');
 
@@ -28,7 +29,7 @@ export function handleUncaughtException(err: unknown): void {
   logError('main:uncaughtException', err);
   if (isTransientNetworkError(err)) return;
   try {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     dialog.showErrorBox(
       'Kovra Zadozi — Unexpected Error',
       `An unexpected error occurred. The app will try to continue, but you may want to restart.\n\n${message}`,

@@ -10,6 +10,7 @@ import { invalidateFaceIndex } from './face-index.ts';
 import { faceStateStamp, planRecluster } from './recluster-plan.ts';
 import { findSweepMatches, planUnmatched, rematchPerson } from './rematch.ts';
 import { planReviewReclassification } from './review.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 export type PassTask =
   | { id: number; kind: 'cluster'; vectors: Float32Array; dim: number; cut: number }
@@ -51,6 +52,6 @@ parentPort?.on('message', (task: PassTask) => {
       parentPort!.postMessage({ id: task.id, result });
     }
   } catch (e) {
-    parentPort!.postMessage({ id: task.id, error: (e as Error)?.message ?? String(e) });
+    parentPort!.postMessage({ id: task.id, error: errorText(e) });
   }
 });

@@ -2,6 +2,7 @@ import { getDb } from '../core/database/connection.ts';
 import { softDeleteImages } from '../core/trash/index.ts';
 import type { EditedFile } from '../../bridge/contract/index.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 // Records of edits saved as files of their own: one per output path (letter case ignored), tied
 // to the original's row by id only, so a record outlives its original.
@@ -58,7 +59,7 @@ export async function deleteEditedFile(editId: unknown): Promise<{ success: true
       const result = await softDeleteImages([output]);
       if (!result.success) reason = result.failed[0]?.error ?? 'The file could not be moved to Recently Deleted';
     } catch (e) {
-      reason = (e as Error)?.message ?? String(e);
+      reason = errorText(e);
     }
     if (reason !== null) {
       log.warn('Could not move the file to Recently Deleted:', reason);

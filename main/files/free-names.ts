@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { flushFolderEntries, tempSiblingOf } from '../../platform/fs/atomic-write.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 // Free names for files the app writes or moves into a folder, and the copy and the new file that
 // never write through anything already there.
@@ -90,7 +91,7 @@ export async function copyFileExclusive(
     if (created) await fs.promises.unlink(destination).catch(() => {});
     if (err?.code === 'EEXIST') return { ok: false, taken: true, error: 'A file with that name already exists' };
     if (err?.code === 'ELOOP') return { ok: false, error: 'The file is a link and was not copied' };
-    return { ok: false, error: err?.message ?? String(e) };
+    return { ok: false, error: errorText(e) };
   } finally {
     if (src) await src.close().catch(() => {});
     if (dst) await dst.close().catch(() => {});

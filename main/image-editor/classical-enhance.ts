@@ -10,6 +10,7 @@ import type { SubsystemContext } from '../core/plug-in.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { NOT_IN_LIBRARY, readRequestSource, requestPath } from '../ai/enhance/copies.ts';
 import { writeFileAtomicSync } from '../../platform/fs/atomic-write.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 export type EncodedFormat = 'jpeg' | 'webp' | 'png';
 
@@ -197,7 +198,7 @@ export async function autoEnhance(arg: unknown): Promise<{ success: true; output
     writeFileAtomicSync(file, data, { mode: 0o644, keepMode: true });
     return { success: true, outputPath: file };
   } catch (e) {
-    return { success: false, error: e instanceof Error ? e.message : String(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 

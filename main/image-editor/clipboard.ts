@@ -3,6 +3,7 @@ import { sharp } from '../../platform/fs/image-input.ts';
 import { imageClipboard, type ImageClipboard } from '../../platform/shell/clipboard.ts';
 import type { ClipboardReadReply, ClipboardWriteReply } from '../../bridge/contract/editor.ts';
 import type { ArgOf } from '../../bridge/contract/index.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 /** A data URL longer than this is not decoded. */
 const MAX_DATA_URL_CHARS = 512 * 1024 * 1024;
@@ -34,7 +35,7 @@ export async function writeClipboardImage(req: ArgOf<'editor-clipboard-write-ima
     await board.writePng(png);
     return { success: true };
   } catch (e) {
-    return { success: false, error: e instanceof Error ? e.message : String(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 

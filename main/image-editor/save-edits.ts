@@ -64,7 +64,7 @@ export async function readSourceTags(src: string | null): Promise<Tags | null> {
   try {
     return ((await readAllExif(src)) as Tags | undefined) ?? null;
   } catch (e) {
-    log.warn('EXIF read for metadata-preserve failed:', e instanceof Error ? e.message : e);
+    log.warn('EXIF read for metadata-preserve failed:', errorText(e));
     return null;
   }
 }
@@ -97,7 +97,7 @@ export async function readCarriedMetadata(src: string | null): Promise<CarriedMe
       xmpExtensions: [], iptc: m.iptc ? asApp13(m.iptc) : null, comments: [],
     };
   } catch (e) {
-    log.warn('Metadata read for the copy failed:', e instanceof Error ? e.message : e);
+    log.warn('Metadata read for the copy failed:', errorText(e));
     return null;
   }
 }
@@ -174,7 +174,7 @@ export async function withSourceMetadata(format: Exclude<SaveFormat, 'tiff'>, se
     if (format === 'png') return pngWithMetadata(pixels, meta);
     return webpWithMetadata(pixels, meta);
   } catch (e) {
-    log.warn('Carrying the metadata failed, writing without it:', e instanceof Error ? e.message : e);
+    log.warn('Carrying the metadata failed, writing without it:', errorText(e));
     return sent;
   }
 }
@@ -215,7 +215,7 @@ async function tiffOutput(sent: Buffer, src: string | null, edits: SaveEditOptio
         tiff = icc ? await withProfileFile(icc, async (file) => encode((await profileUse(icc, file)) === 'drop' ? null : file)) : await encode(null);
       }
     } catch (e) {
-      log.warn('Carrying the metadata into the TIFF failed, writing without it:', e instanceof Error ? e.message : e);
+      log.warn('Carrying the metadata into the TIFF failed, writing without it:', errorText(e));
     }
   }
   tiff ??= await plain();

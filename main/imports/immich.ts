@@ -20,6 +20,7 @@ import {
   ReplyTooLargeError,
   type ImmichHttpOptions,
 } from './immich-client.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 export const TEST_LIMIT_MS = 8000;
 export const PAGE_SIZE = 1000;
@@ -243,7 +244,7 @@ async function importAssets(
   try {
     manifest = await openManifest(out);
   } catch (e) {
-    return { success: false, error: `Cannot use that folder: ${(e as Error).message}` };
+    return { success: false, error: `Cannot use that folder: ${errorText(e)}` };
   }
   const rows = imageRows(deps.db);
   // Unfinished downloads a stopped run left, redone below.

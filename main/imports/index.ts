@@ -49,11 +49,10 @@ export function registerImports(ctx: SubsystemContext): void {
   ctx.handle('test-immich-connection', (_event, req) => testImmichConnection(req));
 
   ctx.handle('import-from-immich', async (event, req) => {
-    const r = req;
-    const checked = checkImmichRequest(r, 'Invalid server URL');
+    const checked = checkImmichRequest(req, 'Invalid server URL');
     if (!checked.ok) return { success: false, error: checked.error };
     const folder = await pickFolder(event, 'Select folder to save Immich imports');
     if (!folder) return { success: false };
-    return importFromImmich(r, folder, { db: ctx.db(), progress: progressTo(event) });
+    return importFromImmich(req, folder, { db: ctx.db(), progress: progressTo(event) });
   });
 }

@@ -63,9 +63,8 @@ export function registerMovies(ctx: SubsystemContext): void {
   });
   ctx.handle('generate-memory-movie', (_e, req) => generateMemoryMovie(req));
   ctx.handle('memory-movie-library-page', (_e, req) => {
-    const r = req;
     try {
-      return { success: true, ...memoryMovieLibraryPage(r.filters, r.offset, r.limit) };
+      return { success: true, ...memoryMovieLibraryPage(req.filters, req.offset, req.limit) };
     } catch (e) {
       log.warn('library page failed:', errorText(e));
       return { success: false, total: 0, rows: [] };

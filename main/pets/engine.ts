@@ -13,6 +13,7 @@ import { PET_REVIEW_LIMIT } from './species.ts';
 import type { PetCoverage, PetGroupRecord, PetPhoto, PetsReply } from '../../bridge/contract/places.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { EMBEDDED_STILL_TYPES } from '../../shared/media-kinds.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('Pets');
 
@@ -171,7 +172,7 @@ export async function computePets(options: GroupingOptions = {}): Promise<PetsRe
   try {
     classes = await getPetClassVectors();
   } catch (e) {
-    return errorReply(coverage, 'clip-unavailable', e instanceof Error ? e.message : String(e));
+    return errorReply(coverage, 'clip-unavailable', errorText(e));
   }
   const a = await getPetAnalysis(cache, classes);
   const result = await groupPets(

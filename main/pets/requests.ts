@@ -47,20 +47,18 @@ export function dropEmptyPetGroups(): void {
 
 /** The options of a `get-pets` request as far as they have their types. */
 export function petOptionsOf(request: ArgOf<'get-pets'>): GroupingOptions {
-  const r = request;
   const out: GroupingOptions = {};
   for (const key of ['petThreshold', 'clusterThreshold', 'minCluster'] as const) {
-    const v = r[key];
+    const v = request[key];
     if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
   }
-  if (typeof r.includeSingles === 'boolean') out.includeSingles = r.includeSingles;
+  if (typeof request.includeSingles === 'boolean') out.includeSingles = request.includeSingles;
   return out;
 }
 
 export function confirmPetPhotos(request: ArgOf<'confirm-pet-photos'>): { success: true; confirmed: number } {
-  const r = request;
-  const ids = imageIdsOf(r.imageIds);
-  const species = validSpecies(r.species);
+  const ids = imageIdsOf(request.imageIds);
+  const species = validSpecies(request.species);
   const db = getDb();
   const upsert = db.prepare(
     `INSERT INTO pet_labels (image_id, species, labeled_at) VALUES (?, ?, ?)
@@ -78,11 +76,10 @@ export function confirmPetPhotos(request: ArgOf<'confirm-pet-photos'>): { succes
 }
 
 export function setPetSpecies(request: ArgOf<'set-pet-species'>): { success: true; updated: number } | { success: false; error: 'bad-species' } {
-  const r = request;
-  const species = validSpecies(r.species);
+  const species = validSpecies(request.species);
   if (!species) return { success: false, error: 'bad-species' };
-  const ids = imageIdsOf(r.imageIds);
-  const groupId = groupIdOf(r.groupId);
+  const ids = imageIdsOf(request.imageIds);
+  const groupId = groupIdOf(request.groupId);
   const db = getDb();
   const upsert = db.prepare(
     `INSERT INTO pet_labels (image_id, species, labeled_at) VALUES (?, ?, ?)
@@ -144,14 +141,13 @@ function moveIntoGroup(groupId: number, ids: readonly number[]): void {
 export function namePetGroup(
   request: ArgOf<'name-pet-group'>,
 ): { success: true; groupId: number; name: string } | { success: false; error: 'empty-name' } {
-  const r = request;
-  const name = typeof r.name === 'string' ? [...r.name.trim()].slice(0, MAX_NAME).join('') : '';
+  const name = typeof request.name === 'string' ? [...request.name.trim()].slice(0, MAX_NAME).join('') : '';
   if (!name) return { success: false, error: 'empty-name' };
-  const ids = imageIdsOf(r.imageIds);
-  const species = typeof r.species === 'string' && r.species ? r.species.slice(0, 40) : null;
+  const ids = imageIdsOf(request.imageIds);
+  const species = typeof request.species === 'string' && request.species ? request.species.slice(0, 40) : null;
   const db = getDb();
   const groupId = change(() => {
-    let id = groupIdOf(r.groupId);
+    let id = groupIdOf(request.groupId);
     if (!groupExists(id)) {
       id = Number(db.prepare('INSERT INTO pet_groups (name, species, created_at) VALUES (?, ?, ?)').run(name, species, nowSeconds()).lastInsertRowid);
     } else if (species !== null) {
@@ -167,10 +163,9 @@ export function namePetGroup(
 }
 
 export function mergePetGroups(request: ArgOf<'merge-pet-groups'>): { success: true; added: number } | { success: false; error: 'no-target' } {
-  const r = request;
-  const target = groupIdOf(r.targetGroupId);
+  const target = groupIdOf(request.targetGroupId);
   if (!groupExists(target)) return { success: false, error: 'no-target' };
-  const ids = imageIdsOf(r.imageIds);
+  const ids = imageIdsOf(request.imageIds);
   change(() => moveIntoGroup(target!, ids));
   return { success: true, added: ids.length };
 }

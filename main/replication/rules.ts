@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { ArgOf, AddReplicationRuleReply, ReplicationRule, ReplicationSyncReply } from '../../bridge/contract/index.ts';
 import { destinationInsideSource, destinationRefusal, replicateFolderSync, type PassOptions } from './sync.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const log = createLogger('Replication');
 
@@ -17,10 +18,6 @@ const RULES_SQL = `SELECT r.id, r.source_folder_id, r.dest_path, r.created_at, r
 
 export function listRules(db: Database.Database): ReplicationRule[] {
   return db.prepare(`${RULES_SQL} ORDER BY r.created_at DESC, r.id DESC`).all() as ReplicationRule[];
-}
-
-function reasonOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const INSIDE_SOURCE = 'The destination cannot be inside the source folder';
@@ -44,7 +41,7 @@ export async function addRule(db: Database.Database, req: ArgOf<'add-replication
     if (!fs.existsSync(destPath)) created = await fs.promises.mkdir(destPath, { recursive: true });
     else if (!fs.statSync(destPath).isDirectory()) throw new Error('a file of that name is in the way');
   } catch (e) {
-    return { error: 'Cannot create destination directory: ' + reasonOf(e) };
+    return { error: 'Cannot create destination directory: ' + errorText(e) };
   }
   // Checked again now that the folders exist: a link swapped in meanwhile undoes the creation.
   const refusedLate = await destinationRefusal(destPath);
@@ -114,7 +111,7 @@ export function createReplicator(db: () => Database.Database, opts: PassOptions 
         db().prepare('UPDATE replication_rules SET last_synced_at = ? WHERE id = ?').run(Math.floor(now() / 1000), rule.id);
         return { ok: true, copied };
       } catch (e) {
-        return { ok: false, error: reasonOf(e) };
+        return { ok: false, error: errorText(e) };
       } finally {
         running.delete(rule.id);
       }
@@ -162,7 +159,7 @@ export function startAutoSync(replicator: Replicator, everyMs = AUTO_SYNC_EVERY_
     busy = true;
     replicator
       .runAuto()
-      .catch((e) => log.warn('Auto-sync interval error:', reasonOf(e)))
+      .catch((e) => log.warn('Auto-sync interval error:', errorText(e)))
       .finally(() => {
         busy = false;
       });

@@ -10,6 +10,7 @@ import { linkWithoutReplace, removeOwnFile, UNFINISHED_SUFFIX } from '../files/f
 import { isFileSystemRoot, isInSystemFolder } from '../core/media-scheme/system-folders.ts';
 import { isPathInside } from '../../platform/fs/path-inside.ts';
 import { getProfileDir } from '../core/profile-paths.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 /** Folders deeper than this below the source are created but not walked. */
 export const MAX_REPLICATION_DEPTH = 20;
@@ -103,7 +104,7 @@ async function ensureDestFolder(dir: string): Promise<void> {
     await fs.promises.mkdir(dir);
     return;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`Cannot create ${dir}: ${(e as Error).message}`);
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`Cannot create ${dir}: ${errorText(e)}`);
   }
   const st = await fs.promises.lstat(dir);
   if (st.isSymbolicLink()) throw new Error(`${dir} is a link in the destination; it is not written through`);
@@ -118,7 +119,7 @@ async function removeOwnPart(part: string): Promise<void> {
   try {
     await removeOwnFile(part);
   } catch (e) {
-    throw new Error(`Cannot redo the unfinished copy ${part}: ${(e as Error).message}`);
+    throw new Error(`Cannot redo the unfinished copy ${part}: ${errorText(e)}`);
   }
 }
 
@@ -142,7 +143,7 @@ async function copyOne(source: string, destDir: string, name: string, staleParts
     handle = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ELOOP') return false;
-    throw new Error(`Cannot read ${source}: ${(e as Error).message}`);
+    throw new Error(`Cannot read ${source}: ${errorText(e)}`);
   }
   let created = false;
   try {
@@ -154,7 +155,7 @@ async function copyOne(source: string, destDir: string, name: string, staleParts
       await fs.promises.copyFile(from, part, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
       created = true;
     } catch (e) {
-      throw new Error(`Cannot copy ${source}: ${(e as Error).message}`);
+      throw new Error(`Cannot copy ${source}: ${errorText(e)}`);
     }
     if (!FD_PATHS) {
       const now = await fs.promises.lstat(source);
@@ -208,7 +209,7 @@ async function walk(source: string, dest: string, depth: number, w: Walk): Promi
   try {
     entries = await w.gate(() => w.list(source));
   } catch (e) {
-    throw new Error(`Cannot list ${source}: ${(e as Error).message}`);
+    throw new Error(`Cannot list ${source}: ${errorText(e)}`);
   }
   const folders: string[] = [];
   const files: string[] = [];

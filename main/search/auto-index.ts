@@ -13,7 +13,7 @@ import { whenUserIdle } from './idle-gates.ts';
 import { startAutoScan } from './semantic-scan.ts';
 import { maybeStartAutoOcr } from './ocr-scan.ts';
 import { firstOpenWindow, type ScanProgressTarget } from './scan-events.ts';
-import { errorText } from './scan-failures.ts';
+import { failureText } from '../../shared/error-text.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { sleep } from '../../shared/sleep.ts';
 
@@ -49,7 +49,7 @@ export function scheduleContextAutoIndex(delayMs: number = DEFAULT_AUTO_INDEX_DE
     try {
       startChains();
     } catch (e) {
-      log.warn('not scheduled:', errorText(e));
+      log.warn('not scheduled:', failureText(e));
     }
   }, ms);
   autoIndexTimer.unref?.();
@@ -100,7 +100,7 @@ export async function waitForThumbnailsThenScan(target: ScanProgressTarget | nul
     await autoIndexSteps.startAutoScan(target, { auto: true });
     await autoIndexSteps.maybeStartAutoOcr(target);
   } catch (e) {
-    log.warn(errorText(e));
+    log.warn(failureText(e));
   }
 }
 

@@ -38,8 +38,7 @@ import type { ArgOf } from '../../bridge/contract/index.ts';
 
 /** The scope fields of a scan request; anything else is dropped. */
 function scanScope(request: ArgOf<'start-caption-scan'>): { albumId?: unknown; smartAlbumId?: unknown; folderId?: unknown; individualFiles?: boolean } {
-  const r = request;
-  return { albumId: r.albumId, smartAlbumId: r.smartAlbumId, folderId: r.folderId, individualFiles: r.individualFiles === true };
+  return { albumId: request.albumId, smartAlbumId: request.smartAlbumId, folderId: request.folderId, individualFiles: request.individualFiles === true };
 }
 
 export function registerSearch(ctx: SubsystemContext): void {

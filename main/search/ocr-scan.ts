@@ -17,7 +17,8 @@ import { CONTEXT_DIRECT_TYPES, contextFileTypeOf, isContextVideoType } from './i
 import { yieldToUserActivity } from './idle-gates.ts';
 import { ocrScan } from './scan-state.ts';
 import { sendScanEvent, type ScanProgressTarget } from './scan-events.ts';
-import { describeOcrFailure, errorText, isPhotoSpecificError } from './scan-failures.ts';
+import { describeOcrFailure, isPhotoSpecificError } from './scan-failures.ts';
+import { failureText } from '../../shared/error-text.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('OcrScan');
@@ -128,8 +129,8 @@ export async function startOcrScan(target: ScanProgressTarget | null, opts: { au
           // Left unread without counting against the run: the next scan looks again.
           continue;
         }
-        log.warn('Failed:', row.full_path, errorText(e));
-        if (isPhotoSpecificError(e) || /timed out/i.test(errorText(e))) {
+        log.warn('Failed:', row.full_path, failureText(e));
+        if (isPhotoSpecificError(e) || /timed out/i.test(failureText(e))) {
           try {
             write.run('', row.image_id);
           } catch {
@@ -177,7 +178,7 @@ export async function maybeStartAutoOcr(target: ScanProgressTarget | null): Prom
   try {
     await startOcrScan(target, { auto: true });
   } catch (e) {
-    autoOcrLog.warn(errorText(e));
+    autoOcrLog.warn(failureText(e));
   }
 }
 

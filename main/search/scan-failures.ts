@@ -2,6 +2,7 @@
 // from a passing failure (the photo comes back at the next scan), and how a run of passing
 // failures is explained to the user.
 import { AI_RUNTIME_UNAVAILABLE, describeAiRuntimeFailure, isAiRuntimeLoadFailure } from '../ai/runtime/diagnosis.ts';
+import { failureText } from '../../shared/error-text.ts';
 
 /** Phrases of decoders about the file itself: damage, bad data, unsupported content, size limits. */
 export const PHOTO_ERROR_RE = new RegExp(
@@ -22,13 +23,8 @@ export const PHOTO_ERROR_RE = new RegExp(
 // nothing about the photo.
 const RESOURCE_ERROR_RE = /out of memory|cannot allocate|allocation failed|bad_alloc|\bENOMEM\b|\bEMFILE\b|\bENFILE\b|too many open files|insufficient (?:memory|resources)/i;
 
-export function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as Error).message;
-  return String(err ?? '');
-}
-
 export function isPhotoSpecificError(err: unknown): boolean {
-  const text = errorText(err);
+  const text = failureText(err);
   if (RESOURCE_ERROR_RE.test(text)) return false;
   return PHOTO_ERROR_RE.test(text);
 }
@@ -38,11 +34,11 @@ function isRuntimeFailure(err: unknown): boolean {
 }
 
 function runtimeSentence(err: unknown): string {
-  return (err as { code?: unknown } | null)?.code === AI_RUNTIME_UNAVAILABLE ? errorText(err) : describeAiRuntimeFailure(err);
+  return (err as { code?: unknown } | null)?.code === AI_RUNTIME_UNAVAILABLE ? failureText(err) : describeAiRuntimeFailure(err);
 }
 
 function firstLineOf(err: unknown, max: number): string {
-  return (errorText(err).split(/\r?\n/)[0] ?? '').slice(0, max);
+  return (failureText(err).split(/\r?\n/)[0] ?? '').slice(0, max);
 }
 
 /** Why the semantic scan stopped after five passing failures in a row. */

@@ -25,7 +25,8 @@ import { encodeVectors } from './stored-vectors.ts';
 import { yieldToUserActivity } from './idle-gates.ts';
 import { autoScan, contextClearGeneration, type AutoScanOptions } from './scan-state.ts';
 import { sendScanEvent, type ScanProgressTarget } from './scan-events.ts';
-import { describeScanFailure, errorText, isPhotoSpecificError } from './scan-failures.ts';
+import { describeScanFailure, isPhotoSpecificError } from './scan-failures.ts';
+import { failureText } from '../../shared/error-text.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { sleep } from '../../shared/sleep.ts';
 
@@ -247,7 +248,7 @@ function writePhotoRows(db: Database.Database, rows: QueuedRow[]): void {
 }
 
 function recordUnreadable(db: Database.Database, imageId: number, err: unknown): void {
-  db.prepare('INSERT OR REPLACE INTO image_caption_errors (image_id, error_message) VALUES (?, ?)').run(imageId, errorText(err));
+  db.prepare('INSERT OR REPLACE INTO image_caption_errors (image_id, error_message) VALUES (?, ?)').run(imageId, failureText(err));
 }
 
 const markCurrent = (db: Database.Database) =>
@@ -298,7 +299,7 @@ export async function startAutoScan(target: ScanProgressTarget | null, options: 
     if (next && !isAppQuitting()) {
       autoScan.pending = null;
       setTimeout(() => {
-        startAutoScan(next.target, next.options).catch((e) => log.warn('waiting scan failed:', errorText(e)));
+        startAutoScan(next.target, next.options).catch((e) => log.warn('waiting scan failed:', failureText(e)));
       }, PENDING_SCAN_DELAY_MS);
     }
   }
@@ -370,11 +371,11 @@ async function runScan(db: Database.Database, target: ScanProgressTarget | null,
         failed++;
         failureRun = 0;
         recordUnreadable(db, photo.id, e);
-        log.warn('Skipping unreadable image (permanently):', source, errorText(e));
+        log.warn('Skipping unreadable image (permanently):', source, failureText(e));
       } else {
         deferred++;
         failureRun++;
-        log.warn('Could not index (will retry next scan):', source, errorText(e));
+        log.warn('Could not index (will retry next scan):', source, failureText(e));
         if (failureRun >= FAILURE_RUN_LIMIT) {
           abortReason = describeScanFailure(e);
           break;
@@ -405,13 +406,13 @@ async function runScan(db: Database.Database, target: ScanProgressTarget | null,
     try {
       cropped = await topUpEdgeCrops(target, auto);
     } catch (e) {
-      log.warn('crop top-up stopped:', errorText(e));
+      log.warn('crop top-up stopped:', failureText(e));
     }
     if (!autoScan.cancel && !isAppQuitting()) {
       try {
         repaired = await repairSoftEmbeddings(target, auto);
       } catch (e) {
-        log.warn('soft-preview repair stopped:', errorText(e));
+        log.warn('soft-preview repair stopped:', failureText(e));
       }
     }
   }
@@ -569,7 +570,7 @@ export async function repairSoftEmbeddings(target: ScanProgressTarget | null, yi
       failureRun = 0;
       if (queue.length >= REPAIR_WRITE_BATCH) flush();
     } catch (e) {
-      log.warn('soft-preview repair failed:', row.full_path, errorText(e));
+      log.warn('soft-preview repair failed:', row.full_path, failureText(e));
       if (++failureRun >= FAILURE_RUN_LIMIT) break;
     }
     if (yieldToUser) await yieldToUserActivity(Date.now() - t0);

@@ -71,11 +71,10 @@ export function computePeaks(pcm: Buffer, layout: PeakLayout): number[] {
 
 export async function getAudioPeaks(request: ArgOf<'get-audio-peaks'>): Promise<AudioPeaksReply> {
   try {
-    const r = request;
-    const checked = checkRequestPath(r.inputPath);
+    const checked = checkRequestPath(request.inputPath);
     if (!checked.ok) return { success: false, error: checked.error };
-    const start = positive(r.startTime);
-    const span = positive(r.duration);
+    const start = positive(request.startTime);
+    const span = positive(request.duration);
     const pcm = await decode([
       '-hide_banner',
       ...(start > 0 ? ['-ss', shortNumber(start)] : []),
@@ -83,7 +82,7 @@ export async function getAudioPeaks(request: ArgOf<'get-audio-peaks'>): Promise<
       '-i', checked.path, ...DECODE_TAIL, '-f', 's16le', '-',
     ]);
     if (!pcm) return { success: true, peaks: [] };
-    const layout = peakLayout(Math.floor(pcm.length / 2), r);
+    const layout = peakLayout(Math.floor(pcm.length / 2), request);
     return { success: true, peaks: computePeaks(pcm, layout), bucketSeconds: layout.samplesPerBucket / AUDIO_ANALYSIS_RATE };
   } catch (e) {
     return { success: false, error: errorText(e) };
@@ -92,11 +91,10 @@ export async function getAudioPeaks(request: ArgOf<'get-audio-peaks'>): Promise<
 
 export async function getAudioPcmWindow(request: ArgOf<'get-audio-pcm-window'>): Promise<AudioPcmWindowReply> {
   try {
-    const r = request;
-    const checked = checkRequestPath(r.inputPath);
+    const checked = checkRequestPath(request.inputPath);
     if (!checked.ok) return { success: false, error: checked.error };
-    const start = positive(r.startTime);
-    const span = clamp(typeof r.duration === 'number' && Number.isFinite(r.duration) ? r.duration : 0, 0, PCM_WINDOW_MAX_SECONDS);
+    const start = positive(request.startTime);
+    const span = clamp(typeof request.duration === 'number' && Number.isFinite(request.duration) ? request.duration : 0, 0, PCM_WINDOW_MAX_SECONDS);
     const empty = { success: true as const, sampleRate: AUDIO_ANALYSIS_RATE, startTime: start, samples: new Int16Array(0) };
     if (span === 0) return empty;
     const wanted = roundHalfUp(start * AUDIO_ANALYSIS_RATE);

@@ -10,6 +10,7 @@ import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
 import { readSideText, SideFileRefused } from '../../platform/fs/side-files.ts';
 import type { SelectSubtitleFileReply } from '../../bridge/contract/video.ts';
 import { EVERYDAY_VIDEO_TYPES, VIDEO_FILE_TYPES, extensionPattern } from '../../shared/media-kinds.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 export const VIDEO_PICK_EXTENSIONS = [...EVERYDAY_VIDEO_TYPES];
 export const AUDIO_PICK_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac', 'opus', 'aiff'];
@@ -67,6 +68,6 @@ export async function selectSubtitleFile(): Promise<SelectSubtitleFileReply> {
     return { filePath, content };
   } catch (e) {
     const why = e instanceof SideFileRefused ? (e.reason === 'too-large' ? `the file is larger than ${MAX_SUBTITLE_BYTES} bytes` : 'not a regular file') : null;
-    return { error: `Could not read subtitle file: ${why ?? (e instanceof Error ? e.message : String(e))}` };
+    return { error: `Could not read subtitle file: ${why ?? (errorText(e))}` };
   }
 }

@@ -238,11 +238,10 @@ export async function detectVideoFaces(
   models: VideoFaceModels,
   progress: (p: FaceProgress) => void = () => {},
 ): Promise<DetectVideoFacesReply> {
-  const r = request;
-  const input = checkFaceInput(r.inputPath);
+  const input = checkFaceInput(request.inputPath);
   sweepLeftoverFrames();
   const info = await probeVideoStreamInfo(input);
-  const plan = samplingPlan(info, r);
+  const plan = samplingPlan(info, request);
   const { clipDuration } = plan;
   const none = (error?: string): DetectVideoFacesReply => ({ regions: [], faceCount: 0, clipDuration, ...(error ? { error } : {}) });
   const run = beginFrameRun();

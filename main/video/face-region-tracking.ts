@@ -275,11 +275,10 @@ export async function trackFaceRegion(
   models: Pick<VideoFaceModels, 'loadDetector'>,
   progress: (p: FaceProgress) => void = () => {},
 ): Promise<TrackFaceRegionReply> {
-  const r = request;
-  const input = checkFaceInput(r.inputPath);
-  const seedBox = readSeedBox(r.seedBox);
-  const seedTime = typeof r.seedTime === 'number' && Number.isFinite(r.seedTime) ? r.seedTime : 0;
-  const plan = samplingPlan(await probeVideoStreamInfo(input), r);
+  const input = checkFaceInput(request.inputPath);
+  const seedBox = readSeedBox(request.seedBox);
+  const seedTime = typeof request.seedTime === 'number' && Number.isFinite(request.seedTime) ? request.seedTime : 0;
+  const plan = samplingPlan(await probeVideoStreamInfo(input), request);
   const scan = await scanDetections(input, plan, models, progress);
   if (!scan) return { segments: [] };
   if ('unavailable' in scan) {

@@ -8,6 +8,7 @@ import { addEphemeralAllowedPath } from '../core/media-scheme/allowed-paths.ts';
 import { getBundledAssetPath } from '../ai/models/packs.ts';
 import { editorDialogOwner } from './editor-pickers.ts';
 import type { BuiltinLutEntry, ReadLutFileTextReply } from '../../bridge/contract/video.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 /** Larger .cube texts than this are not served (a 65-point lattice is about 8 MB). */
 export const MAX_LUT_TEXT_BYTES = 32 * 1024 * 1024;
@@ -85,6 +86,6 @@ export function readLutFileText(req: unknown): ReadLutFileTextReply {
     return { text: bytes.toString('utf8') };
   } catch (err) {
     if (err instanceof SideFileRefused) return { error: err.reason === 'too-large' ? 'LUT file is too large' : 'Not a regular file' };
-    return { error: err instanceof Error ? err.message : String(err) };
+    return { error: errorText(err) };
   }
 }

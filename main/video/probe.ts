@@ -155,9 +155,8 @@ export async function selectRelinkTarget(request: ArgOf<'select-relink-target'>)
 
 /** Finds the requested names (ignoring letter case) among the plain files of a picked folder. */
 export function findRelinkMatches(request: ArgOf<'find-relink-matches'>): FindRelinkMatchesReply {
-  const r = request;
-  const base = cleanRequestPath(r.dir);
-  const names = Array.isArray(r.names) ? r.names : [];
+  const base = cleanRequestPath(request.dir);
+  const names = Array.isArray(request.names) ? request.names : [];
   const matches: Record<string, string> = {};
   if (!base || names.length === 0 || !relinkTargetDirs.has(path.resolve(base))) return { success: true, matches };
   let entries: fs.Dirent[];

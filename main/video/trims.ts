@@ -43,11 +43,10 @@ const num = (v: unknown) => (typeof v === 'number' ? v : Number(v));
 
 export async function trimVideo(request: ArgOf<'trim-video'>): Promise<TrimVideoReply> {
   try {
-    const r = request;
-    const gate = gateSource(r.inputPath);
+    const gate = gateSource(request.inputPath);
     if (!gate.ok) return { success: false, error: gate.error };
-    const start = num(r.startTime);
-    const duration = num(r.endTime) - start;
+    const start = num(request.startTime);
+    const duration = num(request.endTime) - start;
     // Checked before a name is reserved, so a refused range leaves nothing behind.
     if (!(duration > 0) || !Number.isFinite(start)) return { success: false, error: 'Invalid time range.' };
     const { outputPath, outputExt } = buildDerivedVideoPath(gate.path, 'trimmed');
@@ -84,10 +83,9 @@ export async function generateVideoThumbnailData(filePath: string, timeSec: unkn
 
 export async function getVideoClipThumbnail(request: ArgOf<'get-video-clip-thumbnail'>): Promise<VideoClipThumbnailReply> {
   try {
-    const r = request;
-    const gate = gateSource(r.inputPath);
+    const gate = gateSource(request.inputPath);
     if (!gate.ok) return { success: false, error: gate.error };
-    return { success: true, thumbnail: await generateVideoThumbnailData(gate.path, r.timeSec) };
+    return { success: true, thumbnail: await generateVideoThumbnailData(gate.path, request.timeSec) };
   } catch (e) {
     return { success: false, error: errorText(e) };
   }

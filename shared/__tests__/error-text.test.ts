@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../error-text.ts';
+import { errorText, failureText } from '../error-text.ts';
 
 describe('the text of a failure', () => {
   class Refused extends Error {}
@@ -12,7 +12,20 @@ describe('the text of a failure', () => {
     ['a sentence thrown as is', 'Stopped', 'Stopped'],
     ['nothing', null, 'null'],
     ['a number', 42, '42'],
+    // Neither has a way to become text; asking for their words must not throw from a catch site.
+    ['a record without a prototype', Object.create(null), ''],
+    ['a record whose toString throws', { toString: () => { throw new Error('no'); } }, ''],
   ])('%s', (_what, thrown, text) => {
     expect(errorText(thrown)).toBe(text);
+  });
+
+  it.each([
+    ['nothing', null, ''],
+    ['no reason at all', undefined, ''],
+    ['an error', new Error('disk full'), 'disk full'],
+    ['a sentence thrown as is', 'Stopped', 'Stopped'],
+    ['a number', 0, '0'],
+  ])('%s, where a failure without a reason has no words', (_what, thrown, text) => {
+    expect(failureText(thrown)).toBe(text);
   });
 });

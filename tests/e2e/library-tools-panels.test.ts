@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { servePage, type ServedPage } from './page-server.ts';
+import type { Canned, CannedReplies } from './pages/library-tools/canned.ts';
+import type { EventChannel, RequestChannel } from '../../bridge/contract/index.ts';
 
 // The contextual search, batch and auto-tag panels in Chromium over a table of canned replies and
 // pushed events: scans, downloads, searching and paging, selection and actions, descriptions and
 // text reading, batch done texts and auto-tag outcomes.
 
-type Canned = { value?: unknown; fail?: string; hold?: boolean; each?: unknown[] };
 type Call = { channel: string; args: any[] };
 
 const STATS = (over: Record<string, unknown> = {}) => ({
@@ -26,7 +27,7 @@ const results = (n: number, from = 1) =>
   }));
 const page60 = (total: number, from = 1, extra: Record<string, unknown> = {}) => ({ results: results(Math.min(60, total - from + 1), from), totalMatches: total, looserTotal: total, filters: [], ...extra });
 
-const CONTEXT_BASE: Record<string, Canned> = {
+const CONTEXT_BASE: CannedReplies = {
   'caption-model-available': { value: true },
   'get-caption-scan-stats': { value: STATS() },
   'get-smart-album-scan-counts': { value: {} },
@@ -57,7 +58,7 @@ describe('library tool panels in Chromium', () => {
     page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
   });
 
-  async function open(panel: string, replies: Record<string, Canned>, props: Record<string, unknown> = {}, storage: Record<string, string> = {}) {
+  async function open(panel: string, replies: CannedReplies, props: Record<string, unknown> = {}, storage: Record<string, string> = {}) {
     await page.addInitScript(
       ([seed, stored]) => {
         for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
@@ -69,10 +70,10 @@ describe('library tool panels in Chromium', () => {
     await page.locator('.kv-dialog').first().waitFor();
     if (panel === 'context') await page.waitForFunction(() => (window as any).__canned.calls.some((c: Call) => c.channel === 'get-ocr-scan-status'));
   }
-  const calls = (channel: string): Promise<Call[]> => page.evaluate((ch) => (window as any).__canned.calls.filter((c: Call) => c.channel === ch), channel);
-  const reply = (channel: string, canned: Canned) => page.evaluate(([ch, c]) => ((window as any).__canned.replies[ch as string] = c), [channel, canned] as const);
-  const release = (channel: string, value: unknown) => page.evaluate(([ch, v]) => (window as any).__canned.release(ch, v), [channel, value] as const);
-  const push = (channel: string, payload: unknown) => page.evaluate(([ch, p]) => (window as any).__canned.push(ch, p), [channel, payload] as const);
+  const calls = (channel: RequestChannel): Promise<Call[]> => page.evaluate((ch) => (window as any).__canned.calls.filter((c: Call) => c.channel === ch), channel);
+  const reply = (channel: RequestChannel, canned: Canned) => page.evaluate(([ch, c]) => ((window as any).__canned.replies[ch as string] = c), [channel, canned] as const);
+  const release = (channel: RequestChannel, value: unknown) => page.evaluate(([ch, v]) => (window as any).__canned.release(ch, v), [channel, value] as const);
+  const push = (channel: EventChannel, payload: unknown) => page.evaluate(([ch, p]) => (window as any).__canned.push(ch, p), [channel, payload] as const);
   const text = (sel: string) => page.locator(sel).first().textContent().then((s) => (s ?? '').replace(/\s+/g, ' ').trim());
   const events = (name: string) => page.evaluate((n) => (window as any).__panel.events.filter((e: any) => e.name === n).map((e: any) => e.payload), name);
   const setRange = (sel: string, value: string) =>

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ROOT, launchChromium } from './harness.ts';
+import type { EventChannel, RequestChannel } from '../../bridge/contract/index.ts';
 
 // The memories strip, the memory movie dialog and the slideshow in Chromium over canned replies.
 
@@ -41,8 +42,8 @@ describe('memories, memory movies and the slideshow in Chromium', () => {
     page = await browser.newPage({ viewport: { width: 1200, height: 850 } });
   });
 
-  const calls = (channel: string): Promise<Call[]> => page.evaluate((ch) => (window as any).__mm.calls.filter((c: Call) => c.channel === ch), channel);
-  const emit = (channel: string, payload: unknown) => page.evaluate(([c, p]) => (window as any).__mm.emit(c, p), [channel, payload] as const);
+  const calls = (channel: RequestChannel): Promise<Call[]> => page.evaluate((ch) => (window as any).__mm.calls.filter((c: Call) => c.channel === ch), channel);
+  const emit = (channel: EventChannel, payload: unknown) => page.evaluate(([c, p]) => (window as any).__mm.emit(c, p), [channel, payload] as const);
 
   it('shows 20 cards and "+5 more" for 25 items, and asks nothing when switched off', async () => {
     await page.goto(address);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { servePage, type ServedPage } from './page-server.ts';
+import type { RequestChannel } from '../../bridge/contract/index.ts';
 
 // The pets panel in Chromium over canned pet replies: tabs, Escape, one-key review answers with
 // Undo, saving an unnamed pet before moving photos to it, albums once per pet, stored settings
@@ -35,7 +36,7 @@ describe('the pets panel in Chromium', () => {
     await page.locator('.pg-tab').first().waitFor();
     await page.waitForFunction(() => (window as any).__pets.calls.some((c: Call) => c.channel === 'get-pets'));
   }
-  const calls = (channel: string): Promise<Call[]> =>
+  const calls = (channel: RequestChannel): Promise<Call[]> =>
     page.evaluate((ch) => (window as any).__pets.calls.filter((c: Call) => c.channel === ch), channel);
   const toasts = () => page.locator('.kv-toast-msg').allTextContents();
   const panelOpen = () => page.evaluate(() => (window as any).__panel.open.value as boolean);

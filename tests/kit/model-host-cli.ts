@@ -14,6 +14,7 @@ import path from 'node:path';
 import { buildRelease } from './release.ts';
 import { createTestCa } from './test-ca.ts';
 import { startModelHost, type HostMode, type Misbehaviour } from './model-host.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 function parseKind(spec: string): Misbehaviour {
   const [kind, arg = ''] = spec.split('=');
@@ -94,6 +95,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
+  console.error(errorText(e));
   process.exit(1);
 });

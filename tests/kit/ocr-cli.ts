@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runOcrTask, shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 const args = process.argv.slice(2);
 const asBytes = args.includes('--bytes');
@@ -20,7 +21,7 @@ try {
     console.log(JSON.stringify({ file, text: r.text, words: r.words }));
   }
 } catch (e) {
-  console.error(e instanceof Error ? e.message : e);
+  console.error(errorText(e));
   process.exitCode = 1;
 } finally {
   shutdownOcrWorker();

@@ -17,6 +17,7 @@ import { modelCatalogue, packInCatalogue } from '../../main/ai/models/catalogue.
 import { downloadModelPacks } from '../../main/ai/models/pack-download.ts';
 import { bundledPackRoot, getPack, packCompleteIn } from '../../main/ai/models/packs.ts';
 import { resetDownloadStateForTests } from '../../main/ai/models/state.ts';
+import { errorText } from '../../shared/error-text.ts';
 
 /** The cache of this tier; KOVRA_TEST_CACHE names another. */
 export const CACHE_ROOT = process.env.KOVRA_TEST_CACHE?.trim() || path.join(os.homedir(), '.cache', 'kovra-zadozi');
@@ -127,7 +128,7 @@ export async function realPack(id: string): Promise<Availability<string>> {
       await downloadModelPacks(profile, bundledPackRoot, null, [id], MODELS_CACHE);
       result = { ok: true, value: dir };
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorText(e);
       if (!/does not offer this model|Could not reach the model download site/.test(message)) throw e;
       result = { ok: false, reason: `${pack.label} (${sourcesOf(id)}): ${message}` };
     } finally {

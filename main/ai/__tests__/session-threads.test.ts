@@ -2,23 +2,12 @@
 // two-processor affinity mask a session of the app runs on two threads, where a bare session of
 // the runtime starts one per core of the machine.
 import { execFileSync, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { sessionThreads, withSessionThreads } from '../../../worker-shared/onnx/threads.ts';
 import { tempFolder, writeOnnxModel, yunetKitGraph } from '../../../tests/kit/index.ts';
-
-/** The processors this process may run on, from its own status file. */
-function allowedCpus(): number[] {
-  const line = fs.readFileSync('/proc/self/status', 'utf8').split('\n').find((l) => l.startsWith('Cpus_allowed_list:'));
-  const cpus: number[] = [];
-  for (const part of (line?.split(':')[1] ?? '').trim().split(',').filter(Boolean)) {
-    const [a, b] = part.split('-').map(Number);
-    for (let c = a; c <= (b ?? a); c++) cpus.push(c);
-  }
-  return cpus;
-}
+import { allowedCpus } from '../../../tests/processes.ts';
 
 const hasTaskset = () => spawnSync('taskset', ['--version'], { stdio: 'ignore' }).status === 0;
 

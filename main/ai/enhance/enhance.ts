@@ -8,6 +8,7 @@ import { copyEventWindow, registerEnhancedImage } from './register-copy.ts';
 import { copyStem, enhancedSuffix, readRequestSource, writeFreshCopy } from './copies.ts';
 import { aiEnhance, upscaleInstalled, upscaleModelDir } from './upscale.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('Enhance');
 
@@ -36,7 +37,7 @@ export async function enhanceImage(req: Record<string, unknown>): Promise<Enhanc
         ext = 'png';
         engineUsed = 'ai';
       } catch (e) {
-        log.warn('AI engine failed, falling back to Standard:', e instanceof Error ? e.message : e);
+        log.warn('AI engine failed, falling back to Standard:', errorText(e));
         fellBack = true;
       }
     }
@@ -51,7 +52,7 @@ export async function enhanceImage(req: Record<string, unknown>): Promise<Enhanc
     registerEnhancedImage(copyEventWindow(), outputPath, src.path);
     return { success: true, outputPath, url: toKovraUrl(outputPath), width: written.width ?? 0, height: written.height ?? 0, engineUsed, fellBack };
   } catch (e) {
-    log.error('failed:', e instanceof Error ? e.message : e);
+    log.error('failed:', errorText(e));
     return { success: false, error: (e instanceof Error && e.message) || 'Enhance failed.' };
   }
 }

@@ -10,6 +10,7 @@ import { hasThumbFailure } from '../../library/shared/thumb-engine.ts';
 import { fileTimes } from '../../../platform/fs/file-times.ts';
 import { firstWindowTarget, type EventTarget } from '../../library/shared/window-target.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('Enhance');
 
@@ -49,6 +50,6 @@ export function registerEnhancedImage(win: EventTarget | null, newPath: string, 
     if (win) addToBackgroundQueue([newPath], win);
     else if (!thumbBackgroundQueue.has(newPath)) thumbBackgroundQueue.pushServed(newPath);
   } catch (e) {
-    log.error('register failed:', e instanceof Error ? e.message : e);
+    log.error('register failed:', errorText(e));
   }
 }

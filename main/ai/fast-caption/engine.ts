@@ -19,6 +19,7 @@ import { fileOk, getPack } from '../models/packs.ts';
 import { hexDigestOrEmpty, releaseConfig } from '../models/release.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { sleep } from '../../../shared/sleep.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('FastCaption');
 
@@ -434,7 +435,7 @@ export async function fastCaption(photo: Buffer, opts: { question: string; maxTo
     armIdle();
     return reply;
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
+    const message = errorText(e);
     if (e instanceof FastCaptionPermanentError) {
       disabledReason = message;
       log.info(`${message}`);

@@ -18,6 +18,7 @@ import { hubFailure } from '../models/pack-download.ts';
 
 export * from '../../../worker-shared/onnx/vozi-files.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('models');
 const plainLog = createLogger();
@@ -309,7 +310,7 @@ export function retireLegacyRemovalModels(profile: string): RetireResult {
         fs.rmSync(dir, { recursive: true, force: true });
         out.removed.push({ dir, bytes });
       } catch (e) {
-        out.failed.push({ dir, error: e instanceof Error ? e.message : String(e) });
+        out.failed.push({ dir, error: errorText(e) });
       }
     }
   }

@@ -13,6 +13,7 @@ import { downloadModelPacks, ensureModelsReady, type ProgressSink } from './pack
 import { autoFetchPacks, bundledPackRoot, modelPacksTotalBytes, packBytes, type ShippedFolder } from './packs.ts';
 import { cancelModelDownload } from './state.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('Models');
 const plainLog = createLogger();
@@ -197,7 +198,7 @@ export async function runDownload(profile: string, shipped: ShippedFolder, targe
   try {
     result = await downloadModelPacks(profile, shipped, onProgress, null, targetRoot, { respectRemoved: true, onPackStart: printLabel });
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
+    const message = errorText(e);
     print(`[models] FAILED: ${message}`);
     win.update({ doneBytes: 0, totalBytes: expected, error: message });
     await new Promise((r) => setTimeout(r, deps.failureShownMs ?? FAILURE_SHOWN_MS));
@@ -264,7 +265,7 @@ export function startBackgroundModelFetch(toMain: ProgressSink, profile: string 
     return Promise.resolve();
   }
   return ensureModelsReady(profile, bundledPackRoot, toMain, (e) => {
-    log.info('Background fetch failed:', e instanceof Error ? e.message : String(e));
+    log.info('Background fetch failed:', errorText(e));
     logError('main:modelBootstrap', e);
   })
     .then((status) => {

@@ -41,6 +41,7 @@ import { MODELS_TAG, modelsBaseUrl } from './release.ts';
 import { downloadState, type ModelDownloadState } from './state.ts';
 import { packUsers } from './pack-users.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 
 export const PROGRESS_INTERVAL_MS = 400;
@@ -206,7 +207,7 @@ export function stateDownloadContext(s: RunState): DownloadContext {
  */
 export function endFailedRun(s: RunState, err: unknown, emit: (extra: Partial<ModelDownloadProgress>) => void): { ok: false; cancelled: true } {
   s.downloading = false;
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorText(err);
   if (s.cancelled || text === 'cancelled') {
     s.error = null;
     emit({ cancelled: true });
@@ -421,7 +422,7 @@ export async function adoptPackFolders(root: string): Promise<string[]> {
       writePackStamp(dir);
       adopted.push(pack.id);
     } catch (e) {
-      log.warn(`Could not take ${pack.dir} in ${root} as installed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Could not take ${pack.dir} in ${root} as installed: ${errorText(e)}`);
     }
   }
   return adopted;

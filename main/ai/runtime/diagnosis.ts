@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { logError } from '../../core/error-log.ts';
 import { loadOrt, ortBindingDir } from '../../../worker-shared/onnx/ort.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('AIRuntime');
 
@@ -107,7 +108,7 @@ export async function probeAiRuntime(): Promise<{ ok: true } | { ok: false; mess
 /** What a search shows for an AI failure. */
 export function aiRuntimeProblemText(err: unknown): string {
   if (isAiRuntimeLoadFailure(err)) return describeAiRuntimeFailure(err);
-  const text = err instanceof Error ? err.message : err ? String(err) : '';
+  const text = err ? errorText(err) : '';
   return (firstLine(text) || 'The visual search could not run.').slice(0, 300);
 }
 

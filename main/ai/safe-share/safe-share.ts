@@ -16,6 +16,7 @@ import { runImageOcrBoxes } from '../ocr/client.ts';
 import { copyEventWindow, registerEnhancedImage } from '../enhance/register-copy.ts';
 import { copyStem, readRequestSource, writeFreshCopy } from '../enhance/copies.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('SafeShare');
 
@@ -59,7 +60,7 @@ async function detectFaces(upright: Buffer, W: number, H: number): Promise<FaceL
     const found: DetectedFaceBox[] = await detectFacesYuNet(file, W, H, FACE_SCORE_THRESHOLD, FACE_INPUT_SIZE);
     return { faces: found.map((f) => padFaceBox(f.box, W, H)) };
   } catch (e) {
-    log.warn('face detect failed:', e instanceof Error ? e.message : e);
+    log.warn('face detect failed:', errorText(e));
     return unavailable(e);
   } finally {
     if (dir) fs.rm(dir, { recursive: true, force: true }, () => {});
@@ -71,7 +72,7 @@ async function detectWords(upright: Buffer): Promise<OcrWord[]> {
     const words = await runImageOcrBoxes(upright);
     return words.map((w) => ({ x: w.x, y: w.y, w: w.w, h: w.h, text: w.text, confidence: w.confidence, type: 'text' }));
   } catch (e) {
-    log.warn('OCR failed:', e instanceof Error ? e.message : e);
+    log.warn('OCR failed:', errorText(e));
     return [];
   }
 }
@@ -87,7 +88,7 @@ export async function safeShareAnalyze(req: Record<string, unknown>): Promise<Sa
     const text = await detectWords(upright);
     return { success: true, width: W, height: H, faces: look.faces, text, ...(look.unavailable ? { facesUnavailable: look.unavailable } : {}) };
   } catch (e) {
-    log.error('analyze failed:', e instanceof Error ? e.message : e);
+    log.error('analyze failed:', errorText(e));
     return { success: false, error: (e instanceof Error && e.message) || 'Analyze failed.' };
   }
 }
@@ -105,7 +106,7 @@ export async function safeShareApply(req: Record<string, unknown>): Promise<Safe
     registerEnhancedImage(copyEventWindow(), outputPath, src.path);
     return { success: true, outputPath, url: toKovraUrl(outputPath), width: r.width, height: r.height, redacted: r.redacted };
   } catch (e) {
-    log.error('apply failed:', e instanceof Error ? e.message : e);
+    log.error('apply failed:', errorText(e));
     return { success: false, error: (e instanceof Error && e.message) || 'Redaction failed.' };
   }
 }

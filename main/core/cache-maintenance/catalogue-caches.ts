@@ -6,6 +6,7 @@ import type { DupCacheInfo } from '../../../bridge/contract/index.ts';
 import type { TagCacheInfo } from '../../../bridge/contract/index.ts';
 import type { ContextCacheInfo } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // Caches kept as catalogue rows: duplicate-finder data, machine-made tags and the
 // contextual-search index. Only derived rows are removed; the user's own decisions stay.
@@ -39,7 +40,7 @@ export function clearDupCache(): { success: true } | { success: false; error: st
     db.prepare('DELETE FROM dup_scan_meta').run();
     return { success: true };
   } catch (e) {
-    return { success: false, error: (e as Error)?.message ?? String(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -80,7 +81,7 @@ export function clearTagCache(): { success: true; cleared: number } | { success:
     sendToAllWindows('tags-cleared', { cleared });
     return { success: true, cleared };
   } catch (e) {
-    return { success: false, error: (e as Error)?.message ?? String(e) };
+    return { success: false, error: errorText(e) };
   }
 }
 
@@ -160,6 +161,6 @@ export function clearContextCache(): { success: true; cleared: number } | { succ
     const cleared = clearIndex ? clearIndex() : clearStoredContextRows();
     return { success: true, cleared };
   } catch (e) {
-    return { success: false, error: (e as Error)?.message ?? String(e) };
+    return { success: false, error: errorText(e) };
   }
 }

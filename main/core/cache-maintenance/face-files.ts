@@ -10,6 +10,7 @@ import { hooks } from '../hooks.ts';
 import type { OrphanSweepResult as SweepResult } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { sleep } from '../../../shared/sleep.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // Face crops and avatars in the thumbnail folder: the crop cache's size and clear, and the sweep of
 // files that no catalogue row refers to any more.
@@ -55,7 +56,7 @@ export async function clearFaceCache(): Promise<{ success: true; cleared: number
     sendProgress(win, 'face-cache-clear-progress', { current: handled, total, done: true });
     return { success: true, cleared: handled };
   } catch (e) {
-    const error = (e as Error)?.message ?? String(e);
+    const error = errorText(e);
     sendProgress(win, 'face-cache-clear-progress', { current: 0, total: 0, done: true, error });
     return { success: false, error };
   }
@@ -133,7 +134,7 @@ export async function sweepOrphanFaceFiles(): Promise<SweepResult> {
     return { removed, scanned: names.length, orphans: orphans.length };
   } catch (e) {
     logError('face-file-sweep', e);
-    return { error: (e as Error)?.message ?? String(e) };
+    return { error: errorText(e) };
   } finally {
     _faceFileSweepRunning = false;
   }

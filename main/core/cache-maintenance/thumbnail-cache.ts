@@ -6,6 +6,7 @@ import { hooks } from '../hooks.ts';
 import { CACHE_INFO_SAMPLE_N, THUMB_CACHE_FILE_RE, estimateFolderBytes, listCacheDir, toMiB } from './cache-files.ts';
 import { sendProgress, targetWindow } from './target-window.ts';
 import type { CacheInfo } from '../../../bridge/contract/index.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // The thumbnail folder: its size, and the clear that removes thumbnails, previews and temporary
 // files (never face crops or avatars) and makes every file's thumbnail be made again.
@@ -46,7 +47,7 @@ export async function clearThumbnailCache(): Promise<{ success: true; cleared: n
     sendProgress(win, 'thumbnail-cache-clear-progress', { current: handled, total, done: true });
     return { success: true, cleared: handled };
   } catch (e) {
-    const error = (e as Error)?.message ?? String(e);
+    const error = errorText(e);
     sendProgress(win, 'thumbnail-cache-clear-progress', { current: 0, total: 0, done: true, error });
     return { success: false, error };
   }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { logError } from '../error-log.ts';
 import { JOURNAL_FILE_NAME, readJournal, writeJournal } from './journal.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // Keeps native decoders from crashing the app at every start: files whose decode was still
 // running when the process died get a strike, and a file with two strikes is skipped for good.
@@ -47,7 +48,7 @@ function flush(): void {
     writeFailed = false;
   } catch (e) {
     if (!writeFailed) {
-      log.warn('Cannot record in-flight decodes:', (e as Error)?.message ?? String(e));
+      log.warn('Cannot record in-flight decodes:', errorText(e));
     }
     writeFailed = true;
   }
@@ -101,7 +102,7 @@ export function startCrashGuard(profileDir: string): string[] {
     }
     return hits;
   } catch (e) {
-    log.warn('init failed (continuing unguarded):', (e as Error)?.message ?? String(e));
+    log.warn('init failed (continuing unguarded):', errorText(e));
     return [];
   }
 }

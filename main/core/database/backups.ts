@@ -8,6 +8,7 @@ import { getDb, hasDb } from './connection.ts';
 import { imageRows } from './image-rows.ts';
 import { readSetting, writeSetting } from '../settings/store.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // Work armed at load time: the file-size backfill of old rows and the catalogue backup.
 
@@ -143,7 +144,7 @@ export async function runCatalogueBackup(opts: BackupOptions = {}): Promise<stri
     pruneBackups(dir, made);
     return made;
   } catch (e) {
-    log.warn('Backup failed:', (e as Error)?.message ?? String(e));
+    log.warn('Backup failed:', errorText(e));
     return null;
   }
 }
@@ -184,7 +185,7 @@ export async function runFileSizeBackfill(opts: BackfillOptions = {}): Promise<n
       await new Promise((r) => setTimeout(r, gap).unref?.());
     }
   } catch (e) {
-    fileSizeBackfillLog.warn('error:', (e as Error)?.message ?? String(e));
+    fileSizeBackfillLog.warn('error:', errorText(e));
     return filled;
   }
 }

@@ -5,6 +5,7 @@ import { watchWrites } from './catalogue-version.ts';
 import { BASE_SCHEMA_SQL, EMBEDDING_INDEX_SQL, FINAL_INDEX_SQL } from './schema.ts';
 import { installListingMarks } from './listing-marks.ts';
 import { closeToOthers, preparePrivateFile } from '../../../platform/shell/profile.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 export { getDb, hasDb, setDb };
 export { PHASH_VERSION, splitColourPhrase, columnNames } from './migrations.ts';
@@ -60,7 +61,7 @@ export class CatalogueOpenError extends Error {
 
 function explainOpenFailure(dbPath: string, err: unknown): CatalogueOpenError {
   const code = String((err as { code?: unknown })?.code ?? '');
-  const detail = (err as Error)?.message ?? String(err);
+  const detail = errorText(err);
   if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
     return new CatalogueOpenError(
       `The photo catalogue at ${dbPath} is not a readable database (${detail}). ` +

@@ -20,6 +20,7 @@ import {
   type ColumnSpec,
 } from './schema.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // Brings any older catalogue up to the current schema. Every step is safe to repeat; one-off
 // data changes are remembered by marker keys in the settings table.
@@ -70,7 +71,7 @@ function guarded(label: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    dbMigrationLog.warn(`${label}: ${(e as Error)?.message ?? String(e)}`);
+    dbMigrationLog.warn(`${label}: ${errorText(e)}`);
   }
 }
 

@@ -10,6 +10,7 @@ import { previewPathFor } from './preview-paths.ts';
 import { hooks } from '../hooks.ts';
 import { filePathFromMediaUrl } from './request-path.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // Answers the window's media requests: "GET /kovra-media?u=<kovra url>" on the UI server, which has
 // already checked the per-run secret and the Origin. Media is served to that one origin only, so
@@ -195,7 +196,7 @@ export function createMediaRequestHandler(): MediaRequestHandler {
       await serveWholeFile(req, res, file, fileContentType(filePath));
     } catch (e) {
       const err = e as NodeJS.ErrnoException;
-      log.warn('Fetch error:', filePath, err?.message ?? String(e));
+      log.warn('Fetch error:', filePath, errorText(e));
       const code = String(err?.code ?? '');
       if (code === 'EACCES' || code === 'EPERM' || code === 'ENOENT') {
         const folder = getContainingLibraryFolder(filePath);

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { isCredentialKey, toStoredValue } from './store.ts';
 import { SETTINGS, SETTING_KEYS, settingSpec, type SettingKind } from '../../../bridge/contract/settings.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // What the window may store. Keys and values are bounded, the known keys keep their types and
 // number ranges, and the keys the main process trusts are its alone: the window reads them but
@@ -62,7 +63,7 @@ export function checkWindowValue(key: string, value: unknown): string {
   try {
     text = toStoredValue(value);
   } catch (e) {
-    throw new SettingRefused(`The value of ${key} cannot be stored: ${(e as Error).message}`);
+    throw new SettingRefused(`The value of ${key} cannot be stored: ${errorText(e)}`);
   }
   const bytes = Buffer.byteLength(text);
   if (bytes > MAX_SETTING_VALUE_BYTES) {

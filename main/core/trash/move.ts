@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sleep } from '../../../shared/sleep.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // The one move operation for library files: renames where it can, and copies through a
 // ".part" file with a size check when source and destination lie on different volumes.
@@ -108,7 +109,7 @@ export async function copyAcrossVolumes(
     await fs.promises.rm(part, { force: true }).catch(() => {});
     const err = e as NodeJS.ErrnoException;
     if (err?.code === 'EEXIST') return { ok: false, final: true, taken: true, error: err.message };
-    return { ok: false, error: err?.message ?? String(e) };
+    return { ok: false, error: errorText(e) };
   }
 }
 
@@ -147,7 +148,7 @@ export async function moveWithRetry(
       } else if (err?.code === 'EEXIST' && options.noReplace) {
         return { ok: false, taken: true, error: err.message };
       } else {
-        lastError = err?.message ?? String(e);
+        lastError = errorText(e);
       }
     }
     if (attempt < tries) await sleep(100 * attempt);

@@ -15,6 +15,7 @@ import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
 import { createSerialLane } from '../../../shared/lanes.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // Recently Deleted: a soft delete moves the file into the trash folder of its own volume and
 // marks its row; a restore moves it back; a purge removes the trashed file, its thumbnail and
@@ -224,7 +225,7 @@ export function softDeleteImages(paths: unknown): Promise<SoftDeleteResult> {
         imageRows().markTrashed(row.id, moved.path, Date.now());
         deleted++;
       } catch (e) {
-        const message = (e as Error)?.message ?? String(e);
+        const message = errorText(e);
         log.warn('Failed to soft-delete file:', cleaned, message);
         failed.push({ path: cleaned, error: message });
       }
@@ -310,7 +311,7 @@ export function restoreImages(ids: unknown): Promise<RestoreResult> {
         imageRows().markRestored(id, moved.path);
         restored++;
       } catch (e) {
-        failed.push({ id, error: (e as Error)?.message ?? String(e) });
+        failed.push({ id, error: errorText(e) });
       }
     }
     return { success: failed.length === 0, restored, failed };

@@ -12,6 +12,7 @@ import { isTransientNetworkError } from '../process-errors.ts';
 import type { UpdateCheckReply as CheckReply } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import type { SettingKey } from '../../../bridge/contract/settings.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // Updates through the shell's update client, and the version ping to the maker's web service.
 // Every address comes from a setting; with none set the feature is off and nothing reaches out.
@@ -165,7 +166,7 @@ export function sendVersionPingIfChanged(currentVersion: string = APP_VERSION): 
   let sent: Promise<void> = Promise.resolve();
   if (typeof last === 'string' && last && last !== currentVersion) {
     sent = sendVersionPing(currentVersion).catch((e) => {
-      trackUpdateLog.warn('Failed:', (e as Error)?.message ?? String(e));
+      trackUpdateLog.warn('Failed:', errorText(e));
     });
   }
   setSetting('lastVersion', currentVersion);
@@ -190,7 +191,7 @@ export async function checkForUpdates(): Promise<CheckReply> {
     const version = result.updateInfo.version;
     return { available: result.isUpdateAvailable, version, currentVersion, releaseNotes: result.updateInfo.releaseNotes || '' };
   } catch (e) {
-    const message = (e as Error)?.message ?? String(e);
+    const message = errorText(e);
     log.warn('check-for-updates error:', message);
     return { available: false, error: message };
   }
@@ -202,13 +203,13 @@ export async function downloadUpdate(): Promise<{ success: true } | { success: f
       await client.downloadUpdate();
       return { success: true };
     } catch (e) {
-      log.warn(`Download failed (attempt ${attempt}):`, (e as Error)?.message ?? String(e));
+      log.warn(`Download failed (attempt ${attempt}):`, errorText(e));
       if (attempt === 1 && isTransientNetworkError(e)) {
         await new Promise((r) => setTimeout(r, retryDelayMs));
         continue;
       }
       logError('ipc:download-update', e);
-      return { success: false, error: (e as Error)?.message ?? String(e) };
+      return { success: false, error: errorText(e) };
     }
   }
   return { success: false, error: 'Download failed' };

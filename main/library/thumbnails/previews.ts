@@ -13,6 +13,7 @@ import { PRIVATE_DIR_MODE } from '../../../platform/shell/profile.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { runProgram } from '../../../platform/workers/program-run.ts';
 import { readEmbeddedPreview, readExifOrientation } from '../../../worker-shared/metadata/exif-read.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 // Full-size WebP previews of TIFF, HEIC and camera-raw files, which the window cannot show
 // itself. A preview is made once and then served from the thumbnail folder.
@@ -39,7 +40,7 @@ async function viewFromThumbnailPool(type: 'rawView' | 'heicView', fullPath: str
     try {
       return { view: await heicViewMainThread(fullPath) };
     } catch (e) {
-      return { error: (e as Error)?.message ?? String(e) };
+      return { error: errorText(e) };
     }
   }
   return { error: reply.error };
@@ -79,7 +80,7 @@ async function fromPool(type: 'rawView' | 'heicView', fullPath: string, logHeicF
     if (logHeicFailure) log.warn('failed:', reply.error || 'no image');
     return { passing: isPassingFailure(reply.error) };
   } catch (e) {
-    if (logHeicFailure) log.warn('failed:', (e as Error)?.message ?? String(e));
+    if (logHeicFailure) log.warn('failed:', errorText(e));
     return { passing: isPassingFailure(e) };
   }
 }

@@ -11,6 +11,7 @@ import {
   THUMB_TRANSIENT_ERR_RE,
 } from '../../../worker-shared/thumbnails/constants.ts';
 import { queueThumbReadyEvent } from './ready-batch.ts';
+import { failureText } from '../../../shared/error-text.ts';
 
 export interface ThumbFailure {
   attempts: number;
@@ -20,25 +21,13 @@ export interface ThumbFailure {
 /** path → failure record; other subsystems skip paths present here when they queue work. */
 const _thumbFailedPaths = new Map<string, ThumbFailure>();
 
-function messageOf(err: unknown): string {
-  if (err === null || err === undefined) return '';
-  if (typeof err === 'string') return err;
-  const m = (err as Error)?.message;
-  if (typeof m === 'string') return m;
-  try {
-    return String(err);
-  } catch {
-    return '';
-  }
-}
-
 export function isTransientThumbError(message: string): boolean {
   return THUMB_TRANSIENT_ERR_RE.test(message);
 }
 
 /** Records a failure; true when the path has now failed for good. */
 export function recordThumbFailure(fullPath: string, err: unknown, now: number = Date.now()): boolean {
-  const message = messageOf(err);
+  const message = failureText(err);
   const prev = _thumbFailedPaths.get(fullPath)?.attempts ?? 0;
   const attempts = message && !isTransientThumbError(message) ? THUMB_MAX_ATTEMPTS : prev + 1;
   _thumbFailedPaths.set(fullPath, { attempts, lastFailure: now });

@@ -6,6 +6,7 @@ import type { AutoTagReply } from '../../../bridge/contract/search.ts';
 import { getEmbeddingCache, invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { getTagFacetVectors, tagsForImage, type TagFacetVector, type TagsForImageOptions } from './tag-scoring.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('AutoTag');
 
@@ -27,7 +28,7 @@ export async function autoTagImages(request: Record<string, unknown>, deps: Auto
   try {
     facets = await (deps.facetVectors ?? getTagFacetVectors)();
   } catch (e) {
-    return { tagged: 0, totalTags: 0, scanned: 0, error: 'clip-unavailable', message: e instanceof Error ? e.message : String(e) };
+    return { tagged: 0, totalTags: 0, scanned: 0, error: 'clip-unavailable', message: errorText(e) };
   }
   const opts: TagsForImageOptions = { minProb: optional(request.minProb), maxNegMass: optional(request.maxNegMass), maxTags: optional(request.maxTags) };
   const db = getDb();

@@ -20,6 +20,7 @@ import { createLogger } from '../../../platform/log/logger.ts';
 import { titleFontFile } from '../../../shared/title-fonts.ts';
 import { ffmpegRate } from '../../../shared/frame-rates.ts';
 import { clamp } from '../../../shared/clamp.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger('compose-video');
 
@@ -573,7 +574,7 @@ export function buildTitleStage(g: GraphBuild, video: string, titles: readonly T
     try {
       bmp = render(t, { scale: S, outPath: path.join(titleDir(), `title-${n}.png`), fontsDir });
     } catch (e) {
-      log.warn('text overlay', n, 'could not be rendered:', e instanceof Error ? e.message : String(e));
+      log.warn('text overlay', n, 'could not be rendered:', errorText(e));
       return;
     }
     if (!bmp) return;

@@ -17,6 +17,7 @@ import { createLogger } from '../../shell/log.ts';
 import type { Rect } from '../document/shared.ts';
 import type { ColorPassParams } from '../layers/gpu-color.ts';
 import type { computeCurveLUT } from '../layers/curves.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 const log = createLogger();
 
@@ -217,7 +218,7 @@ export function useLutEngine(ie: Ie): LutEngineUnit {
       try {
         lut = parseCubeLut(text);
       } catch (e) {
-        ie.lutMessage = "Couldn't read LUT: " + (e as Error).message;
+        ie.lutMessage = "Couldn't read LUT: " + errorText(e);
         return false;
       }
     }
@@ -260,7 +261,7 @@ export function useLutEngine(ie: Ie): LutEngineUnit {
         try {
           lut = parseCubeLut(file.text);
         } catch (e) {
-          ie.lutMessage = `${file.name}: ${(e as Error).message}`;
+          ie.lutMessage = `${file.name}: ${errorText(e)}`;
           continue;
         }
         const saved = await invoke('lut-save', { name: file.name, text: file.text });
@@ -271,7 +272,7 @@ export function useLutEngine(ie: Ie): LutEngineUnit {
       await loadSavedLuts();
       if (last) applyLut(last.name, last.text);
     } catch (e) {
-      ie.lutMessage = (e as Error)?.message ?? String(e);
+      ie.lutMessage = errorText(e);
     } finally {
       ie.lutBusy = false;
     }
@@ -313,7 +314,7 @@ export function useLutEngine(ie: Ie): LutEngineUnit {
         ie.lutMessage = `Saved “${reply.name}” to your LUTs`;
       } else ie.lutMessage = reply.error || 'Save failed';
     } catch (e) {
-      ie.lutMessage = (e as Error)?.message ?? String(e);
+      ie.lutMessage = errorText(e);
     } finally {
       ie.lutBusy = false;
     }

@@ -2,6 +2,7 @@
 // The handling is plain code so the same function serves the window's workers and the tests.
 import { FILTER_MAP } from './catalogue.ts';
 import type { FilterParams } from './types.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 export interface FilterBand {
   y0: number;
@@ -26,11 +27,6 @@ export type FilterWorkerMessage = FilterRequest | FilterReply;
 
 /** Largest image a worker accepts, in pixels (a 16k × 16k canvas). */
 const MAX_PIXELS = 16384 * 16384;
-
-function errorText(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text || 'Filter failed';
-}
 
 /** Runs one request; the reply's buffer (if any) is the one to hand back. */
 export function handleFilterRequest(req: FilterRequest): FilterReply {
@@ -61,7 +57,7 @@ export function handleFilterRequest(req: FilterRequest): FilterReply {
     const buffer = d.byteOffset === 0 && d.byteLength === d.buffer.byteLength ? (d.buffer as ArrayBuffer) : d.slice().buffer;
     return { id, buffer, w, h };
   } catch (err) {
-    return { id, error: errorText(err) };
+    return { id, error: errorText(err) || 'Filter failed' };
   }
 }
 

@@ -21,6 +21,7 @@ import { deleteNodes, insertNodeInSegment, nudgeNodes } from './node-edit.ts';
 import { selectionKeys } from './hit-test.ts';
 import { usePenTools } from './use-pen-tools.ts';
 import type { HandleHit, NodeHit, SegmentHit, mirrorHandle } from './hit-test.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 type Pt = { x: number; y: number };
 type Ctx = CanvasRenderingContext2D;
@@ -438,7 +439,7 @@ export function usePaths(ie: Ie): PathsUnit {
         made++;
       }
     } catch (e) {
-      warn('pathSvgImportFailed', 5000, `: ${e instanceof Error ? e.message : String(e)}`);
+      warn('pathSvgImportFailed', 5000, `: ${errorText(e)}`);
       return;
     }
     if (!made) { warn('pathSvgNoGeometry', 4000); return; }
@@ -455,7 +456,7 @@ export function usePaths(ie: Ie): PathsUnit {
       if (reply.success) ie.flashStatus(`${t('pathsExported')} — ${reply.outputPath}`, 'ok', 5000);
       else if (!('canceled' in reply)) warn('pathExportFailed', 5000, reply.error ? `: ${reply.error}` : '');
     } catch (e) {
-      warn('pathExportFailed', 5000, `: ${e instanceof Error ? e.message : String(e)}`);
+      warn('pathExportFailed', 5000, `: ${errorText(e)}`);
     }
   }
 

@@ -4,6 +4,7 @@ import { ref, type Ref } from 'vue';
 import { ipcOn } from '../../shell/ipc.ts';
 import { formatNumber } from '../../shell/i18n/index.ts';
 import { importProgressText } from '../../shell/flows/import-progress-text.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 export interface ImportResult {
   success?: boolean;
@@ -47,7 +48,7 @@ export function useImportRun<R extends ImportResult>(): ImportRun<R> {
       progress.value = 100;
       return !!result.value?.success;
     } catch (e) {
-      result.value = { success: false, error: e instanceof Error ? e.message : String(e) } as R;
+      result.value = { success: false, error: errorText(e) } as R;
       return false;
     } finally {
       off();

@@ -7,6 +7,7 @@ import { kvAlert, kvConfirm, kvToast } from '../../shell/dialogs/kv-service.ts';
 import { etaParts, etaStep, type Bucket, type EtaBaseline } from './people-logic.ts';
 import { faceScanLineText } from './scan-line-text.ts';
 import type { Translate, TranslateCount } from './panel-context.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 export interface FaceScanDeps {
   t: Translate;
@@ -79,7 +80,7 @@ export function useFaceScan(d: FaceScanDeps) {
       try {
         reply = await invoke('start-face-scan', { rescan });
       } catch (err) {
-        scanError.value = err instanceof Error ? err.message : String(err);
+        scanError.value = errorText(err);
         return;
       }
       if (reply && reply.started === false) {

@@ -2,6 +2,7 @@
 import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
 import { formatBytes } from '../../shell/i18n/formats.ts';
 import { fields, num, text } from './replies.ts';
+import type { ModelPackListEntry } from '../../../bridge/contract/index.ts';
 
 /** Bytes as whole MiB, halves up, with " MB"; no value counts as 0. */
 export function mbText(bytes: unknown): string {
@@ -20,19 +21,8 @@ export function grouped(n: unknown): string {
   return num(n).toLocaleString();
 }
 
-export interface ModelPack {
-  id: string;
-  label: string;
-  feature: string;
-  bytes: number;
-  installed: boolean;
-  /** This version can download it; otherwise only a chosen folder can hold it. */
-  downloadable: boolean;
-  location: 'user' | 'shared' | null;
-  removable: boolean;
-  /** The model repositories the pack holds or would fetch. */
-  models: string[];
-}
+/** A pack of the storage list as the tab reads it: every field there, the model list too. */
+export type ModelPack = Required<ModelPackListEntry>;
 
 export interface ModelsStatus {
   ready: boolean;

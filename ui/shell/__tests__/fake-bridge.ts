@@ -1,27 +1,12 @@
-// A stand-in for the window bridge: answers requests from a table of handlers keyed by the
-// contract's channels, records every request, and relays events into the page the way the bridge
-// does. A misspelt channel, or a handler that reads an argument the channel does not send, fails
-// the type check instead of leaving a test waiting on a reply that never comes.
-import { vi } from 'vitest';
-import { RELAY_MARKER } from '../bridge-types.ts';
-import type { EventChannel, EventPayload, RequestArgs, RequestChannel } from '../../../bridge/contract/index.ts';
+// The window bridge of unit tests: the typed table of bridge-table.ts installed on the test's
+// window (or, for a test without a window, standing behind the ipc module), with every request
+// recorded for the test to read.
+import { afterEach, beforeEach, vi } from 'vitest';
+import type { EventChannel, EventPayload, RequestChannel } from '../../../bridge/contract/index.ts';
+import type { AppBridge } from '../bridge-types.ts';
+import { bridgeTable, type BridgeTableOptions, type Handler, type Handlers, type Loose, type Sent } from './bridge-table.ts';
 
-/** The first argument a request on the channel carries (what the window's `invoke` sends). */
-export type Sent<C extends RequestChannel> = RequestArgs<C> extends [] ? undefined : RequestArgs<C>[0];
-
-/**
- * One channel's answer. It may give back only the part of the reply the test reads, so the
- * reply is not checked; throwing (or rejecting) stands for a failed request.
- */
-export type Handler<C extends RequestChannel = RequestChannel> = (payload: Sent<C>) => unknown;
-
-export type Handlers = { [C in RequestChannel]?: Handler<C> };
-
-/**
- * An event's payload with any field left out, at every depth of its records and lists: a test
- * sends what the window reads, and the window copes with a field the bridge does not relay.
- */
-export type Loose<T> = T extends readonly (infer U)[] ? Loose<U>[] : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T;
+export type { Handler, Handlers, Loose, Sent };
 
 export interface FakeBridge {
   invoke: ReturnType<typeof vi.fn<(channel: string, payload?: unknown) => Promise<unknown>>>;
@@ -33,24 +18,93 @@ export interface FakeBridge {
   emit<E extends EventChannel>(channel: E, payload?: Loose<EventPayload<E>>): void;
 }
 
-export function installBridge(handlers: Handlers = {}, platform = 'linux'): FakeBridge {
-  const table: Handlers = { ...handlers };
-  const invoke = vi.fn(async (channel: string, payload?: unknown) => {
-    const handler = table[channel as RequestChannel] as ((p: unknown) => unknown) | undefined;
-    return handler ? handler(payload) : undefined;
-  });
-  window.appBridge = { platform, ipc: { invoke, on: () => () => {} } };
+/** A recorded typed bridge; `bridge` is what a window would see as `window.appBridge`. */
+function fakeBridge(handlers: Handlers, options: BridgeTableOptions): FakeBridge & { bridge: AppBridge } {
+  const table = bridgeTable(handlers, options);
+  const invoke = vi.fn<(channel: string, payload?: unknown) => Promise<unknown>>((...call) => table.bridge.ipc.invoke(...call));
   return {
+    bridge: { ...table.bridge, ipc: { ...table.bridge.ipc, invoke } },
     invoke,
-    handlers: table,
-    handle: (channel, handler) => {
-      (table as Record<string, unknown>)[channel] = handler;
-    },
+    handlers: table.handlers,
+    handle: table.handle,
     sent: <C extends RequestChannel>(channel: C) => invoke.mock.calls.filter((call) => call[0] === channel).map((call) => call[1] as Sent<C>),
-    emit: (channel, payload) => {
-      window.dispatchEvent(new MessageEvent('message', { data: { [RELAY_MARKER]: channel, payload }, source: window }));
-    },
+    emit: table.emit,
   };
+}
+
+export function installBridge(handlers: Handlers = {}, platform = 'linux'): FakeBridge {
+  const fake = fakeBridge(handlers, { platform });
+  window.appBridge = fake.bridge;
+  return fake;
+}
+
+/**
+ * A fresh bridge for each test of the file, taken away after it once `afterEachTest` has cleaned
+ * up; the object answers for the bridge of the test running.
+ */
+export function bridgeEachTest(afterEachTest: () => void = () => {}): FakeBridge {
+  let current: FakeBridge | null = null;
+  beforeEach(() => {
+    current = installBridge();
+  });
+  afterEach(() => {
+    afterEachTest();
+    removeBridge();
+    current = null;
+  });
+  const now = (): FakeBridge => {
+    if (!current) throw new Error('The bridge of a test is used outside any test');
+    return current;
+  };
+  return {
+    get invoke() {
+      return now().invoke;
+    },
+    get handlers() {
+      return now().handlers;
+    },
+    handle: (channel, handler) => now().handle(channel, handler),
+    sent: (channel) => now().sent(channel),
+    emit: (channel, payload) => now().emit(channel, payload),
+  };
+}
+
+let windowless: FakeBridge | null = null;
+const windowlessListeners = new Set<{ channel: EventChannel; callback: (payload: never) => void }>();
+
+/**
+ * The bridge of a test that runs without a window, where the ipc module itself stands on it:
+ * the test file mocks the module with `windowlessIpc` and makes a fresh bridge per test here.
+ * `unhandled` answers a channel without a handler (by default nothing).
+ */
+export function windowlessBridge(handlers: Handlers = {}, unhandled?: BridgeTableOptions['unhandled']): FakeBridge {
+  windowlessListeners.clear();
+  const fake = fakeBridge(handlers, { unhandled });
+  fake.emit = (channel, payload) => {
+    for (const l of [...windowlessListeners]) if (l.channel === channel) l.callback(payload as never);
+  };
+  windowless = fake;
+  return fake;
+}
+
+/**
+ * The window's ipc module for a test without a window, answering from `windowlessBridge`:
+ * `vi.mock('…/shell/ipc.ts', async () => (await import('…/shell/__tests__/fake-bridge.ts')).windowlessIpc())`.
+ */
+export async function windowlessIpc(): Promise<typeof import('../ipc.ts')> {
+  const actual = await vi.importActual<typeof import('../ipc.ts')>('../ipc.ts');
+  const invoke = ((channel: string, ...args: unknown[]) => {
+    if (!windowless) return Promise.reject(new Error('The window bridge is not available'));
+    // A trailing absent argument is not sent, as the window's own invoke leaves it out.
+    while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
+    return windowless.invoke(channel, ...(args as [unknown?]));
+  }) as typeof actual.invoke;
+  const ipcOn = ((channel: EventChannel, callback: (payload: never) => void) => {
+    const entry = { channel, callback };
+    windowlessListeners.add(entry);
+    return () => void windowlessListeners.delete(entry);
+  }) as typeof actual.ipcOn;
+  return { ...actual, invoke, ipcOn };
 }
 
 export function removeBridge(): void {

@@ -1,13 +1,14 @@
 // @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ipcOn, reportError, cleanIpcError } from '../ipc.ts';
+import { installBridge, removeBridge } from './fake-bridge.ts';
 
 function relay(channel: string, payload: unknown, source: unknown = window) {
   window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: channel, payload }, source: source as Window }));
 }
 
 afterEach(() => {
-  delete (window as any).appBridge;
+  removeBridge();
 });
 
 describe('ipcOn', () => {
@@ -30,18 +31,21 @@ describe('ipcOn', () => {
 
 describe('reportError', () => {
   it('sends the renderer error record and never fails', async () => {
-    const invoke = vi.fn().mockResolvedValue({ success: true });
-    (window as any).appBridge = { platform: 'linux', ipc: { invoke, on: () => () => {} } };
+    const { invoke } = installBridge({ 'log-renderer-error': () => ({ success: true }) });
     reportError('renderer:unhandledRejection', { message: 'plain text' });
     const err = new Error('boom');
     reportError('renderer:window', err, { filename: 'a.js', line: 1, column: 2 });
     expect(invoke.mock.calls[0]).toEqual(['log-renderer-error', { scope: 'renderer:unhandledRejection', message: 'plain text', stack: '' }]);
-    expect(invoke.mock.calls[1][1]).toMatchObject({ scope: 'renderer:window', message: 'boom', extra: { filename: 'a.js', line: 1, column: 2 } });
-    expect(invoke.mock.calls[1][1].stack).toContain('boom');
-    const failing = vi.fn().mockRejectedValue(new Error('gone'));
-    (window as any).appBridge = { platform: 'linux', ipc: { invoke: failing, on: () => () => {} } };
+    expect(invoke.mock.calls[1]![1]).toMatchObject({ scope: 'renderer:window', message: 'boom', extra: { filename: 'a.js', line: 1, column: 2 } });
+    expect((invoke.mock.calls[1]![1] as { stack: string }).stack).toContain('boom');
+    const failing = installBridge({
+      'log-renderer-error': () => {
+        throw new Error('gone');
+      },
+    });
     expect(() => reportError('renderer:x', 'text')).not.toThrow();
-    delete (window as any).appBridge;
+    expect(failing.sent('log-renderer-error')).toHaveLength(1);
+    removeBridge();
     expect(() => reportError('renderer:x', 'no bridge')).not.toThrow();
     await Promise.resolve();
   });

@@ -49,13 +49,29 @@ export function isMoveKey(key: string): boolean {
   return MOVES.has(key);
 }
 
-/** The position a movement key leads to among `count` enabled entries (`current` −1: none focused). */
-export function movedIndex(key: string, current: number, count: number): number | null {
-  if (count <= 0 || !MOVES.has(key)) return null;
-  let next: number;
-  if (key === 'Home') next = 0;
-  else if (key === 'End') next = count - 1;
-  else if (key === 'ArrowDown') next = current + 1;
-  else next = current < 0 ? count - 1 : current - 1;
-  return ((next % count) + count) % count;
+/** The two keys that step to the next and to the previous entry of a list. */
+export interface StepKeys {
+  next: string;
+  previous: string;
+}
+
+/** A list that runs down the screen, as a menu does. */
+export const COLUMN_STEPS: StepKeys = { next: 'ArrowDown', previous: 'ArrowUp' };
+
+/** A row in the reading direction: in a right-to-left language ArrowLeft is the next entry. */
+export function rowSteps(rightToLeft: boolean): StepKeys {
+  return rightToLeft ? { next: 'ArrowLeft', previous: 'ArrowRight' } : { next: 'ArrowRight', previous: 'ArrowLeft' };
+}
+
+/**
+ * The position a movement key leads to among `count` entries (`current` −1: none focused), or
+ * null when the key moves nothing. Home and End go to the ends; the steps wrap around.
+ */
+export function movedIndex(key: string, current: number, count: number, steps: StepKeys = COLUMN_STEPS): number | null {
+  if (count <= 0) return null;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  if (key === steps.next) return current < 0 ? 0 : (current + 1) % count;
+  if (key === steps.previous) return current < 0 ? count - 1 : (current - 1 + count) % count;
+  return null;
 }

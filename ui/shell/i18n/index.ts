@@ -31,8 +31,12 @@ watch(currentLanguage, (code) => (interfaceLanguage.value = code), { flush: 'syn
 // English is requested before the root screen mounts; it is bundled, so it is there at once.
 void loadLocale('en');
 
-/** Whether the interface language reads right to left (the grid is mirrored and Left means "next"). */
-export function isRightToLeft(): boolean {
+/**
+ * Whether text runs right to left: an element's as laid out, or without one the interface
+ * language's (the grid is mirrored and Left means "next").
+ */
+export function isRightToLeft(el?: Element): boolean {
+  if (el) return el.ownerDocument.defaultView?.getComputedStyle(el).direction === 'rtl';
   return directionOf(currentLanguage.value) === 'rtl';
 }
 

@@ -1,25 +1,16 @@
 // @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { getVideoEditorBridge, type VideoEditorBridge } from '../bridge.ts';
+import { installBridge, removeBridge } from '../../shell/__tests__/fake-bridge.ts';
 
 afterEach(() => {
   delete window.kovraVideoEditorBridge;
-  delete window.appBridge;
+  removeBridge();
 });
 
+/** The desktop window's bridge; what the editor sends shows as [channel, ...arguments]. */
 function desktop() {
-  const sent: [string, unknown[]][] = [];
-  window.appBridge = {
-    platform: 'linux',
-    ipc: {
-      invoke: (channel: string, ...args: unknown[]) => {
-        sent.push([channel, args]);
-        return Promise.resolve(channel === 'get-setting' ? null : { success: true });
-      },
-      on: () => () => {},
-    },
-  };
-  return sent;
+  return installBridge({ 'get-setting': () => null }).invoke.mock.calls;
 }
 
 describe('video editor bridge', () => {
@@ -43,14 +34,14 @@ describe('video editor bridge', () => {
     await b.findRelinkMatches!('/d', ['a.mp4']);
     await b.cancelExport!();
     expect(sent).toEqual([
-      ['probe-video-source', [{ inputPath: '' }]],
-      ['generate-video-proxy', [{ inputPath: '/v/a.mp4' }]],
-      ['cancel-video-proxy', [{ inputPath: '/v/a.mp4' }]],
-      ['get-setting', ['videoEditorProxiesEnabled']],
-      ['set-setting', [{ key: 'videoEditorProxiesEnabled', value: false }]],
-      ['read-lut-file-text', [{ path: '/l.cube' }]],
-      ['find-relink-matches', [{ dir: '/d', names: ['a.mp4'] }]],
-      ['cancel-video-export', []],
+      ['probe-video-source', { inputPath: '' }],
+      ['generate-video-proxy', { inputPath: '/v/a.mp4' }],
+      ['cancel-video-proxy', { inputPath: '/v/a.mp4' }],
+      ['get-setting', 'videoEditorProxiesEnabled'],
+      ['set-setting', { key: 'videoEditorProxiesEnabled', value: false }],
+      ['read-lut-file-text', { path: '/l.cube' }],
+      ['find-relink-matches', { dir: '/d', names: ['a.mp4'] }],
+      ['cancel-video-export'],
     ]);
     expect(b.toMediaUrl('/v/a #1.mp4')).toBe('kovra:///v/a %231.mp4');
   });

@@ -8,6 +8,7 @@ import type { ExportJob, TimelineClip } from '../types.ts';
 import type { ExportBuild } from './export-build.ts';
 import type { ComposeVideoRequest } from '../../../bridge/contract/video.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 export interface ExportQueueDeps {
   exportJobs: Ref<ExportJob[]>;
@@ -96,7 +97,7 @@ export function useExportQueue(d: ExportQueueDeps) {
       r = await d.bridge.composeVideo(job.args);
     } catch (e) {
       thrown = true;
-      r = { success: false, error: e instanceof Error ? e.message : String(e) };
+      r = { success: false, error: errorText(e) };
     } finally {
       window.removeEventListener('message', listener);
     }

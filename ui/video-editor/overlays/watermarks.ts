@@ -6,6 +6,7 @@ import { bringPreviewInto, selectOnly, useLaneBlockGestures, type OverlayTimelin
 import { overlaySpan, previewTimeForSelection } from './lane-gestures.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
 import { clamp } from '../../../shared/clamp.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 export const WATERMARK_POSITIONS = ['top-left', 'top-center', 'top-right', 'center-left', 'center', 'center-right', 'bottom-left', 'bottom-center', 'bottom-right', 'custom', 'tile'] as const;
 
@@ -121,7 +122,7 @@ export function useWatermarkOverlays(ctx: WatermarksCtx) {
       if (!path) return;
       updateWatermarkOverlayById(id, { imagePath: path, mode: 'image' });
     } catch (e) {
-      ctx.error.value = ctx.t('vtPickWatermarkFailed', { msg: e instanceof Error ? e.message : String(e) });
+      ctx.error.value = ctx.t('vtPickWatermarkFailed', { msg: errorText(e) });
     }
   }
 

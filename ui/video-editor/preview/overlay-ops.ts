@@ -6,6 +6,7 @@ import { updateUndoKey } from '../timeline/undo.ts';
 import type { AudioOverlay, OverlayClip, SourceVideo } from '../types.ts';
 import { makeAudioOverlayRecord, makeOverlayClipRecord, normalizeAudioOverlaySequence, overlayClipPresetPosition } from './overlay-records.ts';
 import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 
 export interface OverlayOpsDeps {
@@ -124,7 +125,7 @@ export function useOverlayOps(d: OverlayOpsDeps) {
       sel.pip.value = null;
       d.successMsg.value = d.tn('vtXAudioAdded', made.length);
     } catch (e) {
-      d.error.value = d.t('vtAddAudioFailed', { msg: e instanceof Error ? e.message : String(e) });
+      d.error.value = d.t('vtAddAudioFailed', { msg: errorText(e) });
     }
   }
 

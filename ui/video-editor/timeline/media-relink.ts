@@ -5,6 +5,7 @@ import { computed, ref, shallowRef, type Ref } from 'vue';
 import { normalizeRawPath, type VideoEditorBridge } from '../bridge.ts';
 import type { AudioOverlay, OverlayClip, SourceVideo, TimelineClip } from '../types.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 /** The comparison form of a path for the offline set. */
 export function offlineKey(p: unknown): string {
@@ -154,7 +155,7 @@ export function useMediaRelink(d: {
       d.successMsg.value = count > 1 ? d.t('vtRelinkedMany', { count }) : d.t('vtRelinkedOne', { name: baseName(pick.path) });
       d.error.value = '';
     } catch (e) {
-      d.error.value = d.t('vtRelinkFailed', { msg: e instanceof Error ? e.message : String(e) });
+      d.error.value = d.t('vtRelinkFailed', { msg: errorText(e) });
     }
   }
 

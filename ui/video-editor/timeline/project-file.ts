@@ -11,6 +11,7 @@ import { normalizeTracks, pickTrackForSpan, repairTracks } from './track-repair.
 import type { SequenceSlot, SequenceState } from './sequences.ts';
 import { COLOR_OVERLAY_RANGES } from '../root/clip-glue.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 export const PROJECT_VERSION = 2;
 /** A project file larger than this is not read. */
@@ -270,7 +271,7 @@ export function readProjectFile(text: string, ctx: ReaderContext): ProjectRead {
   try {
     file = JSON.parse(text);
   } catch (e) {
-    return { ok: false, reason: 'parse', message: e instanceof Error ? e.message : String(e) };
+    return { ok: false, reason: 'parse', message: errorText(e) };
   }
   if (!isRec(file) || !file.version || (!Array.isArray(file.clips) && !Array.isArray(file.sequences))) return { ok: false, reason: 'invalid', message: '' };
   try {
@@ -292,7 +293,7 @@ export function readProjectFile(text: string, ctx: ReaderContext): ProjectRead {
     });
     return { ok: true, addedSources, sequences, activeIndex: file.activeSequence, settings: readSettings(file) };
   } catch (e) {
-    return { ok: false, reason: 'restore', message: e instanceof Error ? e.message : String(e) };
+    return { ok: false, reason: 'restore', message: errorText(e) };
   }
 }
 
@@ -387,7 +388,7 @@ export function useProjectFile(d: {
       if (file.size > MAX_PROJECT_BYTES) throw new Error(`the file is larger than ${MAX_PROJECT_BYTES / 1024 / 1024} MB`);
       loadProjectText(await file.text());
     } catch (e) {
-      d.error.value = d.t('vtLoadProjectFailed', { msg: e instanceof Error ? e.message : String(e) });
+      d.error.value = d.t('vtLoadProjectFailed', { msg: errorText(e) });
     } finally {
       if (input) input.value = '';
     }

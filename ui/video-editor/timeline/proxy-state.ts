@@ -6,6 +6,7 @@ import { RELAY_MARKER } from '../../shell/bridge-types.ts';
 import type { VideoEditorBridge } from '../bridge.ts';
 import type { ProxyStatus, SourceVideo } from '../types.ts';
 import type { Translate } from '../../shell/i18n/keys.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 type ProxyFields = Pick<SourceVideo, 'proxyStatus' | 'proxyProgress' | 'proxyPath' | 'proxyError'> & { width?: number; height?: number };
 
@@ -104,7 +105,7 @@ export function useProxyState(d: {
       try {
         r = await d.bridge.generateVideoProxy!(source.path);
       } catch (e) {
-        r = { success: false, error: e instanceof Error ? e.message : String(e) };
+        r = { success: false, error: errorText(e) };
       }
       if (r && r.success && typeof r.proxyPath === 'string') {
         writeState(source.path, { proxyStatus: 'ready', proxyProgress: 100, proxyPath: r.proxyPath, proxyError: '' }, true);

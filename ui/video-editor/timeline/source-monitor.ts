@@ -10,6 +10,7 @@ import { updateUndoKey } from './undo.ts';
 import { snapToFrame, stepFrames } from './timecode.ts';
 import { VIDEO_FILE_RE } from '../../../shared/media-kinds.ts';
 import type { Translate, TranslateCount } from '../../shell/i18n/keys.ts';
+import { errorText } from '../../../shared/error-text.ts';
 
 export interface SourceMonitorDeps {
   s: EditorState;
@@ -470,7 +471,7 @@ export function useSourceMonitor(d: SourceMonitorDeps) {
       s.successMsg.value = d.tn('vtXVideosAdded', fresh.length);
       s.error.value = refusal;
     } catch (e) {
-      s.error.value = d.t('vtAddVideosFailed', { msg: e instanceof Error ? e.message : String(e) });
+      s.error.value = d.t('vtAddVideosFailed', { msg: errorText(e) });
     }
   }
 

@@ -5,12 +5,12 @@ import ContextScanPanel from '../../../../ui/panels/context-scan/ContextScanPane
 import BatchOpsPanel from '../../../../ui/panels/batch-ops/BatchOpsPanel.vue';
 import AutoTagXmp from '../../../../ui/panels/autotag/AutoTagXmp.vue';
 import KvHost from '../../../../ui/shell/dialogs/KvHost.vue';
-import { cannedBackend, type Canned } from './canned.ts';
+import { cannedBackend, type CannedReplies } from './canned.ts';
 
-const w = window as unknown as { __seed?: { replies?: Record<string, Canned>; props?: Record<string, unknown> }; __canned: unknown; __panel: unknown };
+const w = window as unknown as { __seed?: { replies?: CannedReplies; props?: Record<string, unknown> }; __canned: unknown; __panel: unknown };
 const seed = w.__seed ?? {};
 const backend = cannedBackend(seed.replies ?? {});
-window.appBridge = { platform: 'linux', ipc: { invoke: (channel: string, ...args: unknown[]) => backend.answer(channel, args), on: () => () => {} } };
+window.appBridge = backend.bridge;
 w.__canned = backend;
 
 const panels: Record<string, Component> = { context: ContextScanPanel, batch: BatchOpsPanel, autotag: AutoTagXmp };

@@ -2,6 +2,7 @@
 // photos to review. Changes made by the panel's requests show in the next `get-pets`.
 
 import type { PetPhoto } from '../../../../bridge/contract/places.ts';
+import type { Handlers } from '../../../../ui/shell/__tests__/bridge-table.ts';
 
 const PIXEL = 'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#888"/></svg>');
 
@@ -27,7 +28,7 @@ export interface PetsBackend {
   unscanned: number;
   /** Delays in ms of the next `get-pets` replies, one per reply. */
   delays: number[];
-  answer(channel: string, args: unknown[]): unknown;
+  handlers: Handlers;
 }
 
 export function cannedPets(): PetsBackend {
@@ -42,44 +43,39 @@ export function cannedPets(): PetsBackend {
     hidden: [],
     unscanned: 0,
     delays: [],
-    answer(channel, args) {
-      b.calls.push({ channel, args });
-      const req = (args[0] ?? {}) as Record<string, unknown>;
-      const ids = (req.imageIds as number[] | undefined) ?? [];
-      switch (channel) {
-        case 'get-pets': {
-          const snapshot = JSON.parse(JSON.stringify(reply()));
-          const delay = b.delays.shift() ?? 0;
-          return delay ? new Promise((done) => setTimeout(() => done(snapshot), delay)) : snapshot;
-        }
-        case 'get-pet-exclusions':
-          return { photos: b.hidden.map(({ imageId, path, name, thumb, original }) => ({ imageId, path, name, thumb, original })) };
-        case 'exclude-pet-photos':
-          b.hidden.push(...b.review.filter((p) => ids.includes(p.imageId)));
-          b.review = b.review.filter((p) => !ids.includes(p.imageId));
-          return { success: true, excluded: ids.length };
-        case 'restore-pet-photos':
-          b.hidden = b.hidden.filter((p) => !ids.includes(p.imageId));
-          return { success: true, restored: ids.length };
-        case 'confirm-pet-photos':
-          b.review = b.review.filter((p) => !ids.includes(p.imageId));
-          return { success: true, confirmed: ids.length };
-        case 'name-pet-group': {
-          const pet = b.pets.find((p) => p.photos.some((ph) => ids.includes(ph.imageId)));
-          if (pet && pet.groupId === null) Object.assign(pet, { groupId: 42, name: req.name, id: 'saved-42' });
-          return { success: true, groupId: pet?.groupId ?? 43, name: req.name };
-        }
-        case 'merge-pet-groups':
-          return { success: true, added: ids.length };
-        case 'create-trip-album':
-          return { success: true, albumId: 9, albumName: req.name, projectId: 3, added: (req.paths as string[]).length };
-        case 'get-auto-scan-status':
-          return { active: false, paused: false };
-        case 'start-caption-scan':
-          return { success: false, error: 'Caption model is not available' };
-        default:
-          return undefined;
-      }
+    handlers: {
+      'get-pets': () => {
+        const snapshot = JSON.parse(JSON.stringify(reply()));
+        const delay = b.delays.shift() ?? 0;
+        return delay ? new Promise((done) => setTimeout(() => done(snapshot), delay)) : snapshot;
+      },
+      'get-pet-exclusions': () => ({ photos: b.hidden.map(({ imageId, path, name, thumb, original }) => ({ imageId, path, name, thumb, original })) }),
+      'exclude-pet-photos': (req) => {
+        const ids = req.imageIds;
+        b.hidden.push(...b.review.filter((p) => ids.includes(p.imageId)));
+        b.review = b.review.filter((p) => !ids.includes(p.imageId));
+        return { success: true, excluded: ids.length };
+      },
+      'restore-pet-photos': (req) => {
+        const ids = req.imageIds;
+        b.hidden = b.hidden.filter((p) => !ids.includes(p.imageId));
+        return { success: true, restored: ids.length };
+      },
+      'confirm-pet-photos': (req) => {
+        const ids = req.imageIds;
+        b.review = b.review.filter((p) => !ids.includes(p.imageId));
+        return { success: true, confirmed: ids.length };
+      },
+      'name-pet-group': (req) => {
+        const ids = req.imageIds;
+        const pet = b.pets.find((p) => p.photos.some((ph) => ids.includes(ph.imageId)));
+        if (pet && pet.groupId === null) Object.assign(pet, { groupId: 42, name: req.name, id: 'saved-42' });
+        return { success: true, groupId: pet?.groupId ?? 43, name: req.name };
+      },
+      'merge-pet-groups': (req) => ({ success: true, added: req.imageIds.length }),
+      'create-trip-album': (req) => ({ success: true, albumId: 9, albumName: req?.name, projectId: 3, added: req?.paths?.length ?? 0 }),
+      'get-auto-scan-status': () => ({ active: false, paused: false }),
+      'start-caption-scan': () => ({ success: false, error: 'Caption model is not available' }),
     },
   };
   function reply() {

@@ -4,16 +4,11 @@ import { createApp, h, ref } from 'vue';
 import PetGroups from '../../../../ui/panels/pets/PetGroups.vue';
 import KvHost from '../../../../ui/shell/dialogs/KvHost.vue';
 import { cannedPets, type PetsBackend } from './canned-pets.ts';
+import { bridgeTable } from '../../../../ui/shell/__tests__/bridge-table.ts';
 
 const backend: PetsBackend = cannedPets();
 backend.unscanned = Number(new URLSearchParams(location.search).get('unscanned') ?? 0);
-window.appBridge = {
-  platform: 'linux',
-  ipc: {
-    invoke: async (channel: string, ...args: unknown[]) => backend.answer(channel, args),
-    on: () => () => {},
-  },
-};
+window.appBridge = bridgeTable(backend.handlers, { onRequest: (channel, args) => backend.calls.push({ channel, args }) }).bridge;
 (window as unknown as { __pets: PetsBackend }).__pets = backend;
 
 const open = ref(true);

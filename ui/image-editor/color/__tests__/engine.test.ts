@@ -1,19 +1,14 @@
 // @vitest-environment dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
+import { describe, expect, it, vi } from 'vitest';
 
 import { shared } from '../../document/shared.ts';
-import { invoke } from '../../selection/__tests__/ipc-stub.ts';
+import { bridgeEachTest } from '../../../shell/__tests__/fake-bridge.ts';
 import { kitEditor, settle, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { useLutEngine } from '../use-lut-engine.ts';
 
 const cube2 = (v: number) => `LUT_3D_SIZE 2\n${`${v} ${v} ${v}\n`.repeat(8)}`;
 let kit: KitEditor;
-afterEach(() => {
-  kit?.unmount();
-  invoke.mockReset();
-});
+const bridge = bridgeEachTest(() => kit?.unmount());
 
 function editor() {
   kit = kitEditor(40, 30, [(ie) => ({ scheduleRender: vi.fn(), curveLUTs: {}, _lutCache: new Map() }), useLutEngine]);
@@ -90,18 +85,16 @@ describe('LUTs', () => {
   it('an import saves the readable files, applies the last and keeps a message only when nothing was saved', async () => {
     const ie = editor();
     const saved: string[] = [];
-    invoke.mockImplementation(async (ch: string, req: any) => {
-      if (ch === 'lut-pick-import') return { success: true, luts: [{ name: 'A', text: cube2(0.2) }, { name: 'B', text: 'LUT_1D_SIZE 2' }, { name: 'C', text: cube2(0.8) }] };
-      if (ch === 'lut-save') return saved.push(req.name), { success: true, name: req.name, path: `/l/${req.name}.cube` };
-      if (ch === 'lut-list') return { success: true, luts: saved.map((n) => ({ name: n, text: '' })) };
-      return null;
-    });
+    bridge.handle('lut-pick-import', () => ({ success: true, luts: [{ name: 'A', text: cube2(0.2) }, { name: 'B', text: 'LUT_1D_SIZE 2' }, { name: 'C', text: cube2(0.8) }] }));
+    bridge.handle('lut-save', (req) => (saved.push(req.name), { success: true, name: req.name, path: `/l/${req.name}.cube` }));
+    bridge.handle('lut-list', () => ({ success: true, luts: saved.map((n) => ({ name: n, text: '' })) }));
     await ie.importLut();
     expect([saved, ie.lutName, ie.lutMessage, ie.lutBusy]).toEqual([['A', 'C'], 'C', '', false]);
-    invoke.mockImplementation(async (ch: string) => (ch === 'lut-pick-import' ? { success: true, luts: [{ name: 'B', text: 'LUT_1D_SIZE 2' }] } : { success: true, luts: [] }));
+    bridge.handle('lut-pick-import', () => ({ success: true, luts: [{ name: 'B', text: 'LUT_1D_SIZE 2' }] }));
+    bridge.handle('lut-list', () => ({ success: true, luts: [] }));
     await ie.importLut();
     expect(ie.lutMessage).toBe('B: 1D LUTs are not supported — use a 3D .cube');
-    invoke.mockImplementation(async () => ({ success: false, canceled: true }));
+    bridge.handle('lut-pick-import', () => ({ success: false, canceled: true }));
     await ie.importLut();
     expect(ie.lutMessage).toBe('');
   });
@@ -112,24 +105,23 @@ describe('LUTs', () => {
     ie.beginSaveLut();
     expect([ie.lutSaveName, ie.lutSavePrompt]).toEqual(['My Style 4', true]);
     let sent = '';
-    invoke.mockImplementation(async (ch: string, req: any) => {
-      if (ch === 'lut-save') return (sent = req.text), { success: true, name: 'My_Look', path: '/l/My_Look.cube' };
-      return { success: true, luts: [] };
-    });
+    bridge.handle('lut-save', (req) => ((sent = req.text), { success: true, name: 'My_Look', path: '/l/My_Look.cube' }));
+    bridge.handle('lut-list', () => ({ success: true, luts: [] }));
     ie.lutSaveName = '  My/Look ';
     Object.assign(ie.adjustments, { vignette: 40, grain: 10 });
     await ie.confirmSaveLut();
     expect(sent.split('\n')).toHaveLength(35940);
     expect(sent.split('\n')[4]).toBe('0.031373 0.000000 0.000000');
     expect([ie.lutMessage, ie.lutSavePrompt, ie.adjustments.vignette, ie.adjustments.grain]).toEqual(['Saved “My_Look” to your LUTs', false, 40, 10]);
-    invoke.mockImplementation(async () => ({ success: false, error: 'No LUT data' }));
+    bridge.handle('lut-save', () => ({ success: false, error: 'No LUT data' }));
     await ie.confirmSaveLut();
     expect(ie.lutMessage).toBe('No LUT data');
   });
 
   it('deleting the applied LUT removes it from the image', async () => {
     const ie = editor();
-    invoke.mockResolvedValue({ success: true, luts: [] });
+    bridge.handle('lut-delete', () => ({ success: true }));
+    bridge.handle('lut-list', () => ({ success: true, luts: [] }));
     ie.applyLut('Warm', cube2(0.5));
     await ie.deleteSavedLut({ name: 'Warm' });
     expect([ie.lutName, ie._lutCache.has('Warm')]).toEqual([null, false]);
@@ -144,12 +136,13 @@ describe('subject detection', () => {
     shared._portraitMask = earlier;
     shared.originalImage = shared.editCanvas as any;
     let release: (v: unknown) => void = () => {};
-    invoke.mockImplementation((ch: string) => (ch === 'remove-bg-rmbg' ? new Promise((_r, rej) => (release = rej)) : Promise.resolve({ missing: [] })));
+    bridge.handle('remove-bg-rmbg', () => new Promise((_r, rej) => (release = rej)));
+    bridge.handle('models-status', () => ({ missing: [] }));
     const first = ie.applyPortraitBlur();
     await settle();
     expect(ie.portraitProcessing).toBe(true);
     await ie.applyPortraitBlur();
-    expect(invoke.mock.calls.filter(([c]) => c === 'remove-bg-rmbg')).toHaveLength(1);
+    expect(bridge.sent('remove-bg-rmbg')).toHaveLength(1);
     release(new Error("The background removal model is still downloading."));
     await first;
     expect(kit.flashes.at(-1)).toEqual(['The background removal model is still downloading.', 'warn']);

@@ -3,8 +3,8 @@ import { watch } from 'vue';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
-vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
-import { invoke } from '../../selection/__tests__/ipc-stub.ts';
+vi.mock('../../../shell/ipc.ts', async () => (await import('../../../shell/__tests__/fake-bridge.ts')).windowlessIpc());
+import { windowlessBridge, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 import { shared } from '../../document/shared.ts';
 import { until } from '../../../shell/__tests__/until.ts';
 import { historyEditor, labels, pixel, solid } from '../../history/__tests__/kit.ts';
@@ -13,11 +13,10 @@ import { useDocuments, useProjectFile } from '../use-documents.ts';
 import { useSaveExport } from '../../save/use-save-export.ts';
 import { AUTOSAVE_DELAY, AUTOSAVE_MAX_INTERVAL, newAutosaveKey, useAutosave } from '../use-autosave.ts';
 
-const replies = new Map<string, (...a: any[]) => unknown>();
+// A request the test gives no answer succeeds.
+let bridge: FakeBridge;
 beforeEach(() => {
-  replies.clear();
-  invoke.mockReset();
-  invoke.mockImplementation(async (channel: string, ...args: unknown[]) => replies.get(channel)?.(...args) ?? { success: true });
+  bridge = windowlessBridge({}, () => ({ success: true }));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -37,7 +36,6 @@ async function editor() {
   ie.savedHistoryIndex = ie.historyIndex;
   return { ...kit, doc };
 }
-const sent = (channel: string) => invoke.mock.calls.filter((c) => c[0] === channel).map((c) => c[1]);
 
 describe('the tab rules', () => {
   it.each([
@@ -65,7 +63,7 @@ describe('the tab rules', () => {
 describe('documents and tabs', () => {
   it('opens three images as three tabs, builds only the first, and cycles from the last to the first', async () => {
     const { ie, loaded } = await editor();
-    replies.set('editor-select-images', () => ({ paths: ['/a/one.jpg', '/a/two.png', 'C:\\b\\three.webp'] }));
+    bridge.handle('editor-select-images', () => ({ paths: ['/a/one.jpg', '/a/two.png', 'C:\\b\\three.webp'] }));
     await ie.openImagesDialog();
     expect(ie.documents.map((d: any) => d.title)).toEqual(['beach.jpg', 'one.jpg', 'two.png', 'three.webp']);
     expect(loaded).toEqual(['/a/one.jpg']);
@@ -84,8 +82,8 @@ describe('documents and tabs', () => {
     ['a new document', (ie: any) => ie.confirmNewDoc()],
   ])('shows %s in a tab that is active from the moment it appears, after the changed document is parked', async (_name, open) => {
     const { ie } = await editor();
-    replies.set('editor-select-images', () => ({ paths: ['/a/one.jpg'] }));
-    replies.set('open-project-file', () => ({ success: true, projectPath: '/a/p.kovraproj', name: 'p', data: { kind: 'kovra-project', version: 4, width: 4, height: 4 } }));
+    bridge.handle('editor-select-images', () => ({ paths: ['/a/one.jpg'] }));
+    bridge.handle('open-project-file', () => ({ success: true, projectPath: '/a/p.kovraproj', name: 'p', data: { kind: 'kovra-project', version: 4, width: 4, height: 4 } }));
     ie.adjustments.exposure = 1;
     ie.captureState('Adjustments');
     // Parking a large picture with unsaved work takes a while: its autosave is written first.
@@ -95,7 +93,7 @@ describe('documents and tabs', () => {
     const seen: string[] = [];
     watch(() => ie.documents.length, () => seen.push(ie.activeDoc?.title ?? ''));
     const opening = open(ie);
-    await until(() => invoke.mock.calls.length > 0 || ie.documents.length === 1);
+    await until(() => bridge.invoke.mock.calls.length > 0 || ie.documents.length === 1);
     await new Promise((r) => setTimeout(r, 0));
     expect(ie.documents).toHaveLength(1);
     release();
@@ -164,7 +162,7 @@ describe('documents and tabs', () => {
     await ie.closeDocTab(doc.id);
     expect([ie.activeDocId, ie.showUnsavedConfirm, ie.unsavedTarget]).toEqual([doc.id, true, 'tab']);
     ie.showUnsavedConfirm = false;
-    replies.set('open-project-file', () => ({ success: true, projectPath: '/p/x.kovraproj', name: 'x', data: { kind: 'kovra-project', background: 'data:image/png;base64,AAAA' } }));
+    bridge.handle('open-project-file', () => ({ success: true, projectPath: '/p/x.kovraproj', name: 'x', data: { kind: 'kovra-project', background: 'data:image/png;base64,AAAA' } }));
     await ie.openProjectDialog();
     expect(ie.activeDoc!.title).toBe('x');
     expect([shared.editCanvas, ie.historyStack.length, ie.hasUnsavedChanges, shared.suppressHistoryCapture]).toEqual([null, 0, false, false]);
@@ -191,7 +189,7 @@ describe('projects', () => {
     ie.addImageLayer(solid(3, 3, '#00ff00'), 'Green');
     await ie.takeSnapshot();
     let stored: any = null;
-    replies.set('save-project-file', (req: any) => {
+    bridge.handle('save-project-file', (req: any) => {
       stored = structuredClone(req.data);
       return { success: true, outputPath: '/lib/beach.kovraproj' };
     });
@@ -199,11 +197,11 @@ describe('projects', () => {
     expect(await ie.saveProject()).toBe(true);
     // The unsaved mark follows the project: saved, the document counts as unchanged.
     expect(ie.hasUnsavedChanges).toBe(false);
-    expect(sent('save-project-file')[0]).toMatchObject({ projectPath: null, sourcePath: '/lib/beach.jpg', defaultName: 'beach', saveAs: false });
+    expect(bridge.sent('save-project-file')[0]).toMatchObject({ projectPath: null, sourcePath: '/lib/beach.jpg', defaultName: 'beach', saveAs: false });
     expect(Object.keys(stored).slice(0, 4)).toEqual(['kind', 'version', 'width', 'height']);
     expect(flashes.at(-1)).toEqual(['Project saved — /lib/beach.kovraproj', 'ok', 10_000]);
     expect(ie.activeDoc!.projectPath).toBe('/lib/beach.kovraproj');
-    replies.set('open-project-file', () => ({ success: true, projectPath: '/lib/beach.kovraproj', name: 'beach', data: stored }));
+    bridge.handle('open-project-file', () => ({ success: true, projectPath: '/lib/beach.kovraproj', name: 'beach', data: stored }));
     await ie.openProjectDialog();
     expect(ie.activeDoc!.title).toBe('beach');
     expect(labels(ie)).toEqual(['Open project']);
@@ -220,7 +218,7 @@ describe('projects', () => {
     [{ success: false, canceled: true }, null],
   ])('an open answered %j shows %j', async (reply, message) => {
     const { ie, flashes } = await editor();
-    replies.set('open-project-file', () => reply);
+    bridge.handle('open-project-file', () => reply);
     await ie.openProjectDialog();
     expect(flashes.at(-1)?.[0] ?? null).toBe(message);
     expect(ie.documents).toHaveLength(1);
@@ -232,7 +230,7 @@ describe('projects', () => {
     [{ success: false, canceled: true }, null],
   ])('a save answered %j shows %j', async (reply, message) => {
     const { ie, flashes } = await editor();
-    replies.set('save-project-file', () => reply);
+    bridge.handle('save-project-file', () => reply);
     ie.addEmptyLayer();
     expect(await ie.saveProject()).toBe(false);
     expect(flashes.at(-1)?.[0] ?? null).toBe(message);
@@ -273,36 +271,36 @@ describe('autosave and recovery', () => {
     change(ie, 1);
     await flushWatchers();
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY - 1);
-    expect(sent('autosave-editor-doc')).toHaveLength(0);
+    expect(bridge.sent('autosave-editor-doc')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => expect(sent('autosave-editor-doc')).toHaveLength(1));
-    const first = sent('autosave-editor-doc')[0];
+    await until(() => expect(bridge.sent('autosave-editor-doc')).toHaveLength(1));
+    const first = bridge.sent('autosave-editor-doc')[0];
     expect(first.data).toMatchObject({ kind: 'kovra-project', autosaveTitle: 'beach.jpg', autosaveSourcePath: '/lib/beach.jpg' });
     for (let i = 2; i <= 13; i++) {
       change(ie, i / 10);
       await flushWatchers();
       await vi.advanceTimersByTimeAsync(10_000);
     }
-    await until(() => expect(sent('autosave-editor-doc')).toHaveLength(2));
-    expect(sent('autosave-editor-doc')[1].key).toBe(first.key);
+    await until(() => expect(bridge.sent('autosave-editor-doc')).toHaveLength(2));
+    expect(bridge.sent('autosave-editor-doc')[1].key).toBe(first.key);
     expect(AUTOSAVE_MAX_INTERVAL).toBe(120_000);
   });
 
   it('writes the leaving tab at a switch only when it has unsaved changes', async () => {
     const { ie } = await editor();
     await ie.confirmNewDoc();
-    expect(sent('autosave-editor-doc')).toHaveLength(0);
+    expect(bridge.sent('autosave-editor-doc')).toHaveLength(0);
     change(ie, 1);
     await ie.selectDocTab(ie.documents[0].id);
-    await until(() => expect(sent('autosave-editor-doc')).toHaveLength(1));
-    expect(sent('autosave-editor-doc')[0].data.autosaveTitle).toBe('Untitled-1');
+    await until(() => expect(bridge.sent('autosave-editor-doc')).toHaveLength(1));
+    expect(bridge.sent('autosave-editor-doc')[0].data.autosaveTitle).toBe('Untitled-1');
   });
 
   it('restores into an unsaved tab, keeps a row whose file vanished, and discards on request', async () => {
     const { ie, flashes } = await editor();
     const data = await ie.serializeProjectState();
     ie.pendingRecoveries = [{ key: 'gone', title: 'x', sourcePath: null, savedAt: 1 }, { key: 'k1', title: 'beach.jpg', sourcePath: '/lib/beach.jpg', savedAt: 2 }];
-    replies.set('read-editor-autosave', (req: any) => (req.key === 'k1' ? { success: true, data } : { success: false, error: 'ENOENT' }));
+    bridge.handle('read-editor-autosave', (req: any) => (req.key === 'k1' ? { success: true, data } : { success: false, error: 'ENOENT' }));
     await ie.restoreAutosave(ie.pendingRecoveries[0]);
     expect(flashes.at(-1)).toEqual(["Couldn't recover this document.", 'warn', 6000]);
     expect(ie.pendingRecoveries.map((i: any) => i.key)).toEqual(['gone', 'k1']);
@@ -312,7 +310,7 @@ describe('autosave and recovery', () => {
     expect(ie.isDocDirty(ie.activeDoc)).toBe(true);
     expect(ie.pendingRecoveries.map((i: any) => i.key)).toEqual(['gone']);
     await ie.discardAutosaveItem(ie.pendingRecoveries[0]);
-    expect(sent('delete-editor-autosave')).toContainEqual({ key: 'gone' });
+    expect(bridge.sent('delete-editor-autosave')).toContainEqual({ key: 'gone' });
     expect(ie.pendingRecoveries).toEqual([]);
   });
 });

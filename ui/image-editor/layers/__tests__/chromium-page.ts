@@ -1,5 +1,6 @@
 // A page for the Chromium tests: the image editor root on a blank document, and the colour pass
 // with the adjustment layers' CPU loop to compare against.
+import './page-bridge.ts';
 import { createApp } from 'vue';
 import ImageEditor from '../../index.vue';
 import { adjustmentPassParams, applyAdjustmentLayer, ADJUSTMENT_DEFAULTS, applyAdjustmentPixels } from '../adjustment.ts';

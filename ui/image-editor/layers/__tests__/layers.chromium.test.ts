@@ -13,12 +13,6 @@ import { CHROMIUM } from '../../../../tests/e2e/harness.ts';
 const ENTRY = path.join(import.meta.dirname, 'chromium-page.ts');
 // Every WebGL2 canvas the page makes is noted, so a test can lose their contexts.
 const INIT = `
-  window.appBridge = {
-    ipc: {
-      invoke: async (channel) => (channel === 'editor-select-images' ? { paths: ['/pics/one.png', '/pics/bad.png', '/pics/a#b.png'] } : null),
-      on: () => () => {},
-    },
-  };
   window.__glCanvases = [];
   const native = HTMLCanvasElement.prototype.getContext;
   HTMLCanvasElement.prototype.getContext = function (kind, opts) {

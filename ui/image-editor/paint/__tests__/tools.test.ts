@@ -1,17 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+vi.mock('../../../shell/ipc.ts', async () => (await import('../../../shell/__tests__/fake-bridge.ts')).windowlessIpc());
+import { windowlessBridge, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 
-let replies: Record<string, (arg: any) => any> = {};
-const calls: Array<[string, any]> = [];
-vi.mock('../../../shell/ipc.ts', async () => ({
-  cleanIpcError: (await vi.importActual<typeof import('../../../shell/ipc.ts')>('../../../shell/ipc.ts')).cleanIpcError,
-  invoke: async (channel: string, arg: any) => {
-    calls.push([channel, arg]);
-    const r = replies[channel];
-    if (!r) throw new Error(`no handler for ${channel}`);
-    return r(arg);
-  },
-  ipcOn: () => () => {},
-}));
+let bridge: FakeBridge;
 
 import { shared } from '../../document/shared.ts';
 import { layerEditor } from '../../layers/__tests__/harness.ts';
@@ -54,8 +45,9 @@ const bytes = () => Buffer.from(shared.editCanvas!.getContext('2d')!.getImageDat
 const at = (x: number, y: number, extra: object = {}) => ({ clientX: x, clientY: y, pointerType: 'mouse', ...extra });
 
 beforeEach(() => {
-  replies = {};
-  calls.length = 0;
+  bridge = windowlessBridge({}, (channel) => {
+    throw new Error(`no handler for ${channel}`);
+  });
 });
 
 describe('brush stroke', () => {
@@ -188,10 +180,10 @@ describe('object removal', () => {
     ie.removeMaskStrokes = 1;
     shared._removeMaskCanvas = solid(60, 40, '#f00') as any;
     const replaced = solid(60, 40, '#0f0');
-    replies['remove-object-inpaint'] = () => {
+    bridge.handle('remove-object-inpaint', () => {
       shared.editCanvas = replaced as any;
       return { resultDataUrl: 'data:image/png;base64,AA' };
-    };
+    });
     await ie.applyObjectRemove();
     expect(history).not.toContain('Remove object');
     expect(ie.removeMaskStrokes).toBe(1);
@@ -207,20 +199,20 @@ describe('object removal', () => {
     const { ie, flashes } = editor();
     ie.removeMaskStrokes = 1;
     shared._removeMaskCanvas = solid(60, 40, '#f00') as any;
-    replies['remove-object-inpaint'] = () => { throw new Error('The object removal model has not been downloaded'); };
-    replies['vozi-model-status'] = () => ({ installed, outdated: false, downloading: false, totalBytes: 5 });
+    bridge.handle('remove-object-inpaint', () => { throw new Error('The object removal model has not been downloaded'); });
+    bridge.handle('vozi-model-status', () => ({ installed, outdated: false, downloading: false, totalBytes: 5 }));
     await ie.applyObjectRemove();
     expect(flashes).toContain(told);
-    expect(calls.filter(([channel]) => channel === 'remove-object-inpaint')).toHaveLength(sent);
+    expect(bridge.sent('remove-object-inpaint')).toHaveLength(sent);
     expect([ie.removeMaskStrokes, ie.removingObject]).toEqual([1, false]);
   });
 
   it('a miss says how to try again', async () => {
     const { ie, flashes } = editor();
-    replies['segment-object-at-point'] = () => ({ maskDataUrl: null, box: null, score: 0 });
+    bridge.handle('segment-object-at-point', () => ({ maskDataUrl: null, box: null, score: 0 }));
     await ie.segmentObjectAt(at(5, 5));
     expect(flashes).toContain('No object found there — try clicking nearer its center, or use the Brush.');
-    expect(calls.find(([channel]) => channel === 'segment-object-at-point')![1].points).toEqual([{ x: 5, y: 5, label: 1 }]);
+    expect(bridge.sent('segment-object-at-point')[0]!.points).toEqual([{ x: 5, y: 5, label: 1 }]);
   });
 });
 
@@ -229,10 +221,10 @@ describe('custom tips', () => {
   it('of three pictures with the second refused, two are stored and the third is chosen; deleting it returns to Round', async () => {
     const { ie } = editor();
     const stored: string[] = [];
-    replies['brush-tip-pick-import'] = () => ({ success: true, brushes: ['a', 'b', 'c'].map((name) => ({ name, dataUrl: png })) });
-    replies['brush-tip-save'] = ({ name }) => (name === 'b' ? { success: false, error: 'No image data' } : (stored.push(name), { success: true, name, path: name }));
-    replies['brush-tip-list'] = () => ({ success: true, brushes: stored.map((name) => ({ name, dataUrl: png })) });
-    replies['brush-tip-delete'] = ({ name }) => (stored.splice(stored.indexOf(name), 1), { success: true });
+    bridge.handle('brush-tip-pick-import', () => ({ success: true, brushes: ['a', 'b', 'c'].map((name) => ({ name, dataUrl: png })) }));
+    bridge.handle('brush-tip-save', ({ name }) => (name === 'b' ? { success: false, error: 'No image data' } : (stored.push(name), { success: true, name, path: name })));
+    bridge.handle('brush-tip-list', () => ({ success: true, brushes: stored.map((name) => ({ name, dataUrl: png })) }));
+    bridge.handle('brush-tip-delete', ({ name }) => (stored.splice(stored.indexOf(name), 1), { success: true }));
     await ie.importCustomBrushTip();
     expect(stored).toEqual(['a', 'c']);
     expect([ie.customBrushId, ie.brushTip, ie.customBrushMessage]).toEqual(['c-1', 'custom', '']);
@@ -243,10 +235,10 @@ describe('custom tips', () => {
 
   it('cancel shows nothing; a failure keeps its text', async () => {
     const { ie } = editor();
-    replies['brush-tip-pick-import'] = () => ({ success: false, canceled: true });
+    bridge.handle('brush-tip-pick-import', () => ({ success: false, canceled: true }));
     await ie.importCustomBrushTip();
     expect(ie.customBrushMessage).toBe('');
-    replies['brush-tip-pick-import'] = () => ({ success: false, error: 'bad picture' });
+    bridge.handle('brush-tip-pick-import', () => ({ success: false, error: 'bad picture' }));
     await ie.importCustomBrushTip();
     expect([ie.customBrushMessage, ie.customBrushBusy]).toEqual(['bad picture', false]);
   });
@@ -316,10 +308,10 @@ describe('clone and heal', () => {
 describe('segmentation replies', () => {
   it('a reply that comes back after the mask was emptied is dropped', async () => {
     const { ie, flashes } = editor();
-    replies['segment-object-at-point'] = () => {
+    bridge.handle('segment-object-at-point', () => {
       ie.clearRemoveMask();
       return { maskDataUrl: 'data:image/png;base64,AA', box: null, score: 1 };
-    };
+    });
     await ie.segmentObjectAt(at(5, 5));
     expect(ie.removeMaskStrokes).toBe(0);
     expect(ie.segmentingObject).toBe(false);

@@ -1,19 +1,18 @@
 // @vitest-environment dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
-import { invoke } from '../../selection/__tests__/ipc-stub.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installBridge, removeBridge } from '../../../shell/__tests__/fake-bridge.ts';
 import { kitEditor, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { pathBounds, type VectorPath } from '../model.ts';
 import { usePaths } from '../use-paths.ts';
 
 let ed: KitEditor | null = null;
-afterEach(() => { ed?.unmount(); ed = null; invoke.mockReset(); });
+afterEach(() => { ed?.unmount(); ed = null; removeBridge(); });
 const SQUARE = '<svg xmlns="http://www.w3.org/2000/svg"><rect width="10" height="10"/></svg>';
 
 describe('SVG import and export in the editor', () => {
   it('imports each file with geometry as a fitted path named after the file, in one entry', async () => {
     ed = kitEditor(2000, 1000, [usePaths]);
-    invoke.mockResolvedValueOnce({ success: true, files: [{ name: 'Box.SVG', svg: SQUARE }, { name: 'words.svg', svg: '<svg xmlns="http://www.w3.org/2000/svg"><text>x</text></svg>' }] });
+    installBridge({ 'path-svg-pick-import': () => ({ success: true, files: [{ name: 'Box.SVG', svg: SQUARE }, { name: 'words.svg', svg: '<svg xmlns="http://www.w3.org/2000/svg"><text>x</text></svg>' }] }) });
     await ed.ie.importPathSvg();
     expect(ed.ie.paths.map((p: VectorPath) => p.name)).toEqual(['Box']);
     const b = pathBounds(ed.ie.paths[0])!;
@@ -27,7 +26,7 @@ describe('SVG import and export in the editor', () => {
     [{ success: false, error: 'Disk gone' }, 'Disk gone'],
   ])('reports a failed import (%#)', async (reply, msg) => {
     ed = kitEditor(100, 100, [usePaths]);
-    invoke.mockResolvedValueOnce(reply);
+    installBridge({ 'path-svg-pick-import': () => reply });
     await ed.ie.importPathSvg();
     expect([ed.flashes.at(-1)![0], ed.ie.paths.length, ed.history]).toEqual([msg, 0, []]);
   });
@@ -37,11 +36,11 @@ describe('SVG import and export in the editor', () => {
     await ed.ie.exportPathsSvg();
     expect(ed.flashes.at(-1)![0]).toBe('noPathsToExport');
     ed.ie.addPath('Outline');
-    invoke.mockResolvedValueOnce({ success: true, outputPath: '/tmp/Outline.svg' });
+    const bridge = installBridge({ 'path-svg-export': () => ({ success: true, outputPath: '/tmp/Outline.svg' }) });
     await ed.ie.exportPathsSvg();
-    expect(invoke.mock.calls[0][0]).toBe('path-svg-export');
-    expect(invoke.mock.calls[0][1].defaultName).toBe('Outline');
-    expect(invoke.mock.calls[0][1].svg).toContain('width="100" height="100"');
+    expect(bridge.invoke.mock.calls.map((call) => call[0])).toEqual(['path-svg-export']);
+    expect(bridge.sent('path-svg-export')[0]!.defaultName).toBe('Outline');
+    expect(bridge.sent('path-svg-export')[0]!.svg).toContain('width="100" height="100"');
     expect(ed.flashes.at(-1)).toEqual(['pathsExported — /tmp/Outline.svg', 'ok']);
   });
 });

@@ -1,6 +1,5 @@
 // @vitest-environment dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { kitEditor, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
@@ -8,9 +7,13 @@ import { useColorManagement } from '../use-color-management.ts';
 import { useSpotChannels } from '../use-spot-channels.ts';
 import ExportTab from '../ExportTab.vue';
 import { EDITOR_KEY } from '../../shell/editor-key.ts';
+import { bridgeEachTest } from '../../../shell/__tests__/fake-bridge.ts';
 
 let ed: KitEditor | null = null;
-afterEach(() => { ed?.unmount(); ed = null; });
+bridgeEachTest(() => {
+  ed?.unmount();
+  ed = null;
+});
 
 describe('the Export tab', () => {
   it('shows each control only where it applies and marks the warnings', async () => {

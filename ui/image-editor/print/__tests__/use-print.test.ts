@@ -1,14 +1,16 @@
 // @vitest-environment dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
-import { invoke } from '../../selection/__tests__/ipc-stub.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { bridgeEachTest } from '../../../shell/__tests__/fake-bridge.ts';
 import { kitEditor, pixelAt, raster, settle, type KitEditor } from '../../selection/__tests__/editor-kit.ts';
 import { useColorManagement } from '../use-color-management.ts';
 import { useSpotChannels, type SpotChannel } from '../use-spot-channels.ts';
 import { shared } from '../../document/shared.ts';
 
 let ed: KitEditor | null = null;
-afterEach(() => { ed?.unmount(); ed = null; invoke.mockReset(); });
+const bridge = bridgeEachTest(() => {
+  ed?.unmount();
+  ed = null;
+});
 
 const TEXTS: Record<string, string> = {
   spotInk: 'Ink', spotMaxChannels: 'Maximum {n} spot channels.', spotNeedSelection: 'Make a selection first.',
@@ -110,7 +112,6 @@ describe('spot channels', () => {
 });
 
 describe('soft proof and print export in the editor', () => {
-  beforeEach(() => invoke.mockReset());
   const proofReply = (w: number, h: number) => ({
     success: true, width: w, height: h, proof: new Uint8Array(w * h * 3).fill(9), gamutMask: new Uint8Array(w * h), tacMask: new Uint8Array(w * h).fill(255),
     stats: { outOfGamutPercent: 0, overInkPercent: 100, maxTacPercent: 320, tacLimit: 300 },
@@ -120,26 +121,26 @@ describe('soft proof and print export in the editor', () => {
     const { ie } = editor();
     const view = raster(4, 3, '#336699');
     ie.applySoftProof(view);
-    expect(invoke).not.toHaveBeenCalled();
+    expect(bridge.invoke).not.toHaveBeenCalled();
     ie.inkWarningOn = true;
     ie.applySoftProof({ width: 1500, height: 1500 } as HTMLCanvasElement);
     expect(ie.cmError).toBe('Zoom out to soft proof this document.');
-    expect(invoke).not.toHaveBeenCalled();
-    invoke.mockResolvedValue(proofReply(4, 3));
+    expect(bridge.invoke).not.toHaveBeenCalled();
+    bridge.handle('cm-soft-proof', () => proofReply(4, 3));
     ie.applySoftProof(view);
     await settle();
-    expect(invoke).toHaveBeenCalledWith('cm-soft-proof', expect.objectContaining({ width: 4, height: 3, profileId: 'cmyk', tacLimit: 300 }));
-    expect(invoke.mock.calls[0][1].rgba).toBeInstanceOf(Uint8Array);
+    expect(bridge.invoke).toHaveBeenCalledWith('cm-soft-proof', expect.objectContaining({ width: 4, height: 3, profileId: 'cmyk', tacLimit: 300 }));
+    expect(bridge.sent('cm-soft-proof')[0]!.rgba).toBeInstanceOf(Uint8Array);
     expect([ie.cmError, ie.cmStats!.maxTacPercent]).toEqual(['', 320]);
     ie.applySoftProof(view);
     expect(pixelAt(view, 0, 0)).toEqual([255, 40, 40, 255]);
-    expect(invoke).toHaveBeenCalledTimes(1);
+    expect(bridge.invoke).toHaveBeenCalledTimes(1);
     const edited = raster(4, 3, '#336699');
     edited.getContext('2d')!.fillStyle = '#fff';
     edited.getContext('2d')!.fillRect(0, 0, 1, 1);
     ie.applySoftProof(edited);
     expect([pixelAt(edited, 0, 0), pixelAt(edited, 1, 0)]).toEqual([[255, 255, 255, 255], [255, 40, 40, 255]]);
-    expect(invoke).toHaveBeenCalledTimes(2);
+    expect(bridge.invoke).toHaveBeenCalledTimes(2);
   });
 
   it('exports with the visible inks and reports plates, refusals and cancels', async () => {
@@ -147,16 +148,16 @@ describe('soft proof and print export in the editor', () => {
     ie.renderExportCanvas = () => raster(8, 6, '#808080');
     ie.cmPrintFormat = 'plates';
     ie.addSpotChannel({ name: 'White', color: '#ffffff', solidity: 1 });
-    invoke.mockResolvedValueOnce({ success: true, outputPath: '/out', plates: 5, bytes: 0 });
+    bridge.handle('cm-export-cmyk', () => ({ success: true, outputPath: '/out', plates: 5, bytes: 0 }));
     await ie.exportForPrint();
-    const req = invoke.mock.calls[0][1];
-    expect([req.format, req.spots.length, req.spots[0].coverage.length, req.defaultName, req.width]).toEqual(['plates', 1, 48, 'card.png', 8]);
+    const req = bridge.sent('cm-export-cmyk')[0]!;
+    expect([req.format, req.spots?.length, req.spots?.[0]?.coverage.length, req.defaultName, req.width]).toEqual(['plates', 1, 48, 'card.png', 8]);
     expect(flashes.at(-1)).toEqual(['Wrote 5 plates — /out', 'ok']);
-    invoke.mockResolvedValueOnce({ success: false, error: 'TIFF cannot carry spot inks — export as PDF/X or separations.' });
+    bridge.handle('cm-export-cmyk', () => ({ success: false, error: 'TIFF cannot carry spot inks — export as PDF/X or separations.' }));
     ie.cmPrintFormat = 'tiff';
     await ie.exportForPrint();
     expect(ie.cmError).toBe('TIFF cannot carry spot inks — export as PDF/X or separations.');
-    invoke.mockResolvedValueOnce({ success: false, canceled: true });
+    bridge.handle('cm-export-cmyk', () => ({ success: false, canceled: true }));
     const before = flashes.length;
     await ie.exportForPrint();
     expect([ie.cmError, flashes.length, ie.cmBusy]).toEqual(['', before, false]);

@@ -1,17 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 
-const calls: Array<[string, any]> = [];
-let replies: Record<string, (arg: any) => any> = {};
-vi.mock('../../../shell/ipc.ts', async () => ({
-  cleanIpcError: (await vi.importActual<typeof import('../../../shell/ipc.ts')>('../../../shell/ipc.ts')).cleanIpcError,
-  invoke: async (channel: string, arg: any) => {
-    calls.push([channel, arg]);
-    const r = replies[channel];
-    if (!r) throw new Error(`no handler`);
-    return r(arg);
-  },
-}));
+vi.mock('../../../shell/ipc.ts', async () => (await import('../../../shell/__tests__/fake-bridge.ts')).windowlessIpc());
+import { windowlessBridge, type FakeBridge } from '../../../shell/__tests__/fake-bridge.ts';
+
+let bridge: FakeBridge;
 
 import { shared } from '../../document/shared.ts';
 import { layerEditor } from '../../layers/__tests__/harness.ts';
@@ -34,8 +27,9 @@ function editor(w = 15, h = 15) {
 }
 
 beforeEach(() => {
-  calls.length = 0;
-  replies = {};
+  bridge = windowlessBridge({}, () => {
+    throw new Error('no handler');
+  });
 });
 
 describe('export render', () => {
@@ -66,9 +60,9 @@ describe('saving', () => {
     const { ie, emitted } = editor();
     ie.exportFormat = 'tiff';
     ie.savedHistoryIndex = 1;
-    replies['save-raw-edit'] = () => ({ success: true, outputPath: '/photos/beach_edited.tiff' });
+    bridge.handle('save-raw-edit', () => ({ success: true, outputPath: '/photos/beach_edited.tiff' }));
     expect(await ie.saveEdit()).toBe(true);
-    const [channel, req] = calls[0];
+    const [channel, req] = bridge.invoke.mock.calls[0] as [string, any];
     expect(channel).toBe('save-raw-edit');
     expect(req.originalPath).toBe('/photos/beach.jpg');
     expect(req.edits).toMatchObject({ outputFormat: 'tiff', outputSuffix: '_edited', sharpen: false, backgroundRemoved: false, stripGps: true });
@@ -79,7 +73,7 @@ describe('saving', () => {
   it('a refused save shows the reason for 6 s and keeps the saved point', async () => {
     const { ie, shown } = editor();
     ie.savedHistoryIndex = 1;
-    replies['save-raw-edit'] = () => ({ success: false, error: 'Path is not in a registered library folder' });
+    bridge.handle('save-raw-edit', () => ({ success: false, error: 'Path is not in a registered library folder' }));
     expect(await ie.saveEdit()).toBe(false);
     expect(shown).toEqual([['Save failed: Path is not in a registered library folder', 'warn', 6000]]);
     expect(ie.savedHistoryIndex).toBe(1);
@@ -89,11 +83,11 @@ describe('saving', () => {
     const { ie, shown, emitted } = editor();
     Object.assign(ie, { documents: [{ id: 1, title: 'Untitled 1.png', sourcePath: null, dirty: true }] });
     ie.activeDocId = 1;
-    replies['save-new-edit'] = () => ({ success: false, canceled: true });
+    bridge.handle('save-new-edit', () => ({ success: false, canceled: true }));
     await ie.saveEdit();
-    expect(calls[0][1].defaultName).toBe('Untitled 1');
+    expect(bridge.sent('save-new-edit')[0]!.defaultName).toBe('Untitled 1');
     expect([shown, ie.savedHistoryIndex]).toEqual([[], -1]);
-    replies['save-new-edit'] = () => ({ success: true, outputPath: '/tmp/out/new.png', inLibrary: false });
+    bridge.handle('save-new-edit', () => ({ success: true, outputPath: '/tmp/out/new.png', inLibrary: false }));
     expect(await ie.saveEdit()).toBe(true);
     expect([ie.activeDoc!.title, ie.activeDoc!.sourcePath, ie.activeDoc!.dirty, emitted]).toEqual(['new.png', '/tmp/out/new.png', true, []]);
   });
@@ -119,8 +113,8 @@ describe('saving', () => {
         return true;
       },
     });
-    replies['save-raw-edit'] = () => ({ success: true, outputPath: '/p/a_edited.png' });
-    replies['save-new-edit'] = () => (cancelSecond ? { success: false, canceled: true } : { success: true, outputPath: '/p/b.png', inLibrary: true });
+    bridge.handle('save-raw-edit', () => ({ success: true, outputPath: '/p/a_edited.png' }));
+    bridge.handle('save-new-edit', () => (cancelSecond ? { success: false, canceled: true } : { success: true, outputPath: '/p/b.png', inLibrary: true }));
     ie.tryClose();
     expect([ie.showUnsavedConfirm, ie.unsavedTarget]).toEqual([true, 'editor']);
     await ie[close]();
@@ -141,7 +135,7 @@ describe('saving', () => {
     ie.showUnsavedConfirm = true;
     await ie.saveProjectAndClose();
     expect([removed, ie.showUnsavedConfirm]).toEqual([[], false]);
-    replies['save-raw-edit'] = () => ({ success: true, outputPath: '/p/a_edited.png' });
+    bridge.handle('save-raw-edit', () => ({ success: true, outputPath: '/p/a_edited.png' }));
     await ie.saveAndClose();
     expect(removed).toEqual([1]);
   });
@@ -158,11 +152,11 @@ describe('helpers and background removal', () => {
   });
 
   it('describes a failed model request and whether its pack is missing', async () => {
-    replies['models-status'] = () => ({ missing: [{ id: 'birefnet' }] });
+    bridge.handle('models-status', () => ({ missing: [{ id: 'birefnet' }] }));
     expect(await describeAiFailure(new Error("Pack missing"), 'birefnet')).toEqual({
       message: 'Pack missing', packMissing: true,
     });
-    delete replies['models-status'];
+    delete bridge.handlers['models-status'];
     expect((await describeAiFailure('x', 'sam')).packMissing).toBe(false);
   });
 
@@ -170,9 +164,9 @@ describe('helpers and background removal', () => {
     const { ie, shown } = editor();
     shared.originalImage = solid(15, 15, '#ff0000') as any;
     const before = shared.originalImage;
-    replies['remove-bg-rmbg'] = () => {
+    bridge.handle('remove-bg-rmbg', () => {
       throw new Error("The background removal model is not installed.");
-    };
+    });
     await ie.handleRemoveBg();
     expect(shown[0]).toEqual(['The background removal model is not installed.', 'warn', 6000]);
     expect([shared.originalImage, ie.removingBg, ie.bgRemoved]).toEqual([before, false, false]);

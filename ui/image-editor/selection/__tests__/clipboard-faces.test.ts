@@ -1,10 +1,7 @@
 // @vitest-environment dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../../../shell/ipc.ts', async () => (await import('./ipc-stub.ts')).ipcStub);
-
+import { describe, expect, it, vi } from 'vitest';
 import { shared } from '../../document/shared.ts';
-import { invoke } from './ipc-stub.ts';
+import { bridgeEachTest } from '../../../shell/__tests__/fake-bridge.ts';
 import { useClipboardOps } from '../use-clipboard.ts';
 import { pixelateFaceCell, blurFaceRadius, redactionArea, useFaceRedaction } from '../use-face-redaction.ts';
 import { useSelect } from '../use-select.ts';
@@ -12,10 +9,7 @@ import type { Ie } from '../../shell/state.ts';
 import { alphaAt, kitEditor, pixelAt, raster, settle, type KitEditor } from './editor-kit.ts';
 
 let kit: KitEditor;
-afterEach(() => {
-  kit?.unmount();
-  invoke.mockReset();
-});
+const bridge = bridgeEachTest(() => kit?.unmount());
 
 function withDocuments(ie: Ie) {
   const docs: Array<{ id: number; title: string; blankSpec: unknown }> = [];
@@ -36,15 +30,14 @@ describe('the editor clipboard', () => {
     kit = kitEditor(200, 100, [useSelect, useClipboardOps]);
     const { ie } = kit;
     withDocuments(ie);
-    invoke.mockResolvedValue({ success: true });
+    bridge.handle('editor-clipboard-write-image', () => ({ success: true }));
     ie.selectShape = 'ellipse';
     ie.selectRect = { x: 20, y: 10, w: 80, h: 60 };
     ie.copySelection();
     await settle();
-    const write = invoke.mock.calls.find(([ch]) => ch === 'editor-clipboard-write-image');
-    expect(write?.[1].dataUrl).toMatch(/^data:image\/png;base64,/);
+    expect(bridge.sent('editor-clipboard-write-image')[0]?.dataUrl).toMatch(/^data:image\/png;base64,/);
 
-    invoke.mockImplementation(async (ch: string) => (ch === 'editor-clipboard-read-image' ? { dataUrl: null } : { success: true }));
+    bridge.handle('editor-clipboard-read-image', () => ({ dataUrl: null }));
     await ie.pasteFromClipboard();
     const [img, name, label] = vi.mocked(ie.addImageLayer).mock.calls[0]!;
     expect([img.width, img.height, name, label]).toEqual([80, 60, 'Pasted Layer', 'Paste']);
@@ -55,7 +48,7 @@ describe('the editor clipboard', () => {
     kit = kitEditor(50, 50, [useSelect, useClipboardOps]);
     const docs = withDocuments(kit.ie);
     const url = raster(7, 5, '#f00').toDataURL('image/png');
-    invoke.mockResolvedValue({ dataUrl: url });
+    bridge.handle('editor-clipboard-read-image', () => ({ dataUrl: url }));
     await kit.ie.pasteAsNewDoc();
     await kit.ie.pasteAsNewDoc();
     expect(docs.map((d) => d.title)).toEqual(['Untitled-1', 'Untitled-2']);
@@ -66,14 +59,16 @@ describe('the editor clipboard', () => {
   it('cut without a selection does nothing', () => {
     kit = kitEditor(50, 50, [useSelect, useClipboardOps]);
     kit.ie.cutSelection();
-    expect(invoke).not.toHaveBeenCalled();
+    expect(bridge.invoke).not.toHaveBeenCalled();
   });
 });
 
 describe('face redaction', () => {
   /** The face models are there; each detection gets the next reply. */
-  const faceReplies = (...replies: unknown[]) =>
-    invoke.mockImplementation(async (channel: string) => (channel === 'models-status' ? { missing: [] } : replies.shift()));
+  const faceReplies = (...replies: unknown[]) => {
+    bridge.handle('models-status', () => ({ missing: [] }));
+    bridge.handle('detect-image-faces', () => replies.shift());
+  };
 
   it.each([
     [{ x: 10, y: 10, w: 100, h: 100 }, { x: 0, y: 0, w: 150, h: 160 }],
@@ -100,8 +95,9 @@ describe('face redaction', () => {
     }
     faceReplies({ faces: [{ score: 0.9, x: 50, y: 50, w: 100, h: 100 }, { score: 0.8, x: 500, y: 300, w: 100, h: 100 }] });
     await ie.detectPrivacyFaces();
-    const [ch, req] = invoke.mock.calls.find(([channel]) => channel !== 'models-status')!;
-    expect([ch, req.width, req.height, req.dataUrl.slice(0, 23)]).toEqual(['detect-image-faces', 1600, 800, 'data:image/jpeg;base64,']);
+    expect(bridge.invoke.mock.calls.map(([channel]) => channel).filter((channel) => channel !== 'models-status')).toEqual(['detect-image-faces']);
+    const req = bridge.sent('detect-image-faces')[0]!;
+    expect([req.width, req.height, req.dataUrl.slice(0, 23)]).toEqual([1600, 800, 'data:image/jpeg;base64,']);
     expect(ie.privacyFaces.map((f: any) => [f.x, f.y, f.w, f.h, f.enabled])).toEqual([[100, 100, 200, 200, true], [1000, 600, 200, 200, true]]);
     ie.privacyFaces[1].enabled = false;
     const untouched = pixelAt(shared.editCanvas!, 1105, 700);
@@ -120,19 +116,20 @@ describe('face redaction', () => {
     await ie.detectPrivacyFaces();
     expect(ie.privacyMessage).toBe('No faces found in this image.');
     // Without the face models nothing is sent.
-    invoke.mockImplementation(async (ch: string) => (ch === 'models-status' ? { missing: [{ id: 'face-models' }] } : { faces: [] }));
+    bridge.handle('models-status', () => ({ missing: [{ id: 'face-models' }] }));
+    bridge.handle('detect-image-faces', () => ({ faces: [] }));
     await ie.detectPrivacyFaces();
     expect([ie.privacyMessage, ie.privacyDetecting]).toEqual(['modelPackNotOffered', false]);
-    expect(invoke.mock.calls.filter(([ch]) => ch === 'detect-image-faces')).toHaveLength(1);
-    invoke.mockImplementation(async (ch: string) => {
-      if (ch === 'models-status') return { missing: [] };
-      throw new Error("Face detection failed: bad image");
+    expect(bridge.sent('detect-image-faces')).toHaveLength(1);
+    bridge.handle('models-status', () => ({ missing: [] }));
+    bridge.handle('detect-image-faces', () => {
+      throw new Error('Face detection failed: bad image');
     });
     await ie.detectPrivacyFaces();
     expect(ie.privacyMessage).toBe('Face detection failed: bad image');
     expect(ie.privacyDetecting).toBe(false);
     let answer: (v: unknown) => void = () => {};
-    invoke.mockImplementation((ch: string) => (ch === 'models-status' ? Promise.resolve({ missing: [] }) : new Promise((r) => (answer = r))));
+    bridge.handle('detect-image-faces', () => new Promise((r) => (answer = r)));
     const run = ie.detectPrivacyFaces();
     await settle();
     ie.activeDocId = 5;

@@ -1,19 +1,14 @@
 // @vitest-environment dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../../../shell/ipc.ts', async () => (await import('./ipc-stub.ts')).ipcStub);
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { shared } from '../../document/shared.ts';
-import { invoke } from './ipc-stub.ts';
+import { bridgeEachTest } from '../../../shell/__tests__/fake-bridge.ts';
 import { pixelateCell } from '../model.ts';
 import { useSelect } from '../use-select.ts';
 import { alphaAt, drag, kitEditor, nextFrame, raster, settle, type KitEditor } from './editor-kit.ts';
 
 let kit: KitEditor;
-afterEach(() => {
-  kit?.unmount();
-  invoke.mockReset();
-});
+const bridge = bridgeEachTest(() => kit?.unmount());
 
 describe('the selection model', () => {
   beforeEach(() => {
@@ -124,9 +119,11 @@ describe('the magic wand', () => {
     return c.toDataURL('image/png');
   };
   /** The model is there; each segmentation gets the next reply. */
-  const segmentReplies = (...replies: unknown[]) =>
-    invoke.mockImplementation(async (channel: string) => (channel === 'models-status' ? { missing: [] } : replies.shift()));
-  const segmentCalls = () => invoke.mock.calls.filter(([channel]) => channel === 'segment-selection-at-point');
+  const segmentReplies = (...replies: unknown[]) => {
+    bridge.handle('models-status', () => ({ missing: [] }));
+    bridge.handle('segment-selection-at-point', () => replies.shift());
+  };
+  const segmentCalls = () => bridge.sent('segment-selection-at-point');
 
   it('sends a 1600 × 900 image for a 1920 × 1080 document and cycles on a second click', async () => {
     kit = kitEditor(1920, 1080, [useSelect], { scale: 0.5 });
@@ -136,7 +133,7 @@ describe('the magic wand', () => {
     segmentReplies({ maskDataUrl: mask, W: 1600, H: 900, score: 0.9, picked: 1 }, { maskDataUrl: mask, W: 1600, H: 900, score: 0.8, picked: 2 });
     await ie.magicWandAt({ x: 480, y: 270 }, 'new');
     expect(segmentCalls()).toHaveLength(1);
-    const [, req] = segmentCalls()[0]!;
+    const req = segmentCalls()[0]!;
     const sent = new (globalThis as any).Image();
     await new Promise((r) => ((sent.onload = r), (sent.src = req.imageDataUrl)));
     expect([sent.width, sent.height]).toEqual([1600, 900]);
@@ -145,7 +142,7 @@ describe('the magic wand', () => {
     const traced = JSON.stringify(ie.selectPolys);
 
     await ie.magicWandAt({ x: 482, y: 272 }, 'new');
-    expect(segmentCalls()[1]![1].candidateIndex).toBe(2);
+    expect(segmentCalls()[1]!.candidateIndex).toBe(2);
     expect(flashes).toContainEqual(['Cycled to the next level of detail — click again for more.', 'ok']);
 
     ie.magicExpand = 5;
@@ -173,8 +170,8 @@ describe('the magic wand', () => {
       const answers = [...asks];
       ie.magicMode = 'ai';
       const before = segmentCalls().length;
-      invoke.mockImplementation(async (ch: string) => {
-        if (ch === 'models-status') return { missing: answers.shift() ? [{ id: 'sam' }] : [] };
+      bridge.handle('models-status', () => ({ missing: answers.shift() ? [{ id: 'sam' }] : [] }));
+      bridge.handle('segment-selection-at-point', () => {
         throw notInstalled;
       });
       await ie.magicWandAt({ x: 10, y: 10 }, 'new');
@@ -184,7 +181,8 @@ describe('the magic wand', () => {
 
     let answer: (v: unknown) => void = () => {};
     ie.magicMode = 'ai';
-    invoke.mockImplementation((ch: string) => (ch === 'models-status' ? Promise.resolve({ missing: [] }) : new Promise((r) => (answer = r))));
+    bridge.handle('models-status', () => ({ missing: [] }));
+    bridge.handle('segment-selection-at-point', () => new Promise((r) => (answer = r)));
     const before = segmentCalls().length;
     const click = ie.magicWandAt({ x: 10, y: 10 }, 'new');
     await settle();
@@ -206,7 +204,7 @@ describe('the magic wand', () => {
     ie.selectShape = 'magic';
     ie.magicMode = 'color';
     await ie.magicWandAt({ x: 40, y: 40 }, 'new');
-    expect(invoke).not.toHaveBeenCalled();
+    expect(bridge.invoke).not.toHaveBeenCalled();
     expect(ie.pointInSelection({ x: 40, y: 40 })).toBe(true);
     expect(ie.pointInSelection({ x: 80, y: 80 })).toBe(false);
   });

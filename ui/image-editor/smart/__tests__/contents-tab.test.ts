@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-vi.mock('../../../shell/ipc.ts', async () => (await import('../../selection/__tests__/ipc-stub.ts')).ipcStub);
+vi.mock('../../../shell/ipc.ts', async () => (await import('../../../shell/__tests__/fake-bridge.ts')).windowlessIpc());
+import { windowlessBridge } from '../../../shell/__tests__/fake-bridge.ts';
 import { loadImage } from '@napi-rs/canvas';
 import { shared } from '../../document/shared.ts';
 import { historyEditor, pixel, solid } from '../../history/__tests__/kit.ts';
@@ -10,6 +11,7 @@ import { setSmartDecoder } from '../render.ts';
 import { useSmartObjects } from '../use-smart-objects.ts';
 
 beforeEach(() => {
+  windowlessBridge();
   setSmartDecoder(async (url) => (await loadImage(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'))) as never);
 });
 afterEach(() => vi.restoreAllMocks());

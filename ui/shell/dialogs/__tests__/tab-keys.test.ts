@@ -1,6 +1,7 @@
 // @vitest-environment dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { onTabListKey, tabKeyIndex } from '../tab-keys.ts';
+import { onTabListKey } from '../tab-keys.ts';
+import { movedIndex, rowSteps } from '../kv-menu.ts';
 
 describe('the keys of a row of tabs', () => {
   it.each([
@@ -16,11 +17,11 @@ describe('the keys of a row of tabs', () => {
     ['ArrowDown', 1, false, null],
     ['Enter', 1, false, null],
   ] as const)('%s from tab %i of 4 (right to left: %s) goes to %j', (key, at, rtl, next) => {
-    expect(tabKeyIndex(key, at, 4, rtl)).toBe(next);
+    expect(movedIndex(key, at, 4, rowSteps(rtl))).toBe(next);
   });
 
   it('has nowhere to go without tabs', () => {
-    expect(tabKeyIndex('Home', 0, 0)).toBeNull();
+    expect(movedIndex('Home', 0, 0, rowSteps(false))).toBeNull();
   });
 });
 

@@ -12,7 +12,7 @@ import GalleryHeader from '../../../panels/navigation/GalleryHeader.vue';
 import GallerySidebar from '../../../panels/navigation/GallerySidebar.vue';
 import GalleryView from '../../gallery/GalleryView.vue';
 import { shellHooks } from '../../root/shell-hooks.ts';
-import { installBridge, removeBridge, settle } from '../../__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle, type FakeBridge, type Handlers } from '../../__tests__/fake-bridge.ts';
 import { libraryHandlers, openPanel, openTab } from '../../../panels/settings/__tests__/panel-harness.ts';
 import { defineComponent, h, reactive, shallowRef, type Component, type PropType } from 'vue';
 import Toast from '../../dialogs/Toast.vue';
@@ -134,7 +134,7 @@ async function type(selector: string, value: string): Promise<void> {
 let wrapper: VueWrapper | null = null;
 
 /** Draws a screen with the bridge answering from `handlers`, runs `act`, and gives the Latin words it shows. */
-async function drawn(component: Component, props: Record<string, unknown>, handlers: Record<string, (payload: unknown) => unknown>, act: () => Promise<unknown> = async () => {}): Promise<string[]> {
+async function drawn(component: Component, props: Record<string, unknown>, handlers: Handlers, act: () => Promise<unknown> = async () => {}): Promise<string[]> {
   installBridge(handlers);
   wrapper = mount(component, { props, attachTo: document.body });
   await settle(8);
@@ -307,7 +307,7 @@ describe('no English in the toasts and confirmations of the flows', () => {
     },
   });
 
-  function setup(handlers: Record<string, (payload: unknown) => unknown>) {
+  function setup(handlers: Handlers) {
     const bridge = installBridge(handlers);
     const flowHost = fakeFlowHost({ showToast }).host;
     flowHost.globalFolders.value = [{ id: 7, path: '/фото' } as never];
@@ -328,7 +328,7 @@ describe('no English in the toasts and confirmations of the flows', () => {
 
   const refused = () => Promise.reject(new Error(''));
   type Setup = ReturnType<typeof setup>;
-  it.each<[string, Record<string, (payload: unknown) => unknown>, (s: Setup) => unknown]>([
+  it.each<[string, Handlers, (s: Setup) => unknown]>([
     ['a folder the system refuses', { 'import-folder': () => ({ error: 'permission', message: 'нет доступа' }) }, (s) => s.imports.importFolder()],
     ['a failed import', { 'import-folder': () => ({ error: 'io' }) }, (s) => s.imports.importFolder()],
     ['a folder with no supported files', { 'import-folder': () => ({ path: '/фото', fileCount: 0 }) }, (s) => s.imports.importFolder()],
@@ -390,7 +390,7 @@ describe('no English in the contextual-search panel', () => {
     { type: 'person', label: 'Anna (2 people)', labelKey: 'chipPeopleNamed', labelArgs: { name: 'Аня', count: 2 } },
     { type: 'exclude', label: 'люди' },
   ];
-  const handlers = (over: Record<string, (payload: unknown) => unknown> = {}) => ({
+  const handlers = (over: Handlers = {}) => ({
     'caption-model-available': () => true,
     'get-caption-scan-stats': () => STATS(),
     'get-smart-album-scan-counts': () => ({ 5: { scanned: 1, total: 1 } }),
@@ -415,7 +415,7 @@ describe('no English in the contextual-search panel', () => {
     document.body.querySelector<HTMLElement>(selector)!.click();
     await flushPromises();
   };
-  async function open(over: Record<string, (payload: unknown) => unknown> = {}, extra: Record<string, unknown> = {}) {
+  async function open(over: Handlers = {}, extra: Record<string, unknown> = {}) {
     const bridge = installBridge(handlers(over));
     wrapper = mount(ContextScanPanel, { props: { ...props, ...extra }, attachTo: document.body });
     await flushPromises();
@@ -429,7 +429,7 @@ describe('no English in the contextual-search panel', () => {
     await click('[data-search]');
   }
 
-  it.each<[string, Record<string, (payload: unknown) => unknown>, Record<string, unknown>, () => Promise<unknown>, string[]]>([
+  it.each<[string, Handlers, Record<string, unknown>, (bridge: FakeBridge) => Promise<unknown>, string[]]>([
     ['without its model', { 'caption-model-available': () => false }, {}, async () => {}, ['[data-model-missing]']],
     ['before anything is indexed', { 'get-caption-scan-stats': () => STATS({ scanned: 0, remaining: 12, errored: 0 }) }, {}, async () => {}, ['[data-first-run]']],
     ['with results, chips, a selection, tips and the unreadable list', {}, {}, async () => {
@@ -444,10 +444,10 @@ describe('no English in the contextual-search panel', () => {
       await click('[data-tools-toggle]');
       await click('[data-scan-action]');
     }, ['[data-descriptions]', '[data-fast-offer]', '[data-no-engine]', '[data-scan-running]']],
-    ['after a scan ends with everything it can report', {}, {}, async () => {
+    ['after a scan ends with everything it can report', {}, {}, async (bridge) => {
       await click('[data-tools-toggle]');
-      window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: 'auto-scan-progress', payload: { current: 9, total: 9, done: true, phase: 'photos', successfulCount: 5, failedCount: 1, deferredCount: 2, croppedCount: 3, repairedCount: 1 } }, source: window }));
-      window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: 'ocr-scan-progress', payload: { current: 6, total: 6, done: true, successfulCount: 6, withText: 2, scannedTotal: 9 } }, source: window }));
+      bridge.emit('auto-scan-progress', { current: 9, total: 9, done: true, phase: 'photos', successfulCount: 5, failedCount: 1, deferredCount: 2, croppedCount: 3, repairedCount: 1 });
+      bridge.emit('ocr-scan-progress', { current: 6, total: 6, done: true, successfulCount: 6, withText: 2, scannedTotal: 9 });
       await flushPromises();
     }, ['[data-scan-progress]', '[data-ocr-progress]']],
     ['with an empty result', { 'context-search': () => ({ results: [], totalMatches: 0, looserTotal: 0, filters: [{ type: 'date', label: '2019', rule: [{ type: 'date_after', value: '2019-01-01' }, { type: 'date_before', value: '2019-12-31' }] }] }) }, {}, search, ['[data-empty]', '[data-filter-chip]']],
@@ -456,8 +456,7 @@ describe('no English in the contextual-search panel', () => {
     ['with the rebuild confirmation', {}, {}, async () => (await click('[data-tools-toggle]'), click('[data-rebuild]')), ['[data-reindex-confirm]']],
     ['minimised', {}, {}, () => click('[data-minimize]'), ['[data-float]']],
   ])('%s', async (_name, over, extra, act, shown) => {
-    await open(over, extra);
-    await act();
+    await act(await open(over, extra));
     expect(shown.filter((selector) => !document.body.querySelector(selector)), document.body.textContent!).toEqual([]);
     expect(latinWords(document.body)).toEqual([]);
   });
@@ -491,7 +490,7 @@ describe('no English in the administration dialog', () => {
     await pressId(submit);
   };
 
-  it.each<[string, Record<string, unknown>, Record<string, (payload: unknown) => unknown>, string, () => Promise<unknown>, string[]]>([
+  it.each<[string, Record<string, unknown>, Handlers, string, () => Promise<unknown>, string[]]>([
     ['a stopped server', { running: false }, {}, 'linux', async () => {}, ['server-not-running']],
     ['a server whose port is taken', { running: false, startProblem: { reason: 'port-in-use', port: 3456, message: 'занят', freePort: 3476 } }, {}, 'linux', async () => {}, ['server-start-problem', 'server-other-port']],
     ['a server on a port the system keeps', { running: false, startProblem: { reason: 'port-not-allowed', port: 3456, message: 'занят', freePort: 3476 } }, {}, 'win32', async () => {}, ['server-start-problem', 'server-other-port']],
@@ -549,25 +548,24 @@ describe('no English in the duplicate finder', () => {
   });
   const props = { projects: [{ id: 1, name: 'Проект', albums: [{ id: 3, name: 'Рим' }] }], smartAlbums: [{ id: 5, name: 'Кошки', icon: 'star' }] };
 
-  it.each<[string, Record<string, (payload: unknown) => unknown>, Record<string, unknown>, () => Promise<unknown>, string[]]>([
+  it.each<[string, Handlers, Record<string, unknown>, (bridge: FakeBridge) => Promise<unknown>, string[]]>([
     ['before a scan, for one album', { 'load-cached-duplicates': () => ({ success: true, groups: null }) }, { scopeAlbumId: 3, scopeAlbumName: 'Рим' }, async () => {}, ['[data-before-scan]']],
     ['with stored results, one group filtered out and copies marked', { 'load-cached-duplicates': stored }, {}, async () => {
       await press('[data-keep-all]');
       await press('[data-mode="exact"]');
     }, ['[data-stored-scan]', '[data-summary]', '[data-marked-line]', '[data-keeper]', '[data-kept]']],
-    ['while scanning, with a stage of the scan', { 'load-cached-duplicates': () => ({ success: true, groups: null }), 'find-duplicates': () => new Promise(() => {}) }, {}, async () => {
+    ['while scanning, with a stage of the scan', { 'load-cached-duplicates': () => ({ success: true, groups: null }), 'find-duplicates': () => new Promise(() => {}) }, {}, async (bridge) => {
       await press('[data-scan]');
-      const line = { current: 2, total: 9, message: 'Hashing 9 new photos...', done: false, step: 'hashing', action: 'duplicates' };
-      window.dispatchEvent(new MessageEvent('message', { data: { __shellIpc: 'import-progress', payload: line }, source: window }));
+      bridge.emit('import-progress', { current: 2, total: 9, message: 'Hashing 9 new photos...', done: false, step: 'hashing', action: 'duplicates' });
       await settle();
     }, ['[data-scanning]', '[data-progress-msg]']],
     ['after a scan that failed', { 'load-cached-duplicates': () => ({ success: true, groups: null }), 'find-duplicates': () => Promise.reject(new Error('сбой')) }, {}, () => press('[data-scan]'), ['[data-scan-error]']],
     ['minimised with results', { 'load-cached-duplicates': stored }, {}, () => press('[data-minimize]'), ['[data-floating-card]']],
   ])('%s', async (_name, handlers, extra, act, shown) => {
-    installBridge(handlers);
+    const bridge = installBridge(handlers);
     wrapper = mount(DuplicateFinder, { props: { ...props, ...extra }, attachTo: document.body });
     await flushPromises();
-    await act();
+    await act(bridge);
     await flushPromises();
     expect(shown.filter((selector) => !document.body.querySelector(selector))).toEqual([]);
     expect(latinWords(document.body)).toEqual([]);
@@ -621,7 +619,7 @@ describe('no English in the other panels', () => {
   });
   const rule = (id: number, over: Record<string, unknown> = {}) => ({ id, source_folder_id: id, dest_path: `/копии/${id}`, created_at: 1, last_synced_at: null, auto_sync: 0, source_path: `/фото/${id}`, ...over });
 
-  it.each<[string, () => Component, Record<string, unknown>, Record<string, (payload: unknown) => unknown>, () => Promise<unknown>, string[]]>([
+  it.each<[string, () => Component, Record<string, unknown>, Handlers, () => Promise<unknown>, string[]]>([
     ['the vault, locked, after a wrong PIN', () => VaultPanel, {}, {
       'get-vault-pin-status': () => ({ hasPin: true }), 'verify-vault-pin': () => ({ valid: false, attemptsLeft: 3 }), 'get-vault-items': () => ({ locked: true, items: [] }),
     }, async () => {
@@ -714,7 +712,7 @@ describe("no English in the tagging, map, first-run and what's-new screens", () 
     full_path: `/фото/${name}`, thumb_path: null, gps_lat: lat, gps_lng: lng, name, date_taken: taken, original: `kovra:///фото/${name}`, thumb: '',
   });
 
-  it.each<[string, () => Component, Record<string, (payload: unknown) => unknown>, () => Promise<unknown>]>([
+  it.each<[string, () => Component, Handlers, () => Promise<unknown>]>([
     ['keywords and sidecars after both runs', () => AutoTagXmp, {
       'auto-tag-images': () => ({ tagged: 3, totalTags: 7, scanned: 9, skipped: 1, cleared: 2 }),
       'export-xmp': () => ({ written: 4, skipped: 1, failed: 1 }),
@@ -762,7 +760,7 @@ describe("no English in the tagging, map, first-run and what's-new screens", () 
 });
 
 describe('no English in the import dialogs', () => {
-  it.each<[string, () => Component, Record<string, (payload: unknown) => unknown>, () => Promise<unknown>]>([
+  it.each<[string, () => Component, Handlers, () => Promise<unknown>]>([
     ['Google Takeout, imported', () => GoogleImportModal, {
       'browse-directory': () => '/выгрузка/Takeout', 'import-google-takeout': () => ({ success: true, imported: 40, matched: 30, total: 40 }),
     }, async () => {
@@ -800,7 +798,7 @@ describe('no English in the People panel', () => {
     'get-face-consent': () => ({ granted: false, at: null, hasData: false }),
     'ensure-face-crops': () => ({}),
   };
-  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+  it.each<[string, Handlers]>([
     ['before any scan, without consent', {}],
     ['with named people, unnamed groups and faces to check', {
       'get-face-consent': () => ({ granted: true, at: 1, hasData: true }),
@@ -820,7 +818,7 @@ describe('no English in the People panel', () => {
 });
 
 describe('no English in the look batch, the enlarger and the slideshow', () => {
-  it.each<[string, () => Component, Record<string, unknown>, Record<string, (payload: unknown) => unknown>]>([
+  it.each<[string, () => Component, Record<string, unknown>, Handlers]>([
     ['the look batch with two photos and no saved look', () => LutBatchModal, { paths: ['kovra:///фото/а.jpg', 'kovra:///фото/б.jpg'] }, {
       'lut-list': () => ({ luts: [] }), 'decode-image-rgba': () => Promise.reject(new Error('сбой')),
     }],
@@ -841,7 +839,7 @@ describe('no English in the Pets panel', () => {
   const base = {
     'get-setting': () => null, 'get-auto-scan-status': () => ({ active: false, paused: false }), 'get-pet-exclusions': () => ({ photos: [] }),
   };
-  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+  it.each<[string, Handlers]>([
     ['before a scan, with no index', { 'get-pets': () => ({ pets: [], review: [], coverage: { total: 20, scanned: 0, errored: 0, unscanned: 20 }, petPhotoCount: 0, speciesCounts: {}, error: 'no-embeddings' }) }],
     ['with pets, a named one, photos to review and a scan left to do', {
       'get-pets': () => ({
@@ -858,7 +856,7 @@ describe('no English in the Pets panel', () => {
 describe('no English in the memory movie', () => {
   const photos = Array.from({ length: 6 }, (_, i) => ({ id: i + 1, dateTaken: Date.UTC(2022, 6, i + 1), aspect: 1.5, thumb: '' }));
   const track = { id: 'утро', name: 'утро', mood: 'calm', durationSec: 95, artist: 'Аня', title: 'Утро', license: 'CC BY', licenseUrl: 'https://example.org/by', bpm: 92, url: '' };
-  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+  it.each<[string, Handlers]>([
     ['with photos and music to choose', { 'suggest-memory-movie-photos': () => ({ success: true, photos }), 'list-memory-movie-tracks': () => ({ tracks: [track] }) }],
     ['with too few photos', { 'suggest-memory-movie-photos': () => ({ success: false, error: 'too-few', photos: [] }), 'list-memory-movie-tracks': () => ({ tracks: [] }) }],
   ])('%s', async (_name, handlers) => {
@@ -886,7 +884,7 @@ describe('no English in the memories strip and the movie builder', () => {
 describe('no English in Safe Share', () => {
   const target = { path: '/фото/пляж.jpg', thumb: '', name: 'пляж.jpg' };
   const scan = (faces: unknown[], words: unknown[]) => () => ({ success: true, width: 800, height: 600, faces, text: words });
-  it.each<[string, Record<string, (payload: unknown) => unknown>]>([
+  it.each<[string, Handlers]>([
     ['with faces and text found', { 'safe-share-analyze': scan([{ x: 10, y: 10, w: 50, h: 60, type: 'face' }], [{ x: 100, y: 300, w: 80, h: 20, text: 'улица', confidence: 90, type: 'text' }]) }],
     ['with nothing found', { 'safe-share-analyze': scan([], []) }],
     ['when the analysis fails', { 'safe-share-analyze': () => ({ success: false, error: 'сбой' }) }],
