@@ -58,7 +58,7 @@ export async function runPackagedStartupSmokeTest(options: SmokeTestOptions = {}
 
   check(isPackaged(), 'app is packaged');
 
-  const bridge = path.join(root, 'bridge', 'preload.ts');
+  const bridge = path.join(root, 'ui', 'shell', 'bridge-script', 'preload.ts');
   check(fs.existsSync(bridge), 'bridge script present', bridge);
 
   const modulesDir = path.join(root, 'node_modules');

@@ -48,7 +48,7 @@ describe('packaged smoke test', () => {
     expect(c.lines.every((l) => /^\[PackagedSmoke\] (PASS|FAIL) /.test(l))).toBe(true);
     expect(c.lines).toContain('[PackagedSmoke] PASS catalogue answers a query');
     expect(c.lines).toContain('[PackagedSmoke] PASS api server constructed');
-    expect(c.lines).toContain(`[PackagedSmoke] PASS bridge script present (${path.join(PROJECT_ROOT, 'bridge', 'preload.ts')})`);
+    expect(c.lines).toContain(`[PackagedSmoke] PASS bridge script present (${path.join(PROJECT_ROOT, 'ui', 'shell', 'bridge-script', 'preload.ts')})`);
     expect(c.lines).toContain('[PackagedSmoke] PASS ffmpeg path exists (/usr/bin/ffmpeg)');
     expect(c.lines).toContain(`[PackagedSmoke] PASS thumbnail cache directory ready (${profile.thumbs})`);
     expect(c.lines).toContain('[PackagedSmoke] PASS auto updater runtime available');
