@@ -27,7 +27,6 @@ import type { ListingCursor, ListingPage } from '../../bridge/contract/index.ts'
 import { querySmartAlbum } from '../../main/catalogue/smart-albums.ts';
 import { getFilterCounts } from '../../main/catalogue/image-facts.ts';
 import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folders.ts';
-import { getTimelineGroups } from '../../main/catalogue/timeline.ts';
 import { loadSynonymMap, setSynonymMap } from '../../main/catalogue/synonyms.ts';
 import { copyKeptCatalogue, optionValue, requestedSizes } from './cached-catalogue.ts';
 import { compactEntries, dateGroupCounts, settleListingMarks } from '../../main/catalogue/library-view/index.ts';
@@ -255,10 +254,6 @@ const treeFloor = db.prepare(
   `SELECT i.folder_id, substr(i.full_path, 1, length(i.full_path) - length(i.name)) AS dir, COUNT(*) AS n
      FROM images i WHERE i.folder_id IS NOT NULL AND ${HIDDEN} GROUP BY i.folder_id, dir`,
 );
-const timelineFloor = db.prepare(
-  `SELECT i.full_path, i.thumb_path, i.date_taken, i.rating, i.color_label FROM images i
-    WHERE ${HIDDEN} AND i.id NOT IN (SELECT image_id FROM album_images) ORDER BY i.date_taken DESC`,
-);
 
 const monthsFloor = db.prepare(
   `SELECT strftime('%Y-%m', i.date_taken / 1000, 'unixepoch', 'localtime') AS m, COUNT(*) FROM images i WHERE ${HIDDEN} GROUP BY m`,
@@ -308,7 +303,6 @@ const cases: { name: string; call: () => unknown; floor: () => unknown; goal: { 
     floor: () => [foldersFloor.all(), treeFloor.all()],
     goal: { ratio: 3 },
   },
-  { name: 'timeline groups', call: () => getTimelineGroups({}), floor: () => timelineFloor.all(), goal: { ratio: 3 } },
   {
     name: 'date rail groups (kept marks)',
     call: () => dateGroupCounts(db),

@@ -308,12 +308,6 @@ export interface OnThisDayGroup {
   items: { id: number; rawPath: string; original: string; thumb: string; name: string; dateTaken: number }[];
 }
 
-export interface TimelineGroup {
-  key: string;
-  label: string;
-  items: { rawPath: string; original: string; thumb: string; rating: number; color_label: string }[];
-}
-
 const exportOptions = fields({
   format: v.nullish(name),
   maxWidth: v.nullish(v.union([v.number(), name])),
@@ -386,6 +380,5 @@ export const catalogueRequests = {
   'clear-catalog': request([], reply<void>()),
 
   'get-on-this-day': request([], reply<{ groups: OnThisDayGroup[]; total: number }>()),
-  'get-timeline-groups': request([v.nullish(fields({ albumId: v.nullish(int), folderId: v.nullish(int), search: v.nullish(text(MAX_SEARCH_CHARS)) }), {})], reply<TimelineGroup[]>()),
   'batch-export': outcome([fields({ paths, options: v.nullish(exportOptions) })], reply<BatchExportReply>()),
 };
