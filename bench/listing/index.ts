@@ -29,7 +29,8 @@ import { getFilterCounts } from '../../main/catalogue/image-facts.ts';
 import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folders.ts';
 import { loadSynonymMap, setSynonymMap } from '../../main/catalogue/synonyms.ts';
 import { copyKeptCatalogue, optionValue, requestedSizes } from './cached-catalogue.ts';
-import { compactEntries, dateGroupCounts, settleListingMarks } from '../../main/catalogue/library-view/index.ts';
+import { settleListingMarks } from '../../main/catalogue/library-view/index.ts';
+import { readViewIndex } from '../../main/catalogue/view-index.ts';
 import { VIDEO_FILE_TYPES } from '../../shared/media-kinds.ts';
 
 const argv = process.argv.slice(2);
@@ -255,9 +256,6 @@ const treeFloor = db.prepare(
      FROM images i WHERE i.folder_id IS NOT NULL AND ${HIDDEN} GROUP BY i.folder_id, dir`,
 );
 
-const monthsFloor = db.prepare(
-  `SELECT strftime('%Y-%m', i.date_taken / 1000, 'unixepoch', 'localtime') AS m, COUNT(*) FROM images i WHERE ${HIDDEN} GROUP BY m`,
-);
 const compactFloor = db.prepare(`SELECT i.id, i.date_taken, i.img_width, i.img_height FROM images i WHERE ${HIDDEN} ORDER BY i.date_taken DESC, i.id DESC`).raw();
 
 const cases: { name: string; call: () => unknown; floor: () => unknown; goal: { ratio?: number; ms?: number }; floorName?: string }[] = [
@@ -304,17 +302,15 @@ const cases: { name: string; call: () => unknown; floor: () => unknown; goal: { 
     goal: { ratio: 3 },
   },
   {
-    name: 'date rail groups (kept marks)',
-    call: () => dateGroupCounts(db),
-    // The bare way to the same figures: every shown date, grouped by month in one pass.
-    floor: () => monthsFloor.all(),
-    goal: { ms: 300 },
-  },
-  {
-    name: 'compact entries (id, month, aspect)',
-    call: () => compactEntries(db),
+    // What the window reads for its date rail and the places of its cards: the whole view's
+    // index, chunk after chunk, against the same figures read in one query.
+    name: 'view index, every chunk (date rail)',
+    call: () => {
+      let chunk = readViewIndex({});
+      while (chunk.next) chunk = readViewIndex({ after: chunk.next });
+    },
     floor: () => compactFloor.all(),
-    goal: { ms: 300 },
+    goal: { ratio: 3 },
   },
 ];
 

@@ -11,9 +11,9 @@ import { createSmartAlbum, deleteSmartAlbum, updateSmartAlbum } from '../smart-a
 import { listImages } from '../listing.ts';
 import { DRAIN_AT_ONCE } from '../../core/database/listing-marks.ts';
 import { VIDEO_FILE_TYPES } from '../../../shared/media-kinds.ts';
-import { RULE_COLUMNS, SHELF } from '../../core/database/listing-marks.ts';
+import { RULE_COLUMNS } from '../../core/database/listing-marks.ts';
 import { buildSmartAlbumConditions } from '../rule-compiler.ts';
-import { compactEntries, dateGroupCounts, monthKeyOf, configureMarksWalk, filterCounts, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
+import { configureMarksWalk, filterCounts, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
 import { openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from './catalogue-fixture.ts';
 import type { ListingPage } from '../../../bridge/contract/index.ts';
 
@@ -255,38 +255,5 @@ describe('what a smart-album rule reads', () => {
     }
     read.delete('id');
     expect([...read].filter((c) => !(RULE_COLUMNS as readonly string[]).includes(c))).toEqual([]);
-  });
-});
-
-describe('figures of the whole library', () => {
-  it('count the date rail and place every card in the order of the listing', () => {
-    const db = f.db;
-    const lib = addFolder(db, '/lib');
-    const dates = [Date.UTC(2020, 0, 31, 23), Date.UTC(2020, 1, 1, 1), null, Date.UTC(1700, 0, 1), Date.UTC(2500, 0, 1), Date.UTC(2019, 11, 31), Date.UTC(2020, 1, 1, 1)];
-    const ids = dates.map((d, k) => addImage(db, { path: `/lib/s${k % 2}/i${k}.jpg`, folderId: lib, dateTaken: d, img_width: 40 + k, img_height: k === 3 ? 0 : 30 }));
-    fileIntoAlbum(db, addAlbum(db, 'A'), ids[1]);
-    trash(db, ids[5]);
-    const listed = listImages() as { rawPath: string }[];
-    const rows = db.prepare('SELECT id, full_path, date_taken, img_width, img_height FROM images').all() as { id: number; full_path: string; date_taken: number | null; img_width: number; img_height: number }[];
-    const byPath = new Map(rows.map((r) => [r.full_path, r]));
-
-    const counted = new Map<string, number>();
-    for (const c of listed) {
-      const key = monthKeyOf(byPath.get(c.rawPath)!.date_taken);
-      counted.set(key, (counted.get(key) ?? 0) + 1);
-    }
-    const groups = dateGroupCounts(db);
-    expect(Object.fromEntries(groups.map((g) => [g.key, g.count]))).toEqual(Object.fromEntries(counted));
-    expect(groups.map((g) => g.start)).toEqual([...groups.map((g) => g.start)].sort((a, b) => b - a));
-    expect(dateGroupCounts(db, { shelves: [SHELF.filed] })).toEqual([expect.objectContaining({ key: monthKeyOf(dates[1]), count: 1 })]);
-
-    const compact = compactEntries(db);
-    expect([...compact.ids]).toEqual(listed.map((c) => byPath.get(c.rawPath)!.id));
-    expect(compact.filedFrom).toBe(listed.length - 1);
-    listed.forEach((c, n) => {
-      const r = byPath.get(c.rawPath)!;
-      expect(compact.groups[compact.group[n]], c.rawPath).toBe(monthKeyOf(r.date_taken));
-      expect(compact.aspect[n]).toBeCloseTo(r.img_height > 0 ? r.img_width / r.img_height : 0, 2);
-    });
   });
 });
