@@ -29,7 +29,8 @@ import { getFilterCounts } from '../../main/catalogue/image-facts.ts';
 import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folders.ts';
 import { loadSynonymMap, setSynonymMap } from '../../main/catalogue/synonyms.ts';
 import { copyKeptCatalogue, optionValue, requestedSizes } from './cached-catalogue.ts';
-import { settleListingMarks } from '../../main/catalogue/library-view/index.ts';
+import { listingMarksReady, settleListingMarks } from '../../main/catalogue/library-view/index.ts';
+import { catalogueVersion } from '../../main/core/database/catalogue-version.ts';
 import { readViewIndex } from '../../main/catalogue/view-index.ts';
 import { VIDEO_FILE_TYPES } from '../../shared/media-kinds.ts';
 
@@ -224,6 +225,32 @@ const stale = await timePair(
 note('first page, marks out of date (start)', stale.own, stale.floor, { ratio: 1.5 }, 'bare keyset');
 const repeated = await timePair(() => listImages({ limit: PAGE }), bareFirst);
 note('first page, catalogue unchanged', repeated.own, repeated.floor, { ratio: 1.5 }, 'bare keyset');
+
+// Whether the kept marks hold, as every listing call asks it: a thousand asks, against a thousand
+// reads of the catalogue's change marker it is kept by (the least such a check can cost), and
+// after a write each, against the writes alone.
+const ASKS = 1000;
+const asked = await timePair(
+  () => {
+    for (let k = 0; k < ASKS; k++) listingMarksReady(db);
+  },
+  () => {
+    for (let k = 0; k < ASKS; k++) catalogueVersion(db, Date.now(), 0);
+  },
+);
+note(`marks check x${ASKS}, catalogue unchanged`, asked.own, asked.floor, { ratio: 1.5 }, 'marker');
+const askedAfterWrites = await timePair(
+  () => {
+    for (let k = 0; k < ASKS; k++) {
+      touch.run();
+      listingMarksReady(db);
+    }
+  },
+  () => {
+    for (let k = 0; k < ASKS; k++) touch.run();
+  },
+);
+note(`marks check x${ASKS}, a write before each`, askedAfterWrites.own, askedAfterWrites.floor, {}, 'writes');
 
 const smartRules = [
   { type: 'rating_gte', value: 2 },

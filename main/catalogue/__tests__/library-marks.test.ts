@@ -1,7 +1,7 @@
 // The kept listing marks against a count made from scratch, after every kind of write that can
 // move them, and on a catalogue from before them (walked in steps that go on after a restart).
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initializeDatabase } from '../../core/database/index.ts';
 import { setDb } from '../../core/database/connection.ts';
 import { getDbPath } from '../../core/profile-paths.ts';
@@ -257,3 +257,85 @@ describe('what a smart-album rule reads', () => {
     expect([...read].filter((c) => !(RULE_COLUMNS as readonly string[]).includes(c))).toEqual([]);
   });
 });
+
+describe('whether the kept marks hold', () => {
+  /** Counts the rows read and written through any statement while `fn` runs. */
+  function statementCalls(db: Database.Database, fn: () => void): number {
+    const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, (...a: unknown[]) => unknown>;
+    const names = ['get', 'all', 'run', 'iterate'] as const;
+    const plain = names.map((n) => proto[n]);
+    let calls = 0;
+    names.forEach((n, k) => {
+      proto[n] = function (this: unknown, ...a: unknown[]) {
+        calls++;
+        return plain[k].apply(this, a);
+      };
+    });
+    try {
+      fn();
+    } finally {
+      names.forEach((n, k) => (proto[n] = plain[k]));
+    }
+    return calls;
+  }
+
+  const ratedAtLeast = (value: number) => ({ name: 'Good', rules: [{ type: 'rating_gte', value }], matchAll: true }) as never;
+
+  it('is judged once for each version of the catalogue: asking again before a write reads only the version', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const db = f.db;
+      for (let k = 0; k < 5; k++) addImage(db, { path: `/l/${k}.jpg`, dateTaken: k + 1, rating: k });
+      createSmartAlbum(ratedAtLeast(3));
+      settleListingMarks(db);
+      expect(listingMarksReady(db)).toBe(true);
+      let answers: boolean[] = [];
+      // One read each: whether another connection has committed since.
+      expect(statementCalls(db, () => (answers = Array.from({ length: 50 }, () => listingMarksReady(db))))).toBeLessThanOrEqual(50);
+      expect(new Set(answers)).toEqual(new Set([true]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sees at once a write that leaves the marks out of date, and a rebuild or the walk that makes them current', async () => {
+    // Time stands still: only the connection's own count of writes can tell the calls apart.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const db = f.db;
+      const steps: (() => void)[] = [];
+      configureMarksWalk({ atOnce: 0, schedule: (step) => steps.push(step) });
+      const ids = [1, 2, 3, 4].map((k) => addImage(db, { path: `/l/${k}.jpg`, dateTaken: k, rating: k }));
+      createSmartAlbum(ratedAtLeast(3));
+      settleListingMarks(db);
+      expect(listingMarksReady(db)).toBe(true);
+      const album = db.prepare("SELECT id FROM smart_albums WHERE name = 'Good'").pluck().get();
+
+      updateSmartAlbum({ id: album, ...(ratedAtLeast(2) as object) } as never);
+      expect(listingMarksReady(db)).toBe(false);
+      // Meanwhile the listing files by the rules themselves: 2, 3 and 4 are filed.
+      expect((listImages({ limit: 10 }) as ListingPage).filedFrom).toBe(1);
+      // Other writes during the walk leave the answer as it is.
+      db.prepare('UPDATE images SET color_label = ? WHERE id = ?').run('red', ids[0]);
+      expect(listingMarksReady(db)).toBe(false);
+      expect(steps).toHaveLength(1);
+
+      // A rebuild by hand: current at the next call, though the walk has not run yet.
+      settleListingMarks(db);
+      expect(listingMarksReady(db)).toBe(true);
+      expectMarksHold(db, 'rebuilt by hand');
+
+      // The walk's own steps: current once its last step has run, not before.
+      updateSmartAlbum({ id: album, ...(ratedAtLeast(4) as object) } as never);
+      expect(listingMarksReady(db)).toBe(false);
+      configureMarksWalk({ stepIds: 1 });
+      steps.shift()!();
+      expect(listingMarksReady(db)).toBe(false);
+      await vi.waitFor(() => expect(listingMarksReady(db)).toBe(true), { interval: 1 });
+      expectMarksHold(db, 'walked');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
