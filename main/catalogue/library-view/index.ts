@@ -17,6 +17,7 @@
 //   the images a write noted, and a catalogue from before them gets them by a walk in steps.
 // - aggregates.ts: figures about the whole library without a pass over every row: totals,
 //   folder and sub-folder counts and the quick filters' counts.
+// - loose-files.ts: the sidebar's files added one by one, a bounded page at a time.
 export { SHELF, SHELF_COLUMN, SHELF_OF_ROW, isHiddenShelf, notInPhoneVault, shownId, shownRow, type Shelf } from '../../core/database/listing-marks.ts';
 export { isLockedAwayFile, isLockedAwayPath, notLockedAway, vaultNameOf } from '../../core/database/locked-vault.ts';
 export {
@@ -56,3 +57,4 @@ export {
   type TotalScope,
 } from './aggregates.ts';
 export { folderSubPathPrefix } from './folder-paths.ts';
+export { LOOSE_FILES_PAGE_BYTES, LOOSE_FILES_PAGE_MAX, looseFilesPage } from './loose-files.ts';
