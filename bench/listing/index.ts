@@ -29,7 +29,7 @@ import { getFilterCounts } from '../../main/catalogue/image-facts.ts';
 import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folders.ts';
 import { loadSynonymMap, setSynonymMap } from '../../main/catalogue/synonyms.ts';
 import { copyKeptCatalogue, optionValue, requestedSizes } from './cached-catalogue.ts';
-import { listingMarksReady, settleListingMarks } from '../../main/catalogue/library-view/index.ts';
+import { listingMarksReady, looseFilesPage, settleListingMarks } from '../../main/catalogue/library-view/index.ts';
 import { catalogueVersion } from '../../main/core/database/catalogue-version.ts';
 import { readViewIndex } from '../../main/catalogue/view-index.ts';
 import { VIDEO_FILE_TYPES } from '../../shared/media-kinds.ts';
@@ -285,7 +285,34 @@ const treeFloor = db.prepare(
 
 const compactFloor = db.prepare(`SELECT i.id, i.date_taken, i.img_width, i.img_height FROM images i WHERE ${HIDDEN} ORDER BY i.date_taken DESC, i.id DESC`).raw();
 
+// The sidebar's loose files: a page of them, against the bare read of as many rows from the same
+// index; and what one reply weighs against the whole list in one reply, as it was sent before.
+const LOOSE_WHERE = 'i.folder_id IS NULL AND i.id NOT IN (SELECT image_id FROM album_images)';
+const looseCount = db.prepare(`SELECT COUNT(*) FROM images i WHERE ${LOOSE_WHERE} AND i.listing_shelf < 2`).pluck();
+const looseFloor = db.prepare(`SELECT i.full_path, i.name FROM images i WHERE ${LOOSE_WHERE} AND i.listing_shelf < 2 ORDER BY i.listing_shelf, i.date_taken, i.id LIMIT ${PAGE}`).raw();
+{
+  const whole = db.prepare(`SELECT i.full_path, i.name FROM images i WHERE ${LOOSE_WHERE} AND i.listing_shelf < 2`).raw().all() as [string, string | null][];
+  const wholeBytes = Buffer.byteLength(JSON.stringify(whole.map(([full_path, name]) => (name && !full_path.endsWith(name) ? { full_path, name } : { full_path }))));
+  const pageBytes = Buffer.byteLength(JSON.stringify(looseFilesPage(db, {})));
+  console.log(`[bench:listing] ${whole.length} loose files: a page's reply ${(pageBytes / 1024).toFixed(1)} KB, the whole list in one reply ${(wholeBytes / 1024 / 1024).toFixed(2)} MB`);
+}
+
 const cases: { name: string; call: () => unknown; floor: () => unknown; goal: { ratio?: number; ms?: number }; floorName?: string }[] = [
+  { name: 'sidebar loose files, first page', call: () => looseFilesPage(db, {}), floor: () => looseFloor.all(), goal: { ratio: 3 }, floorName: 'bare index read' },
+  {
+    // Right after a write the count of them is made again: against the bare page and a bare count.
+    name: 'sidebar loose files, after a write',
+    call: () => {
+      touch.run();
+      return looseFilesPage(db, {});
+    },
+    floor: () => {
+      touch.run();
+      return [looseFloor.all(), looseCount.get()];
+    },
+    goal: { ratio: 3 },
+    floorName: 'bare read, count',
+  },
   {
     name: 'search "beach"',
     call: () => listImages({ limit: PAGE, search: 'beach' }),
