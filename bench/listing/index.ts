@@ -29,7 +29,7 @@ import { getFilterCounts } from '../../main/catalogue/image-facts.ts';
 import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folders.ts';
 import { loadSynonymMap, setSynonymMap } from '../../main/catalogue/synonyms.ts';
 import { copyKeptCatalogue, optionValue, requestedSizes } from './cached-catalogue.ts';
-import { listingMarksReady, looseFilesPage, settleListingMarks } from '../../main/catalogue/library-view/index.ts';
+import { listingMarksReady, looseFilesPage, pendingMarksWork, settleListingMarks, stepMarksWalk } from '../../main/catalogue/library-view/index.ts';
 import { catalogueVersion } from '../../main/core/database/catalogue-version.ts';
 import { readViewIndex } from '../../main/catalogue/view-index.ts';
 import { VIDEO_FILE_TYPES } from '../../shared/media-kinds.ts';
@@ -102,14 +102,31 @@ console.log(
 setSynonymMap(loadSynonymMap(path.resolve(import.meta.dirname, '../../resources/search-synonyms.json')));
 
 // The listing marks as a user's catalogue holds them once it has been opened after an upgrade:
-// brought up to date once, before anything is timed (the walk is what an upgrade costs, once).
+// brought up to date once, before anything is timed (the walk is what an upgrade costs, once),
+// step by step as the app's background walk takes them on the main thread: how long the longest
+// step holds it, by the kind of work.
+const walkSteps = new Map<string, number[]>();
 {
   const c = new Database(getDbPath());
   initializeDatabase(c);
   setDb(c);
   const s = performance.now();
+  for (;;) {
+    const kind = pendingMarksWork(c);
+    if (kind === 'none') break;
+    const t = performance.now();
+    stepMarksWalk(c);
+    const took = performance.now() - t;
+    walkSteps.set(kind, [...(walkSteps.get(kind) ?? []), took]);
+  }
   settleListingMarks(c);
   console.log(`[bench:listing] listing marks brought up to date in ${((performance.now() - s) / 1000).toFixed(1)} s (once per catalogue)`);
+  for (const [kind, times] of walkSteps) {
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(
+      `[bench:listing] marks walk, ${kind}: ${times.length} steps, longest ${fmt(sorted.at(-1)!)} ms, p50 ${fmt(sorted[Math.floor(sorted.length / 2)]!)} ms, ${fmt(times.reduce((a, b) => a + b, 0))} ms in all`,
+    );
+  }
   setDb(null);
   c.close();
 }
@@ -190,6 +207,14 @@ function note(name: string, own: { p50: number; p95: number }, floor: { p50: num
   );
 }
 note('first page, cold (connection just opened)', summary(coldOwn), summary(coldFloor), { ratio: 1.5, ms: 10 }, 'bare keyset');
+{
+  const all = [...walkSteps.values()].flat().sort((a, b) => a - b);
+  if (all.length > 0) {
+    const longest = all.at(-1)!;
+    const median = all[Math.floor(all.length / 2)]!;
+    note('marks walk, longest step (main thread)', { p50: longest, p95: longest }, { p50: median, p95: median }, { ms: 50 }, 'median step');
+  }
+}
 
 const HIDDEN = '(i.id NOT IN (SELECT image_id FROM vault_items) AND i.id NOT IN (SELECT id FROM images WHERE trashed_at IS NOT NULL))';
 const HIDDEN_IDS = '(SELECT DISTINCT id FROM (SELECT image_id AS id FROM vault_items UNION ALL SELECT id FROM images WHERE trashed_at IS NOT NULL)) h';

@@ -13,7 +13,7 @@ import { DRAIN_AT_ONCE } from '../../core/database/listing-marks.ts';
 import { VIDEO_FILE_TYPES } from '../../../shared/media-kinds.ts';
 import { RULE_COLUMNS } from '../../core/database/listing-marks.ts';
 import { buildSmartAlbumConditions } from '../rule-compiler.ts';
-import { configureMarksWalk, filterCounts, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
+import { configureMarksWalk, filterCounts, listingMarksReady, pendingMarksWork, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
 import { openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from './catalogue-fixture.ts';
 import type { ListingPage } from '../../../bridge/contract/index.ts';
 
@@ -238,6 +238,31 @@ describe('kept listing marks', () => {
     expect(steps).toHaveLength(1);
     steps[0]();
     expectMarksHold(db, 'noted images filed in the background');
+  });
+});
+
+describe('a step of the walk', () => {
+  it('reads the images of its own ids, never a whole table, so that a step costs the same in any library', () => {
+    configureMarksWalk({ atOnce: 0, schedule: () => {} });
+    const db = f.db;
+    const ids = Array.from({ length: 30 }, (_, k) => addImage(db, { path: `/l/${k}.jpg`, dateTaken: k, rating: k % 5 }));
+    fileIntoAlbum(db, addAlbum(db, 'A'), ids[3]);
+    createSmartAlbum({ name: 'Good', rules: [{ type: 'rating_gte', value: 4 }], matchAll: true } as never);
+    const prepared: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => (prepared.push(sql), prepare(sql))) as typeof db.prepare;
+    try {
+      for (let n = 0; pendingMarksWork(db) !== 'none' && n < 100; n++) stepMarksWalk(db, 10);
+    } finally {
+      db.prepare = prepare as typeof db.prepare;
+    }
+    const steps = prepared.filter((sql) => /BETWEEN \? AND \?/.test(sql));
+    expect(steps.length).toBeGreaterThan(3);
+    for (const sql of steps) {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 1)) as { detail: string }[]).map((r) => r.detail);
+      expect(plan.filter((d) => /^SCAN /.test(d)), sql).toEqual([]);
+    }
+    expectMarksHold(db, 'walked in steps of ten');
   });
 });
 

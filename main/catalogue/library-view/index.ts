@@ -46,7 +46,7 @@ export {
   type SqlPart,
 } from './query.ts';
 export { cursorAfter, listRows, readCursor, type ListedRows, type ListingColumns, type ListingOrder, type ListingRow } from './pages.ts';
-export { configureMarksWalk, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from './marks.ts';
+export { configureMarksWalk, listingMarksReady, pendingMarksWork, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from './marks.ts';
 export {
   filterCounts,
   folderCounts,

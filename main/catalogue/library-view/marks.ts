@@ -15,6 +15,7 @@ import {
   rulesGeneration,
   stepListingMarks,
   type CompiledAlbum,
+  type MarksWork,
 } from '../../core/database/listing-marks.ts';
 import { buildSmartAlbumConditions, joinConditions } from '../rule-compiler.ts';
 import { getSynonymMap, type SynonymMap } from '../synonyms.ts';
@@ -161,6 +162,11 @@ function readerMayFinish(db: Database.Database, k: Kept): boolean {
   } catch {
     return true;
   }
+}
+
+/** What the walk's next step would do for the smart albums as they are now ('none' once the marks are current). */
+export function pendingMarksWork(db: Database.Database): MarksWork {
+  return marksWork(db, keptFor(db).compiled.signature);
 }
 
 /** Runs the walk to its end at once (a small catalogue, a benchmark, a test). */
