@@ -13,7 +13,7 @@ import { DRAIN_AT_ONCE } from '../../core/database/listing-marks.ts';
 import { VIDEO_FILE_TYPES } from '../../../shared/media-kinds.ts';
 import { RULE_COLUMNS } from '../../core/database/listing-marks.ts';
 import { buildSmartAlbumConditions } from '../rule-compiler.ts';
-import { configureMarksWalk, filterCounts, listingMarksReady, pendingMarksWork, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
+import { MAX_STEP_IDS, MIN_STEP_IDS, configureMarksWalk, filterCounts, listingMarksReady, nextStepIds, pendingMarksWork, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
 import { openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from './catalogue-fixture.ts';
 import type { ListingPage } from '../../../bridge/contract/index.ts';
 
@@ -263,6 +263,46 @@ describe('a step of the walk', () => {
       expect(plan.filter((d) => /^SCAN /.test(d)), sql).toEqual([]);
     }
     expectMarksHold(db, 'walked in steps of ten');
+  });
+});
+
+describe('the pace of the walk', () => {
+  it.each<[string, number, number, number, number]>([
+    ['a step twice as long as allowed halves the next', 1000, 40, 20, 500],
+    ['a quick step at most doubles the next', 1000, 1, 20, 2000],
+    ['a very slow step still leaves some ids to the next', 1000, 10_000, 20, MIN_STEP_IDS],
+    ['no step grows past the bound', MAX_STEP_IDS, 1, 20, MAX_STEP_IDS],
+    ['a step the clock did not see move doubles the next', 300, 0, 20, 600],
+  ])('%s', (_, ids, took, stepMs, next) => {
+    expect(nextStepIds(ids, took, stepMs)).toBe(next);
+  });
+
+  it('sizes each background step by how long the one before held the thread, on the injected clock', () => {
+    const db = f.db;
+    const add = db.prepare('INSERT INTO images (name, full_path, date_taken) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let k = 1; k <= 6000; k++) add.run(`p${k}.jpg`, `/p${k}.jpg`, k);
+    })();
+    settleListingMarks(db);
+    // The counts walked again from the first id, each step timed by a clock the test moves.
+    db.prepare("UPDATE listing_state SET value = 0 WHERE key = 'tally_to'").run();
+    db.exec('DELETE FROM listing_tally; DELETE FROM listing_filter_tally; INSERT INTO listing_filter_tally DEFAULT VALUES');
+    const costs = [40, 10, 80];
+    let reads = 0;
+    const steps: (() => void)[] = [];
+    configureMarksWalk({ atOnce: 0, stepIds: 1000, stepMs: 20, schedule: (step) => steps.push(step), now: () => (reads++ % 2 === 0 ? 0 : costs[(reads - 2) / 2] ?? 20) });
+    expect(listingMarksReady(db)).toBe(false);
+    const tallied = () => Number(db.prepare("SELECT value FROM listing_state WHERE key = 'tally_to'").pluck().get());
+    const seen: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      stepMarksWalk(db);
+      seen.push(tallied());
+    }
+    // 1000 ids in 40 ms: the next 500; 500 in 10 ms: 1000; 1000 in 80 ms: the next 250.
+    expect(seen).toEqual([1000, 1500, 2500]);
+    expect(nextStepIds(1000, 80, 20)).toBe(MIN_STEP_IDS);
+    settleListingMarks(db);
+    expectMarksHold(db, 'walked at its own pace');
   });
 });
 

@@ -46,7 +46,17 @@ export {
   type SqlPart,
 } from './query.ts';
 export { cursorAfter, listRows, readCursor, type ListedRows, type ListingColumns, type ListingOrder, type ListingRow } from './pages.ts';
-export { configureMarksWalk, listingMarksReady, pendingMarksWork, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from './marks.ts';
+export {
+  MAX_STEP_IDS,
+  MIN_STEP_IDS,
+  configureMarksWalk,
+  listingMarksReady,
+  nextStepIds,
+  pendingMarksWork,
+  settleListingMarks,
+  stepMarksWalk,
+  type MarksWalkSettings,
+} from './marks.ts';
 export {
   filterCounts,
   folderCounts,

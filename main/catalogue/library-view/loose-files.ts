@@ -98,7 +98,7 @@ export function looseFilesPage(db: Database.Database, request: LooseFilesRequest
   const after = readCursor(req.after);
   const items: LooseFile[] = [];
   let bytes = 0;
-  let last: ListingCursor | undefined;
+  let last: { part: ListingCursor['part']; row: LooseRow } | undefined;
   let full = false;
   for (const part of PARTS) {
     if (full) break;
@@ -117,11 +117,10 @@ export function looseFilesPage(db: Database.Database, request: LooseFilesRequest
         }
         // A capture time no cursor can carry (never one the catalogue writes) leaves its row out,
         // as it ends the library's own listing.
-        const at = cursorOf(row.date_taken, row.id);
-        if (!at) continue;
+        if (!cursorOf(row.date_taken, row.id)) continue;
         items.push(entry);
         bytes += size;
-        last = { part, ...at };
+        last = { part, row };
       }
       if (full || rows.length === 0) break;
       const end = rows.at(-1)!;
@@ -131,6 +130,7 @@ export function looseFilesPage(db: Database.Database, request: LooseFilesRequest
     }
   }
   const page: LooseFilesPage = { items, ...counts(db, query) };
-  if (full && last) page.next = last;
+  const next = full && last ? cursorOf(last.row.date_taken, last.row.id) : undefined;
+  if (last && next) page.next = { part: last.part, ...next };
   return page;
 }

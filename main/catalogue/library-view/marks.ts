@@ -40,6 +40,8 @@ interface Kept {
   version: string;
   ready: boolean;
   walking: boolean;
+  /** Ids of the walk's next timed step, sized by the last one's time. */
+  stepIds?: number;
 }
 const JUDGE_AGAIN = '';
 
@@ -87,7 +89,7 @@ function keptFor(db: Database.Database): Kept {
       lastCompiled = { rows, synonyms, albums, signature };
     }
     const { albums, signature } = lastCompiled;
-    k = { compiled: { rulesGen: gen, synonyms, albums, signature }, version: JUDGE_AGAIN, ready: false, walking: k?.walking ?? false };
+    k = { compiled: { rulesGen: gen, synonyms, albums, signature }, version: JUDGE_AGAIN, ready: false, walking: k?.walking ?? false, stepIds: k?.stepIds };
     kept.set(db, k);
   }
   return k;
@@ -98,10 +100,34 @@ export interface MarksWalkSettings {
   schedule: (step: () => void) => void;
   /** Catalogues of up to this many images walk within the call that finds the marks out of date. */
   atOnce: number;
-  /** Ids per background step. */
+  /** Ids of the first background step; the later ones are sized to take about `stepMs` each. */
   stepIds: number;
+  /** How long one step of the walk may hold the main thread, about. */
+  stepMs: number;
+  /** The clock the steps are timed by, in milliseconds. */
+  now: () => number;
 }
-const walkSettings: MarksWalkSettings = { schedule: (step) => setImmediate(step), atOnce: WALK_AT_ONCE_IMAGES, stepIds: WALK_STEP_IDS };
+const walkSettings: MarksWalkSettings = {
+  schedule: (step) => setImmediate(step),
+  atOnce: WALK_AT_ONCE_IMAGES,
+  stepIds: WALK_STEP_IDS,
+  stepMs: 25,
+  now: () => performance.now(),
+};
+
+/** Ids of a timed step, at least and at most. */
+export const MIN_STEP_IDS = 250;
+export const MAX_STEP_IDS = 50_000;
+
+/**
+ * The ids of the next step after one of `ids` that took `took` ms: as many as take about
+ * `stepMs` at the pace just seen, growing at most twofold a step (a cheap step of a sparse id
+ * range says little about the next), within MIN_STEP_IDS and MAX_STEP_IDS.
+ */
+export function nextStepIds(ids: number, took: number, stepMs: number): number {
+  const paced = took > 0 ? Math.floor((ids * stepMs) / took) : ids * 2;
+  return Math.max(MIN_STEP_IDS, Math.min(MAX_STEP_IDS, ids * 2, paced));
+}
 
 /** Changes how the walk runs; answers the settings as they were. */
 export function configureMarksWalk(settings: Partial<MarksWalkSettings>): MarksWalkSettings {
@@ -120,9 +146,25 @@ function judgeAgain(db: Database.Database): void {
   if (k) k.version = JUDGE_AGAIN;
 }
 
-/** One step of the walk, taken by hand; false once nothing is left to do. */
-export function stepMarksWalk(db: Database.Database, stepIds = walkSettings.stepIds): boolean {
-  const more = walkStep(db, stepIds);
+/** One step as the background walk takes it: over as many ids as the last step's pace allows in `stepMs`. */
+function timedStep(db: Database.Database): boolean {
+  const k = keptFor(db);
+  const kind = marksWork(db, k.compiled.signature);
+  const ids = k.stepIds ?? walkSettings.stepIds;
+  const start = walkSettings.now();
+  const more = walkStep(db, ids);
+  // An index is made whole in one step, whatever the ids: only steps over ids tell the pace.
+  const after = kept.get(db);
+  if (after && kind !== 'indexes') after.stepIds = nextStepIds(ids, walkSettings.now() - start, walkSettings.stepMs);
+  return more;
+}
+
+/**
+ * One step of the walk: over `stepIds` ids when given, else timed as the background walk takes
+ * its steps. False once nothing is left to do.
+ */
+export function stepMarksWalk(db: Database.Database, stepIds?: number): boolean {
+  const more = stepIds === undefined ? timedStep(db) : walkStep(db, stepIds);
   judgeAgain(db);
   return more;
 }
@@ -134,7 +176,7 @@ function walkInBackground(db: Database.Database, k: Kept): void {
     let more = false;
     try {
       if (!db.open) return;
-      more = walkStep(db, walkSettings.stepIds);
+      more = timedStep(db);
     } catch (e) {
       log.warn('a step of the listing marks failed:', (e as Error)?.message ?? e);
     } finally {
