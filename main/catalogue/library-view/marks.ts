@@ -111,7 +111,7 @@ const walkSettings: MarksWalkSettings = {
   schedule: (step) => setImmediate(step),
   atOnce: WALK_AT_ONCE_IMAGES,
   stepIds: WALK_STEP_IDS,
-  stepMs: 25,
+  stepMs: 40,
   now: () => performance.now(),
 };
 
