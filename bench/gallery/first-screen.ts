@@ -262,7 +262,7 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
   }
 }
 
-const STARTUP_CHANNELS = ['get-all-image-paths', 'get-view-index', 'get-view-page', 'get-all-folders', 'get-filter-counts', 'get-individual-files', 'get-timeline-groups', 'process-thumbnails-for-paths'];
+const STARTUP_CHANNELS = ['get-all-image-paths', 'get-view-index', 'get-view-page', 'get-all-folders', 'get-filter-counts', 'get-individual-files', 'process-thumbnails-for-paths'];
 
 function printTable(all: FirstScreenFigures[]): void {
   const mb = (v: number) => `${v.toFixed(1)} MB`;
@@ -289,7 +289,7 @@ function printTable(all: FirstScreenFigures[]): void {
     ...STARTUP_CHANNELS.map((ch): [string, (f: FirstScreenFigures) => string, string] => [
       `slowest answer: ${ch}`,
       (f) => (f.requests[ch] === undefined ? '-' : ms(f.requests[ch]!)),
-      ch === 'get-all-folders' || ch === 'get-timeline-groups' ? '<= 300 ms at 1M' : '',
+      ch === 'get-all-folders' ? '<= 300 ms at 1M' : '',
     ]),
   ];
   const width = Math.max(...rows.map((r) => r[0].length));

@@ -27,10 +27,11 @@ import type { ListingCursor, ListingPage } from '../../bridge/contract/index.ts'
 import { querySmartAlbum } from '../../main/catalogue/smart-albums.ts';
 import { getFilterCounts } from '../../main/catalogue/image-facts.ts';
 import { getAllFolders, invalidateFolderTrees } from '../../main/catalogue/folders.ts';
-import { getTimelineGroups } from '../../main/catalogue/timeline.ts';
 import { loadSynonymMap, setSynonymMap } from '../../main/catalogue/synonyms.ts';
 import { copyKeptCatalogue, optionValue, requestedSizes } from './cached-catalogue.ts';
-import { compactEntries, dateGroupCounts, settleListingMarks } from '../../main/catalogue/library-view/index.ts';
+import { listingMarksReady, looseFilesPage, pendingMarksWork, settleListingMarks, stepMarksWalk } from '../../main/catalogue/library-view/index.ts';
+import { catalogueVersion } from '../../main/core/database/catalogue-version.ts';
+import { readViewIndex } from '../../main/catalogue/view-index.ts';
 import { VIDEO_FILE_TYPES } from '../../shared/media-kinds.ts';
 
 const argv = process.argv.slice(2);
@@ -101,14 +102,31 @@ console.log(
 setSynonymMap(loadSynonymMap(path.resolve(import.meta.dirname, '../../resources/search-synonyms.json')));
 
 // The listing marks as a user's catalogue holds them once it has been opened after an upgrade:
-// brought up to date once, before anything is timed (the walk is what an upgrade costs, once).
+// brought up to date once, before anything is timed (the walk is what an upgrade costs, once),
+// step by step as the app's background walk takes them on the main thread: how long the longest
+// step holds it, by the kind of work.
+const walkSteps = new Map<string, number[]>();
 {
   const c = new Database(getDbPath());
   initializeDatabase(c);
   setDb(c);
   const s = performance.now();
+  for (;;) {
+    const kind = pendingMarksWork(c);
+    if (kind === 'none') break;
+    const t = performance.now();
+    stepMarksWalk(c);
+    const took = performance.now() - t;
+    walkSteps.set(kind, [...(walkSteps.get(kind) ?? []), took]);
+  }
   settleListingMarks(c);
   console.log(`[bench:listing] listing marks brought up to date in ${((performance.now() - s) / 1000).toFixed(1)} s (once per catalogue)`);
+  for (const [kind, times] of walkSteps) {
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(
+      `[bench:listing] marks walk, ${kind}: ${times.length} steps, longest ${fmt(sorted.at(-1)!)} ms, p50 ${fmt(sorted[Math.floor(sorted.length / 2)]!)} ms, ${fmt(times.reduce((a, b) => a + b, 0))} ms in all`,
+    );
+  }
   setDb(null);
   c.close();
 }
@@ -189,6 +207,14 @@ function note(name: string, own: { p50: number; p95: number }, floor: { p50: num
   );
 }
 note('first page, cold (connection just opened)', summary(coldOwn), summary(coldFloor), { ratio: 1.5, ms: 10 }, 'bare keyset');
+{
+  const all = [...walkSteps.values()].flat().sort((a, b) => a - b);
+  if (all.length > 0) {
+    const longest = all.at(-1)!;
+    const median = all[Math.floor(all.length / 2)]!;
+    note('marks walk, longest step (main thread)', { p50: longest, p95: longest }, { p50: median, p95: median }, { ms: 50 }, 'median step');
+  }
+}
 
 const HIDDEN = '(i.id NOT IN (SELECT image_id FROM vault_items) AND i.id NOT IN (SELECT id FROM images WHERE trashed_at IS NOT NULL))';
 const HIDDEN_IDS = '(SELECT DISTINCT id FROM (SELECT image_id AS id FROM vault_items UNION ALL SELECT id FROM images WHERE trashed_at IS NOT NULL)) h';
@@ -225,6 +251,32 @@ note('first page, marks out of date (start)', stale.own, stale.floor, { ratio: 1
 const repeated = await timePair(() => listImages({ limit: PAGE }), bareFirst);
 note('first page, catalogue unchanged', repeated.own, repeated.floor, { ratio: 1.5 }, 'bare keyset');
 
+// Whether the kept marks hold, as every listing call asks it: a thousand asks, against a thousand
+// reads of the catalogue's change marker it is kept by (the least such a check can cost), and
+// after a write each, against the writes alone.
+const ASKS = 1000;
+const asked = await timePair(
+  () => {
+    for (let k = 0; k < ASKS; k++) listingMarksReady(db);
+  },
+  () => {
+    for (let k = 0; k < ASKS; k++) catalogueVersion(db, Date.now(), 0);
+  },
+);
+note(`marks check x${ASKS}, catalogue unchanged`, asked.own, asked.floor, { ratio: 1.5 }, 'marker');
+const askedAfterWrites = await timePair(
+  () => {
+    for (let k = 0; k < ASKS; k++) {
+      touch.run();
+      listingMarksReady(db);
+    }
+  },
+  () => {
+    for (let k = 0; k < ASKS; k++) touch.run();
+  },
+);
+note(`marks check x${ASKS}, a write before each`, askedAfterWrites.own, askedAfterWrites.floor, {}, 'writes');
+
 const smartRules = [
   { type: 'rating_gte', value: 2 },
   { type: 'file_type', value: 'image' },
@@ -255,17 +307,37 @@ const treeFloor = db.prepare(
   `SELECT i.folder_id, substr(i.full_path, 1, length(i.full_path) - length(i.name)) AS dir, COUNT(*) AS n
      FROM images i WHERE i.folder_id IS NOT NULL AND ${HIDDEN} GROUP BY i.folder_id, dir`,
 );
-const timelineFloor = db.prepare(
-  `SELECT i.full_path, i.thumb_path, i.date_taken, i.rating, i.color_label FROM images i
-    WHERE ${HIDDEN} AND i.id NOT IN (SELECT image_id FROM album_images) ORDER BY i.date_taken DESC`,
-);
 
-const monthsFloor = db.prepare(
-  `SELECT strftime('%Y-%m', i.date_taken / 1000, 'unixepoch', 'localtime') AS m, COUNT(*) FROM images i WHERE ${HIDDEN} GROUP BY m`,
-);
 const compactFloor = db.prepare(`SELECT i.id, i.date_taken, i.img_width, i.img_height FROM images i WHERE ${HIDDEN} ORDER BY i.date_taken DESC, i.id DESC`).raw();
 
+// The sidebar's loose files: a page of them, against the bare read of as many rows from the same
+// index; and what one reply weighs against the whole list in one reply, as it was sent before.
+const LOOSE_WHERE = 'i.folder_id IS NULL AND i.id NOT IN (SELECT image_id FROM album_images)';
+const looseCount = db.prepare(`SELECT COUNT(*) FROM images i WHERE ${LOOSE_WHERE} AND i.listing_shelf < 2`).pluck();
+const looseFloor = db.prepare(`SELECT i.full_path, i.name FROM images i WHERE ${LOOSE_WHERE} AND i.listing_shelf < 2 ORDER BY i.listing_shelf, i.date_taken, i.id LIMIT ${PAGE}`).raw();
+{
+  const whole = db.prepare(`SELECT i.full_path, i.name FROM images i WHERE ${LOOSE_WHERE} AND i.listing_shelf < 2`).raw().all() as [string, string | null][];
+  const wholeBytes = Buffer.byteLength(JSON.stringify(whole.map(([full_path, name]) => (name && !full_path.endsWith(name) ? { full_path, name } : { full_path }))));
+  const pageBytes = Buffer.byteLength(JSON.stringify(looseFilesPage(db, {})));
+  console.log(`[bench:listing] ${whole.length} loose files: a page's reply ${(pageBytes / 1024).toFixed(1)} KB, the whole list in one reply ${(wholeBytes / 1024 / 1024).toFixed(2)} MB`);
+}
+
 const cases: { name: string; call: () => unknown; floor: () => unknown; goal: { ratio?: number; ms?: number }; floorName?: string }[] = [
+  { name: 'sidebar loose files, first page', call: () => looseFilesPage(db, {}), floor: () => looseFloor.all(), goal: { ratio: 3 }, floorName: 'bare index read' },
+  {
+    // Right after a write the count of them is made again: against the bare page and a bare count.
+    name: 'sidebar loose files, after a write',
+    call: () => {
+      touch.run();
+      return looseFilesPage(db, {});
+    },
+    floor: () => {
+      touch.run();
+      return [looseFloor.all(), looseCount.get()];
+    },
+    goal: { ratio: 3 },
+    floorName: 'bare read, count',
+  },
   {
     name: 'search "beach"',
     call: () => listImages({ limit: PAGE, search: 'beach' }),
@@ -308,19 +380,16 @@ const cases: { name: string; call: () => unknown; floor: () => unknown; goal: { 
     floor: () => [foldersFloor.all(), treeFloor.all()],
     goal: { ratio: 3 },
   },
-  { name: 'timeline groups', call: () => getTimelineGroups({}), floor: () => timelineFloor.all(), goal: { ratio: 3 } },
   {
-    name: 'date rail groups (kept marks)',
-    call: () => dateGroupCounts(db),
-    // The bare way to the same figures: every shown date, grouped by month in one pass.
-    floor: () => monthsFloor.all(),
-    goal: { ms: 300 },
-  },
-  {
-    name: 'compact entries (id, month, aspect)',
-    call: () => compactEntries(db),
+    // What the window reads for its date rail and the places of its cards: the whole view's
+    // index, chunk after chunk, against the same figures read in one query.
+    name: 'view index, every chunk (date rail)',
+    call: () => {
+      let chunk = readViewIndex({});
+      while (chunk.next) chunk = readViewIndex({ after: chunk.next });
+    },
     floor: () => compactFloor.all(),
-    goal: { ms: 300 },
+    goal: { ratio: 3 },
   },
 ];
 

@@ -303,15 +303,36 @@ export interface LibraryFolderEntry {
   [column: string]: unknown;
 }
 
+/** Loose files of a page unless a request asks for another number: what the sidebar draws at a time. */
+export const LOOSE_FILES_PAGE = 200;
+
+/** A page of the loose files (added one by one, in no album) from a cursor, of those whose label has `query`. */
+const looseFilesRequest = v.nullish(
+  fields({ after: v.nullish(listingCursor), limit: v.nullish(int), query: v.nullish(text(MAX_SEARCH_CHARS)) }),
+  {},
+);
+export type LooseFilesRequest = NonNullable<v.InferInput<typeof looseFilesRequest>>;
+
+/** A loose file: its path, and its name where the path does not end in it. */
+export interface LooseFile {
+  full_path: string;
+  name?: string;
+}
+
+/** One bounded page of loose files, with how many match and how many there are in all. */
+export interface LooseFilesPage {
+  items: LooseFile[];
+  /** Loose files whose label has the query (all of them without one). */
+  total: number;
+  /** Loose files in all, whatever the query. */
+  all: number;
+  /** Present when more match after this page. */
+  next?: ListingCursor;
+}
+
 export interface OnThisDayGroup {
   yearsAgo: number;
   items: { id: number; rawPath: string; original: string; thumb: string; name: string; dateTaken: number }[];
-}
-
-export interface TimelineGroup {
-  key: string;
-  label: string;
-  items: { rawPath: string; original: string; thumb: string; rating: number; color_label: string }[];
 }
 
 const exportOptions = fields({
@@ -332,7 +353,7 @@ export const catalogueRequests = {
   'get-view-index': request([listingRequest], reply<ViewIndexChunk>()),
   'get-view-page': request([listingRequest], reply<ListingPage>()),
   'get-view-originals': request([listingRequest], reply<ViewOriginals>()),
-  'get-individual-files': request([], reply<Record<string, unknown>[]>()),
+  'get-individual-files': request([looseFilesRequest], reply<LooseFilesPage>()),
 
   'get-smart-albums': request([], reply<SmartAlbumEntry[]>()),
   'create-smart-album': request([smartAlbumWrite], reply<{ success: true; id: number }>()),
@@ -386,6 +407,5 @@ export const catalogueRequests = {
   'clear-catalog': request([], reply<void>()),
 
   'get-on-this-day': request([], reply<{ groups: OnThisDayGroup[]; total: number }>()),
-  'get-timeline-groups': request([v.nullish(fields({ albumId: v.nullish(int), folderId: v.nullish(int), search: v.nullish(text(MAX_SEARCH_CHARS)) }), {})], reply<TimelineGroup[]>()),
   'batch-export': outcome([fields({ paths, options: v.nullish(exportOptions) })], reply<BatchExportReply>()),
 };

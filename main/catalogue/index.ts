@@ -51,7 +51,7 @@ import {
   setImageFact,
 } from './image-facts.ts';
 import { clearCatalog, deleteFolder, folderRemovalPeopleImpact, getAllFolders } from './folders.ts';
-import { getOnThisDay, getTimelineGroups } from './timeline.ts';
+import { getOnThisDay } from './timeline.ts';
 import { batchExport } from './batch-export.ts';
 import { loadSynonymMap, setSynonymMap } from './synonyms.ts';
 
@@ -72,7 +72,7 @@ export {
 export { listImages } from './listing.ts';
 export { peopleInSearch, textMatch } from './library-view/index.ts';
 export { getFolderSubtree, buildFolderSubtree, folderSubPathPrefix, invalidateFolderTrees } from './folders.ts';
-export { getOnThisDayRows, groupByDate } from './timeline.ts';
+export { getOnThisDayRows } from './timeline.ts';
 export { renameOrMergeTags } from './image-facts.ts';
 export { buildUnifiedQuery, parseTemporalPhrase } from './query-parser/index.ts';
 export { rgbToColorName, analyseColorScheme } from './colour-names.ts';
@@ -157,6 +157,5 @@ export function registerCatalogue(ctx: SubsystemContext): void {
   on('clear-catalog', clearCatalog);
 
   on('get-on-this-day', () => getOnThisDay());
-  on('get-timeline-groups', (req) => getTimelineGroups(req));
   handleChannel('batch-export', (event, req) => batchExport(req, event?.sender));
 }

@@ -21,6 +21,8 @@ export interface KeysetQuery {
   sortColumn: string;
   idColumn: string;
   desc: boolean;
+  /** The rows without a value before those with one (as an ascending index holds them). */
+  emptyFirst?: boolean;
   /**
    * Builds each row from its values in the order of `select`. Reading values and building the
    * row in code is much cheaper than letting the driver name every column of every row.
@@ -48,15 +50,16 @@ export function cursorOf(key: unknown, id: number): KeyCursor | undefined {
 
 /**
  * Up to `limit` rows in the query's order, after `after` when given (from the first row
- * otherwise). The value run is skipped when the cursor already stands among the empty values.
+ * otherwise). A run that comes before the one the cursor stands in is skipped.
  */
 export function keysetRows<T>(db: Database.Database, q: KeysetQuery, limit: number, after?: KeyCursor): T[] {
   const rows: T[] = [];
   const cmp = q.desc ? '<' : '>';
   const dir = q.desc ? 'DESC' : 'ASC';
-  for (const empty of [false, true]) {
+  const runs = q.emptyFirst ? [true, false] : [false, true];
+  for (const [n, empty] of runs.entries()) {
     if (rows.length >= limit) break;
-    if (after && after.key === null && !empty) continue;
+    if (after && n < runs.indexOf(after.key === null)) continue;
     const conditions = [...q.conditions, `${q.sortColumn} IS ${empty ? '' : 'NOT '}NULL`];
     const params: unknown[] = [...q.params];
     if (after && empty === (after.key === null)) {

@@ -4,9 +4,9 @@
 import { getDb } from '../core/database/connection.ts';
 import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { imageCardMeta, type ImageCard } from './grid-entries.ts';
-import { listRows, readCursor, shownRow, type ListingRequest, type ListingRow } from './library-view/index.ts';
+import { listRows, looseFilesPage, readCursor, type ListingRequest, type ListingRow } from './library-view/index.ts';
 import { getCatalogueServices } from './services.ts';
-import type { ListingPage, ListingReply } from '../../bridge/contract/index.ts';
+import type { ListingPage, ListingReply, LooseFilesPage, LooseFilesRequest } from '../../bridge/contract/index.ts';
 import { afterFirstScreen, noteFirstScreenServed, noteWindowOnItsWay } from '../core/first-screen.ts';
 export type { ListingCursor, ListingPage, ListingReply } from '../../bridge/contract/index.ts';
 export { readCursor, type ListingRequest };
@@ -76,21 +76,7 @@ export function getAllImagePaths(event: { sender?: { isDestroyed?: () => boolean
   return reply;
 }
 
-/** The last non-empty component of a path, split at either separator, as the sidebar names a file. */
-function lastComponentOf(p: string): string {
-  const parts = p.split(/[\\/]/).filter((x) => x !== '');
-  return parts.length ? parts[parts.length - 1]! : '';
-}
-
-/**
- * Files added one by one (no library folder) that are in no album and not hidden: the sidebar's
- * list of them, each its path, and its name where that is not the path's last component. A
- * library of many such files sends a few tens of bytes for each, not every column.
- */
-export function getIndividualFiles(): { full_path: string; name?: string }[] {
-  const rows = getDb()
-    .prepare(`SELECT i.full_path, i.name FROM images i WHERE i.folder_id IS NULL AND i.id NOT IN (SELECT image_id FROM album_images) AND ${shownRow('i')}`)
-    .raw()
-    .all() as [string, string | null][];
-  return rows.map(([full_path, name]) => (name && name !== lastComponentOf(full_path) ? { full_path, name } : { full_path }));
+/** `get-individual-files`: a page of the sidebar's loose files (see library-view/loose-files.ts). */
+export function getIndividualFiles(request?: LooseFilesRequest | null): LooseFilesPage {
+  return looseFilesPage(getDb(), request);
 }

@@ -1,14 +1,12 @@
-// Month groups of a scope, and the photos taken on this day in earlier years.
+// The photos taken on this day in earlier years.
 import { shownRow, notInPhoneVault } from '../core/database/listing-marks.ts';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { getDb } from '../core/database/connection.ts';
-import { toKovraUrl, thumbUrlOf } from '../core/media-scheme/media-url.ts';
-import { containsPattern } from './sql-text.ts';
-import { readId } from './request-paths.ts';
+import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { captureTimeOrNull } from '../../worker-shared/metadata/value-ranges.ts';
-import type { OnThisDayGroup, TimelineGroup } from '../../bridge/contract/index.ts';
-export type { OnThisDayGroup, TimelineGroup } from '../../bridge/contract/index.ts';
+import type { OnThisDayGroup } from '../../bridge/contract/index.ts';
+export type { OnThisDayGroup } from '../../bridge/contract/index.ts';
 
 export const ON_THIS_DAY_LIMIT = 60;
 
@@ -113,69 +111,4 @@ export function getOnThisDay(now: Date | number = new Date()): { groups: OnThisD
     });
   }
   return { groups: [...groups.values()].sort((a, b) => a.yearsAgo - b.yearsAgo), total };
-}
-
-interface TimelineRow {
-  full_path: string;
-  thumb_path: string | null;
-  date_taken: number | null;
-  rating: number | null;
-  color_label: string | null;
-}
-
-const monthLabel = new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' });
-
-/**
- * Groups rows by local year and month in the order their first rows come. A row without a
- * believable capture time (none, or one outside the capture years) counts as taken at time 0.
- */
-export function groupByDate(rows: TimelineRow[]): TimelineGroup[] {
-  const groups = new Map<string, TimelineGroup>();
-  for (const row of rows) {
-    const date = new Date(captureTimeOrNull(row.date_taken) ?? 0);
-    const key = `${date.getFullYear()}-${pad2(date.getMonth() + 1)}`;
-    let group = groups.get(key);
-    if (!group) {
-      group = { key, label: monthLabel.format(date), items: [] };
-      groups.set(key, group);
-    }
-    group.items.push({
-      rawPath: row.full_path,
-      original: toKovraUrl(row.full_path),
-      thumb: thumbUrlOf(row),
-      rating: row.rating ?? 0,
-      color_label: row.color_label ?? '',
-    });
-  }
-  return [...groups.values()];
-}
-
-export function getTimelineGroups(req: { albumId?: unknown; folderId?: unknown; search?: unknown } = {}): TimelineGroup[] {
-  const where: string[] = [shownRow('i')];
-  const params: unknown[] = [];
-  let from = 'images i';
-  const albumId = readId(req?.albumId);
-  if (albumId !== undefined) {
-    from = 'images i JOIN album_images ta ON ta.image_id = i.id';
-    where.push('ta.album_id = ?');
-    params.push(albumId);
-  } else {
-    const folderId = readId(req?.folderId);
-    if (folderId !== undefined) {
-      where.push('i.folder_id = ?');
-      params.push(folderId);
-    }
-    where.push('i.id NOT IN (SELECT image_id FROM album_images)');
-  }
-  if (typeof req?.search === 'string' && req.search !== '') {
-    where.push("i.name LIKE ? ESCAPE '\\'");
-    params.push(containsPattern(req.search));
-  }
-  const rows = getDb()
-    .prepare(
-      `SELECT i.full_path, i.thumb_path, i.date_taken, i.rating, i.color_label FROM ${from}
-        WHERE ${where.join(' AND ')} ORDER BY i.date_taken DESC`,
-    )
-    .all(...(params as never[])) as TimelineRow[];
-  return groupByDate(rows);
 }

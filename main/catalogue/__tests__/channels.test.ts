@@ -25,6 +25,13 @@ describe('catalogue channels', () => {
     for (const channel of Object.keys(catalogueRequests)) expect(ipcMain.hasHandler(channel)).toBe(true);
   });
 
+  it('offers no reply that carries every photo of the library at once', () => {
+    // The month groups with every photo's card in them grew to hundreds of MB at a million
+    // photos; the date rail reads the view index in chunks instead.
+    expect(Object.keys(catalogueRequests)).not.toContain('get-timeline-groups');
+    expect(ipcMain.hasHandler('get-timeline-groups')).toBe(false);
+  });
+
   it('answers requests with their arguments and logs a failing one', async () => {
     addImage(f.db, { path: '/lib/a.jpg', dateTaken: 1 });
     const project = (await call('create-project', 'Trips')) as { id: number };
@@ -32,7 +39,6 @@ describe('catalogue channels', () => {
     await call('add-to-album', { albumId: album.id, paths: ['kovra:///lib/a.jpg'] });
     expect(await call('get-all-image-paths', { albumId: album.id })).toMatchObject([{ rawPath: '/lib/a.jpg' }]);
     expect(await call('rename-tag', { oldTag: 'x', newTag: 'y' })).toEqual({ success: true, renamed: 0, merged: 0 });
-    expect(await call('get-timeline-groups')).toEqual([]);
     await expect(call('add-to-album', { albumId: 999, paths: ['/lib/a.jpg'] })).rejects.toThrow();
     expect(readEntries().map((e) => e.scope)).toContain('ipc:add-to-album');
   });

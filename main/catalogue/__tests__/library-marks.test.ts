@@ -1,7 +1,7 @@
 // The kept listing marks against a count made from scratch, after every kind of write that can
 // move them, and on a catalogue from before them (walked in steps that go on after a restart).
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initializeDatabase } from '../../core/database/index.ts';
 import { setDb } from '../../core/database/connection.ts';
 import { getDbPath } from '../../core/profile-paths.ts';
@@ -11,9 +11,9 @@ import { createSmartAlbum, deleteSmartAlbum, updateSmartAlbum } from '../smart-a
 import { listImages } from '../listing.ts';
 import { DRAIN_AT_ONCE } from '../../core/database/listing-marks.ts';
 import { VIDEO_FILE_TYPES } from '../../../shared/media-kinds.ts';
-import { RULE_COLUMNS, SHELF } from '../../core/database/listing-marks.ts';
+import { RULE_COLUMNS } from '../../core/database/listing-marks.ts';
 import { buildSmartAlbumConditions } from '../rule-compiler.ts';
-import { compactEntries, dateGroupCounts, monthKeyOf, configureMarksWalk, filterCounts, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
+import { MAX_STEP_IDS, MIN_STEP_IDS, configureMarksWalk, filterCounts, listingMarksReady, nextStepIds, pendingMarksWork, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from '../library-view/index.ts';
 import { openFixture, addImage, addFolder, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from './catalogue-fixture.ts';
 import type { ListingPage } from '../../../bridge/contract/index.ts';
 
@@ -241,6 +241,71 @@ describe('kept listing marks', () => {
   });
 });
 
+describe('a step of the walk', () => {
+  it('reads the images of its own ids, never a whole table, so that a step costs the same in any library', () => {
+    configureMarksWalk({ atOnce: 0, schedule: () => {} });
+    const db = f.db;
+    const ids = Array.from({ length: 30 }, (_, k) => addImage(db, { path: `/l/${k}.jpg`, dateTaken: k, rating: k % 5 }));
+    fileIntoAlbum(db, addAlbum(db, 'A'), ids[3]);
+    createSmartAlbum({ name: 'Good', rules: [{ type: 'rating_gte', value: 4 }], matchAll: true } as never);
+    const prepared: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => (prepared.push(sql), prepare(sql))) as typeof db.prepare;
+    try {
+      for (let n = 0; pendingMarksWork(db) !== 'none' && n < 100; n++) stepMarksWalk(db, 10);
+    } finally {
+      db.prepare = prepare as typeof db.prepare;
+    }
+    const steps = prepared.filter((sql) => /BETWEEN \? AND \?/.test(sql));
+    expect(steps.length).toBeGreaterThan(3);
+    for (const sql of steps) {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 1)) as { detail: string }[]).map((r) => r.detail);
+      expect(plan.filter((d) => /^SCAN /.test(d)), sql).toEqual([]);
+    }
+    expectMarksHold(db, 'walked in steps of ten');
+  });
+});
+
+describe('the pace of the walk', () => {
+  it.each<[string, number, number, number, number]>([
+    ['a step twice as long as allowed halves the next', 1000, 40, 20, 500],
+    ['a quick step at most doubles the next', 1000, 1, 20, 2000],
+    ['a very slow step still leaves some ids to the next', 1000, 10_000, 20, MIN_STEP_IDS],
+    ['no step grows past the bound', MAX_STEP_IDS, 1, 20, MAX_STEP_IDS],
+    ['a step the clock did not see move doubles the next', 300, 0, 20, 600],
+  ])('%s', (_, ids, took, stepMs, next) => {
+    expect(nextStepIds(ids, took, stepMs)).toBe(next);
+  });
+
+  it('sizes each background step by how long the one before held the thread, on the injected clock', () => {
+    const db = f.db;
+    const add = db.prepare('INSERT INTO images (name, full_path, date_taken) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let k = 1; k <= 6000; k++) add.run(`p${k}.jpg`, `/p${k}.jpg`, k);
+    })();
+    settleListingMarks(db);
+    // The counts walked again from the first id, each step timed by a clock the test moves.
+    db.prepare("UPDATE listing_state SET value = 0 WHERE key = 'tally_to'").run();
+    db.exec('DELETE FROM listing_tally; DELETE FROM listing_filter_tally; INSERT INTO listing_filter_tally DEFAULT VALUES');
+    const costs = [40, 10, 80];
+    let reads = 0;
+    const steps: (() => void)[] = [];
+    configureMarksWalk({ atOnce: 0, stepIds: 1000, stepMs: 20, schedule: (step) => steps.push(step), now: () => (reads++ % 2 === 0 ? 0 : costs[(reads - 2) / 2] ?? 20) });
+    expect(listingMarksReady(db)).toBe(false);
+    const tallied = () => Number(db.prepare("SELECT value FROM listing_state WHERE key = 'tally_to'").pluck().get());
+    const seen: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      stepMarksWalk(db);
+      seen.push(tallied());
+    }
+    // 1000 ids in 40 ms: the next 500; 500 in 10 ms: 1000; 1000 in 80 ms: the next 250.
+    expect(seen).toEqual([1000, 1500, 2500]);
+    expect(nextStepIds(1000, 80, 20)).toBe(MIN_STEP_IDS);
+    settleListingMarks(db);
+    expectMarksHold(db, 'walked at its own pace');
+  });
+});
+
 describe('what a smart-album rule reads', () => {
   it('is an images column whose change notes the image for another look', () => {
     const values: Record<string, unknown> = { orientation: 'portrait', filesize_gte: '5', date_after: '2020-01-01', date_before: '2020-01-01', person: 1, pet: 'dog' };
@@ -258,35 +323,84 @@ describe('what a smart-album rule reads', () => {
   });
 });
 
-describe('figures of the whole library', () => {
-  it('count the date rail and place every card in the order of the listing', () => {
-    const db = f.db;
-    const lib = addFolder(db, '/lib');
-    const dates = [Date.UTC(2020, 0, 31, 23), Date.UTC(2020, 1, 1, 1), null, Date.UTC(1700, 0, 1), Date.UTC(2500, 0, 1), Date.UTC(2019, 11, 31), Date.UTC(2020, 1, 1, 1)];
-    const ids = dates.map((d, k) => addImage(db, { path: `/lib/s${k % 2}/i${k}.jpg`, folderId: lib, dateTaken: d, img_width: 40 + k, img_height: k === 3 ? 0 : 30 }));
-    fileIntoAlbum(db, addAlbum(db, 'A'), ids[1]);
-    trash(db, ids[5]);
-    const listed = listImages() as { rawPath: string }[];
-    const rows = db.prepare('SELECT id, full_path, date_taken, img_width, img_height FROM images').all() as { id: number; full_path: string; date_taken: number | null; img_width: number; img_height: number }[];
-    const byPath = new Map(rows.map((r) => [r.full_path, r]));
-
-    const counted = new Map<string, number>();
-    for (const c of listed) {
-      const key = monthKeyOf(byPath.get(c.rawPath)!.date_taken);
-      counted.set(key, (counted.get(key) ?? 0) + 1);
-    }
-    const groups = dateGroupCounts(db);
-    expect(Object.fromEntries(groups.map((g) => [g.key, g.count]))).toEqual(Object.fromEntries(counted));
-    expect(groups.map((g) => g.start)).toEqual([...groups.map((g) => g.start)].sort((a, b) => b - a));
-    expect(dateGroupCounts(db, { shelves: [SHELF.filed] })).toEqual([expect.objectContaining({ key: monthKeyOf(dates[1]), count: 1 })]);
-
-    const compact = compactEntries(db);
-    expect([...compact.ids]).toEqual(listed.map((c) => byPath.get(c.rawPath)!.id));
-    expect(compact.filedFrom).toBe(listed.length - 1);
-    listed.forEach((c, n) => {
-      const r = byPath.get(c.rawPath)!;
-      expect(compact.groups[compact.group[n]], c.rawPath).toBe(monthKeyOf(r.date_taken));
-      expect(compact.aspect[n]).toBeCloseTo(r.img_height > 0 ? r.img_width / r.img_height : 0, 2);
+describe('whether the kept marks hold', () => {
+  /** Counts the rows read and written through any statement while `fn` runs. */
+  function statementCalls(db: Database.Database, fn: () => void): number {
+    const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, (...a: unknown[]) => unknown>;
+    const names = ['get', 'all', 'run', 'iterate'] as const;
+    const plain = names.map((n) => proto[n]);
+    let calls = 0;
+    names.forEach((n, k) => {
+      proto[n] = function (this: unknown, ...a: unknown[]) {
+        calls++;
+        return plain[k].apply(this, a);
+      };
     });
+    try {
+      fn();
+    } finally {
+      names.forEach((n, k) => (proto[n] = plain[k]));
+    }
+    return calls;
+  }
+
+  const ratedAtLeast = (value: number) => ({ name: 'Good', rules: [{ type: 'rating_gte', value }], matchAll: true }) as never;
+
+  it('is judged once for each version of the catalogue: asking again before a write reads only the version', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const db = f.db;
+      for (let k = 0; k < 5; k++) addImage(db, { path: `/l/${k}.jpg`, dateTaken: k + 1, rating: k });
+      createSmartAlbum(ratedAtLeast(3));
+      settleListingMarks(db);
+      expect(listingMarksReady(db)).toBe(true);
+      let answers: boolean[] = [];
+      // One read each: whether another connection has committed since.
+      expect(statementCalls(db, () => (answers = Array.from({ length: 50 }, () => listingMarksReady(db))))).toBeLessThanOrEqual(50);
+      expect(new Set(answers)).toEqual(new Set([true]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sees at once a write that leaves the marks out of date, and a rebuild or the walk that makes them current', async () => {
+    // Time stands still: only the connection's own count of writes can tell the calls apart.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const db = f.db;
+      const steps: (() => void)[] = [];
+      configureMarksWalk({ atOnce: 0, schedule: (step) => steps.push(step) });
+      const ids = [1, 2, 3, 4].map((k) => addImage(db, { path: `/l/${k}.jpg`, dateTaken: k, rating: k }));
+      createSmartAlbum(ratedAtLeast(3));
+      settleListingMarks(db);
+      expect(listingMarksReady(db)).toBe(true);
+      const album = db.prepare("SELECT id FROM smart_albums WHERE name = 'Good'").pluck().get();
+
+      updateSmartAlbum({ id: album, ...(ratedAtLeast(2) as object) } as never);
+      expect(listingMarksReady(db)).toBe(false);
+      // Meanwhile the listing files by the rules themselves: 2, 3 and 4 are filed.
+      expect((listImages({ limit: 10 }) as ListingPage).filedFrom).toBe(1);
+      // Other writes during the walk leave the answer as it is.
+      db.prepare('UPDATE images SET color_label = ? WHERE id = ?').run('red', ids[0]);
+      expect(listingMarksReady(db)).toBe(false);
+      expect(steps).toHaveLength(1);
+
+      // A rebuild by hand: current at the next call, though the walk has not run yet.
+      settleListingMarks(db);
+      expect(listingMarksReady(db)).toBe(true);
+      expectMarksHold(db, 'rebuilt by hand');
+
+      // The walk's own steps: current once its last step has run, not before.
+      updateSmartAlbum({ id: album, ...(ratedAtLeast(4) as object) } as never);
+      expect(listingMarksReady(db)).toBe(false);
+      configureMarksWalk({ stepIds: 1 });
+      steps.shift()!();
+      expect(listingMarksReady(db)).toBe(false);
+      await vi.waitFor(() => expect(listingMarksReady(db)).toBe(true), { interval: 1 });
+      expectMarksHold(db, 'walked');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
+

@@ -304,6 +304,6 @@ describe('library listing', () => {
     const named = addImage(f.db, { path: 'C:\\loose\\scan.tif' });
     f.db.prepare("UPDATE images SET name = 'Old scan' WHERE id = ?").run(named);
     // What the sidebar shows of each: its path, and its name where the path does not end in it.
-    expect(getIndividualFiles()).toEqual([{ full_path: '/single.jpg' }, { full_path: 'C:\\loose\\scan.tif', name: 'Old scan' }]);
+    expect(getIndividualFiles()).toEqual({ items: [{ full_path: '/single.jpg' }, { full_path: 'C:\\loose\\scan.tif', name: 'Old scan' }], total: 2, all: 2 });
   });
 });

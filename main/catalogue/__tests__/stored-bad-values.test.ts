@@ -40,7 +40,6 @@ afterAll(() => {
 
 describe('stored values outside their ranges', () => {
   it.each<[string, unknown[]]>([
-    ['get-timeline-groups', [{}]],
     ['get-on-this-day', []],
     ['get-images-with-gps', []],
     ['suggest-trips', [{}]],

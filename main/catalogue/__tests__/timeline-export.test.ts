@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { getOnThisDay, getOnThisDayRows, getTimelineGroups, groupByDate } from '../timeline.ts';
+import { getOnThisDay, getOnThisDayRows } from '../timeline.ts';
 import { batchExport, exportFilesTo } from '../batch-export.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
@@ -78,41 +78,6 @@ describe('on this day', () => {
     expect(groups.reduce((s, g) => s + g.items.length, 0)).toBe(60);
     expect(groups.map((g) => g.yearsAgo)).toEqual([11, 12, 13, 14]);
     expect(groups[0].items[0].thumb).toBe(groups[0].items[0].original);
-  });
-});
-
-describe('timeline', () => {
-  it('groups by local month in first-row order, undated rows in the epoch month', () => {
-    const groups = groupByDate([
-      { full_path: '/a', thumb_path: '/t/a.webp', date_taken: at(2024, 3, 20), rating: 2, color_label: null },
-      { full_path: '/b', thumb_path: null, date_taken: null, rating: null, color_label: 'red' },
-      { full_path: '/c', thumb_path: null, date_taken: at(2024, 3, 2), rating: null, color_label: null },
-    ]);
-    expect(groups.map((g) => [g.key, g.items.length])).toEqual([['2024-03', 2], [`${new Date(0).getFullYear()}-${String(new Date(0).getMonth() + 1).padStart(2, '0')}`, 1]]);
-    expect(groups[0].items[0]).toEqual({ rawPath: '/a', original: 'kovra:///a', thumb: 'kovra:///t/a.webp', rating: 2, color_label: '' });
-    expect(groups[0].label).toMatch(/2024/);
-  });
-
-  it('never fails on a stored capture time outside the capture years: such rows count as undated', () => {
-    const epochKey = groupByDate([{ full_path: '/e', thumb_path: null, date_taken: null, rating: null, color_label: null }])[0].key;
-    addImage(f.db, { path: '/l/good.jpg', dateTaken: at(2024, 5, 1) });
-    for (const [n, bad] of [99999999999999, 1e300, -99999999999999, Date.UTC(1825, 11, 31)].entries()) addImage(f.db, { path: `/l/bad${n}.jpg`, dateTaken: bad });
-    const groups = getTimelineGroups({});
-    expect(groups.map((g) => [g.key, g.items.length])).toEqual([[epochKey, 4], ['2024-05', 1]]);
-    expect(() => getOnThisDay(new Date(2025, 4, 1))).not.toThrow();
-  });
-
-  it('lists a folder without album files, or an album, with the name search', () => {
-    const folder = addFolder(f.db, '/lib');
-    const a = addImage(f.db, { path: '/lib/a_1.jpg', folderId: folder, dateTaken: at(2024, 1, 1) });
-    addImage(f.db, { path: '/lib/ab1.jpg', folderId: folder, dateTaken: at(2024, 2, 1) });
-    addImage(f.db, { path: '/lib/c.jpg', folderId: folder, dateTaken: null });
-    addImage(f.db, { path: '/x/d.jpg', dateTaken: at(2024, 2, 3) });
-    const album = addAlbum(f.db, 'A');
-    fileIntoAlbum(f.db, album, a);
-    expect(getTimelineGroups({ folderId: folder }).flatMap((g) => g.items.map((i) => i.rawPath))).toEqual(['/lib/ab1.jpg', '/lib/c.jpg']);
-    expect(getTimelineGroups({ albumId: album, search: 'a_' }).map((g) => g.key)).toEqual(['2024-01']);
-    expect(getTimelineGroups({ search: 'a_' })).toEqual([]);
   });
 });
 

@@ -1,8 +1,7 @@
-// Figures about the whole library that the main process keeps or reads from the listing indexes
-// alone, so that none of them costs a pass over every row: totals per shelf, folder and
-// sub-folder (kept by the catalogue's triggers), month groups of the date rail (counted as index
-// ranges, one per month that holds photos) and the compact record of every entry that places the
-// grid's cards (read from the date index, which holds the sizes).
+// Figures about the whole library that the main process keeps, so that none of them costs a pass
+// over every row: totals per shelf, folder and sub-folder and the quick filters' counts, kept by
+// the catalogue's triggers. (The date rail and the places of the cards come from the view index,
+// see view-index.ts.)
 import type Database from 'better-sqlite3';
 import { stmt } from '../../core/database/catalogue-version.ts';
 import { SHELF, SHELF_COLUMN, filterTally, keptTotal, shownRow, tallyRows, type Shelf, type TallyRow } from '../../core/database/listing-marks.ts';
@@ -10,7 +9,6 @@ import type { FilterCounts } from '../../../bridge/contract/index.ts';
 import { smartAlbumMembershipInline } from '../smart-albums/membership.ts';
 import { QUICK_FILTERS, filedCondition, notInAlbumsCondition } from './query.ts';
 import { escapeLike } from '../sql-text.ts';
-import { FIRST_CAPTURE_YEAR, LAST_CAPTURE_YEAR } from '../../../worker-shared/metadata/value-ranges.ts';
 import { listingMarksReady } from './marks.ts';
 
 const SHOWN: readonly Shelf[] = [SHELF.unfiled, SHELF.filed];
@@ -120,133 +118,3 @@ export function folderDirCounts(db: Database.Database, folderId: number): Folder
   }
   return [...byDir.values()];
 }
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-const FIRST_MS = Date.UTC(FIRST_CAPTURE_YEAR, 0, 1);
-const AFTER_LAST_MS = Date.UTC(LAST_CAPTURE_YEAR + 1, 0, 1);
-
-/** One month of the date rail: its local year and month as "YYYY-MM" and how many images it holds. */
-export interface DateGroupCount {
-  key: string;
-  /** The local start of the month, in milliseconds. */
-  start: number;
-  count: number;
-}
-
-/** The key of the month a time falls in, in local time; an unbelievable or missing time counts as time 0. */
-export function monthKeyOf(ms: number | null): string {
-  const d = new Date(ms !== null && ms >= FIRST_MS && ms < AFTER_LAST_MS ? ms : 0);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`;
-}
-
-function monthStartOf(ms: number): number {
-  const d = new Date(ms);
-  const start = new Date(d.getFullYear(), d.getMonth(), 1);
-  start.setFullYear(d.getFullYear());
-  return start.getTime();
-}
-
-export interface GroupScope {
-  /** The shelves counted: the unfiled ones (the library's first part), or both shown ones. */
-  shelves?: readonly Shelf[];
-  folderId?: number;
-}
-
-/**
- * The month groups of the shown images, newest first, each counted as one range of the date
- * index: the work grows with the months that hold photos, not with the photos. Images without a
- * believable capture time count in the month of time 0, as the timeline places them.
- */
-export function dateGroupCounts(db: Database.Database, scope: GroupScope = {}): DateGroupCount[] {
-  const byKey = new Map<string, DateGroupCount>();
-  for (const shelf of scope.shelves ?? SHOWN) {
-    for (const run of monthRuns(db, shelf, scope.folderId)) {
-      const g = byKey.get(run.key);
-      if (g) g.count += run.count;
-      else byKey.set(run.key, { ...run });
-    }
-  }
-  return [...byKey.values()].sort((a, b) => b.start - a.start);
-}
-
-/**
- * The runs of one shelf's images in the order of the date index, newest first: those dated
- * past the believable years, each month that holds images, those dated before, and the undated.
- * Each run is counted as one range of the index.
- */
-function monthRuns(db: Database.Database, shelf: Shelf, folderId?: number): DateGroupCount[] {
-  const folder = folderId !== undefined ? ' AND folder_id = ?' : '';
-  const fp = folderId !== undefined ? [folderId] : [];
-  const count = (range: string, ...values: number[]): number =>
-    stmt(db, `SELECT COUNT(*) FROM images WHERE ${SHELF_COLUMN} = ?${folder} AND ${range}`).pluck().get(shelf, ...fp, ...values) as number;
-  const latest = stmt(db, `SELECT MAX(date_taken) FROM images WHERE ${SHELF_COLUMN} = ?${folder} AND date_taken < ? AND date_taken >= ?`).pluck();
-  const epoch = { key: monthKeyOf(null), start: monthStartOf(0) };
-  const runs: DateGroupCount[] = [{ ...epoch, count: count(`date_taken >= ${AFTER_LAST_MS}`) }];
-  let before = AFTER_LAST_MS;
-  for (;;) {
-    const d = latest.get(shelf, ...fp, before, FIRST_MS) as number | null;
-    if (d === null || typeof d !== 'number') break;
-    const start = Math.max(monthStartOf(d), FIRST_MS);
-    runs.push({ key: monthKeyOf(d), start, count: count('date_taken >= ? AND date_taken < ?', start, before) });
-    before = start;
-  }
-  runs.push({ ...epoch, count: count(`date_taken < ${FIRST_MS}`) }, { ...epoch, count: count('date_taken IS NULL') });
-  return runs.filter((r) => r.count > 0);
-}
-
-/** Every shown entry of the library in the default order, as parallel arrays that place the cards. */
-export interface CompactEntries {
-  ids: Float64Array;
-  /** Index into `groups` of each entry's month. */
-  group: Uint32Array;
-  /** Width over height, 0 when the size is not known. */
-  aspect: Float32Array;
-  groups: string[];
-  /** Where the filed entries start (the library lists them after the unfiled ones). */
-  filedFrom: number;
-}
-
-/**
- * The compact record of every shown entry in the library's default order (newest first, the
- * filed after the unfiled), read from the date index alone: one number per entry (its id and its
- * aspect packed together), and the months as runs counted beside it.
- */
-export function compactEntries(db: Database.Database): CompactEntries {
-  listingMarksReady(db);
-  const packed = stmt(
-    db,
-    `SELECT id * ${ASPECT_STEPS} + (CASE WHEN img_width > 0 AND img_height > 0 THEN MIN(${ASPECT_STEPS - 1}, CAST(img_width * ${ASPECT_SCALE}.0 / img_height AS INTEGER)) ELSE 0 END)
-       FROM images WHERE ${SHELF_COLUMN} = ? ORDER BY date_taken DESC, id DESC`,
-  ).pluck();
-  const parts = [SHELF.unfiled, SHELF.filed].map((shelf) => ({ values: packed.all(shelf) as number[], runs: monthRuns(db, shelf) }));
-  const n = parts[0].values.length + parts[1].values.length;
-  const out: CompactEntries = { ids: new Float64Array(n), group: new Uint32Array(n), aspect: new Float32Array(n), groups: [], filedFrom: parts[0].values.length };
-  const groupIndex = new Map<string, number>();
-  let at = 0;
-  for (const { values, runs } of parts) {
-    let k = 0;
-    for (const run of runs) {
-      let g = groupIndex.get(run.key);
-      if (g === undefined) {
-        g = out.groups.length;
-        out.groups.push(run.key);
-        groupIndex.set(run.key, g);
-      }
-      const end = Math.min(values.length, k + run.count);
-      out.group.fill(g, at + k, at + end);
-      k = end;
-    }
-    for (let j = 0; j < values.length; j++) {
-      const v = values[j];
-      const q = v % ASPECT_STEPS;
-      out.ids[at + j] = (v - q) / ASPECT_STEPS;
-      out.aspect[at + j] = q / ASPECT_SCALE;
-    }
-    at += values.length;
-  }
-  return out;
-}
-
-/** Aspects travel packed beside the id, in steps of 1/1024 up to 1023 (ids stay below 2^33). */
-const ASPECT_SCALE = 1024;
-const ASPECT_STEPS = 1 << 20;

@@ -16,8 +16,8 @@
 //   catalogue's triggers keep them at every write; the smart-album rules are evaluated here for
 //   the images a write noted, and a catalogue from before them gets them by a walk in steps.
 // - aggregates.ts: figures about the whole library without a pass over every row: totals,
-//   folder and sub-folder counts, month groups of the date rail and the compact per-entry record
-//   (id, month, aspect) that places the grid's cards.
+//   folder and sub-folder counts and the quick filters' counts.
+// - loose-files.ts: the sidebar's files added one by one, a bounded page at a time.
 export { SHELF, SHELF_COLUMN, SHELF_OF_ROW, isHiddenShelf, notInPhoneVault, shownId, shownRow, type Shelf } from '../../core/database/listing-marks.ts';
 export { isLockedAwayFile, isLockedAwayPath, notLockedAway, vaultNameOf } from '../../core/database/locked-vault.ts';
 export {
@@ -46,20 +46,25 @@ export {
   type SqlPart,
 } from './query.ts';
 export { cursorAfter, listRows, readCursor, type ListedRows, type ListingColumns, type ListingOrder, type ListingRow } from './pages.ts';
-export { configureMarksWalk, listingMarksReady, settleListingMarks, stepMarksWalk, type MarksWalkSettings } from './marks.ts';
 export {
-  compactEntries,
-  dateGroupCounts,
+  MAX_STEP_IDS,
+  MIN_STEP_IDS,
+  configureMarksWalk,
+  listingMarksReady,
+  nextStepIds,
+  pendingMarksWork,
+  settleListingMarks,
+  stepMarksWalk,
+  type MarksWalkSettings,
+} from './marks.ts';
+export {
   filterCounts,
   folderCounts,
   folderDirCounts,
-  monthKeyOf,
   visibleTotal,
-  type CompactEntries,
-  type DateGroupCount,
   type FolderCounts,
   type FolderDirCount,
-  type GroupScope,
   type TotalScope,
 } from './aggregates.ts';
 export { folderSubPathPrefix } from './folder-paths.ts';
+export { LOOSE_FILES_PAGE_BYTES, LOOSE_FILES_PAGE_MAX, looseFilesPage } from './loose-files.ts';

@@ -148,10 +148,10 @@ let lastSeen: VersionSeen | undefined;
  * The same marker for routes hit thousands of times a second. On a watched connection its own
  * writes are read from the in-memory count; otherwise total_changes is asked every time.
  * data_version, which only another connection's commit moves, is asked at most every
- * DATA_VERSION_MS. The statements and the last text are kept, so an unchanged catalogue costs
- * no new string (and, watched, no query).
+ * `dataVersionMs` (0: every time, one cheap query). The statements and the last text are kept,
+ * so an unchanged catalogue costs no new string (and, watched, no query but that one).
  */
-export function catalogueVersion(db: Database.Database, now = Date.now()): string {
+export function catalogueVersion(db: Database.Database, now = Date.now(), dataVersionMs = DATA_VERSION_MS): string {
   let seen = db === lastDb ? lastSeen : dataVersionSeen.get(db);
   if (!seen) {
     const watch = watches.get(db);
@@ -160,7 +160,7 @@ export function catalogueVersion(db: Database.Database, now = Date.now()): strin
   }
   lastDb = db;
   lastSeen = seen;
-  if (now - seen.at >= DATA_VERSION_MS || now < seen.at) {
+  if (now - seen.at >= dataVersionMs || now < seen.at) {
     const version = seen.dataVersion.get();
     if (version !== seen.version) seen.text = '';
     seen.version = version;

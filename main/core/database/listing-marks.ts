@@ -368,11 +368,13 @@ function fileRange(db: Database.Database, albums: readonly CompiledAlbum[], from
   }
   // A row whose members did not change keeps the shelf it had before the walk: set every one.
   stmt(db, `UPDATE images SET ${SHELF_COLUMN} = ${shelfOf('images')} WHERE id BETWEEN ? AND ? AND ${SHELF_COLUMN} IS NOT ${shelfOf('images')}`).run(from, to);
-  // Names of rows filed in albums before the marks were kept (the members' own triggers name the rest).
+  // Names of rows filed in albums before the marks were kept (the members' own triggers name the
+  // rest). Looked up row by row: a set of every album image, made again at each step, would cost a
+  // step more the larger the library.
   stmt(
     db,
     `INSERT INTO listing_names (image_id, albums, smart) SELECT i.id, ${ALBUM_NAMES_OF('i.id')}, ${SMART_NAMES_OF('i.id')} FROM images i
-      WHERE i.id BETWEEN ? AND ? AND i.id IN (SELECT image_id FROM album_images)
+      WHERE i.id BETWEEN ? AND ? AND EXISTS (SELECT 1 FROM album_images a WHERE a.image_id = i.id)
       ON CONFLICT (image_id) DO UPDATE SET albums = excluded.albums, smart = excluded.smart`,
   ).run(from, to);
 }

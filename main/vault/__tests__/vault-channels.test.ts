@@ -78,7 +78,6 @@ const LISTINGS: Array<[string, () => unknown[]]> = [
   ['get-all-tags', () => []],
   ['get-distinct-locations', () => []],
   ['query-smart-album', () => [{ rules: [{ type: 'rating_gte', value: 1 }], matchAll: true }]],
-  ['get-timeline-groups', () => [{}]],
   ['get-on-this-day', () => []],
   ['get-images-with-gps', () => []],
   ['suggest-trips', () => [{}]],

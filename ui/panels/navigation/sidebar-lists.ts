@@ -2,6 +2,7 @@
 // sub-folder trees, project and album entries, the three sort modes and the rule summary that a
 // smart album shows as its tooltip. Nothing here draws, stores or emits.
 import type { FolderTreeNode, SmartAlbumRule } from '../../../bridge/contract/index.ts';
+import { fileLabelOf, lastPathComponent, passesQuickFilter, quickFilterText } from '../../../shared/file-labels.ts';
 
 export type SortMode = 'none' | 'az' | 'za';
 export const SORT_MODES: readonly SortMode[] = ['none', 'az', 'za'];
@@ -37,6 +38,15 @@ export interface SidebarFile {
   name?: string;
   [key: string]: unknown;
 }
+
+/** The loose files the sidebar holds: the first of those that pass `query`, how many pass and how many there are. */
+export interface SidebarLooseFiles {
+  items: readonly NamedFile[];
+  total: number;
+  all: number;
+  query: string;
+}
+export const NO_LOOSE_FILES: SidebarLooseFiles = Object.freeze({ items: [], total: 0, all: 0, query: '' });
 
 export interface SidebarEditedFile {
   edit_id: number;
@@ -89,19 +99,10 @@ export type AlbumListEntry = SidebarAlbum & {
 export type ProjectListEntry = ProjectEntry | AlbumListEntry;
 
 /** The quick-filter text as it is compared: trimmed and lower-cased. */
-export function normalizeQuery(text: string | null | undefined): string {
-  return String(text ?? '').trim().toLowerCase();
-}
-
-export function matchesQuick(name: string | null | undefined, query: string): boolean {
-  return query === '' || String(name ?? '').toLowerCase().includes(query);
-}
-
+export const normalizeQuery = quickFilterText;
+export const matchesQuick = passesQuickFilter;
 /** The last component of a path split at "/" and "\"; empty when it has none. */
-export function lastComponent(path: string | null | undefined): string {
-  const parts = String(path ?? '').split(/[\\/]/).filter((p) => p !== '');
-  return parts.length ? parts[parts.length - 1]! : '';
-}
+export const lastComponent = lastPathComponent;
 
 /** A library folder's shown name: its last non-empty component, or the whole path. */
 export function folderName(path: string): string {
@@ -253,11 +254,12 @@ export function projectsOnlyList(
   return out;
 }
 
-export function fileLabel(file: SidebarFile): string {
-  return file.name || lastComponent(file.full_path);
-}
+/** What a file row needs: its path, and its name where that is not the path's last part. */
+type NamedFile = Pick<SidebarFile, 'full_path' | 'name'>;
 
-export function filterFiles(files: readonly SidebarFile[], query: string): SidebarFile[] {
+export const fileLabel: (file: NamedFile) => string = fileLabelOf;
+
+export function filterFiles<F extends NamedFile>(files: readonly F[], query: string): F[] {
   return files.filter((f) => matchesQuick(fileLabel(f), query));
 }
 

@@ -1,7 +1,8 @@
 // Keeping the library lists, smart albums, people, filter counts and server facts fresh, and
 // the page theme.
 import { invoke } from '../ipc.ts';
-import { editedFiles, filterCounts, globalFiles, globalFolders, people, projects, serverInfo, smartAlbums } from './state.ts';
+import { editedFiles, filterCounts, globalFolders, people, projects, serverInfo, smartAlbums } from './state.ts';
+import { loadLooseFiles } from './loose-files.ts';
 import type { EditedFileRecord, ProjectRecord } from './types.ts';
 import { createLogger } from '../log.ts';
 
@@ -10,7 +11,7 @@ const log = createLogger();
 export async function refreshLibraryData(): Promise<void> {
   projects.value = (await invoke('get-projects')) ?? [];
   globalFolders.value = (await invoke('get-all-folders')) ?? [];
-  globalFiles.value = (await invoke('get-individual-files')) ?? [];
+  await loadLooseFiles();
   void loadEditedFiles();
 }
 

@@ -24,7 +24,7 @@
  * Grid values shown by the header:
  *   cardSize, layoutMode, groupMode (the grid owns their behaviour; see ./shell-hooks.ts).
  * Library lists:
- *   projects, globalFolders, globalFiles, editedFiles, smartAlbums, people, filterCounts,
+ *   projects, globalFolders, looseFiles, editedFiles, smartAlbums, people, filterCounts,
  *   serverInfo.
  * Progress and notices:
  *   importProgress, ingestProgress, autoScan, toast (the root toast), updateBanner.
@@ -54,7 +54,7 @@ import type {
   ViewerEntry,
 } from './types.ts';
 import type { PanelFlag } from '../lazy/panel-registry.ts';
-import type { FileMetadata, FilterCounts } from '../../../bridge/contract/index.ts';
+import type { FileMetadata, FilterCounts, ListingCursor, LooseFile } from '../../../bridge/contract/index.ts';
 
 export { CONTEXT_STRICT_KEY, DEFAULT_STRICTNESS, readStoredStrictness } from '../stores/context-strictness.ts';
 export const SIDEBAR_COLLAPSED_KEY = 'kovra-sidebar-collapsed';
@@ -131,7 +131,19 @@ export const groupMode = ref(readStoredGroupMode());
 // ---- library lists ----
 export const projects = shallowRef<ProjectRecord[]>([]);
 export const globalFolders = shallowRef<FolderRecord[]>([]);
-export const globalFiles = shallowRef<Record<string, unknown>[]>([]);
+/**
+ * The sidebar's loose files as far as it has drawn them: the first pages of those that pass
+ * `query`, the cursor after them, how many pass and how many there are.
+ */
+export interface LooseFilesView {
+  items: LooseFile[];
+  total: number;
+  all: number;
+  next: ListingCursor | null;
+  query: string;
+}
+export const NO_LOOSE_FILES: Readonly<LooseFilesView> = Object.freeze({ items: [], total: 0, all: 0, next: null, query: '' });
+export const looseFiles = shallowRef<LooseFilesView>(NO_LOOSE_FILES);
 export const editedFiles = shallowRef<EditedFileRecord[]>([]);
 export const smartAlbums = shallowRef<SmartAlbumRecord[]>([]);
 export const people = shallowRef<PersonRecord[]>([]);
@@ -219,7 +231,7 @@ export function resetRootState(): void {
   groupMode.value = readStoredGroupMode();
   projects.value = [];
   globalFolders.value = [];
-  globalFiles.value = [];
+  looseFiles.value = NO_LOOSE_FILES;
   editedFiles.value = [];
   smartAlbums.value = [];
   people.value = [];

@@ -28,7 +28,7 @@ const LIBRARY = {
     { id: 23, name: 'Plain', rules: [], icon: '' },
   ],
   people: [{ id: 31, name: 'Ana', sample_face_path: '/faces/a#1.jpg', face_count: 4 }],
-  globalFiles: [{ full_path: '/loose/one.jpg', name: 'one.jpg' }],
+  looseFiles: { items: [{ full_path: '/loose/one.jpg', name: 'one.jpg' }], total: 1, all: 1, query: '' },
 };
 
 let wrapper: VueWrapper | null = null;
@@ -131,21 +131,35 @@ describe('sections and the quick filter', () => {
     expect(w.find('[data-section="persons"] .kv-side-empty p').text()).toBe(t('noPeopleDiscovered'));
   });
 
-  it('draws loose files a page at a time, each "Show more" the next page, and a filter over all of them', async () => {
-    const globalFiles = Array.from({ length: 450 }, (_, k) => ({ full_path: `/loose/f${k}.jpg`, name: `f${k}.jpg` }));
-    const w = make({ globalFiles });
-    const rows = () => w.findAll('.kv-file-row[data-file]').length;
+  it('draws the loose files it holds, asks for the next page at "Show more", and the main process for a filter over all of them', async () => {
+    const all = Array.from({ length: 450 }, (_, k) => ({ full_path: `/loose/f${k}.jpg`, name: `f${k}.jpg` }));
+    const held = (n: number, query = '', pass = all) => ({ items: pass.slice(0, n), total: pass.length, all: all.length, query });
+    const w = make({ looseFiles: held(200) });
+    const rows = () => w.findAll('.kv-file-row[data-file]').map((r) => r.attributes('data-file'));
     const more = () => w.find('[data-more-files]');
-    expect([rows(), more().text()]).toEqual([200, t('showMoreCount', { count: '200' })]);
+    const heading = () => w.find('[data-section="folders"] .kv-side-heading-count').text();
+    expect([rows().length, more().text()]).toEqual([200, t('showMoreCount', { count: '200' })]);
+    const folderRows = Number(heading()) - 450;
     await more().trigger('click');
-    expect([rows(), more().text()]).toEqual([400, t('showMoreCount', { count: '50' })]);
-    await more().trigger('click');
-    expect([rows(), more().exists()]).toEqual([450, false]);
-    // The filter looks through every file, not only the ones drawn, and starts again from a page.
+    expect(w.emitted('more-files')).toHaveLength(1);
+    await w.setProps({ looseFiles: held(400) });
+    expect([rows().length, more().text()]).toEqual([400, t('showMoreCount', { count: '50' })]);
+    await w.setProps({ looseFiles: held(450) });
+    expect([rows().length, more().exists()]).toEqual([450, false]);
+
+    // A filter goes to the main process; meanwhile the files held that pass it stand in.
+    await w.setProps({ looseFiles: held(200) });
     await w.find('.kv-sidebar-filter').setValue('f44');
-    expect(w.findAll('.kv-file-row[data-file]').map((r) => r.attributes('data-file'))).toEqual(['/loose/f44.jpg', ...Array.from({ length: 10 }, (_, k) => `/loose/f44${k}.jpg`)]);
+    expect(w.emitted('files-query')).toEqual([['f44']]);
+    expect([rows(), more().exists()]).toEqual([['/loose/f44.jpg'], false]);
+    const passing = all.filter((x) => x.name.includes('f44'));
+    await w.setProps({ looseFiles: held(200, 'f44', passing) });
+    expect(rows()).toEqual(['/loose/f44.jpg', ...Array.from({ length: 10 }, (_, k) => `/loose/f44${k}.jpg`)]);
+    expect(Number(heading())).toBe(11);
     await w.find('.kv-sidebar-filter').setValue('');
-    expect([rows(), more().exists()]).toEqual([200, true]);
+    expect(w.emitted('files-query')).toEqual([['f44'], ['']]);
+    await w.setProps({ looseFiles: held(200) });
+    expect([rows().length, more().exists(), Number(heading())]).toEqual([200, true, folderRows + 450]);
   });
 
   it('counts: missing shows a dash, zero shows 0; a filter row is current only without a selection', async () => {

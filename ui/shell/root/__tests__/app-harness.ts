@@ -4,7 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import App from '../../App.vue';
 import { resetRootState } from '../state.ts';
-import { installBridge, settle, type FakeBridge, type Handler, type Handlers } from '../../__tests__/fake-bridge.ts';
+import { installBridge, removeBridge, settle, type FakeBridge, type Handler, type Handlers } from '../../__tests__/fake-bridge.ts';
 import { panelRegistry } from '../../lazy/panel-registry.ts';
 
 export const SETTLED_SETTINGS = {
@@ -24,7 +24,7 @@ export function defaultHandlers(settings: Record<string, unknown> = SETTLED_SETT
     'get-all-image-paths': () => [],
     'get-projects': () => [],
     'get-all-folders': () => [],
-    'get-individual-files': () => [],
+    'get-individual-files': () => ({ items: [], total: 0, all: 0 }),
     'get-edited-files': () => [],
     'get-smart-albums': () => [],
     'get-filter-counts': () => ({ total: 0 }),
@@ -52,6 +52,15 @@ export async function mountApp(handlers: Handlers = defaultHandlers(), platform 
   await vi.dynamicImportSettled();
   await settle();
   return { wrapper, bridge };
+}
+
+/** Takes a mounted root screen down with what it left: the bridge, the stored values, the page. */
+export function closeApp(app: MountedApp | null): void {
+  app?.wrapper.unmount();
+  vi.useRealTimers();
+  removeBridge();
+  localStorage.clear();
+  document.body.innerHTML = '';
 }
 
 /** Waits for lazily loaded screens and the answers they trigger. */

@@ -2,24 +2,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import * as S from '../state.ts';
-import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, type MountedApp } from './app-harness.ts';
-import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
+import { SETTLED_SETTINGS, closeApp, defaultHandlers, flushScreens, mountApp, type MountedApp } from './app-harness.ts';
+import { settle } from '../../__tests__/fake-bridge.ts';
 
 let app: MountedApp | null = null;
 
 afterEach(() => {
-  app?.wrapper.unmount();
+  closeApp(app);
   app = null;
-  vi.useRealTimers();
-  removeBridge();
-  localStorage.clear();
-  document.body.innerHTML = '';
 });
 
 const LIBRARY = {
   'get-projects': () => [{ id: 1, name: 'Travel', is_collapsed: false, albums: [{ id: 11, name: 'Rome' }] }],
   'get-all-folders': () => [{ id: 2, path: '/photos/Family' }],
-  'get-individual-files': () => [{ full_path: '/loose/one.jpg', name: 'one.jpg' }],
+  'get-individual-files': () => ({ items: [{ full_path: '/loose/one.jpg', name: 'one.jpg' }], total: 1, all: 1 }),
   'get-edited-files': () => [{ edit_id: 5, output_path: '/photos/x_edited.jpg', created_at: 1 }],
   'get-smart-albums': () => [{ id: 21, name: 'Dogs', rules: [] }],
   'get-people': () => [{ id: 31, name: 'Ana' }],

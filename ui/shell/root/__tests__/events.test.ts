@@ -25,7 +25,7 @@ beforeEach(() => {
     'get-all-image-paths': () => [],
     'get-projects': () => [],
     'get-all-folders': () => [],
-    'get-individual-files': () => [],
+    'get-individual-files': () => ({ items: [], total: 0, all: 0 }),
     'get-edited-files': () => [],
     'get-filter-counts': () => ({}),
   });

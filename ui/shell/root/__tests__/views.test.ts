@@ -27,7 +27,7 @@ beforeEach(() => {
     'set-setting': () => ({ success: true }),
     'get-projects': () => [{ id: 1, name: 'P', is_collapsed: false, albums: [] }],
     'get-all-folders': () => [{ id: 2, path: '/photos' }],
-    'get-individual-files': () => [],
+    'get-individual-files': () => ({ items: [], total: 0, all: 0 }),
     'get-edited-files': () => [],
   });
 });
