@@ -13,7 +13,10 @@
 // catalogue (an id that names no row, a path outside the library) stay with the route; so do the
 // few fields whose wrong shape a route answers with another status, which the schema hands on.
 // A route that takes its fields from a POST's body or else from the query checks both forms
-// against the same schema.
+// against the same schema; only routes that read do so. A route that changes anything is POST:
+// a link or an image on another site can send a GET with the owner's standing, never a JSON POST
+// from this server's own page, so a GET or HEAD of it is refused before it runs, and a field it
+// reads (a key for another service among them) never travels in a URL.
 import * as v from 'valibot';
 import type { ReplyMarker } from '../../bridge/contract/define.ts';
 import { reply } from '../../bridge/contract/define.ts';

@@ -14,7 +14,9 @@ import { getDb } from '../../core/database/connection.ts';
 import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
 import { setSetting } from '../../core/settings/store.ts';
 import { FACE_CONSENT_KEY, FACE_CONSENT_VERSION } from '../../faces/records.ts';
+import { API } from '../api-contract.ts';
 import { isPublicAddress, registerImportRoutes } from '../import-routes.ts';
+import { findRoute } from '../routes.ts';
 import { resetProcessLimitsForTests } from '../limits.ts';
 import { startFakeImmich, type FakeImmich } from '../../../tests/kit/fake-immich.ts';
 import { pairPhone, startKit, type CallOptions, type ServerKit } from './server-kit.ts';
@@ -143,6 +145,20 @@ const ROWS: Row[] = [
   ['/api/mobile/revoke-all', () => ({}), 200, true],
 ];
 
+/**
+ * The routes a GET reaches. Some keep a copy of what they make (a thumbnail, a person's avatar, a
+ * video prepared for the browser), none changes the library.
+ */
+const READS = [
+  'GET /login', 'ANY /api/logo', 'GET /api/mobile/devices', 'GET /api/mobile/reach', 'ANY /api/ping', 'ANY /face-models/',
+  'ANY /api/folders', 'ANY /api/projects', 'ANY /api/images', 'ANY /api/thumbnail/', 'ANY /api/file', 'ANY /api/library-filters',
+  'ANY /api/smart-albums', 'ANY /api/smart-album-images', 'ANY /api/people', 'ANY /api/person-avatar/', 'ANY /api/person-images',
+  'ANY /api/context-search', 'ANY /api/mobile/tokens', 'ANY /api/media/', 'ANY /api/get-person-faces', 'ANY /api/unscanned-images',
+  'GET /share/', 'GET /api/mobile/on-this-day', 'GET /api/mobile/stream-prep', 'GET /api/mobile/vault', 'GET /api/mobile/vault/status',
+  'GET /api/mobile/library-stats', 'GET /api/mobile/media-type-counts', 'GET /api/mobile/duplicates',
+  'ANY /', 'ANY /index.html', 'ANY /webui-vendor/', 'ANY /video-editor', 'ANY /video-editor/index.html', 'ANY /video-editor-assets/',
+];
+
 /** How another site's page can send a POST; each is refused. */
 const CROSS_SITE: [string, () => Record<string, string>][] = [
   ['a foreign Origin', () => ({ Origin: 'https://pages.example', 'Sec-Fetch-Site': 'cross-site' })],
@@ -209,6 +225,16 @@ describe('routes that change what is stored, while no web login is set', () => {
     const phone = (route: string, method: string) => kit.call(route, { method, from: '127.0.0.2', headers: { Authorization: `Bearer ${token}` } });
     expect((await phone('/api/mobile/vault/add', 'GET')).status).toBe(404);
     expect((await phone('/api/mobile/upload', 'HEAD')).status).toBe(404);
+  });
+
+  it('names every route a browser can change something through, and every other route only reads', () => {
+    const writes = Object.keys(API)
+      .filter((key) => key.startsWith('POST '))
+      .map((key) => key.slice(5))
+      .filter((p) => ['browser', 'either'].includes(findRoute('POST', p)?.accepts ?? ''));
+    expect(writes.sort()).toEqual(ROWS.map((row) => row[0]).sort());
+    // What a GET may reach: pages, pictures, files and lists, none of which changes the library.
+    expect(Object.keys(API).filter((key) => !key.startsWith('POST ')).sort()).toEqual(READS.sort());
   });
 
   it('keeps GET for the routes that only read', async () => {
