@@ -13,7 +13,10 @@
 // catalogue (an id that names no row, a path outside the library) stay with the route; so do the
 // few fields whose wrong shape a route answers with another status, which the schema hands on.
 // A route that takes its fields from a POST's body or else from the query checks both forms
-// against the same schema.
+// against the same schema; only routes that read do so. A route that changes anything is POST:
+// a link or an image on another site can send a GET with the owner's standing, never a JSON POST
+// from this server's own page, so a GET or HEAD of it is refused before it runs, and a field it
+// reads (a key for another service among them) never travels in a URL.
 import * as v from 'valibot';
 import type { ReplyMarker } from '../../bridge/contract/define.ts';
 import { reply } from '../../bridge/contract/define.ts';
@@ -234,23 +237,23 @@ export const API = {
   ),
   'POST /api/delete-duplicate': route(AWAY, v.looseObject({ imageId: id('Missing imageId') }), reply<Ok | Failure>()),
 
-  'ANY /api/import-from-immich': route(
+  'POST /api/import-from-immich': route(
     HOME,
     v.looseObject({ serverUrl: requiredText('Missing serverUrl or apiKey'), apiKey: requiredText('Missing serverUrl or apiKey') }),
     reply<Json | Failure>(),
   ),
-  'ANY /api/import-from-path': route(
+  'POST /api/import-from-path': route(
     HOME,
     v.looseObject({ importPath: v.pipe(requiredText('Missing importPath'), v.check((p) => !p.includes('\0'), 'Missing importPath')) }),
     reply<Json | Failure>(),
   ),
-  'ANY /api/toggle-project-collapse': route(HOME, v.looseObject({ id: id('Missing id') }), reply<Json | Failure>()),
-  'ANY /api/caption-image': route(
+  'POST /api/toggle-project-collapse': route(HOME, v.looseObject({ id: id('Missing id') }), reply<Json | Failure>()),
+  'POST /api/caption-image': route(
     HOME,
     v.looseObject({ imageId: id('Missing imageId or imagePath'), imagePath: requiredText('Missing imageId or imagePath') }),
     reply<Json | Failure>(),
   ),
-  'ANY /api/reset-caption-data': route(HOME, NO_BODY, reply<{ success: true }>()),
+  'POST /api/reset-caption-data': route(HOME, NO_BODY, reply<{ success: true }>()),
   'ANY /api/mobile/tokens': route(HOME, NO_BODY, reply<{ tokens: Json[] }>()),
   'POST /api/mobile/revoke-device': route(HOME, v.looseObject({ token: requiredText('Missing token') }), reply<Ok | Failure>()),
   'POST /api/mobile/revoke-all': route(HOME, NO_BODY, reply<{ success: true }>()),

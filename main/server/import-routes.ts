@@ -89,9 +89,9 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
   registered = true;
   const roots = () => (opts.mountedRoots?.() ?? []).map((r) => path.resolve(r));
 
-  async function immich(r: RequestOf<'ANY /api/import-from-immich'>): Promise<void> {
+  async function immich(r: RequestOf<'POST /api/import-from-immich'>): Promise<void> {
     r.keepOpen();
-    const { serverUrl, apiKey } = await r.fields();
+    const { serverUrl, apiKey } = await r.body();
     let url: URL;
     try {
       url = new URL(serverUrl);
@@ -117,9 +117,9 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
     return json(r.res, { error }, 500);
   }
 
-  async function fromPath(r: RequestOf<'ANY /api/import-from-path'>): Promise<void> {
+  async function fromPath(r: RequestOf<'POST /api/import-from-path'>): Promise<void> {
     r.keepOpen();
-    const { importPath } = await r.fields();
+    const { importPath } = await r.body();
     // The real path is tested, so a link under a root can't lead outside it.
     const asked = path.resolve(importPath);
     const allowedRoots = roots();
@@ -138,18 +138,18 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
     json(r.res, { success: true, imported: done.inserted, matched: done.matched, total: files.length });
   }
 
-  function toggleProject(r: RequestOf<'ANY /api/toggle-project-collapse'>): Promise<void> {
-    return r.fields().then(({ id }) => {
+  function toggleProject(r: RequestOf<'POST /api/toggle-project-collapse'>): Promise<void> {
+    return r.body().then(({ id }) => {
       const changed = opts.db().prepare('UPDATE projects SET is_collapsed = CASE WHEN is_collapsed THEN 0 ELSE 1 END WHERE id = ?').run(id).changes;
       if (!changed) return json(r.res, { error: 'Project not found' }, 404);
       json(r.res, { success: true });
     });
   }
 
-  async function caption(r: RequestOf<'ANY /api/caption-image'>): Promise<void> {
+  async function caption(r: RequestOf<'POST /api/caption-image'>): Promise<void> {
     if (!opts.captionImage) return json(r.res, { error: 'Captioning not available in this environment' }, 501);
     r.keepOpen();
-    const { imageId, imagePath } = await r.fields();
+    const { imageId, imagePath } = await r.body();
     if (!isPathAllowed(path.resolve(imagePath))) return json(r.res, { error: 'Access denied — file is outside the library.' }, 403);
     try {
       json(r.res, await opts.captionImage(imageId, imagePath));
@@ -159,12 +159,12 @@ export function registerImportRoutes(opts: ImportRouteOptions): void {
   }
 
   addRoutes('imports', [
-    { method: 'ANY', path: '/api/import-from-immich', accepts: 'either', handle: immich },
-    { method: 'ANY', path: '/api/import-from-path', accepts: 'either', handle: fromPath },
-    { method: 'ANY', path: '/api/toggle-project-collapse', accepts: 'either', handle: toggleProject },
-    { method: 'ANY', path: '/api/caption-image', accepts: 'either', handle: caption },
+    { method: 'POST', path: '/api/import-from-immich', accepts: 'either', handle: immich },
+    { method: 'POST', path: '/api/import-from-path', accepts: 'either', handle: fromPath },
+    { method: 'POST', path: '/api/toggle-project-collapse', accepts: 'either', handle: toggleProject },
+    { method: 'POST', path: '/api/caption-image', accepts: 'either', handle: caption },
     {
-      method: 'ANY',
+      method: 'POST',
       path: '/api/reset-caption-data',
       accepts: 'either',
       handle: (r) => {

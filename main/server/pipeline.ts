@@ -253,6 +253,16 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
     if (isPending(out)) return Promise.resolve(out).then(settled, (e: unknown) => failed(r.res, e));
   }
 
+  /**
+   * No route of this method and path. A route that changes something is POST only, so that a
+   * link or an image on another site can never make the change; a GET or HEAD of one is told so,
+   * before anything runs. Anything else is not found.
+   */
+  function notFound(res: ServerResponse, method: string, path: string): void {
+    if ((method === 'GET' || method === 'HEAD') && findRoute('POST', path)) return json(res, { error: 'Method Not Allowed' }, 405, { Allow: 'POST' });
+    json(res, { error: 'Not Found' }, 404);
+  }
+
   /** A request that is not signed in, counted against whoever sent it. */
   function notSignedIn(res: ServerResponse, path: string, who: string, now: number): void {
     if (authFailures.isLimited(who)) return json(res, { error: 'Too many failed requests. Try again later.' }, 429);
@@ -287,7 +297,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
         return notSignedIn(res, path, who, now);
       }
 
-      if (!route) return json(res, { error: 'Not Found' }, 404);
+      if (!route) return notFound(res, method, path);
       if (route.accepts === 'phone' && !phoneToken) return tokenInvalid(res);
       if (route.accepts === 'browser' && (!browser || phoneToken)) return json(res, { error: 'Forbidden' }, 403);
       return run(route, r, !phoneToken);

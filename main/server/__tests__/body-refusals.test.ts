@@ -178,16 +178,23 @@ const ROWS: Row[] = [
 
 /** Routes that read their fields from the query of a GET: the same answers as for a body. */
 const QUERY_ROWS: [string, Who, number, unknown][] = [
+  ['/api/person-images?personId=x', 'phone', 400, { error: 'Missing personId' }],
+  ['/api/person-images?id=0', 'browser', 400, { error: 'Missing personId' }],
+  ['/api/context-search?q=+', 'browser', 400, { error: 'Missing query' }],
+  ['/api/context-search?query=' + 'x'.repeat(501), 'browser', 400, { error: 'Query too long' }],
+];
+
+/**
+ * Fields of routes that change something, written as a query: such a route answers POST only, so
+ * the same fields are answered as before when they come in the body, and the GET is refused.
+ */
+const ONCE_IN_QUERY: [string, Who, number, unknown][] = [
   ['/api/import-from-immich?serverUrl=https%3A%2F%2Fphotos.example', 'browser', 400, { error: 'Missing serverUrl or apiKey' }],
   ['/api/import-from-immich?serverUrl=not+a+url&apiKey=k', 'browser', 400, { error: 'Invalid server URL.' }],
   ['/api/import-from-path', 'browser', 400, { error: 'Missing importPath' }],
   ['/api/toggle-project-collapse?id=x', 'browser', 400, { error: 'Missing id' }],
   ['/api/toggle-project-collapse?id=99999', 'browser', 404, { error: 'Project not found' }],
   ['/api/caption-image?imageId=1', 'browser', 400, { error: 'Missing imageId or imagePath' }],
-  ['/api/person-images?personId=x', 'phone', 400, { error: 'Missing personId' }],
-  ['/api/person-images?id=0', 'browser', 400, { error: 'Missing personId' }],
-  ['/api/context-search?q=+', 'browser', 400, { error: 'Missing query' }],
-  ['/api/context-search?query=' + 'x'.repeat(501), 'browser', 400, { error: 'Query too long' }],
 ];
 
 const longRules = [{ type: 'tag', value: 'x'.repeat(100_001) }];
@@ -248,6 +255,14 @@ describe('a body of the wrong shape', () => {
   it.each(QUERY_ROWS)('GET %s', async (target, who, status, answer) => {
     const r = await send(who, target, undefined, 'GET');
     expect([r.status, r.json]).toEqual([status, answer]);
+  });
+
+  it.each(ONCE_IN_QUERY)('POST %s as a body', async (target, who, status, answer) => {
+    const [route, query = ''] = target.split('?');
+    const r = await send(who, route, Object.fromEntries(new URLSearchParams(query)));
+    expect([r.status, r.json]).toEqual([status, answer]);
+    const asked = await send(who, target, undefined, 'GET');
+    expect([asked.status, asked.headers.allow]).toEqual([405, 'POST']);
   });
 
   // A body that is no JSON record reads as an empty one: each route answers it as it answers {}.

@@ -123,7 +123,8 @@ describe('small routes', () => {
     const listed = await browser('/api/mobile/tokens');
     expect(listed.json.tokens).toHaveLength(1);
     expect(JSON.stringify(listed.json)).not.toContain(token);
-    expect((await browser('/api/mobile/revoke-device')).status).toBe(404);
+    const asked = await browser('/api/mobile/revoke-device');
+    expect([asked.status, asked.headers.allow]).toEqual([405, 'POST']);
     const unknown = await browser('/api/mobile/revoke-device', { token: 'not-stored' });
     expect([unknown.status, unknown.json]).toEqual([404, { success: false, error: 'Unknown device' }]);
     expect((await browser('/api/mobile/revoke-device', { token: listed.json.tokens[0].token })).json).toEqual({ success: true });

@@ -409,7 +409,8 @@ describe('bulk changes', () => {
   it('refuses control-character tags, and writes sent as GET or as text/plain', async () => {
     await asBrowser('/api/batch-set-rating', { imageIds: [ids['c_d.jpg']], rating: 2 });
     expect((await asBrowser('/api/batch-add-tag', { imageIds: [ids['c_d.jpg']], tag: '\u0001\u0002' })).json).toEqual({ error: 'Invalid tag' });
-    expect((await asBrowser('/api/batch-set-rating?imageIds=1&rating=5')).status).toBe(404);
+    const asked = await asBrowser('/api/batch-set-rating?imageIds=1&rating=5');
+    expect([asked.status, asked.headers.allow]).toEqual([405, 'POST']);
     const plain = await kit.call('/api/batch-set-rating', { from: '127.0.0.2', headers: { Cookie: cookie, 'Content-Type': 'text/plain' }, body: JSON.stringify({ imageIds: [ids['c_d.jpg']], rating: 5 }) });
     expect(plain.status).toBe(403);
     expect(rating(ids['c_d.jpg'])).toBe(2);
