@@ -19,7 +19,7 @@ import { openBenchProfile } from '../shared/bench-profile.ts';
 import { bestInTurnsSync } from '../shared/turns.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
-import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../platform/workers/program-launcher.ts';
 import { TEMP_PREFIX, generateMemoryMovie, memoryMovieClipLanes } from '../../main/movies/render.ts';
 import { setMusicFolderForTests } from '../../main/movies/music.ts';
 import { LOCAL_TIME, memoryMovieDates, memoryMovieDatesSql, memoryMovieLibraryMonths, memoryMovieLibraryPage, memoryMovieLibraryQuery } from '../../main/movies/library.ts';
@@ -182,6 +182,6 @@ main()
     process.exitCode = 1;
   })
   .finally(() => {
-    stopProgramLauncherForTests();
+    stopProgramLauncher();
     fs.rmSync(work, { recursive: true, force: true });
   });

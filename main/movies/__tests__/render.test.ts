@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import { realFfmpeg } from '../../video/__tests__/video-fixtures.ts';
 import { cancelVideoExport, claimExportSlot } from '../../video/export/compose.ts';
 import { activeExportProcs } from '../../video/ffmpeg-runner.ts';
@@ -26,7 +26,7 @@ beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-mm-tmp-'));
 });
 afterAll(() => {
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 beforeEach(() => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../platform/log/logger.ts';
 import { setFfmpegPath } from '../../core/app-state.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import {
   buildDerivedVideoPath,
   buildExportPresetConfig,
@@ -23,7 +23,7 @@ vi.setConfig({ testTimeout: 30_000 });
 let dir: string;
 beforeAll(() => (dir = tempDir()));
 afterAll(() => {
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => {
