@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
@@ -47,7 +47,7 @@ const RUNS = 15;
 const tag = '[bench:context-search]';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-search-'));
-setProfileDirForTests(path.join(dir, 'profile'));
+openProfile(path.join(dir, 'profile'));
 fs.mkdirSync(path.join(dir, 'profile'), { recursive: true });
 const db = new Database(getDbPath());
 initializeDatabase(db);

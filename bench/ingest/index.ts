@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { closeCatalogue, initializeDatabase, openCatalogue } from '../../main/core/database/index.ts';
 import { toKovraUrl } from '../../main/core/media-scheme/media-url.ts';
@@ -234,7 +234,7 @@ interface AppResult {
 async function appPass(round: number): Promise<AppResult> {
   const images = JSON.parse(fs.readFileSync(listFile, 'utf8')) as string[];
   const profile = path.join(work, `profile-${round}`);
-  setProfileDirForTests(profile);
+  openProfile(profile);
   initializeDatabase(openCatalogue(getDbPath()));
   setFfmpegPath(FFMPEG);
   initThumbWorkerPool();

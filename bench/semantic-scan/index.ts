@@ -17,7 +17,7 @@ import type { InferenceSession } from 'onnxruntime-node';
 import { colourTokenizerFiles, installKitPack, tempFolder } from '../../tests/kit/index.ts';
 import { buildOnnxModel } from '../../tests/kit/onnx.ts';
 import { fixedTextGraph, vitB32VisionFiles } from '../../tests/kit/vit.ts';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
 
   const log = console.log;
   const quiet = () => (console.log = () => {});
-  setProfileDirForTests(profile);
+  openProfile(profile);
   const db = new Database(getDbPath());
   initializeDatabase(db);
   setDb(db);

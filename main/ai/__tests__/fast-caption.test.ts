@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { hooks } from '../../core/hooks.ts';
 import { registerAi } from '../index.ts';
@@ -39,7 +39,7 @@ const warmCaptionTakes = (ms: number) => {
 };
 
 beforeAll(async () => {
-  setProfileDirForTests(profile);
+  openProfile(profile);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
   registerAi(createSubsystemContext());

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../platform/log/logger.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { readEntries } from '../error-log.ts';
 import {
   beginTask,
@@ -27,7 +27,7 @@ const writeJ = (v: unknown) => fs.writeFileSync(journal(), typeof v === 'string'
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-cg-'));
-  setProfileDirForTests(dir);
+  openProfile(dir);
   resetCrashGuardForTests();
 });
 afterEach(() => {

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../platform/log/logger.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { getBackupsPath, getDbPath } from '../profile-paths.ts';
 import { getSetting, setSetting } from '../settings/index.ts';
 import {
@@ -27,7 +27,7 @@ const at = (iso: string) => () => new Date(iso);
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-backup-'));
-  setProfileDirForTests(dir);
+  openProfile(dir);
   db = openCatalogue(getDbPath());
   initializeDatabase(db);
   db.prepare("INSERT INTO folders (path) VALUES ('/lib')").run();
@@ -148,8 +148,8 @@ describe('catalogue backup', () => {
 
     const root = path.resolve(import.meta.dirname, '../../..');
     const script = `
-      const { setProfileDirForTests } = await import(${JSON.stringify(path.join(root, 'platform/shell/profile.ts'))});
-      setProfileDirForTests(${JSON.stringify(dir)});
+      const { openProfile } = await import(${JSON.stringify(path.join(root, 'platform/shell/profile.ts'))});
+      openProfile(${JSON.stringify(dir)});
       const d = await import(${JSON.stringify(path.join(import.meta.dirname, 'index.ts'))});
       const { getDbPath } = await import(${JSON.stringify(path.join(root, 'main/core/profile-paths.ts'))});
       d.openCatalogue(getDbPath());

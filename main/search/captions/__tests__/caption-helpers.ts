@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { setProfileDirForTests } from '../../../../platform/shell/profile.ts';
+import { openProfile } from '../../../../platform/shell/profile.ts';
 import { captionKitContents, colourWorldContents, installKitPack, tempFolder, type CaptionKitContentsOptions, type KitWords } from '../../../../tests/kit/index.ts';
 import { resetClipEngineForTests } from '../../clip-engine.ts';
 import { resetCaptionModelForTests } from '../caption-model.ts';
@@ -27,7 +27,7 @@ export function modelWorld(opts: { profile?: boolean } = {}): ModelWorld {
   if (opts.profile !== false) {
     const profile = path.join(tmp.dir, 'profile');
     fs.mkdirSync(profile);
-    setProfileDirForTests(profile);
+    openProfile(profile);
   }
   process.env.KOVRA_MODELS_ROOT = root;
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
