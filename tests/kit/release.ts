@@ -7,6 +7,7 @@
 //   process.env.KOVRA_MODELS_BASE_URL = host.baseUrl;
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ALL_MODEL_PACKS, type ModelPack } from '../../main/ai/models/packs.ts';
 import { MODELS_TAG } from '../../main/ai/models/release.ts';
@@ -187,4 +188,23 @@ export function offeringCatalogue(): ModelCatalogue {
     };
   }
   return { hub: 'https://hub.invalid', packs };
+}
+
+let catalogueDir: string | null = null;
+/**
+ * Points the main process's model catalogue at a file holding `catalogue`, as a build shipped with
+ * it reads it (null: the shipped catalogue again). Each call writes a file of its own, so that the
+ * catalogue read once per file is read again.
+ */
+export function useCatalogue(catalogue: ModelCatalogue | null): void {
+  if (catalogueDir) fs.rmSync(catalogueDir, { recursive: true, force: true });
+  catalogueDir = null;
+  if (!catalogue) {
+    delete process.env.KOVRA_TEST_MODEL_CATALOGUE;
+    return;
+  }
+  catalogueDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-catalogue-'));
+  const file = path.join(catalogueDir, 'model-catalogue.json');
+  fs.writeFileSync(file, JSON.stringify(catalogue), { flag: 'wx', mode: 0o600 });
+  process.env.KOVRA_TEST_MODEL_CATALOGUE = file;
 }

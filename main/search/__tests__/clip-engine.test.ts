@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
 import { cosineSimilarity } from '../../faces/vector-math.ts';
 import { colourVector, colourWorldContents, installKitPack, tempFolder, type KitWords } from '../../../tests/kit/index.ts';
@@ -18,12 +18,11 @@ import {
   resetClipEngineForTests,
   withTimeout,
 } from '../clip-engine.ts';
-import { setCatalogueForTests } from '../../../main/ai/models/catalogue.ts';
-import { offeringCatalogue } from '../../../tests/kit/index.ts';
+import { offeringCatalogue, useCatalogue } from '../../../tests/kit/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 const ENV = ['KOVRA_MODELS_ROOT', 'KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS'];
 let tmp: ReturnType<typeof tempFolder>;
@@ -59,7 +58,7 @@ beforeEach(() => {
   root = path.join(tmp.dir, 'models');
   const profile = path.join(tmp.dir, 'profile');
   fs.mkdirSync(profile);
-  setProfileDirForTests(profile);
+  openProfile(profile);
   process.env.KOVRA_MODELS_ROOT = root;
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');

@@ -16,12 +16,11 @@ import { confidencePercent, confidenceTier, rankContext } from '../ranking.ts';
 import { registerSearch } from '../index.ts';
 import { addEmbedded } from './search-fixture.ts';
 import { idSetSignature } from '../text-rules.ts';
-import { setCatalogueForTests } from '../../../main/ai/models/catalogue.ts';
-import { offeringCatalogue } from '../../../tests/kit/index.ts';
+import { offeringCatalogue, useCatalogue } from '../../../tests/kit/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 vi.mock('../ranking.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../ranking.ts')>();

@@ -11,12 +11,11 @@ import { parseStoredVector } from '../../stored-vectors.ts';
 import { buildCaptionRecord } from '../caption-engine.ts';
 import { captionImage, getImageCaptions, getImagesForCaptionScan, runCaptionBenchCli, type BenchIo } from '../caption-requests.ts';
 import { RED, modelWorld, solidPng, type ModelWorld } from './caption-helpers.ts';
-import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
-import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+import { offeringCatalogue, useCatalogue } from '../../../../tests/kit/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 let fx: Fixture;
 let world: ModelWorld;
