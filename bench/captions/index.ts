@@ -23,7 +23,7 @@ import { getDbPath } from '../../main/core/profile-paths.ts';
 import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { bpeTokenizerFromJson } from '../../main/search/tokenizers.ts';
 import { encodeVectors } from '../../main/search/stored-vectors.ts';
-import { resetContextIndexForTests } from '../../main/search/index-cache.ts';
+import { invalidateContextEmbeddingCache } from '../../main/search/index-cache.ts';
 import {
   CAPTION_QUESTIONS,
   buildCaptionPrompt,
@@ -173,7 +173,7 @@ async function backlogBench(): Promise<void> {
   const resetThen = (run: () => Promise<unknown>) => async () => {
     uncaption.run();
     resetCaptionQueueForTests();
-    resetContextIndexForTests();
+    invalidateContextEmbeddingCache();
     return run();
   };
   // The queue and the bare calls take turns (who goes first alternating), each keeping its best
@@ -197,7 +197,7 @@ async function autoTagBench(): Promise<void> {
   const db = new Database(getDbPath());
   initializeDatabase(db);
   setDb(db);
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   const t0 = performance.now();
   seedEmbeddedLibrary(db, ROWS, D);
   out(`seeded ${ROWS} photos in ${((performance.now() - t0) / 1000).toFixed(1)} s`);

@@ -23,7 +23,7 @@ import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { loadOrt } from '../../worker-shared/onnx/ort.ts';
-import { getContextIndex, resetContextIndexForTests } from '../../main/search/index-cache.ts';
+import { getContextIndex, invalidateContextEmbeddingCache } from '../../main/search/index-cache.ts';
 import { DEFAULT_MAX_ENTRIES, rankContext } from '../../main/search/ranking.ts';
 import { loadContextIndex, type ContextIndex } from '../../main/search/context-index.ts';
 import { mediansInTurns, rankingFloors } from '../shared/ranking-floors.ts';
@@ -119,7 +119,7 @@ for (const q of QUERIES) {
       bestBare = Math.min(bestBare, took);
       oneRun.push(took / feeds.length);
     } else {
-      resetContextIndexForTests();
+      invalidateContextEmbeddingCache();
       await getHybridQueryEmbedding(q);
       bestOurs = Math.min(bestOurs, performance.now() - s);
     }

@@ -110,14 +110,14 @@ describe('captions of a library of the sample photos, through the app’s import
     const { openFixture } = await import('../../main/catalogue/__tests__/catalogue-fixture.ts');
     const { importPickedFiles } = await import('../../main/library/import/import-files.ts');
     const { resetScanStateForTests } = await import('../../main/search/scan-state.ts');
-    const { resetContextIndexForTests } = await import('../../main/search/index-cache.ts');
+    const { invalidateContextEmbeddingCache } = await import('../../main/search/index-cache.ts');
     const { resetClipEngineForTests } = await import('../../main/search/clip-engine.ts');
     const { resetCaptionModelForTests } = await import('../../main/search/captions/caption-model.ts');
     const { MODELS_CACHE } = await import('./real-assets.ts');
     const fx = openFixture('kovra-real-smolvlm-library-');
     process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
     resetScanStateForTests();
-    resetContextIndexForTests();
+    invalidateContextEmbeddingCache();
     registerCatalogue(createSubsystemContext());
     try {
       const files = [photos['chelsea.png'], photos['coffee.png'], photos['rocket.jpg'], photos['horse.png']];

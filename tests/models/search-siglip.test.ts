@@ -138,14 +138,14 @@ describe('a library of the sample photos, through the app’s import, scans and 
     const { openFixture } = await import('../../main/catalogue/__tests__/catalogue-fixture.ts');
     const { importPickedFiles } = await import('../../main/library/import/import-files.ts');
     const { resetScanStateForTests } = await import('../../main/search/scan-state.ts');
-    const { resetContextIndexForTests } = await import('../../main/search/index-cache.ts');
+    const { invalidateContextEmbeddingCache } = await import('../../main/search/index-cache.ts');
     const { resetClipEngineForTests } = await import('../../main/search/clip-engine.ts');
     const { MODELS_CACHE } = await import('./real-assets.ts');
     const fx = openFixture('kovra-real-siglip-library-');
     // The fixture is a profile of its own; the packs stay those of the test cache.
     process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
     resetScanStateForTests();
-    resetContextIndexForTests();
+    invalidateContextEmbeddingCache();
     try {
       const files = Object.values(photos);
       expect((await importPickedFiles(files)).paths).toHaveLength(files.length);

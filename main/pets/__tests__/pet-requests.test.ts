@@ -7,7 +7,7 @@ import { getSetting } from '../../core/settings/store.ts';
 import { modelPackUnavailableError } from '../../ai/models/packs.ts';
 import { openFixture, addImage, trash, vault, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { addEmbedded } from '../../search/__tests__/search-fixture.ts';
-import { getEmbeddingCache, resetContextIndexForTests } from '../../search/index-cache.ts';
+import { getEmbeddingCache, invalidateContextEmbeddingCache } from '../../search/index-cache.ts';
 import { querySmartAlbum } from '../../catalogue/smart-albums/evaluation.ts';
 import { registerPets } from '../index.ts';
 import { configurePetEngine, ensurePetIndexFresh, getPets, petIndexDirty, resetPetEngineForTests } from '../engine.ts';
@@ -27,7 +27,7 @@ beforeEach(() => {
   f = openFixture('kovra-pets-');
   resetPetEngineForTests();
   resetPetClassVectorsForTests();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   delete hooks.search.getTextEmbedding;
 });
 afterEach(() => f.close());

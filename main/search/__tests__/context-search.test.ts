@@ -10,7 +10,7 @@ import type { CaptionTask } from '../../catalogue/services.ts';
 import { openFixture, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { resolveContextContainsIds, invalidateContextContainsCache } from '../../catalogue/smart-albums/context-cache.ts';
 import { colourVector, colourWorldContents, installKitPack, KIT_COLOURS } from '../../../tests/kit/index.ts';
-import { resetContextIndexForTests, invalidateContextEmbeddingCache } from '../index-cache.ts';
+import { invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { resetClipEngineForTests } from '../clip-engine.ts';
 import { confidencePercent, confidenceTier, rankContext } from '../ranking.ts';
 import { registerSearch } from '../index.ts';
@@ -76,7 +76,7 @@ beforeEach(() => {
   process.env.KOVRA_MODELS_ROOT = root;
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(f.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(f.dir, 'shipped');
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   invalidateContextContainsCache();
   logs = captureLogs();
   vi.mocked(rankContext).mockClear();

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFixture, addImage, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { colourVector, colourWorldContents, installKitPack, waitFor } from '../../../tests/kit/index.ts';
 import { resetClipEngineForTests } from '../clip-engine.ts';
-import { resetContextIndexForTests } from '../index-cache.ts';
+import { invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { parseStoredVector, encodeVectors } from '../stored-vectors.ts';
 import { autoScan, resetScanStateForTests } from '../scan-state.ts';
 import { isPhotoSpecificError } from '../scan-failures.ts';
@@ -69,7 +69,7 @@ beforeEach(() => {
   installKitPack(models, 'caption-model', { contents: colourWorldContents() });
   events = [];
   resetScanStateForTests();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
 });
 afterEach(async () => {
   vi.useRealTimers();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFixture, type Fixture } from '../../../catalogue/__tests__/catalogue-fixture.ts';
 import { addEmbedded } from '../../__tests__/search-fixture.ts';
-import { getContextIndex, resetContextIndexForTests } from '../../index-cache.ts';
+import { getContextIndex, invalidateContextEmbeddingCache } from '../../index-cache.ts';
 import { autoTagImages } from '../auto-tag.ts';
 import type { TagFacetVector } from '../tag-scoring.ts';
 import { modelWorld, type ModelWorld } from './caption-helpers.ts';
@@ -23,11 +23,11 @@ let world: ModelWorld;
 beforeEach(() => {
   fx = openFixture('kovra-autotag-');
   world = modelWorld({ profile: false });
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   await world.done();
   fx.close();
 });

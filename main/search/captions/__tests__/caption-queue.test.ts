@@ -8,7 +8,7 @@ import { provideHooks, resetHooksForTests } from '../../../core/hooks.ts';
 import { getSetting } from '../../../core/settings/store.ts';
 import { colourVector, waitFor } from '../../../../tests/kit/index.ts';
 import { addEmbedded } from '../../__tests__/search-fixture.ts';
-import { getContextIndex, resetContextIndexForTests } from '../../index-cache.ts';
+import { getContextIndex, invalidateContextEmbeddingCache } from '../../index-cache.ts';
 import {
   cancelCaptionBacklog,
   captionInputPath,
@@ -44,7 +44,7 @@ beforeEach(() => {
   lib = path.join(fx.dir, 'library');
   fs.mkdirSync(lib);
   addFolder(fx.db, lib);
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   resetCaptionQueueForTests();
   resetHooksForTests();
   events = [];
@@ -60,7 +60,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   resetHooksForTests();
   resetCaptionQueueForTests();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   await world.done();
   fx.close();
 });

@@ -6,7 +6,7 @@ import { createSubsystemContext } from '../../../core/plug-in.ts';
 import { hooks, resetHooksForTests } from '../../../core/hooks.ts';
 import { registerCaptions } from '../index.ts';
 import { addEmbedded } from '../../__tests__/search-fixture.ts';
-import { resetContextIndexForTests } from '../../index-cache.ts';
+import { invalidateContextEmbeddingCache } from '../../index-cache.ts';
 import { modelWorld, type ModelWorld } from './caption-helpers.ts';
 import { offeringCatalogue, useCatalogue } from '../../../../tests/kit/index.ts';
 import { BAD_ARGUMENTS } from '../../../../bridge/contract/index.ts';
@@ -36,14 +36,14 @@ beforeEach(() => {
   fx = openFixture('kovra-capch-');
   world = modelWorld({ profile: false });
   resetHooksForTests();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   registerCaptions(createSubsystemContext());
 });
 afterEach(async () => {
   for (const c of CHANNELS) ipcMain.removeHandler(c);
   vi.restoreAllMocks();
   resetHooksForTests();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   await world.done();
   fx.close();
 });
