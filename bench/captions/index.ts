@@ -30,7 +30,7 @@ import {
   encodeCaptionImage,
   generateSmolVLMCaption,
   lastGenerationSteps,
-  resetCaptionModelForTests,
+  releaseCaptionModels,
 } from '../../main/search/captions/caption-model.ts';
 import { buildCaptionRecord } from '../../main/search/captions/caption-engine.ts';
 import { captionQueueState, queueTimings, resetCaptionQueueForTests, startCaptionBacklog } from '../../main/search/captions/caption-queue.ts';
@@ -130,7 +130,7 @@ async function decodeBench(): Promise<void> {
   const a = median(ours.slice(3));
   const b = median(bare.slice(3));
   out(`decoding: ${ms(a)} per token (${steps} tokens) vs bare runtime ${ms(b)}: overhead ${pct(a, b)} — ${goal(a <= b * 1.05)}`);
-  await resetCaptionModelForTests();
+  await releaseCaptionModels();
 }
 
 // ---- the backlog ----
@@ -187,7 +187,7 @@ async function backlogBench(): Promise<void> {
   );
   setDb(null);
   db.close();
-  await resetCaptionModelForTests();
+  await releaseCaptionModels();
 }
 
 // ---- automatic tags ----

@@ -41,6 +41,6 @@ try {
     }),
   );
 } finally {
-  await m.resetCaptionModelForTests();
+  await m.releaseCaptionModels();
   fs.rmSync(scratch, { recursive: true, force: true });
 }

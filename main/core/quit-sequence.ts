@@ -27,6 +27,7 @@ export function runQuitSequence(): void {
   quietly(hooks.lifecycle.releaseFaceModels);
   quietly(hooks.lifecycle.killFastCaptionNow);
   quietly(hooks.lifecycle.releaseCaptionModels);
+  quietly(hooks.lifecycle.releaseContextModels);
   quietly(hooks.lifecycle.remoteAccessShutdown);
   quietly(hooks.lifecycle.stopApiServer);
 }

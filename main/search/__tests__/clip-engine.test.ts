@@ -15,7 +15,7 @@ import {
   getImageEmbedding,
   getImageEmbeddingMulti,
   getTextEmbedding,
-  resetClipEngineForTests,
+  releaseContextModels,
   withTimeout,
 } from '../clip-engine.ts';
 import { offeringCatalogue, useCatalogue } from '../../../tests/kit/index.ts';
@@ -65,7 +65,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await resetClipEngineForTests();
+  await releaseContextModels();
   for (const k of ENV) delete process.env[k];
   tmp.remove();
 });
@@ -180,13 +180,23 @@ describe('model loading', () => {
     close(await getImageEmbedding(await solid(64, 64, RED)), colourVector(RED));
   });
 
+  it('releases at quit what loads under way bring, and loads afresh at the next use', async () => {
+    install();
+    const load = ensureCLIP();
+    await releaseContextModels();
+    await expect(load).rejects.toThrow('The contextual search models were released.');
+    expect(clipLoadState()).toEqual({ text: false, vision: false, tokenizer: false });
+    close(await getTextEmbedding('red'), colourVector(RED));
+    expect(clipLoadState().text).toBe(true);
+  });
+
   it('refuses models whose vectors do not fit together, keeping nothing of the failed load', async () => {
     install({ visionWidth: 4 });
     await expect(ensureCLIP()).rejects.toThrow(
       'The contextual search models do not fit together: the image model gives vectors of 4 values, the text model of 3.',
     );
     expect(clipLoadState()).toEqual({ text: true, vision: false, tokenizer: true });
-    await resetClipEngineForTests();
+    await releaseContextModels();
     install({ perTokenText: true });
     await expect(getTextEmbedding('red')).rejects.toThrow('The contextual search text model does not give one vector (its output has the shape [1, 77, 3]).');
     expect(clipLoadState().text).toBe(false);

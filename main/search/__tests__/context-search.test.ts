@@ -11,7 +11,7 @@ import { openFixture, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from
 import { resolveContextContainsIds, invalidateContextContainsCache } from '../../catalogue/smart-albums/context-cache.ts';
 import { colourVector, colourWorldContents, installKitPack, KIT_COLOURS } from '../../../tests/kit/index.ts';
 import { invalidateContextEmbeddingCache } from '../index-cache.ts';
-import { resetClipEngineForTests } from '../clip-engine.ts';
+import { releaseContextModels } from '../clip-engine.ts';
 import { confidencePercent, confidenceTier, rankContext } from '../ranking.ts';
 import { registerSearch } from '../index.ts';
 import { addEmbedded } from './search-fixture.ts';
@@ -85,7 +85,7 @@ beforeEach(() => {
 afterEach(async () => {
   logs.restore();
   vi.restoreAllMocks();
-  await resetClipEngineForTests();
+  await releaseContextModels();
   for (const k of ENV) delete process.env[k];
   f.close();
 });

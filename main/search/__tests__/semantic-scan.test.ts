@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFixture, addImage, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { colourVector, colourWorldContents, installKitPack, waitFor } from '../../../tests/kit/index.ts';
-import { resetClipEngineForTests } from '../clip-engine.ts';
+import { releaseContextModels } from '../clip-engine.ts';
 import { invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { parseStoredVector, encodeVectors } from '../stored-vectors.ts';
 import { autoScan, resetScanStateForTests } from '../scan-state.ts';
@@ -75,7 +75,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   Object.assign(scanEngine, engine);
-  await resetClipEngineForTests();
+  await releaseContextModels();
   for (const k of ENV) delete process.env[k];
   fx.close();
 });

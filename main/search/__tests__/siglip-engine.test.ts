@@ -16,7 +16,7 @@ import {
   getImageEmbedding,
   getImageEmbeddingMulti,
   getTextEmbedding,
-  resetClipEngineForTests,
+  releaseContextModels,
   usesSiglip,
 } from '../clip-engine.ts';
 import { siglipEmbedRgbs, siglipLoadState, siglipTextEmbedding } from '../siglip/engine.ts';
@@ -41,7 +41,7 @@ beforeEach(() => {
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
 });
 afterEach(async () => {
-  await resetClipEngineForTests();
+  await releaseContextModels();
   for (const k of ENV) delete process.env[k];
   tmp.remove();
 });

@@ -5,8 +5,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { openProfile } from '../../../../platform/shell/profile.ts';
 import { captionKitContents, colourWorldContents, installKitPack, tempFolder, type CaptionKitContentsOptions, type KitWords } from '../../../../tests/kit/index.ts';
-import { resetClipEngineForTests } from '../../clip-engine.ts';
-import { resetCaptionModelForTests } from '../caption-model.ts';
+import { releaseContextModels } from '../../clip-engine.ts';
+import { releaseCaptionModels } from '../caption-model.ts';
 import { resetTagVectorsForTests } from '../tag-scoring.ts';
 
 const ENV = ['KOVRA_MODELS_ROOT', 'KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS', 'KOVRA_GPU_EP', 'KOVRA_TEST_PLATFORM'];
@@ -39,8 +39,8 @@ export function modelWorld(opts: { profile?: boolean } = {}): ModelWorld {
     installCaption: (o = {}) => installKitPack(root, 'blip-model', { contents: captionKitContents(o) }),
     installClip: (words) => installKitPack(root, 'caption-model', { contents: colourWorldContents({ words }) }),
     async done() {
-      await resetCaptionModelForTests();
-      await resetClipEngineForTests();
+      await releaseCaptionModels();
+      await releaseContextModels();
       resetTagVectorsForTests();
       for (const [k, v] of Object.entries(saved)) {
         if (v === undefined) delete process.env[k];

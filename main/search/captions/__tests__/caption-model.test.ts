@@ -110,6 +110,14 @@ describe('the built-in caption model', () => {
     expect(captionVisionProvider()).toBeNull();
   });
 
+  it('releases at quit the sessions of a load still under way', async () => {
+    world.installCaption();
+    const load = ensureCaptionPipeline();
+    await releaseCaptionModels();
+    await load;
+    expect(captionVisionProvider()).toBeNull();
+  });
+
   it('prefers quantized files and falls back to full precision', async () => {
     // Only the copy shipped with the application may lack the quantized files.
     const shipped = path.join(process.env.KOVRA_TEST_SHIPPED_MODELS as string, 'blip-model');
