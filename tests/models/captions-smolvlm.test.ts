@@ -109,14 +109,12 @@ describe('captions of a library of the sample photos, through the app’s import
     await packsOrSkip(ctx, 'caption-model', 'blip-model');
     const { openFixture } = await import('../../main/catalogue/__tests__/catalogue-fixture.ts');
     const { importPickedFiles } = await import('../../main/library/import/import-files.ts');
-    const { resetScanStateForTests } = await import('../../main/search/scan-state.ts');
     const { invalidateContextEmbeddingCache } = await import('../../main/search/index-cache.ts');
     const { releaseContextModels } = await import('../../main/search/clip-engine.ts');
     const { releaseCaptionModels } = await import('../../main/search/captions/caption-model.ts');
     const { MODELS_CACHE } = await import('./real-assets.ts');
     const fx = openFixture('kovra-real-smolvlm-library-');
     process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
-    resetScanStateForTests();
     invalidateContextEmbeddingCache();
     registerCatalogue(createSubsystemContext());
     try {

@@ -137,14 +137,12 @@ describe('a library of the sample photos, through the app’s import, scans and 
     await packOrSkip(ctx);
     const { openFixture } = await import('../../main/catalogue/__tests__/catalogue-fixture.ts');
     const { importPickedFiles } = await import('../../main/library/import/import-files.ts');
-    const { resetScanStateForTests } = await import('../../main/search/scan-state.ts');
     const { invalidateContextEmbeddingCache } = await import('../../main/search/index-cache.ts');
     const { releaseContextModels } = await import('../../main/search/clip-engine.ts');
     const { MODELS_CACHE } = await import('./real-assets.ts');
     const fx = openFixture('kovra-real-siglip-library-');
     // The fixture is a profile of its own; the packs stay those of the test cache.
     process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
-    resetScanStateForTests();
     invalidateContextEmbeddingCache();
     try {
       const files = Object.values(photos);

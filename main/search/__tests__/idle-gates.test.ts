@@ -10,7 +10,7 @@ vi.mock('../../core/app-state.ts', async (importOriginal) => ({
 
 import { pauseAfterItemMs, setIdleSourceForTests, systemIdleSeconds, whenUserIdle, yieldToUserActivity } from '../idle-gates.ts';
 import { autoIndexSteps, resetAutoIndexForTests, scheduleContextAutoIndex, waitForThumbnailsThenScan } from '../auto-index.ts';
-import { autoScan, resetScanStateForTests } from '../scan-state.ts';
+import { autoScan } from '../scan-state.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { setSetting } from '../../core/settings/index.ts';
@@ -35,7 +35,6 @@ beforeEach(() => {
   app.quitting = false;
   idle = 0;
   setIdleSourceForTests(() => (typeof idle === 'function' ? idle() : idle));
-  resetScanStateForTests();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -129,6 +128,7 @@ describe('yieldToUserActivity', () => {
     expect((await p).at).toBeLessThan(900 + 310);
     // A cancelled semantic scan does not end another job's hold.
     autoScan.cancel = true;
+    onTestFinished(() => void (autoScan.cancel = false));
     expect((await settleTime(yieldToUserActivity(40, { stop: () => false }), 5)).at).toBeGreaterThanOrEqual(4_000);
   });
 });

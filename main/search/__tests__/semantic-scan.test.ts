@@ -8,7 +8,7 @@ import { colourVector, colourWorldContents, installKitPack, waitFor } from '../.
 import { releaseContextModels } from '../clip-engine.ts';
 import { invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { parseStoredVector, encodeVectors } from '../stored-vectors.ts';
-import { autoScan, resetScanStateForTests } from '../scan-state.ts';
+import { autoScan } from '../scan-state.ts';
 import { isPhotoSpecificError } from '../scan-failures.ts';
 import { clearContextScanData } from '../scan-stats.ts';
 import {
@@ -68,7 +68,6 @@ beforeEach(() => {
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(fx.dir, 'shipped');
   installKitPack(models, 'caption-model', { contents: colourWorldContents() });
   events = [];
-  resetScanStateForTests();
   invalidateContextEmbeddingCache();
 });
 afterEach(async () => {
