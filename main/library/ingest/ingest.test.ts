@@ -8,7 +8,6 @@ import { fakeWindow, makeTestProfile, waitFor, writeFile, type TestProfile } fro
 import { importPickedFolder } from '../import/import-folder.ts';
 import { backgroundWorkPending, isQueuedInBackground } from '../queue/background-queue.ts';
 import { noteVisibleRequest, resetVisibleClockForTests } from '../queue/visible-clock.ts';
-import { setLibraryClockForTests } from '../shared/clock.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-pool.ts';
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { createHeicGate } from './heic-slots.ts';
@@ -18,6 +17,8 @@ import { handleThumbWorkerMessage } from '../../../workers/thumbnail/handle-mess
 import { isIngestRunning, isSkippedByIngest, prioritizeIngest, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
 
 let p: TestProfile;
+/** The wall clock the timing rules read, held by a test that moves it by hand. */
+let clockSpy: { mockRestore(): void } | undefined;
 
 beforeAll(() => {
   p = makeTestProfile('kovra-ingest-');
@@ -27,7 +28,7 @@ beforeAll(() => {
 afterEach(async () => {
   await waitFor(() => !isIngestRunning() && !backgroundWorkPending(), 30_000);
   await unwatchAllLibraryFolders();
-  setLibraryClockForTests();
+  clockSpy?.mockRestore();
   resetVisibleClockForTests();
 });
 afterAll(async () => {
@@ -174,7 +175,7 @@ describe('sizes of the pass', () => {
 
   it('drops to one lane within 900 ms of a change of the visible cards', async () => {
     let t = 1_000_000;
-    setLibraryClockForTests(() => t);
+    clockSpy = vi.spyOn(Date, 'now').mockImplementation(() => t);
     const normal = _ingestLanesNow();
     noteVisibleRequest(['/v/1.jpg']);
     expect(_ingestLanesNow()).toBe(1);
@@ -197,7 +198,7 @@ describe('sizes of the pass', () => {
 
   it('opens the other lanes when the one-lane hold ends, without waiting for the running chunk', async () => {
     let t = 2_000_000;
-    setLibraryClockForTests(() => t);
+    clockSpy = vi.spyOn(Date, 'now').mockImplementation(() => t);
     noteVisibleRequest(['/v/3.jpg']);
     t += 860; // 40 ms of the hold left
     let release!: () => void;

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { FFMPEG, makeImage, makeVideo } from '../metadata/__tests__/make-fixtures.ts';
 import { fakeWindow, makeTestProfile, waitFor, writeFile, type TestProfile } from '../__tests__/helpers.ts';
 import { isIngestRunning, takePriorityPaths } from '../ingest/ingest-state.ts';
 import { _queueThumbnailUpgrades } from '../ingest/upgrade-sweep.ts';
-import { setLibraryClockForTests } from '../shared/clock.ts';
 import { FAILED_THUMB_PLACEHOLDER, isThumbVerified } from '../shared/thumb-engine.ts';
 import { clearThumbFailures, recordThumbFailure } from '../thumbnails/thumb-failures.ts';
 import { liveSyncShouldWait } from '../watch/auto-sync.ts';
@@ -27,12 +26,14 @@ import { getLastVisibleRequestAt, resetVisibleClockForTests } from './visible-cl
 import { processThumbnailsForPaths } from './visible-requests.ts';
 
 let p: TestProfile;
+/** The wall clock the timing rules read, held by a test that moves it by hand. */
+let clockSpy: { mockRestore(): void } | undefined;
 beforeAll(() => {
   p = makeTestProfile('kovra-queue-');
   setFfmpegPath(FFMPEG);
 });
 afterEach(async () => {
-  setLibraryClockForTests();
+  clockSpy?.mockRestore();
   await waitFor(() => !isIngestRunning() && !backgroundWorkPending(), 30_000);
   resetVisibleClockForTests();
   thumbBackgroundQueue.clear();
@@ -88,7 +89,7 @@ describe('the queue itself', () => {
 describe('timing rules', () => {
   it('narrows the queue for 900 ms and holds upgrades and live sync for 2.5 s after the view moves', async () => {
     let t = 5_000_000;
-    setLibraryClockForTests(() => t);
+    clockSpy = vi.spyOn(Date, 'now').mockImplementation(() => t);
     expect(_bgConcurrencyNow()).toBe(MAX_BG_CONCURRENT);
     await processThumbnailsForPaths(null, ['/view/a.jpg']);
     const movedAt = getLastVisibleRequestAt();
