@@ -21,7 +21,7 @@ import {
   thumbBackgroundQueue,
 } from './background-queue.ts';
 import { PathDeque } from './path-deque.ts';
-import { getThumbnailPipelineDiagnostics, resetFfmpegProbeForTests } from './pipeline-diagnostics.ts';
+import { getThumbnailPipelineDiagnostics } from './pipeline-diagnostics.ts';
 import { getLastVisibleRequestAt, resetVisibleClockForTests } from './visible-clock.ts';
 import { processThumbnailsForPaths } from './visible-requests.ts';
 
@@ -179,7 +179,6 @@ describe('get-thumbnail-pipeline-diagnostics', () => {
     for (let i = 0; i < 100; i++) insert(`/d/${i}.jpg`, i < 90 ? { thumb_path: `/t/${i}.webp` } : {});
     for (let i = 0; i < 4; i++) recordThumbFailure(`/d/${90 + i}.jpg`, new Error('unsupported image format'), 1);
     recordThumbFailure('/d/95.jpg', new Error('EBUSY'), 1);
-    resetFfmpegProbeForTests();
     const d = await getThumbnailPipelineDiagnostics();
     expect(d).toMatchObject({
       ffmpegPath: FFMPEG,
@@ -201,12 +200,23 @@ describe('get-thumbnail-pipeline-diagnostics', () => {
     expect((await getThumbnailPipelineDiagnostics()).thumbnailsPending).toBe(0);
 
     setFfmpegPath('');
-    resetFfmpegProbeForTests();
     expect(await getThumbnailPipelineDiagnostics()).toMatchObject({ ffmpegPath: '', ffmpegWorks: false });
     setFfmpegPath('/no/such/ffmpeg');
-    resetFfmpegProbeForTests();
     expect((await getThumbnailPipelineDiagnostics()).ffmpegWorks).toBe(false);
     setFfmpegPath(FFMPEG);
-    expect((await getThumbnailPipelineDiagnostics()).ffmpegWorks).toBe(false); // the first answer stays for the run
+    expect((await getThumbnailPipelineDiagnostics()).ffmpegWorks).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('asks each ffmpeg program once for the run', async () => {
+    const once = path.join(p.dir, 'ffmpeg-once');
+    fs.writeFileSync(once, `#!/bin/sh\nexec "${FFMPEG}" "$@"\n`, { mode: 0o700 });
+    setFfmpegPath(once);
+    try {
+      expect((await getThumbnailPipelineDiagnostics()).ffmpegWorks).toBe(true);
+      fs.rmSync(once);
+      expect((await getThumbnailPipelineDiagnostics()).ffmpegWorks).toBe(true);
+    } finally {
+      setFfmpegPath(FFMPEG);
+    }
   });
 });
