@@ -12,7 +12,6 @@ import {
   detectHardwareH264Encoder,
   detectHardwareHevcEncoder,
   quoteFilterPath,
-  resetEncoderCacheForTests,
   runVidstabDetect,
   sanitizeExportOrientation,
   vidstabDetectFilters,
@@ -28,7 +27,6 @@ afterAll(() => {
 });
 afterEach(() => {
   setFfmpegPath('');
-  resetEncoderCacheForTests();
   vi.restoreAllMocks();
 });
 
@@ -140,12 +138,16 @@ describe('stabilisation analysis', () => {
 });
 
 describe('hardware encoders', () => {
-  it('finds no hardware encoder here and falls to libx265 for HEVC; the second ask runs nothing', async () => {
+  it('finds no hardware encoder here and falls to libx265 for HEVC; the second ask of a program runs nothing', async () => {
     setFfmpegPath(realFfmpeg());
     expect(await detectHardwareH264Encoder()).toBeNull();
     expect(await detectHardwareHevcEncoder()).toBe('libx265');
-    setFfmpegPath(writeStandIn(fs.mkdtempSync(path.join(dir, 'none-')), ['h264_nvenc']).bin);
-    expect(await detectHardwareH264Encoder()).toBeNull();
+    const s = writeStandIn(fs.mkdtempSync(path.join(dir, 'once-')), ['h264_nvenc']);
+    setFfmpegPath(s.bin);
+    expect(await detectHardwareH264Encoder('linux')).toBe('h264_nvenc');
+    const asked = s.runs().length;
+    expect(await detectHardwareH264Encoder('linux')).toBe('h264_nvenc');
+    expect(s.runs()).toHaveLength(asked);
   });
 
   it.each([
