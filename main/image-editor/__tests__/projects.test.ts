@@ -6,7 +6,7 @@ import { createSubsystemContext } from '../../core/plug-in.ts';
 import { isPathAllowed, resetAllowStateForTests } from '../../core/media-scheme/allowed-paths.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { addFolder, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
-import { forgetHandedOutProjectsForTests, registerEditorProjects } from '../projects.ts';
+import { registerEditorProjects } from '../projects.ts';
 import { parseLarge, readProjectFile, writeProjectFile } from '../project-io.ts';
 import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
@@ -31,7 +31,6 @@ beforeAll(() => {
 afterAll(() => f.close());
 afterEach(() => {
   delete process.env.KOVRA_TEST_DIALOG;
-  forgetHandedOutProjectsForTests();
 });
 
 describe('the project writer and reader', () => {

@@ -9,7 +9,7 @@ vi.mock('../../core/app-state.ts', async (importOriginal) => ({
 }));
 
 import { pauseAfterItemMs, setIdleSourceForTests, systemIdleSeconds, whenUserIdle, yieldToUserActivity } from '../idle-gates.ts';
-import { autoIndexSteps, resetAutoIndexForTests, scheduleContextAutoIndex, waitForThumbnailsThenScan } from '../auto-index.ts';
+import { autoIndexSteps, scheduleContextAutoIndex, waitForThumbnailsThenScan } from '../auto-index.ts';
 import { autoScan } from '../scan-state.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
@@ -39,7 +39,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setIdleSourceForTests(null);
-  resetAutoIndexForTests();
   Object.assign(autoIndexSteps, original);
   resetHooksForTests();
 });

@@ -7,7 +7,6 @@ import { openProfile } from '../../../../platform/shell/profile.ts';
 import { captionKitContents, colourWorldContents, installKitPack, tempFolder, type CaptionKitContentsOptions, type KitWords } from '../../../../tests/kit/index.ts';
 import { releaseContextModels } from '../../clip-engine.ts';
 import { releaseCaptionModels } from '../caption-model.ts';
-import { resetTagVectorsForTests } from '../tag-scoring.ts';
 
 const ENV = ['KOVRA_MODELS_ROOT', 'KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS', 'KOVRA_GPU_EP', 'KOVRA_TEST_PLATFORM'];
 
@@ -41,7 +40,6 @@ export function modelWorld(opts: { profile?: boolean } = {}): ModelWorld {
     async done() {
       await releaseCaptionModels();
       await releaseContextModels();
-      resetTagVectorsForTests();
       for (const [k, v] of Object.entries(saved)) {
         if (v === undefined) delete process.env[k];
         else process.env[k] = v;
