@@ -14,7 +14,6 @@ import {
   guardedDecode,
   initCrashGuard,
   isQuarantined,
-  resetCrashGuardForTests,
   shutdownCrashGuard,
   startCrashGuard,
   watchTask,
@@ -28,11 +27,11 @@ const writeJ = (v: unknown) => fs.writeFileSync(journal(), typeof v === 'string'
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-cg-'));
   openProfile(dir);
-  resetCrashGuardForTests();
+  shutdownCrashGuard();
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetCrashGuardForTests();
+  shutdownCrashGuard();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -80,7 +79,7 @@ describe('crash guard', () => {
     );
 
     // A third start keeps the quarantine but does not report it again.
-    resetCrashGuardForTests();
+    shutdownCrashGuard();
     expect(initCrashGuard(dir)).toEqual([]);
     expect(isQuarantined(file)).toBe(true);
   });
@@ -93,7 +92,7 @@ describe('crash guard', () => {
     expect(readJ().inFlight).toEqual([]);
     // Work still finishing after the flush is not journaled.
     expect(beginTask(['/lib/c.jpg'])).toBeUndefined();
-    resetCrashGuardForTests();
+    shutdownCrashGuard();
     expect(initCrashGuard(dir)).toEqual([]);
     expect(readJ()).toEqual({ inFlight: [], strikes: [] });
   });

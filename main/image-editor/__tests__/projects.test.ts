@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
-import { isPathAllowed, resetAllowStateForTests } from '../../core/media-scheme/allowed-paths.ts';
+import { isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { addFolder, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { registerEditorProjects } from '../projects.ts';
@@ -21,7 +21,6 @@ let outside: string;
 beforeAll(() => {
   registerEditorProjects(createSubsystemContext());
   f = openFixture('kovra-proj-');
-  resetAllowStateForTests();
   lib = path.join(f.dir, 'lib');
   outside = path.join(f.dir, 'elsewhere');
   fs.mkdirSync(lib);

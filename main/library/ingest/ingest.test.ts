@@ -7,7 +7,7 @@ import { FFMPEG, exiftoolWrite, magick, makeImage, makeVideo } from '../metadata
 import { fakeWindow, makeTestProfile, waitFor, writeFile, type TestProfile } from '../__tests__/helpers.ts';
 import { importPickedFolder } from '../import/import-folder.ts';
 import { backgroundWorkPending, isQueuedInBackground } from '../queue/background-queue.ts';
-import { noteVisibleRequest, resetVisibleClockForTests } from '../queue/visible-clock.ts';
+import { noteVisibleRequest } from '../queue/visible-clock.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-pool.ts';
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { createHeicGate } from './heic-slots.ts';
@@ -29,7 +29,6 @@ afterEach(async () => {
   await waitFor(() => !isIngestRunning() && !backgroundWorkPending(), 30_000);
   await unwatchAllLibraryFolders();
   clockSpy?.mockRestore();
-  resetVisibleClockForTests();
 });
 afterAll(async () => {
   await stopThumbWorkerPool();

@@ -22,7 +22,7 @@ import {
 } from './background-queue.ts';
 import { PathDeque } from './path-deque.ts';
 import { getThumbnailPipelineDiagnostics } from './pipeline-diagnostics.ts';
-import { getLastVisibleRequestAt, resetVisibleClockForTests } from './visible-clock.ts';
+import { getLastVisibleRequestAt } from './visible-clock.ts';
 import { processThumbnailsForPaths } from './visible-requests.ts';
 
 let p: TestProfile;
@@ -35,7 +35,6 @@ beforeAll(() => {
 afterEach(async () => {
   clockSpy?.mockRestore();
   await waitFor(() => !isIngestRunning() && !backgroundWorkPending(), 30_000);
-  resetVisibleClockForTests();
   thumbBackgroundQueue.clear();
   clearThumbFailures();
   p.db.exec('DELETE FROM images');

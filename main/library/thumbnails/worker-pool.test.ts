@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getCrashGuardState, initCrashGuard, resetCrashGuardForTests } from '../../core/crash-guard/index.ts';
+import { getCrashGuardState, initCrashGuard, shutdownCrashGuard } from '../../core/crash-guard/index.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
 import { openProfile } from '../../../platform/shell/profile.ts';
 import { exiftoolWrite, magick, makeImage, makeTempDir, removeDir } from '../metadata/__tests__/make-fixtures.ts';
@@ -44,7 +44,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   await configureThumbPoolForTests(null);
-  resetCrashGuardForTests();
+  shutdownCrashGuard();
 });
 afterAll(async () => {
   await stopThumbWorkerPool();
