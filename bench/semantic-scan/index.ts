@@ -26,7 +26,6 @@ import { runImageOcr, shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
 import { ensureCLIP, CLIP_INPUT_EDGE, CLIP_MEAN, CLIP_STD, CLIP_WORKING_EDGE, CLIP_EDGE_CROP_MIN_DEVIATION } from '../../main/search/clip-engine.ts';
 import { autoScanStatus, startAutoScan } from '../../main/search/semantic-scan.ts';
 import { startOcrScan } from '../../main/search/ocr-scan.ts';
-import { setIdleSourceForTests } from '../../main/search/idle-gates.ts';
 
 const num = (v: string | undefined, d: number) => (Number(v) > 0 ? Math.floor(Number(v)) : d);
 const N = num(process.env.BENCH_N, 2000);
@@ -140,7 +139,8 @@ async function main(): Promise<void> {
   })();
 
   // 1. Requested scan against the bare pipeline.
-  setIdleSourceForTests(() => 3600);
+  // A desktop that cannot tell its idle time counts as one with an idle user.
+  delete process.env.DISPLAY;
   const tl = performance.now();
   await ensureCLIP();
   log(`models loaded in ${Math.round(performance.now() - tl)} ms (not counted)`);
