@@ -12,7 +12,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { ipcMain } from '../../platform/shell/ipc-main.ts';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { onWorkerLaunch } from '../../platform/workers/fork-worker.ts';
 import { createSubsystemContext } from '../../main/core/plug-in.ts';
 import { registerBackgroundRemovalChannel } from '../../main/ai/background/channel.ts';
@@ -61,7 +61,7 @@ function runReference(modelPath: string, arena: 'on' | 'off'): Promise<{ ms: num
 }
 
 async function main(): Promise<void> {
-  setProfileDirForTests(path.join(tmp.dir, 'profile'));
+  openProfile(path.join(tmp.dir, 'profile'));
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
   const model = Buffer.from(buildOnnxModel(matteGraph({ work: MODEL_WORK, channels: 32 })).model);

@@ -16,21 +16,21 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Tensor } from 'onnxruntime-node';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { bpeTokenizerFromJson } from '../../main/search/tokenizers.ts';
 import { encodeVectors } from '../../main/search/stored-vectors.ts';
-import { resetContextIndexForTests } from '../../main/search/index-cache.ts';
+import { invalidateContextEmbeddingCache } from '../../main/search/index-cache.ts';
 import {
   CAPTION_QUESTIONS,
   buildCaptionPrompt,
   encodeCaptionImage,
   generateSmolVLMCaption,
   lastGenerationSteps,
-  resetCaptionModelForTests,
+  releaseCaptionModels,
 } from '../../main/search/captions/caption-model.ts';
 import { buildCaptionRecord } from '../../main/search/captions/caption-engine.ts';
 import { captionQueueState, queueTimings, resetCaptionQueueForTests, startCaptionBacklog } from '../../main/search/captions/caption-queue.ts';
@@ -60,7 +60,7 @@ process.env.KOVRA_MODELS_ROOT = models;
 process.env.KOVRA_SHARED_MODELS_ROOT = path.join(dir, 'shared');
 process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(dir, 'shipped');
 fs.mkdirSync(path.join(dir, 'profile'));
-setProfileDirForTests(path.join(dir, 'profile'));
+openProfile(path.join(dir, 'profile'));
 const log = console.log;
 console.log = () => {};
 const out = (line: string) => log(`${tag} ${line}`);
@@ -130,7 +130,7 @@ async function decodeBench(): Promise<void> {
   const a = median(ours.slice(3));
   const b = median(bare.slice(3));
   out(`decoding: ${ms(a)} per token (${steps} tokens) vs bare runtime ${ms(b)}: overhead ${pct(a, b)} — ${goal(a <= b * 1.05)}`);
-  await resetCaptionModelForTests();
+  await releaseCaptionModels();
 }
 
 // ---- the backlog ----
@@ -173,7 +173,7 @@ async function backlogBench(): Promise<void> {
   const resetThen = (run: () => Promise<unknown>) => async () => {
     uncaption.run();
     resetCaptionQueueForTests();
-    resetContextIndexForTests();
+    invalidateContextEmbeddingCache();
     return run();
   };
   // The queue and the bare calls take turns (who goes first alternating), each keeping its best
@@ -187,7 +187,7 @@ async function backlogBench(): Promise<void> {
   );
   setDb(null);
   db.close();
-  await resetCaptionModelForTests();
+  await releaseCaptionModels();
 }
 
 // ---- automatic tags ----
@@ -197,7 +197,7 @@ async function autoTagBench(): Promise<void> {
   const db = new Database(getDbPath());
   initializeDatabase(db);
   setDb(db);
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   const t0 = performance.now();
   seedEmbeddedLibrary(db, ROWS, D);
   out(`seeded ${ROWS} photos in ${((performance.now() - t0) / 1000).toFixed(1)} s`);

@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
@@ -37,7 +37,7 @@ const RUNS = 15;
 const tag = '[bench:context-index]';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-ctx-'));
-setProfileDirForTests(dir);
+openProfile(dir);
 const db = new Database(getDbPath());
 initializeDatabase(db);
 setDb(db);

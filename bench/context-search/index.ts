@@ -18,12 +18,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { loadOrt } from '../../worker-shared/onnx/ort.ts';
-import { getContextIndex, resetContextIndexForTests } from '../../main/search/index-cache.ts';
+import { getContextIndex, QUERY_EMBEDDING_CACHE_MAX, setCachedQueryEmbedding } from '../../main/search/index-cache.ts';
 import { DEFAULT_MAX_ENTRIES, rankContext } from '../../main/search/ranking.ts';
 import { loadContextIndex, type ContextIndex } from '../../main/search/context-index.ts';
 import { mediansInTurns, rankingFloors } from '../shared/ranking-floors.ts';
@@ -47,7 +47,7 @@ const RUNS = 15;
 const tag = '[bench:context-search]';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-search-'));
-setProfileDirForTests(path.join(dir, 'profile'));
+openProfile(path.join(dir, 'profile'));
 fs.mkdirSync(path.join(dir, 'profile'), { recursive: true });
 const db = new Database(getDbPath());
 initializeDatabase(db);
@@ -102,6 +102,10 @@ await getHybridQueryEmbedding('warm up'); // loads the model; not timed
 // Each query three times on each side, the order alternating; the best of each side counts, so a
 // burst of load on a shared machine does not decide the ratio. The query-vector cache is emptied
 // before each of our runs, so every one is a new query.
+/** Pushes every query vector out of the bounded cache with vectors of texts no search asks for. */
+function forgetQueryVectors(): void {
+  for (let i = 0; i < QUERY_EMBEDDING_CACHE_MAX; i++) setCachedQueryEmbedding(`\u0000evict ${i}`, new Float32Array(1));
+}
 let ours = 0;
 let reference = 0;
 let phraseRuns = 0;
@@ -112,14 +116,15 @@ for (const q of QUERIES) {
   let bestBare = Infinity;
   let bestOurs = Infinity;
   for (let rep = 0; rep < 6; rep++) {
-    const s = performance.now();
     if ((rep + (rep >> 1)) % 2 === 0) {
+      const s = performance.now();
       await Promise.all(feeds.map((f) => bare.run(f)));
       const took = performance.now() - s;
       bestBare = Math.min(bestBare, took);
       oneRun.push(took / feeds.length);
     } else {
-      resetContextIndexForTests();
+      forgetQueryVectors();
+      const s = performance.now();
       await getHybridQueryEmbedding(q);
       bestOurs = Math.min(bestOurs, performance.now() - s);
     }

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../../main/core/database/index.ts';
 import { imageRows } from '../../main/core/database/image-rows.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
@@ -158,7 +158,7 @@ async function main(): Promise<void> {
   console.log(`[bench:duplicates] N=${N}, photo edge ${EDGE}px, ${os.cpus().length} logical CPUs, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE}`);
   const lib = await generateLibrary();
 
-  setProfileDirForTests(path.join(work, 'profile'));
+  openProfile(path.join(work, 'profile'));
   initializeDatabase(openCatalogue(getDbPath()));
   const db = getDb();
   const folderId = Number(db.prepare('INSERT INTO folders (path) VALUES (?)').run(root).lastInsertRowid);

@@ -37,7 +37,7 @@ import { quantiseInt8Columns } from '../../main/ai/model-build/quantise.ts';
 import { buildSiglipVision, readSiglipLayout, type SiglipLayout } from '../../main/ai/model-build/builders/siglip.ts';
 import { providePackUsers } from '../../main/ai/models/pack-users.ts';
 import { registerPackBuild, runPackBuilds } from '../../main/ai/model-build/pack-builds.ts';
-import { SIGLIP_PACK_ID, ensureSiglip, finishSiglipFolder, resetSiglipForTests, siglipEmbedRgbs, siglipMeta } from '../../main/search/siglip/engine.ts';
+import { SIGLIP_PACK_ID, ensureSiglip, finishSiglipFolder, releaseSiglip, siglipEmbedRgbs, siglipMeta } from '../../main/search/siglip/engine.ts';
 import { photoPixels, pixelPlanes } from '../../main/search/siglip/pixels.ts';
 import { CACHE_ROOT, MODELS_CACHE, realPack, samplePhotos } from '../../tests/models/real-assets.ts';
 import { allocatorEnv } from '../../scripts/allocator-env.mjs';
@@ -319,7 +319,7 @@ async function main(): Promise<void> {
   }
   torch?.stop();
   await Promise.all([floatSession, spinning, exported, exportedInt8, floatProduct, int8Product].map((s) => releaseSession(s)));
-  await resetSiglipForTests();
+  await releaseSiglip();
 
   const of = (label: string) => results.get(label) ?? [];
   const line = (label: string, unit = 'photos/s', scale = 1, digits = 2) => {

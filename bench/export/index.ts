@@ -23,7 +23,7 @@ import { bestInTurns } from '../shared/turns.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { addEphemeralAllowedPath } from '../../main/core/media-scheme/allowed-paths.ts';
-import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../platform/workers/program-launcher.ts';
 import { probeVideoStreamInfo } from '../../main/video/probe.ts';
 import { detectHardwareH264Encoder } from '../../main/video/encoding.ts';
 import { PREVIEW_BUDGET, runComposeVideo } from '../../main/video/export/compose.ts';
@@ -144,7 +144,7 @@ async function main(): Promise<void> {
   if (ONLY === 'preview') {
     db.close();
     setDb(null);
-    stopProgramLauncherForTests();
+    stopProgramLauncher();
     fs.rmSync(work, { recursive: true, force: true });
     return;
   }
@@ -159,7 +159,7 @@ async function main(): Promise<void> {
 
   db.close();
   setDb(null);
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
   fs.rmSync(work, { recursive: true, force: true });
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../../main/core/database/index.ts';
 import { getCachePath, getDbPath } from '../../main/core/profile-paths.ts';
 import { setSetting } from '../../main/core/settings/store.ts';
@@ -109,7 +109,7 @@ export async function runScanBench(n: number): Promise<boolean> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-facescan-'));
   const quiet = { log: console.log, warn: console.warn };
   try {
-    setProfileDirForTests(dir);
+    openProfile(dir);
     process.env.KOVRA_MODELS_ROOT = path.join(dir, 'models');
     process.env.KOVRA_SHARED_MODELS_ROOT = path.join(dir, 'shared');
     process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(dir, 'shipped');

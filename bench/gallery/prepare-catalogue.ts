@@ -4,7 +4,7 @@
 // library's listing real thumbnail files, in turn.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { listImages } from '../../main/catalogue/listing.ts';
@@ -12,7 +12,7 @@ import { settleListingMarks } from '../../main/catalogue/library-view/index.ts';
 import type { ListingPage } from '../../bridge/contract/index.ts';
 
 const [profileDir, marks, rowsText, ...thumbs] = process.argv.slice(2);
-setProfileDirForTests(profileDir!);
+openProfile(profileDir!);
 const db = new Database(path.join(profileDir!, 'image_catalog.db'));
 initializeDatabase(db);
 setDb(db);

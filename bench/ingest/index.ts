@@ -17,14 +17,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { closeCatalogue, initializeDatabase, openCatalogue } from '../../main/core/database/index.ts';
 import { toKovraUrl } from '../../main/core/media-scheme/media-url.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { importPickedFolder } from '../../main/library/import/import-folder.ts';
 import { INGEST_LANES } from '../../main/library/ingest/ingest-constants.ts';
-import { _ingestLaneCtl } from '../../main/library/ingest/ingest-phase.ts';
+import { ingestLanes } from '../../main/library/ingest/ingest-lanes.ts';
 import { isIngestRunning } from '../../main/library/ingest/ingest-state.ts';
 import { backgroundWorkPending } from '../../main/library/queue/background-queue.ts';
 import { processThumbnailsForPaths } from '../../main/library/queue/visible-requests.ts';
@@ -234,7 +234,7 @@ interface AppResult {
 async function appPass(round: number): Promise<AppResult> {
   const images = JSON.parse(fs.readFileSync(listFile, 'utf8')) as string[];
   const profile = path.join(work, `profile-${round}`);
-  setProfileDirForTests(profile);
+  openProfile(profile);
   initializeDatabase(openCatalogue(getDbPath()));
   setFfmpegPath(FFMPEG);
   initThumbWorkerPool();
@@ -259,8 +259,8 @@ async function appPass(round: number): Promise<AppResult> {
     const now = Date.now();
     if (now - lastTick - 10 > 50) stalls.push(`${secs(lastTick - t0)}s+${now - lastTick - 10}ms`);
     lastTick = now;
-    if (_ingestLaneCtl.lanes !== lastLanes) {
-      lastLanes = _ingestLaneCtl.lanes;
+    if (ingestLanes.lanes !== lastLanes) {
+      lastLanes = ingestLanes.lanes;
       laneSteps.push(`${secs(now - t0)}s:${lastLanes}`);
     }
   }, 10);
@@ -349,7 +349,7 @@ async function appPass(round: number): Promise<AppResult> {
   const say = (line: string) => console.log(`[app ${round}] ${line}`);
   say(`walk:                       ${secs(walkDoneAt - t0)} s (${(N / ((walkDoneAt - t0) / 1000)).toFixed(0)} files/s)`);
   say(`walk + insert:              ${secs(importedAt - t0)} s (${walkInsertRate.toFixed(0)} files/s)`);
-  say(`ingest pass (images):       ${secs(workerTypesDoneAt - importedAt)} s (${ingestRate.toFixed(1)} images/s), lanes now ${_ingestLaneCtl.lanes}`);
+  say(`ingest pass (images):       ${secs(workerTypesDoneAt - importedAt)} s (${ingestRate.toFixed(1)} images/s), lanes now ${ingestLanes.lanes}`);
   say(`full ingest, all files:     ${secs(allDoneAt - t0)} s from the start of the import (${fullRate.toFixed(1)} files/s)`);
   say(
     `first ${PAGE} visible cards:     ${firstPageS.toFixed(2)} s after their first visible request (goal <= 2 s); ` +

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { ipcMain } from '../../platform/shell/ipc-main.ts';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { createSubsystemContext } from '../../main/core/plug-in.ts';
 import { registerInpaint } from '../../main/ai/inpaint/channels.ts';
 import { currentInpaintWorker, shutdownInpaintWorker } from '../../main/ai/inpaint/client.ts';
@@ -111,7 +111,7 @@ async function removalFloor(png: Buffer): Promise<number> {
 
 async function main(): Promise<void> {
   const profile = path.join(tmp.dir, 'profile');
-  setProfileDirForTests(profile);
+  openProfile(profile);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
   installKitVozi(path.join(profile, 'models'));

@@ -15,7 +15,7 @@ import { ref } from 'vue';
 import { openBenchProfile } from '../shared/bench-profile.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { addEphemeralAllowedPath } from '../../main/core/media-scheme/allowed-paths.ts';
-import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../platform/workers/program-launcher.ts';
 import { probeVideoSource } from '../../main/video/probe.ts';
 import { saveInterchangeFile } from '../../main/video/interchange-file.ts';
 import { buildEDL, buildFCPXML, interchangeSegments, type InterchangeSegment, type LaidOutClip } from '../../ui/video-editor/export/interchange.ts';
@@ -150,6 +150,6 @@ main()
   })
   .finally(() => {
     delete process.env.KOVRA_TEST_DIALOG;
-    stopProgramLauncherForTests();
+    stopProgramLauncher();
     fs.rmSync(work, { recursive: true, force: true });
   });

@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
@@ -92,7 +92,7 @@ const RUNS = Number(process.env.KOVRA_BENCH_RUNS) || Math.max(5, Math.min(25, Ma
 const WARMUP = ROWS >= 500_000 ? 1 : 3;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-listing-'));
-setProfileDirForTests(dir);
+openProfile(dir);
 const kept = copyKeptCatalogue(ROWS, getDbPath());
 console.log(
   kept.seeded

@@ -19,9 +19,8 @@ import { openBenchProfile } from '../shared/bench-profile.ts';
 import { bestInTurnsSync } from '../shared/turns.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
-import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../platform/workers/program-launcher.ts';
 import { TEMP_PREFIX, generateMemoryMovie, memoryMovieClipLanes } from '../../main/movies/render.ts';
-import { setMusicFolderForTests } from '../../main/movies/music.ts';
 import { LOCAL_TIME, memoryMovieDates, memoryMovieDatesSql, memoryMovieLibraryMonths, memoryMovieLibraryPage, memoryMovieLibraryQuery } from '../../main/movies/library.ts';
 import { planReel } from '../../shared/memory-reel.ts';
 
@@ -90,7 +89,6 @@ async function main(): Promise<void> {
   fs.mkdirSync(music);
   execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000:duration=40', '-c:a', 'aac', path.join(music, 'bed.m4a')]);
   fs.writeFileSync(path.join(music, 'manifest.json'), JSON.stringify({ tracks: [{ id: 'bed', file: 'bed.m4a', name: 'Bed', mood: 'calm', durationSec: 40, bpm: null }] }));
-  setMusicFolderForTests(music);
 
   const loop = monitorEventLoopDelay({ resolution: 10 });
   const floor = plainReel(files, path.join(music, 'bed.m4a'));
@@ -133,7 +131,7 @@ async function main(): Promise<void> {
         keepClips();
         composeAt = performance.now();
       };
-      const r = await generateMemoryMovie({ photos: files.map((f) => ({ id: f.id })), style: 'classic', aspect: 'landscape', musicTrackId: 'bed' }, { progress, exportProgress: () => {}, tempRoot });
+      const r = await generateMemoryMovie({ photos: files.map((f) => ({ id: f.id })), style: 'classic', aspect: 'landscape', musicTrackId: 'bed' }, { progress, exportProgress: () => {}, tempRoot, musicFolder: music });
       const took = performance.now() - t0;
       if (took < ours) split = { clips: composeAt - t0, compose: performance.now() - composeAt };
       ours = Math.min(ours, took);
@@ -182,6 +180,6 @@ main()
     process.exitCode = 1;
   })
   .finally(() => {
-    stopProgramLauncherForTests();
+    stopProgramLauncher();
     fs.rmSync(work, { recursive: true, force: true });
   });

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../../main/core/database/index.ts';
 import { getCachePath, getDbPath } from '../../main/core/profile-paths.ts';
 import { shownId } from '../../main/core/database/listing-marks.ts';
@@ -107,7 +107,7 @@ function seed(): void {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-people-'));
 try {
-  setProfileDirForTests(dir);
+  openProfile(dir);
   fs.mkdirSync(getCachePath(), { recursive: true });
   initializeDatabase(openCatalogue(getDbPath()));
   getDb().prepare("INSERT INTO folders (id, path) VALUES (1, '/bench')").run();

@@ -17,7 +17,7 @@ import type { InferenceSession } from 'onnxruntime-node';
 import { colourTokenizerFiles, installKitPack, tempFolder } from '../../tests/kit/index.ts';
 import { buildOnnxModel } from '../../tests/kit/onnx.ts';
 import { fixedTextGraph, vitB32VisionFiles } from '../../tests/kit/vit.ts';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
@@ -26,7 +26,6 @@ import { runImageOcr, shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
 import { ensureCLIP, CLIP_INPUT_EDGE, CLIP_MEAN, CLIP_STD, CLIP_WORKING_EDGE, CLIP_EDGE_CROP_MIN_DEVIATION } from '../../main/search/clip-engine.ts';
 import { autoScanStatus, startAutoScan } from '../../main/search/semantic-scan.ts';
 import { startOcrScan } from '../../main/search/ocr-scan.ts';
-import { setIdleSourceForTests } from '../../main/search/idle-gates.ts';
 
 const num = (v: string | undefined, d: number) => (Number(v) > 0 ? Math.floor(Number(v)) : d);
 const N = num(process.env.BENCH_N, 2000);
@@ -121,7 +120,7 @@ async function main(): Promise<void> {
 
   const log = console.log;
   const quiet = () => (console.log = () => {});
-  setProfileDirForTests(profile);
+  openProfile(profile);
   const db = new Database(getDbPath());
   initializeDatabase(db);
   setDb(db);
@@ -140,7 +139,8 @@ async function main(): Promise<void> {
   })();
 
   // 1. Requested scan against the bare pipeline.
-  setIdleSourceForTests(() => 3600);
+  // A desktop that cannot tell its idle time counts as one with an idle user.
+  delete process.env.DISPLAY;
   const tl = performance.now();
   await ensureCLIP();
   log(`models loaded in ${Math.round(performance.now() - tl)} ms (not counted)`);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { POOL_SIZE } from '../../worker-shared/thumbnails/constants.ts';
 import { findImageMagick } from '../../scripts/system-programs.mjs';
 import {
@@ -78,7 +78,7 @@ interface PoolStats {
 
 async function startPool(): Promise<void> {
   const profile = path.join(root, 'profile');
-  setProfileDirForTests(profile);
+  openProfile(profile);
   await configureThumbPoolForTests({ poolSize: P });
   initThumbWorkerPool();
   // Warm every worker up so thread start-up is not counted.

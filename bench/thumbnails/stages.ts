@@ -10,7 +10,7 @@ import { PerformanceObserver, constants as perfConstants } from 'node:perf_hooks
 import sharp from 'sharp';
 import { readCameraMeta } from '../../worker-shared/metadata/camera-meta.ts';
 import { MAX_INPUT_PIXELS, THUMB_QUALITY, THUMB_SHARPEN, THUMB_SIZE, THUMB_WEBP_EFFORT } from '../../worker-shared/thumbnails/constants.ts';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { configureThumbPoolForTests, initThumbWorkerPool, stopThumbWorkerPool, thumbWorkerIngest } from '../../main/library/thumbnails/worker-pool.ts';
 import { labSharpen, meanColourHex } from '../../worker-shared/thumbnails/lab-sharpen.ts';
 import { sharpenLent } from '../../worker-shared/thumbnails/lab-sharpen-kernel.ts';
@@ -39,7 +39,7 @@ try {
   fs.mkdirSync(out);
   // One worker thread of the app's pool, one file per task: the whole of what a worker does
   // for a file of an import, with the message to and from it.
-  setProfileDirForTests(path.join(root, 'profile'));
+  openProfile(path.join(root, 'profile'));
   await configureThumbPoolForTests({ poolSize: 1 });
   initThumbWorkerPool();
   await thumbWorkerIngest([files[0]!]);

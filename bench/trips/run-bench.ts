@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import exifr from 'exifr';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
@@ -77,7 +77,7 @@ try {
   );
 
   // ---- 2. suggest-trips on the same rows in a real catalogue ----
-  setProfileDirForTests(dir);
+  openProfile(dir);
   const db = new Database(getDbPath());
   initializeDatabase(db);
   setDb(db);
@@ -113,7 +113,7 @@ try {
   db.close();
   const gpsDir = path.join(dir, 'gps-profile');
   fs.mkdirSync(gpsDir);
-  setProfileDirForTests(gpsDir);
+  openProfile(gpsDir);
   const gpsDb = new Database(getDbPath());
   initializeDatabase(gpsDb);
   setDb(gpsDb);

@@ -17,7 +17,7 @@ import { chromium, type Page } from 'playwright-core';
 import { openBenchProfile } from '../shared/bench-profile.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { addEphemeralAllowedPath } from '../../main/core/media-scheme/allowed-paths.ts';
-import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../platform/workers/program-launcher.ts';
 import { getAudioPcmWindow, getAudioPeaks } from '../../main/video/audio-analysis.ts';
 import { CHROMIUM, startApp } from '../../tests/e2e/harness.ts';
 import { seedProfile } from '../../tests/e2e/seed-catalogue.ts';
@@ -77,7 +77,7 @@ async function audioPeaks(): Promise<void> {
   console.log(`get-audio-pcm-window, 10 s at ${windowAt} s: ${ms(win)} (${pcm.success ? 'ok' : 'failed'}); bare decode of the span ${ms(bareWin)}; ratio ${(win / bareWin).toFixed(2)}× (goal ≤ 1.2×)`);
   console.log(`event-loop p99 meanwhile: ${ms(loop.percentile(99) / 1e6)} (goal < 20 ms); peak RSS ${(rss.stop() / 1048576).toFixed(0)} MB`);
   db.close();
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
 }
 
 /** Frame intervals, animation-frame script time and dropped frames, recorded in the page. */

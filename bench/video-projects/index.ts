@@ -14,13 +14,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { addEphemeralAllowedPath } from '../../main/core/media-scheme/allowed-paths.ts';
-import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../platform/workers/program-launcher.ts';
 import { buildProxyEncoderArgs, keyframeInterval, requestVideoProxy } from '../../main/video/proxies.ts';
 import { detectHardwareH264Encoder } from '../../main/video/encoding.ts';
 import { checkMediaOnline } from '../../main/video/probe.ts';
@@ -191,7 +191,7 @@ async function benchOpenInChromium(text: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  setProfileDirForTests(path.join(work, 'bench-profile'));
+  openProfile(path.join(work, 'bench-profile'));
   fs.mkdirSync(path.join(work, 'bench-profile'), { recursive: true });
   const db = new Database(getDbPath());
   initializeDatabase(db);
@@ -204,7 +204,7 @@ async function main(): Promise<void> {
     await benchOpenInChromium(project.text);
   } finally {
     db.close();
-    stopProgramLauncherForTests();
+    stopProgramLauncher();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -19,7 +19,7 @@ import { openBenchProfile } from '../shared/bench-profile.ts';
 import { setDb } from '../../main/core/database/connection.ts';
 import { setFfmpegPath } from '../../main/core/app-state.ts';
 import { addEphemeralAllowedPath } from '../../main/core/media-scheme/allowed-paths.ts';
-import { stopProgramLauncherForTests } from '../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../platform/workers/program-launcher.ts';
 import { getAudioPcmWindow, getAudioPeaks } from '../../main/video/audio-analysis.ts';
 import { getVideoClipThumbnail } from '../../main/video/trims.ts';
 import { ByteTracker } from '../../main/video/tracking/byte-tracker.ts';
@@ -198,7 +198,7 @@ async function main(): Promise<void> {
 
   setDb(null);
   db.close();
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
   fs.rmSync(work, { recursive: true, force: true });
 }
 

@@ -5,13 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 
 const files = process.argv.slice(2);
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-caption-run-'));
 process.env.KOVRA_SHARED_MODELS_ROOT = path.join(scratch, 'shared');
 process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(scratch, 'shipped');
-setProfileDirForTests(scratch);
+openProfile(scratch);
 const m = await import('../../main/search/captions/caption-model.ts');
 const { smolvlmModelIn } = await import('../../main/search/captions/caption-build.ts');
 const { CAPTION_DECODER_QUANTISE, CAPTION_VISION_QUANTISE } = await import('../../main/search/captions/caption-build.ts');
@@ -41,6 +41,6 @@ try {
     }),
   );
 } finally {
-  await m.resetCaptionModelForTests();
+  await m.releaseCaptionModels();
   fs.rmSync(scratch, { recursive: true, force: true });
 }

@@ -7,14 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { setProfileDirForTests } from '../../platform/shell/profile.ts';
+import { openProfile } from '../../platform/shell/profile.ts';
 
 const files = process.argv.slice(2);
 const CLICKS = Math.max(1, Number(process.env.BENCH_CLICKS) || 8);
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-click-run-'));
 process.env.KOVRA_SHARED_MODELS_ROOT = path.join(scratch, 'shared');
 process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(scratch, 'shipped');
-setProfileDirForTests(scratch);
+openProfile(scratch);
 const { samPaths } = await import('../../main/ai/inpaint/client.ts');
 const seg = await import('../../workers/inpaint/segment.ts');
 const { loadOrt } = await import('../../worker-shared/onnx/ort.ts');

@@ -67,6 +67,7 @@ export interface LifecycleHooks {
   releaseFaceModels?: Fn;
   killFastCaptionNow?: Fn;
   releaseCaptionModels?: Fn;
+  releaseContextModels?: Fn;
   remoteAccessShutdown?: Fn<[], Promise<void>>;
   stopApiServer?: Fn<[], Promise<void>>;
 }

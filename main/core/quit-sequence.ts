@@ -2,6 +2,7 @@ import { setAppQuitting } from './app-state.ts';
 import { hooks } from './hooks.ts';
 import { destroyTray } from './window/tray.ts';
 import { shutdownCrashGuard } from './crash-guard/index.ts';
+import { stopProgramLauncher } from '../../platform/workers/program-launcher.ts';
 
 function quietly(fn: (() => unknown) | null | undefined): void {
   if (!fn) return;
@@ -22,9 +23,11 @@ export function runQuitSequence(): void {
   quietly(hooks.lifecycle.stopScopedFolderAccess);
   quietly(hooks.lifecycle.cancelThumbReadyBatch);
   quietly(hooks.lifecycle.terminateThumbWorkers);
+  quietly(stopProgramLauncher);
   quietly(hooks.lifecycle.releaseFaceModels);
   quietly(hooks.lifecycle.killFastCaptionNow);
   quietly(hooks.lifecycle.releaseCaptionModels);
+  quietly(hooks.lifecycle.releaseContextModels);
   quietly(hooks.lifecycle.remoteAccessShutdown);
   quietly(hooks.lifecycle.stopApiServer);
 }

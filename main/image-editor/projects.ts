@@ -33,9 +33,6 @@ const handOut = (p: string) => {
   handedOut.add(normalizeAllowedPath(p));
   addEphemeralAllowedPath(path.resolve(p));
 };
-export function forgetHandedOutProjectsForTests(): void {
-  handedOut.clear();
-}
 
 const isProjectName = (p: string) => p.toLowerCase().endsWith(PROJECT_EXT);
 

@@ -105,7 +105,8 @@ export { formatImportWorkerError } from './import/format-walk-error.ts';
 export { sendImportProgress } from './import/import-progress.ts';
 export type { ImportRecord, ImportProgress } from '../../worker-shared/folders/walk-types.ts';
 
-export { runIngestPhase, _ingestLaneCtl } from './ingest/ingest-phase.ts';
+export { runIngestPhase } from './ingest/ingest-phase.ts';
+export { ingestLanes } from './ingest/ingest-lanes.ts';
 export { prioritizeIngest, clearIngestSkip, forgetIngestSkip, isIngestRunning } from './ingest/ingest-state.ts';
 export { createLaneController } from './ingest/lane-controller.ts';
 export { startThumbnailUpgradeSweep } from './ingest/upgrade-sweep.ts';

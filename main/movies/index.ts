@@ -12,7 +12,7 @@ import {
   LIBRARY_COLUMNS, MM_BEST_POOL_MAX, MM_SELECTION_MAX, browseOnThisDay, memoryMovieDates, memoryMovieLibraryMonths,
   memoryMovieLibraryPage, memoryMovieLibraryQuery, memoryMovieLibraryRow, type LibraryDbRow,
 } from './library.ts';
-import { listMemoryMovieTracks } from './music.ts';
+import { listMemoryMovieTracks, musicFolder as shippedMusicFolder } from './music.ts';
 import { generateMemoryMovie } from './render.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { errorText } from '../../shared/error-text.ts';
@@ -52,7 +52,8 @@ export function setSlideshowSettings(req: ArgOf<'set-slideshow-settings'>): { su
   return { success: true };
 }
 
-export function registerMovies(ctx: SubsystemContext): void {
+/** `musicFolder`: where the memory movies' music is (the shipped folder unless given). */
+export function registerMovies(ctx: SubsystemContext, musicFolder: () => string = shippedMusicFolder): void {
   ctx.handle('suggest-memory-movie-photos', async (_e, req) => {
     try {
       return await suggestMemoryMoviePhotos(req.source);
@@ -61,7 +62,7 @@ export function registerMovies(ctx: SubsystemContext): void {
       return { success: false, error: errorText(e) };
     }
   });
-  ctx.handle('generate-memory-movie', (_e, req) => generateMemoryMovie(req));
+  ctx.handle('generate-memory-movie', (_e, req) => generateMemoryMovie(req, { musicFolder: musicFolder() }));
   ctx.handle('memory-movie-library-page', (_e, req) => {
     try {
       return { success: true, ...memoryMovieLibraryPage(req.filters, req.offset, req.limit) };
@@ -104,7 +105,7 @@ export function registerMovies(ctx: SubsystemContext): void {
   });
   ctx.handle('list-memory-movie-tracks', () => {
     try {
-      return { tracks: listMemoryMovieTracks() };
+      return { tracks: listMemoryMovieTracks(musicFolder()) };
     } catch (e) {
       log.warn('list-memory-movie-tracks failed:', errorText(e));
       return { tracks: [] };

@@ -19,17 +19,12 @@ export interface ManifestTrack {
   bpm?: number | null;
 }
 
-let folderOverride: string | null = null;
-/** Tests point the music folder elsewhere. */
-export function setMusicFolderForTests(dir: string | null): void {
-  folderOverride = dir;
-}
-
-export const musicFolder = (): string => folderOverride ?? getAssetPath('resources/memory-music');
+/** The shipped music folder. */
+export const musicFolder = (): string => getAssetPath('resources/memory-music');
 
 /** The manifest's track entries; null without a manifest. A manifest that cannot be parsed throws. */
-function readManifest(): ManifestTrack[] | null {
-  const file = path.join(musicFolder(), 'manifest.json');
+function readManifest(folder: string): ManifestTrack[] | null {
+  const file = path.join(folder, 'manifest.json');
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -41,9 +36,9 @@ function readManifest(): ManifestTrack[] | null {
 }
 
 /** The entry's audio file inside the music folder, or null when the name leaves it or the file is missing. */
-function audioFile(entry: ManifestTrack): string | null {
+function audioFile(entry: ManifestTrack, musicDir: string): string | null {
   if (typeof entry?.file !== 'string' || !entry.file || entry.file.includes('\0')) return null;
-  const folder = path.resolve(musicFolder());
+  const folder = path.resolve(musicDir);
   const file = path.resolve(folder, entry.file);
   if (path.dirname(file) !== folder) return null;
   try {
@@ -55,13 +50,13 @@ function audioFile(entry: ManifestTrack): string | null {
 
 const allowKey = (file: string): string => (process.platform === 'win32' ? path.resolve(file).toLowerCase() : path.resolve(file));
 
-/** Every track whose file is present, in manifest order; each file becomes playable in the window. */
-export function listMemoryMovieTracks(): MemoryMusicTrack[] {
-  const entries = readManifest();
+/** Every track of a music folder whose file is present, in manifest order; each file becomes playable in the window. */
+export function listMemoryMovieTracks(folder: string = musicFolder()): MemoryMusicTrack[] {
+  const entries = readManifest(folder);
   if (!entries) return [];
   const out: MemoryMusicTrack[] = [];
   for (const e of entries) {
-    const file = audioFile(e);
+    const file = audioFile(e, folder);
     if (!file) continue;
     addEphemeralAllowedPath(allowKey(file));
     const { file: _file, ...rest } = e;
@@ -71,13 +66,13 @@ export function listMemoryMovieTracks(): MemoryMusicTrack[] {
   return out;
 }
 
-export function memoryMovieTrackFile(trackId: unknown): { track: ManifestTrack; file: string } | null {
+export function memoryMovieTrackFile(trackId: unknown, folder: string = musicFolder()): { track: ManifestTrack; file: string } | null {
   if (typeof trackId !== 'string' || !trackId) return null;
-  const entries = readManifest();
+  const entries = readManifest(folder);
   if (!entries) return null;
   const track = entries.find((e) => e?.id === trackId);
   if (!track) return null;
-  const file = audioFile(track);
+  const file = audioFile(track, folder);
   return file ? { track, file } : null;
 }
 

@@ -168,6 +168,8 @@ export interface RenderOptions {
   progress?: (p: MemoryMovieProgress) => void;
   exportProgress?: (p: VideoExportProgress) => void;
   tempRoot?: string;
+  /** The folder of the music tracks and their manifest; the shipped one when absent. */
+  musicFolder?: string;
   /** Renders the frame at this fraction of the aspect's size, each side kept even (tests make small movies); 1 when absent. */
   frameScale?: number;
 }
@@ -185,7 +187,7 @@ export async function generateMemoryMovie(request: unknown, opts: RenderOptions 
   const req = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
   const reel = reelRows(req.photos, db);
   if (!reel) return { success: false, error: 'too-few' };
-  const music = req.musicTrackId ? memoryMovieTrackFile(req.musicTrackId) : null;
+  const music = req.musicTrackId ? memoryMovieTrackFile(req.musicTrackId, opts.musicFolder) : null;
   const bpm = typeof music?.track.bpm === 'number' ? music.track.bpm : null;
   const plan = planReel({ photoCount: reel.length, style: req.style, aspect: req.aspect, bpm });
   const canvas = scaledCanvas(resolveAspect(plan.aspect), opts.frameScale);

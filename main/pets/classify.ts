@@ -83,12 +83,6 @@ export function getPetClassVectors(): Promise<PetClassVector[]> {
   return building;
 }
 
-export function resetPetClassVectorsForTests(): void {
-  classVectors = null;
-  classModel = '';
-  building = null;
-}
-
 /** Softmax shares of the logits in place: the largest subtracted first, a zero sum taken as 1. */
 function softmaxInPlace(logits: number[]): number[] {
   let max = -Infinity;

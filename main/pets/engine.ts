@@ -297,12 +297,3 @@ export function ensurePetIndexFresh(): Promise<void> {
   })();
   return refreshing;
 }
-
-export function resetPetEngineForTests(): void {
-  analysis = null;
-  dirty = false;
-  editGeneration = 0;
-  refreshing = null;
-  embeddingSource = getEmbeddingCache;
-  supportRun = {};
-}

@@ -104,8 +104,3 @@ export async function waitForThumbnailsThenScan(target: ScanProgressTarget | nul
   }
 }
 
-/** Test helper: no timer armed. */
-export function resetAutoIndexForTests(): void {
-  if (autoIndexTimer) clearTimeout(autoIndexTimer);
-  autoIndexTimer = null;
-}

@@ -23,7 +23,7 @@ import { CONTEXT_MODEL_ID } from './indexable-files.ts';
 import {
   ensureSiglip,
   ensureSiglipText,
-  resetSiglipForTests,
+  releaseSiglip,
   SIGLIP_PENDING_ID,
   siglipAvailable,
   siglipEmbedRgbs,
@@ -234,7 +234,10 @@ export async function ensureCLIPText(): Promise<void> {
 /** The text side, then the image model: every image operation needs all four files. */
 export async function ensureCLIP(): Promise<void> {
   if (usesSiglip()) return ensureSiglip();
+  const releases = releaseCount;
   await ensureCLIPText();
+  // Released meanwhile (the app quits): the image model is not loaded after the release.
+  if (releases !== releaseCount) throw new Error('The contextual search models were released.');
   if (_clipVisionSession) return;
   await sharedLoad(visionLoad, loadVisionSide, (p) => (visionLoad = p));
 }
@@ -347,11 +350,17 @@ export function faceJunkMargin(v: ArrayLike<number>): number {
   return p - n;
 }
 
-/** Test helper: both models, the tokenizer and the prompt vectors forgotten (sessions released). */
-export async function resetClipEngineForTests(): Promise<void> {
+let releaseCount = 0;
+
+/**
+ * Releases the search models (at quit): loads under way end first, then both models, the
+ * tokenizer and the prompt vectors are forgotten; the next use loads afresh.
+ */
+export async function releaseContextModels(): Promise<void> {
+  releaseCount++;
   await Promise.allSettled([textLoad, visionLoad, promptLoad]);
   for (const s of [_clipTextSession, _clipVisionSession]) if (s) await release(s);
-  await resetSiglipForTests();
+  await releaseSiglip();
   faceJunkModel = '';
   _clipTextSession = null;
   _clipTokenizer = null;

@@ -13,32 +13,36 @@ export const ACTIVE_BELOW_SEC = 2;
 export const HOLD_POLL_MS = 300;
 export const DEFAULT_MAX_HOLD_MS = 4_000;
 
-type IdleSource = () => number | Promise<number>;
-
-let idleSource: IdleSource = queryDesktopIdleSeconds;
-let idleFirstAskedAt = 0;
-let idleEverPositive = false;
+export type IdleSource = () => number | Promise<number>;
 
 /**
- * Seconds since the last user input, possibly positive infinity: a failing query, or a desktop
- * that has answered nothing but 0 for ten minutes, counts as an idle user.
+ * Reads a desktop's idle time as seconds since the last user input, possibly positive infinity:
+ * a failing query, or a desktop that has answered nothing but 0 for ten minutes since the first
+ * reading, counts as an idle user.
  */
-export async function systemIdleSeconds(): Promise<number> {
-  let answer: number;
-  try {
-    answer = Number(await idleSource());
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-  if (!Number.isFinite(answer)) return Number.POSITIVE_INFINITY;
-  if (answer > 0) {
-    idleEverPositive = true;
-    return answer;
-  }
-  if (!idleFirstAskedAt) idleFirstAskedAt = Date.now();
-  if (!idleEverPositive && Date.now() - idleFirstAskedAt > IDLE_ZERO_FALLBACK_MS) return Number.POSITIVE_INFINITY;
-  return 0;
+export function idleReader(source: IdleSource): () => Promise<number> {
+  let firstAskedAt = 0;
+  let everPositive = false;
+  return async () => {
+    let answer: number;
+    try {
+      answer = Number(await source());
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
+    if (!Number.isFinite(answer)) return Number.POSITIVE_INFINITY;
+    if (answer > 0) {
+      everPositive = true;
+      return answer;
+    }
+    if (!firstAskedAt) firstAskedAt = Date.now();
+    if (!everPositive && Date.now() - firstAskedAt > IDLE_ZERO_FALLBACK_MS) return Number.POSITIVE_INFINITY;
+    return 0;
+  };
 }
+
+/** This desktop's idle time (see `idleReader`). */
+export const systemIdleSeconds = idleReader(queryDesktopIdleSeconds);
 
 /**
  * True once the user has been idle for `idleSec` or `maxWaitMs` has passed (looked at once, then
@@ -75,11 +79,4 @@ export async function yieldToUserActivity(workMs: number, opts: { maxHoldMs?: nu
     await sleep(HOLD_POLL_MS);
   }
   await sleep(pauseAfterItemMs(workMs));
-}
-
-/** Test helper: the idle source replaced (null: the desktop's), the fallback state forgotten. */
-export function setIdleSourceForTests(source: IdleSource | null): void {
-  idleSource = source ?? queryDesktopIdleSeconds;
-  idleFirstAskedAt = 0;
-  idleEverPositive = false;
 }

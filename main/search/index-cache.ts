@@ -138,13 +138,3 @@ export function setCachedQueryEmbedding(key: string, vector: Float32Array): void
   }
   queryVectors.set(key, vector);
 }
-
-/** Test helper: no index, no caches, no stale mark. */
-export function resetContextIndexForTests(): void {
-  invalidateContextEmbeddingCache();
-  keyDb = null;
-  keyMark = '';
-  keyOfMark = '';
-  queryVectors.clear();
-  builtAt = 0;
-}

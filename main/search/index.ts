@@ -16,6 +16,7 @@ import {
   faceJunkMargin,
   getImageEmbedding,
   getTextEmbedding,
+  releaseContextModels,
 } from './clip-engine.ts';
 import { contextSearchCore, contextSearchForServer, contextSearchLibrary, dismissContextResult } from './context-search.ts';
 import { contextMatchIds } from './query-vectors.ts';
@@ -64,7 +65,7 @@ export function registerSearch(ctx: SubsystemContext): void {
   ctx.handle('retry-caption-errors', () => retryCaptionErrors());
   ctx.handle('reset-caption-data', () => resetCaptionData());
   ctx.handle('reset-embeddings-only', () => resetEmbeddingsOnly());
-  ctx.provide('lifecycle', { scheduleContextAutoIndex, whenUserIdle });
+  ctx.provide('lifecycle', { scheduleContextAutoIndex, whenUserIdle, releaseContextModels });
   ctx.provide('cache', { clearContextIndex: () => clearContextScanData() });
   ctx.provide('catalogue', { contextMatchIds });
   ctx.provide('server', { contextSearch: contextSearchForServer });

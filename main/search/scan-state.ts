@@ -46,9 +46,3 @@ export function bumpContextClearGeneration(): number {
 export function isAutoScanRunning(): boolean {
   return autoScan.active;
 }
-
-/** Test helper: every flag as at start (the generation keeps counting). */
-export function resetScanStateForTests(): void {
-  Object.assign(autoScan, { active: false, cancel: false, paused: false, pending: null });
-  Object.assign(ocrScan, { active: false, cancel: false, last: null });
-}

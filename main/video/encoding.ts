@@ -148,9 +148,19 @@ export async function runVidstabDetect(req: VidstabRequest): Promise<string | nu
   }
 }
 
-// Hardware encoders: three states each: not probed (undefined), none (null), or a name.
-let cachedHwEncoder: string | null | undefined;
-let cachedHwHevcEncoder: string | null | undefined;
+// Hardware encoders, found once per ffmpeg program and platform: none (null) or a name.
+const foundEncoders = new Map<string, Promise<string | null>>();
+
+function onceFor(kind: string, platform: NodeJS.Platform, find: (bin: string) => Promise<string | null>): Promise<string | null> {
+  const bin = getFfmpegPath() || '';
+  const key = `${kind}\0${platform}\0${bin}`;
+  let found = foundEncoders.get(key);
+  if (!found) {
+    found = bin ? find(bin) : Promise.resolve(null);
+    foundEncoders.set(key, found);
+  }
+  return found;
+}
 
 const H264_CANDIDATES: Record<string, string[]> = {
   darwin: ['h264_videotoolbox'],
@@ -179,31 +189,25 @@ async function firstWorking(names: string[]): Promise<string | null> {
   return null;
 }
 
-export async function detectHardwareH264Encoder(platform: NodeJS.Platform = process.platform): Promise<string | null> {
-  if (cachedHwEncoder !== undefined) return cachedHwEncoder;
-  if (!getFfmpegPath()) return (cachedHwEncoder = null);
-  const found = await firstWorking(candidatesFor(H264_CANDIDATES, platform));
-  if (found) log.info('Hardware preview encoder available:', found);
-  return (cachedHwEncoder = found);
+export function detectHardwareH264Encoder(platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  return onceFor('h264', platform, async () => {
+    const found = await firstWorking(candidatesFor(H264_CANDIDATES, platform));
+    if (found) log.info('Hardware preview encoder available:', found);
+    return found;
+  });
 }
 
-export async function detectHardwareHevcEncoder(platform: NodeJS.Platform = process.platform): Promise<string | null> {
-  if (cachedHwHevcEncoder !== undefined) return cachedHwHevcEncoder;
-  if (!getFfmpegPath()) return (cachedHwHevcEncoder = null);
-  const found = await firstWorking(candidatesFor(HEVC_CANDIDATES, platform));
-  if (found) {
-    log.info('Hardware HEVC encoder available:', found);
-    return (cachedHwHevcEncoder = found);
-  }
-  if (await encoderWorks('libx265')) {
-    log.info('Software HEVC encoder available: libx265');
-    return (cachedHwHevcEncoder = 'libx265');
-  }
-  return (cachedHwHevcEncoder = null);
-}
-
-/** Tests: forget both encoder choices. */
-export function resetEncoderCacheForTests(): void {
-  cachedHwEncoder = undefined;
-  cachedHwHevcEncoder = undefined;
+export function detectHardwareHevcEncoder(platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  return onceFor('hevc', platform, async () => {
+    const found = await firstWorking(candidatesFor(HEVC_CANDIDATES, platform));
+    if (found) {
+      log.info('Hardware HEVC encoder available:', found);
+      return found;
+    }
+    if (await encoderWorks('libx265')) {
+      log.info('Software HEVC encoder available: libx265');
+      return 'libx265';
+    }
+    return null;
+  });
 }

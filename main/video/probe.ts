@@ -180,7 +180,3 @@ export function findRelinkMatches(request: ArgOf<'find-relink-matches'>): FindRe
   return { success: true, matches };
 }
 
-/** Tests: forget the folders picked so far. */
-export function resetRelinkTargetsForTests(): void {
-  relinkTargetDirs.clear();
-}

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeCatalogue, initializeDatabase, openCatalogue } from '../../main/core/database/index.ts';
 import { writeThumbAtomic } from '../../worker-shared/thumbnails/thumb-files.ts';
 import { execFile, execFileSync } from 'node:child_process';
-import { ensurePrivateDir, prepareProfileDir, ProfileRefused, secureProfileDir } from './profile.ts';
+import { ensurePrivateDir, getProfileDir, openProfile, prepareProfileDir, ProfileRefused, secureProfileDir, whenProfileSecured } from './profile.ts';
 
 const mode = (p: string) => fs.lstatSync(p).mode & 0o777;
 let dir: string;
@@ -125,6 +125,23 @@ describe.skipIf(process.platform === 'win32')('which folder may be the profile',
     expect(fs.readdirSync(shared)).toEqual([]);
     fs.chmodSync(shared, 0o1777);
     expect(prepareProfileDir(path.join(shared, 'profile'))).toBe(path.join(shared, 'profile'));
+  });
+
+  it('opens the folder it is given as the profile of the run with the same checks, and keeps the one open when refused', async () => {
+    const first = path.join(dir, 'first');
+    expect(openProfile(first)).toBe(first);
+    expect([getProfileDir(), mode(first)]).toEqual([first, 0o700]);
+    const open = path.join(dir, 'open');
+    fs.mkdirSync(open);
+    fs.writeFileSync(path.join(open, 'settings.json'), '{}', { mode: 0o644 });
+    fs.chmodSync(open, 0o755);
+    expect(openProfile(open)).toBe(open);
+    await whenProfileSecured();
+    expect([getProfileDir(), mode(open), mode(path.join(open, 'settings.json'))]).toEqual([open, 0o700, 0o600]);
+    fs.mkdirSync(path.join(dir, 'real'), { mode: 0o700 });
+    fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'link'));
+    expect(refusal(() => openProfile(path.join(dir, 'link'))).reason).toBe('link');
+    expect(getProfileDir()).toBe(open);
   });
 
   it('refuses a profile folder that cannot be written (immutable), with a sentence rather than a failure later', async () => {

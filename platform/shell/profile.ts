@@ -283,23 +283,24 @@ export function prepareProfileDir(dir: string, o: { create?: boolean } = {}): st
 let profileDir: string | null = null;
 let profileSecured: Promise<void> = Promise.resolve();
 
-/** The profile folder of this run, checked and created at the first call; throws ProfileRefused. */
+/**
+ * Takes `dir` as the profile folder of this run: checked, created and closed to other accounts
+ * as at start (throws ProfileRefused). Answers the path used from now on. Modules started in the
+ * same process (the command-line tools, the app's own checks) open the folder they were given.
+ */
+export function openProfile(dir: string): string {
+  const checked = prepareProfileDir(dir);
+  profileDir = checked;
+  profileSecured = secureProfileDir(checked);
+  return checked;
+}
+
+/** The profile folder of this run, opened at the first call from the command line or environment; throws ProfileRefused. */
 export function getProfileDir(): string {
-  if (!profileDir) {
-    const dir = prepareProfileDir(resolveProfileDir());
-    profileDir = dir;
-    profileSecured = secureProfileDir(dir);
-  }
-  return profileDir;
+  return profileDir ?? openProfile(resolveProfileDir());
 }
 
 /** Settles when the modes of a profile folder that existed before have been tightened. */
 export function whenProfileSecured(): Promise<void> {
   return profileSecured;
-}
-
-/** For tests that run main-process modules in-process against a temporary profile. */
-export function setProfileDirForTests(dir: string): void {
-  profileDir = dir;
-  fs.mkdirSync(dir, { recursive: true });
 }

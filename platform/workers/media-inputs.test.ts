@@ -8,7 +8,7 @@ import { extractVideoFrame } from '../../main/library/thumbnails/video-frames.ts
 import { convertWithFfmpeg } from '../../main/library/thumbnails/previews.ts';
 import { FFMPEG } from '../../main/library/metadata/__tests__/make-fixtures.ts';
 import { LIBRARY_DEMUXERS, isMediaProgram, pinMediaInputs, programArgs } from './media-inputs.ts';
-import { stopProgramLauncherForTests } from './program-launcher.ts';
+import { stopProgramLauncher } from './program-launcher.ts';
 import { runProgram } from './program-run.ts';
 
 const LIST = LIBRARY_DEMUXERS.join(',');
@@ -69,7 +69,7 @@ describe.skipIf(!fs.existsSync(FFMPEG))('a playlist named like a video', () => {
     setFfmpegPath(FFMPEG);
   });
   afterAll(() => {
-    stopProgramLauncherForTests();
+    stopProgramLauncher();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -107,7 +107,7 @@ describe.skipIf(!fs.existsSync(FFMPEG) || process.platform === 'win32')('what a 
     fs.mkdirSync(path.join(dir, 'folder.mp4'));
   });
   afterAll(() => {
-    stopProgramLauncherForTests();
+    stopProgramLauncher();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchProgram, stopProgramLauncherForTests, type LaunchedProgram } from './program-launcher.ts';
+import { launchProgram, stopProgramLauncher, type LaunchedProgram } from './program-launcher.ts';
 
-afterAll(() => stopProgramLauncherForTests());
+afterAll(() => stopProgramLauncher());
 
 interface Seen {
   out: Buffer;
@@ -58,5 +58,24 @@ describe('program launcher', () => {
   it('runs several programs at once, each with its own output', async () => {
     const runs = [1, 2, 3, 4].map((n) => collect(launchProgram(node, ['-e', `process.stdout.write('run ${n}')`], { stdout: true, stderr: false })));
     expect((await Promise.all(runs)).map((s) => s.out.toString())).toEqual(['run 1', 'run 2', 'run 3', 'run 4']);
+  });
+
+  it('at its stop ends what it runs, fails the waiting callers and starts afresh at the next launch', async () => {
+    const p = launchProgram(node, ['-e', "process.stdout.write(String(process.pid)); setInterval(() => {}, 1000)"], { stdout: true, stderr: false });
+    const seen = collect(p);
+    const pid = await new Promise<number>((resolve) => p.stdout?.once('data', (b: Buffer) => resolve(Number(b.toString()))));
+    stopProgramLauncher();
+    expect((await seen).error).toBe('EAGAIN');
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    while (alive()) await new Promise((r) => setImmediate(r));
+    const again = await collect(launchProgram(node, ['-e', "process.stdout.write('again')"], { stdout: true, stderr: false }));
+    expect(again.out.toString()).toBe('again');
   });
 });

@@ -245,12 +245,18 @@ export function launchProgram(bin: string, given: readonly string[], opts: Launc
   return p;
 }
 
-/** Tests: ends the companion so that the next launch starts a new one. */
-export function stopProgramLauncherForTests(): void {
+/**
+ * Ends the companion (at quit): cut off from this process, it kills what it runs and exits. What
+ * was still running fails as with a lost companion; a later launch starts a new one.
+ */
+export function stopProgramLauncher(): void {
   const c = companion;
   companionBroken = false;
-  if (c) {
-    companion = null;
+  if (!c) return;
+  onCompanionGone();
+  try {
+    c.disconnect();
+  } catch {
     c.kill('SIGKILL');
   }
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureStdout, programFailure, readMediaBanner, runProgram, runToSuccess } from './program-run.ts';
-import { stopProgramLauncherForTests, type LaunchedProgram } from './program-launcher.ts';
+import { stopProgramLauncher, type LaunchedProgram } from './program-launcher.ts';
 
 let dir: string;
 let bin: string;
@@ -30,7 +30,7 @@ else process.exitCode = Number(at('--code') ?? 0);
   );
 });
 afterAll(() => {
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -3,11 +3,11 @@
 // key as one JSON line, and stops the server when its input closes.
 import sharp from 'sharp';
 import { fastCaption, fastCaptionStatus, currentFastCaptionServer, initFastCaption, stopFastCaption } from '../../main/ai/fast-caption/engine.ts';
-import { setReleaseConfigForTests } from '../../main/ai/models/release.ts';
+import { useReleaseSettings } from '../kit/release.ts';
 
 const [packDir, digest] = process.argv.slice(2);
 initFastCaption({ resolveDir: () => packDir });
-setReleaseConfigForTests({ fastCaptionServerSha256: digest });
+useReleaseSettings({ fastCaptionServerSha256: digest });
 const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#80a0c0' } }).jpeg().toBuffer();
 const reply = await fastCaption(photo, { question: 'Describe this image in one sentence.', maxTokens: 64 });
 const server = currentFastCaptionServer();

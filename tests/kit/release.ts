@@ -7,9 +7,10 @@
 //   process.env.KOVRA_MODELS_BASE_URL = host.baseUrl;
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ALL_MODEL_PACKS, type ModelPack } from '../../main/ai/models/packs.ts';
-import { MODELS_TAG } from '../../main/ai/models/release.ts';
+import { MODELS_TAG, RELEASE_SETTING_KEYS, setReleaseSettingReader, type ReleaseConfig } from '../../main/ai/models/release.ts';
 import type { ModelCatalogue } from '../../main/ai/models/catalogue.ts';
 import { buildOnnxModel, probabilityMapGraph } from './onnx.ts';
 
@@ -187,4 +188,33 @@ export function offeringCatalogue(): ModelCatalogue {
     };
   }
   return { hub: 'https://hub.invalid', packs };
+}
+
+let catalogueDir: string | null = null;
+/**
+ * Points the main process's model catalogue at a file holding `catalogue`, as a build shipped with
+ * it reads it (null: the shipped catalogue again). Each call writes a file of its own, so that the
+ * catalogue read once per file is read again.
+ */
+export function useCatalogue(catalogue: ModelCatalogue | null): void {
+  if (catalogueDir) fs.rmSync(catalogueDir, { recursive: true, force: true });
+  catalogueDir = null;
+  if (!catalogue) {
+    delete process.env.KOVRA_TEST_MODEL_CATALOGUE;
+    return;
+  }
+  catalogueDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-catalogue-'));
+  const file = path.join(catalogueDir, 'model-catalogue.json');
+  fs.writeFileSync(file, JSON.stringify(catalogue), { flag: 'wx', mode: 0o600 });
+  process.env.KOVRA_TEST_MODEL_CATALOGUE = file;
+}
+
+/**
+ * The release values the main process reads from its settings, as a user's settings would hold
+ * them (null: none, as in a build without a release).
+ */
+export function useReleaseSettings(config: Partial<ReleaseConfig> | null): void {
+  const byKey = new Map<string, unknown>();
+  for (const [field, value] of Object.entries(config ?? {})) byKey.set(RELEASE_SETTING_KEYS[field as keyof ReleaseConfig], value);
+  setReleaseSettingReader((key) => byKey.get(key));
 }

@@ -73,7 +73,7 @@ describe('SmolVLM built from its published weights, against the publisher’s im
     process.env.KOVRA_MODELS_ROOT = root;
     m.captionGraphs.choice = { vision: 'none', decoder: 'none' };
     try {
-      await m.resetCaptionModelForTests();
+      await m.releaseCaptionModels();
       // The repository's chat template and tokenizer give the publisher's prompt ids.
       expect(await m.captionPromptIds(fixture.question)).toEqual(fixture.photos['chelsea.png'].appPixels.promptIds);
       for (const [name] of SUBJECTS) {
@@ -85,7 +85,7 @@ describe('SmolVLM built from its published weights, against the publisher’s im
       }
     } finally {
       m.captionGraphs.choice = undefined;
-      await m.resetCaptionModelForTests();
+      await m.releaseCaptionModels();
       process.env.KOVRA_MODELS_ROOT = saved;
     }
 
@@ -97,7 +97,7 @@ describe('SmolVLM built from its published weights, against the publisher’s im
         expect(text, name).toMatch(subject);
       }
     } finally {
-      await m.resetCaptionModelForTests();
+      await m.releaseCaptionModels();
     }
     process.stderr.write(`[real models] ${report.join('; ')}\n`);
   });
@@ -109,15 +109,13 @@ describe('captions of a library of the sample photos, through the app’s import
     await packsOrSkip(ctx, 'caption-model', 'blip-model');
     const { openFixture } = await import('../../main/catalogue/__tests__/catalogue-fixture.ts');
     const { importPickedFiles } = await import('../../main/library/import/import-files.ts');
-    const { resetScanStateForTests } = await import('../../main/search/scan-state.ts');
-    const { resetContextIndexForTests } = await import('../../main/search/index-cache.ts');
-    const { resetClipEngineForTests } = await import('../../main/search/clip-engine.ts');
-    const { resetCaptionModelForTests } = await import('../../main/search/captions/caption-model.ts');
+    const { invalidateContextEmbeddingCache } = await import('../../main/search/index-cache.ts');
+    const { releaseContextModels } = await import('../../main/search/clip-engine.ts');
+    const { releaseCaptionModels } = await import('../../main/search/captions/caption-model.ts');
     const { MODELS_CACHE } = await import('./real-assets.ts');
     const fx = openFixture('kovra-real-smolvlm-library-');
     process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
-    resetScanStateForTests();
-    resetContextIndexForTests();
+    invalidateContextEmbeddingCache();
     registerCatalogue(createSubsystemContext());
     try {
       const files = [photos['chelsea.png'], photos['coffee.png'], photos['rocket.jpg'], photos['horse.png']];
@@ -147,8 +145,8 @@ describe('captions of a library of the sample photos, through the app’s import
       process.stderr.write(`[real models] caption "${details.captions}"; "${words}" finds ${JSON.stringify(found.results.map((r) => [r.imageId, r.reasons]))}\n`);
       expect(found.results.find((r) => r.imageId === id)?.reasons).toContain('caption');
     } finally {
-      await resetCaptionModelForTests();
-      await resetClipEngineForTests();
+      await releaseCaptionModels();
+      await releaseContextModels();
       fx.close();
       process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
     }

@@ -51,7 +51,7 @@ describe('SigLIP built from its published weights, against the publisher’s imp
     const { createCpuSession, releaseSession } = await import('../../main/ai/runtime/in-process.ts');
     const { loadOrt } = await import('../../worker-shared/onnx/ort.ts');
     const { photoPixels, pixelPlanes } = await import('../../main/search/siglip/pixels.ts');
-    const { ensureSiglip, resetSiglipForTests, siglipEmbedRgbs, siglipMeta, siglipTextEmbedding } = await import('../../main/search/siglip/engine.ts');
+    const { ensureSiglip, releaseSiglip, siglipEmbedRgbs, siglipMeta, siglipTextEmbedding } = await import('../../main/search/siglip/engine.ts');
     const ort = loadOrt();
     const names = Object.keys(fixture.photos).filter((n) => n in photos) as SampleName[];
     expect(names.length).toBeGreaterThanOrEqual(8);
@@ -125,7 +125,7 @@ describe('SigLIP built from its published weights, against the publisher’s imp
       const publisher = new Map(names.map((n) => [n, Float32Array.from(fixture.photos[n].embedding)]));
       for (const [i, t] of fixture.texts.entries()) expect(firstPhoto(texts[i], publisher), `"${t.text}" on the publisher's photo vectors`).toBe(t.firstPhoto);
     } finally {
-      await resetSiglipForTests();
+      await releaseSiglip();
     }
     process.stderr.write(`[real models] ${report.join('; ')}\n`);
   });
@@ -137,15 +137,13 @@ describe('a library of the sample photos, through the app’s import, scans and 
     await packOrSkip(ctx);
     const { openFixture } = await import('../../main/catalogue/__tests__/catalogue-fixture.ts');
     const { importPickedFiles } = await import('../../main/library/import/import-files.ts');
-    const { resetScanStateForTests } = await import('../../main/search/scan-state.ts');
-    const { resetContextIndexForTests } = await import('../../main/search/index-cache.ts');
-    const { resetClipEngineForTests } = await import('../../main/search/clip-engine.ts');
+    const { invalidateContextEmbeddingCache } = await import('../../main/search/index-cache.ts');
+    const { releaseContextModels } = await import('../../main/search/clip-engine.ts');
     const { MODELS_CACHE } = await import('./real-assets.ts');
     const fx = openFixture('kovra-real-siglip-library-');
     // The fixture is a profile of its own; the packs stay those of the test cache.
     process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
-    resetScanStateForTests();
-    resetContextIndexForTests();
+    invalidateContextEmbeddingCache();
     try {
       const files = Object.values(photos);
       expect((await importPickedFiles(files)).paths).toHaveLength(files.length);
@@ -199,7 +197,7 @@ describe('a library of the sample photos, through the app’s import, scans and 
       const text = (fx.db.prepare('SELECT ocr_text FROM image_captions WHERE image_id = ?').get(idOf('page.png')) as { ocr_text: string }).ocr_text;
       expect(text.toLowerCase().split(/[^a-z]+/)).toEqual(expect.arrayContaining(['segmentation', 'markers', 'coins']));
     } finally {
-      await resetClipEngineForTests();
+      await releaseContextModels();
       fx.close();
       process.env.KOVRA_MODELS_ROOT = MODELS_CACHE;
     }

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../platform/log/logger.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { onWorkerLaunch } from '../../../platform/workers/fork-worker.ts';
 import { hooks } from '../../core/hooks.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
@@ -49,7 +49,7 @@ function watchWorkers() {
 }
 
 beforeAll(() => {
-  setProfileDirForTests(profile);
+  openProfile(profile);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   // A self-hosted models copy offers every pack, so a missing one asks for its download.
   process.env.KOVRA_MODELS_BASE_URL = 'https://models.example.test/releases/core-models-v4';

@@ -2,16 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { registerModelChannels } from '../models/channels.ts';
-import { buildRelease, kitSiglipPackFiles, installKitPack, kitCatalogue, tempFolder } from '../../../tests/kit/index.ts';
+import { buildRelease, kitSiglipPackFiles, installKitPack, kitCatalogue, tempFolder, useCatalogue } from '../../../tests/kit/index.ts';
 import { createHash } from 'node:crypto';
 import { SIGLIP_BUILT } from '../models/packs.ts';
 import { providePackUsers } from '../models/pack-users.ts';
 import { runPackBuilds, registerPackBuild } from '../model-build/pack-builds.ts';
 import { SIGLIP_PACK_ID, finishSiglipFolder } from '../../search/siglip/engine.ts';
-import { setCatalogueForTests } from '../models/catalogue.ts';
 
 const tmp = tempFolder('kovra-model-channels-');
 const profile = path.join(tmp.dir, 'profile');
@@ -19,7 +18,7 @@ const sender = { id: 1, send() {}, isDestroyed: () => false };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args);
 
 beforeAll(() => {
-  setProfileDirForTests(profile);
+  openProfile(profile);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_TEST_PLATFORM = 'linux-x64';
   registerModelChannels(createSubsystemContext());
@@ -78,10 +77,10 @@ describe('a folder that already holds packs', () => {
       fs.writeFileSync(path.join(root, id, name), body);
     }
   };
-  afterEach(() => setCatalogueForTests(null));
+  afterEach(() => useCatalogue(null));
 
   it('becomes the location itself, and its packs whose files are the catalogue\'s count as installed', async () => {
-    setCatalogueForTests(kitCatalogue(release).catalogue);
+    useCatalogue(kitCatalogue(release).catalogue);
     const offline = path.join(tmp.dir, 'usb-models');
     copyPack(offline, 'sam');
     // One file differs from what the catalogue measured: that pack stays missing.
@@ -103,7 +102,7 @@ describe('a folder that already holds packs', () => {
       pack: 'caption-model',
       files: [...files].map(([name, body]) => ({ name, repo: 'kit/siglip', path: name, revision: 'a'.repeat(40), size: body.length, sha256: createHash('sha256').update(body).digest('hex'), license: 'Apache-2.0' })),
     };
-    setCatalogueForTests(c);
+    useCatalogue(c);
     registerPackBuild(SIGLIP_PACK_ID, finishSiglipFolder);
     providePackUsers({ finishPack: runPackBuilds });
     try {
@@ -125,7 +124,7 @@ describe('a folder that already holds packs', () => {
   });
 
   it('takes an unmeasured pack by its files alone', async () => {
-    setCatalogueForTests(kitCatalogue(release, { unmeasured: ['sam'] }).catalogue);
+    useCatalogue(kitCatalogue(release, { unmeasured: ['sam'] }).catalogue);
     const offline = path.join(tmp.dir, 'usb-unmeasured');
     copyPack(offline, 'sam');
     expect(await call('models-set-location', offline)).toMatchObject({ ok: true, root: offline });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { readEntries } from '../../core/error-log.ts';
 import {
   ORT_WIN_CRT_DLLS,
@@ -19,7 +19,7 @@ import { ortBindingDir } from '../../../worker-shared/onnx/ort.ts';
 import { tempFolder } from '../../../tests/kit/index.ts';
 
 const tmp = tempFolder('kovra-diag-');
-beforeAll(() => setProfileDirForTests(path.join(tmp.dir, 'profile')));
+beforeAll(() => openProfile(path.join(tmp.dir, 'profile')));
 afterAll(() => {
   delete process.env.KOVRA_TEST_AI_RUNTIME_DIR;
   tmp.remove();

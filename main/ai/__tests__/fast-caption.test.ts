@@ -4,11 +4,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { hooks } from '../../core/hooks.ts';
 import { registerAi } from '../index.ts';
-import { setReleaseConfigForTests } from '../models/release.ts';
 import { downloadState } from '../models/state.ts';
 import {
   currentFastCaptionServer,
@@ -19,7 +18,7 @@ import {
   MAX_WARM_CAPTION_MS,
   resetFastCaptionForTests,
 } from '../fast-caption/engine.ts';
-import { installFakeFastCaption, tempFolder, waitFor, type FakeCaptionPack } from '../../../tests/kit/index.ts';
+import { installFakeFastCaption, tempFolder, waitFor, type FakeCaptionPack, useReleaseSettings } from '../../../tests/kit/index.ts';
 
 const tmp = tempFolder('kovra-fast-caption-');
 const profile = path.join(tmp.dir, 'profile');
@@ -39,7 +38,7 @@ const warmCaptionTakes = (ms: number) => {
 };
 
 beforeAll(async () => {
-  setProfileDirForTests(profile);
+  openProfile(profile);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
   registerAi(createSubsystemContext());
@@ -49,7 +48,7 @@ beforeEach(() => {
   process.env.KOVRA_TEST_PLATFORM = 'win32-x64';
   fs.rmSync(path.join(profile, 'models'), { recursive: true, force: true });
   pack = installFakeFastCaption(path.join(profile, 'models', 'fast-caption'));
-  setReleaseConfigForTests({ fastCaptionServerSha256: pack.digest });
+  useReleaseSettings({ fastCaptionServerSha256: pack.digest });
   // Exactly at the limit: fast enough.
   warmCaptionTakes(MAX_WARM_CAPTION_MS);
 });
@@ -61,7 +60,7 @@ afterEach(async () => {
 });
 afterAll(() => {
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
-  setReleaseConfigForTests(null);
+  useReleaseSettings(null);
   delete process.env.KOVRA_SHARED_MODELS_ROOT;
   delete process.env.KOVRA_TEST_SHIPPED_MODELS;
   vi.restoreAllMocks();
@@ -166,11 +165,11 @@ describe('with the stand-in server', () => {
   });
 
   it('runs no program whose digest is not the pinned one, and disables itself at once', async () => {
-    setReleaseConfigForTests({ fastCaptionServerSha256: '' });
+    useReleaseSettings({ fastCaptionServerSha256: '' });
     expect(await failure()).toBe('Fast engine program cannot be verified: this build pins no digest for it.');
     expect(fastCaptionStatus().usable).toBe(false);
     await resetFastCaptionForTests();
-    setReleaseConfigForTests({ fastCaptionServerSha256: pack.digest });
+    useReleaseSettings({ fastCaptionServerSha256: pack.digest });
     fs.appendFileSync(path.join(pack.dir, 'bin', 'llama-server.exe'), '\n// changed\n');
     expect(await failure()).toBe('Fast engine program does not match the digest pinned in this build.');
     expect(starts()).toEqual([]);

@@ -6,15 +6,15 @@ import { resetManifestCacheForTests } from '../models/manifest.ts';
 import { ALL_MODEL_PACKS, SIGLIP_BUILT, SIGLIP_FILES, bundledPackRoot, modelsStatus } from '../models/packs.ts';
 import { cancelModelDownload, downloadState, resetDownloadStateForTests } from '../models/state.ts';
 import { setRetryBaseMsForTests } from '../models/download.ts';
-import { catalogueEntries, fileMeasured, folderMatchesCatalogue, hubArg, hubBaseUrl, hubFileUrl, modelCatalogue, parseCatalogue, setCatalogueForTests } from '../models/catalogue.ts';
+import { catalogueEntries, fileMeasured, folderMatchesCatalogue, hubArg, hubBaseUrl, hubFileUrl, modelCatalogue, parseCatalogue } from '../models/catalogue.ts';
 import { providePackUsers } from '../models/pack-users.ts';
 import { sha256File } from '../models/download.ts';
 import { finishSiglipFolder } from '../../search/siglip/engine.ts';
 import { registerModelChannels } from '../models/channels.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
-import { KIT_REVISION, buildRelease, kitSiglipPackFiles, fillerBytes, kitCatalogue, startTrustedHost, tempFolder, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
+import { KIT_REVISION, buildRelease, kitSiglipPackFiles, fillerBytes, kitCatalogue, startTrustedHost, tempFolder, waitFor, type ModelHost, useCatalogue } from '../../../tests/kit/index.ts';
 import { createHash } from 'node:crypto';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -39,7 +39,7 @@ beforeEach(() => {
   process.env.KOVRA_TEST_PLATFORM = 'linux-x64';
   delete process.env.KOVRA_MODELS_BASE_URL;
   process.env.HF_ENDPOINT = host.origin;
-  setCatalogueForTests(kit.catalogue);
+  useCatalogue(kit.catalogue);
   host.clearRules();
   host.setHubFiles(kit.hubFiles);
   host.log.length = 0;
@@ -49,7 +49,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const k of ENV) delete process.env[k];
-  setCatalogueForTests(null);
+  useCatalogue(null);
   setRetryBaseMsForTests(null);
   tmp.remove();
 });
@@ -78,13 +78,14 @@ describe('packs from the model hub', () => {
     const pipe = withText.packs['realesrgan-onnx'].files.find((f) => f.name === 'pipeline.json')!;
     Object.assign(pipe, { text, size: Buffer.byteLength(text), repo: undefined, path: undefined, revision: undefined });
     pipe.sha256 = (await import('node:crypto')).createHash('sha256').update(text).digest('hex');
-    setCatalogueForTests(withText);
+    useCatalogue(withText);
     expect(await download(['realesrgan-onnx'])).toEqual({ ok: true });
     expect(fs.readFileSync(path.join(root(), 'realesrgan-onnx', 'pipeline.json'), 'utf8')).toBe(text);
     expect(host.requestsFor('pipeline.json')).toEqual([]);
 
     fs.rmSync(root(), { recursive: true });
     pipe.text = text.replace('4', '2');
+    useCatalogue(withText);
     await expect(download(['realesrgan-onnx'])).rejects.toThrow('pipeline.json: checksum mismatch');
     expect(fs.existsSync(path.join(root(), 'realesrgan-onnx', 'pipeline.json'))).toBe(false);
   });
@@ -96,7 +97,7 @@ describe('packs from the model hub', () => {
   });
 
   it('fetches the offered packs and skips one without measurements; alone, that one fails in one plain sentence', async () => {
-    setCatalogueForTests(kitCatalogue(release, { unmeasured: ['sam'] }).catalogue);
+    useCatalogue(kitCatalogue(release, { unmeasured: ['sam'] }).catalogue);
     expect(modelsStatus(profile, bundledPackRoot).missing.find((m) => m.id === 'sam')).toMatchObject({ downloadable: false });
     expect(await download()).toEqual({ ok: true });
     expect(modelsStatus(profile, bundledPackRoot).missing.map((m) => m.id)).toEqual(['sam']);
@@ -121,7 +122,7 @@ describe('packs from the model hub', () => {
   it('fetches a file its publisher measured, without a pinned commit, from the main branch, checked by the same digest', async () => {
     const unpinned = structuredClone(kit.catalogue);
     for (const f of unpinned.packs['face-models'].files) delete f.revision;
-    setCatalogueForTests(unpinned);
+    useCatalogue(unpinned);
     const served = new Map([...kit.hubFiles].map(([p, body]) => [p.replace(`/kit/face-models/resolve/${KIT_REVISION}/`, '/kit/face-models/resolve/main/'), body]));
     host.setHubFiles(served);
     expect(await download(['face-models'])).toEqual({ ok: true });
@@ -171,7 +172,7 @@ describe('a pack of another file layout', () => {
       return { name, repo: 'kit/siglip', path: name, revision: KIT_REVISION, size: body.length, sha256: sha256(body), license: 'Apache-2.0' };
     });
     c.packs['caption-model-siglip'] = { pack: 'caption-model', files };
-    setCatalogueForTests(c);
+    useCatalogue(c);
   }
   const dir = () => path.join(root(), 'caption-model');
   afterEach(() => providePackUsers({ finishPack: undefined }));
@@ -251,7 +252,7 @@ describe('the hub address', () => {
   });
 
   it('is not a setting the window can change: no channel takes it', () => {
-    setProfileDirForTests(profile);
+    openProfile(profile);
     registerModelChannels(createSubsystemContext());
     try {
       expect(ipcMain.channels().filter((c) => c.startsWith('models-')).sort()).toEqual([
@@ -265,7 +266,7 @@ describe('the hub address', () => {
 
 describe('the shipped catalogue', () => {
   const catalogue = () => {
-    setCatalogueForTests(null);
+    useCatalogue(null);
     return modelCatalogue();
   };
 

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { onWorkerLaunch } from '../../../platform/workers/fork-worker.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { resetHooksForTests } from '../../core/hooks.ts';
@@ -25,7 +25,7 @@ const launches: string[] = [];
 
 beforeAll(() => {
   fs.mkdirSync(profile, { recursive: true });
-  setProfileDirForTests(profile);
+  openProfile(profile);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
   // A self-hosted models copy offers every pack, so a missing one asks for its download.

@@ -5,10 +5,9 @@ import type { ModelDownloadProgress } from '../../../bridge/contract/index.ts';
 import { downloadModelPacks, ensureModelsReady } from '../models/pack-download.ts';
 import { resetManifestCacheForTests } from '../models/manifest.ts';
 import { bundledPackRoot, markPackRemoved, modelsStatus, removedPackIds } from '../models/packs.ts';
-import { setReleaseConfigForTests } from '../models/release.ts';
 import { cancelModelDownload, downloadState, resetDownloadStateForTests } from '../models/state.ts';
 import { setRetryBaseMsForTests } from '../models/download.ts';
-import { buildRelease, fillerBytes, installKitPack, sha256, startTrustedHost, tempFolder, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
+import { buildRelease, fillerBytes, installKitPack, sha256, startTrustedHost, tempFolder, waitFor, type ModelHost, useReleaseSettings } from '../../../tests/kit/index.ts';
 
 let host: ModelHost;
 let tmp: ReturnType<typeof tempFolder>;
@@ -37,7 +36,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const k of ['KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS', 'KOVRA_TEST_PLATFORM', 'KOVRA_MODELS_BASE_URL']) delete process.env[k];
-  setReleaseConfigForTests(null);
+  useReleaseSettings(null);
   setRetryBaseMsForTests(null);
   tmp.remove();
 });
@@ -172,7 +171,7 @@ describe('manifest and mirrors', () => {
 
   it('uses the first mirror that serves the pinned manifest, for the manifest and every file', async () => {
     delete process.env.KOVRA_MODELS_BASE_URL;
-    setReleaseConfigForTests({ baseUrl: unreachable, manifestSha256: sha256(release.manifestBytes), mirrorListUrl: `${host.origin}/downloads/model-mirrors.json` });
+    useReleaseSettings({ baseUrl: unreachable, manifestSha256: sha256(release.manifestBytes), mirrorListUrl: `${host.origin}/downloads/model-mirrors.json` });
     host.setMirrorList([host.mirrorPrefix('bad'), 'http://not-https.example/', host.mirrorPrefix('good')]);
     host.rule('/mirror/bad/', { kind: 'body', body: Buffer.from('{"packs":{}}') });
     expect(await download(null, ['sam'])).toEqual({ ok: true });
@@ -183,10 +182,10 @@ describe('manifest and mirrors', () => {
   });
 
   it.each([
-    ['no pinned digest', () => setReleaseConfigForTests({ baseUrl: unreachable, mirrorPrefixes: ['https://127.0.0.1:9/'] })],
+    ['no pinned digest', () => useReleaseSettings({ baseUrl: unreachable, mirrorPrefixes: ['https://127.0.0.1:9/'] })],
     ['a base the user set', () => {
       process.env.KOVRA_MODELS_BASE_URL = unreachable;
-      setReleaseConfigForTests({ manifestSha256: sha256(release.manifestBytes), mirrorListUrl: `${host.origin}/downloads/model-mirrors.json` });
+      useReleaseSettings({ manifestSha256: sha256(release.manifestBytes), mirrorListUrl: `${host.origin}/downloads/model-mirrors.json` });
     }],
   ])('tries no mirror with %s and fails with the network error itself', async (_l, arrange) => {
     delete process.env.KOVRA_MODELS_BASE_URL;
@@ -197,7 +196,7 @@ describe('manifest and mirrors', () => {
 
   it('fails a 404 manifest without trying mirrors', async () => {
     delete process.env.KOVRA_MODELS_BASE_URL;
-    setReleaseConfigForTests({ baseUrl: host.baseUrl, manifestSha256: sha256(release.manifestBytes), mirrorListUrl: `${host.origin}/downloads/model-mirrors.json` });
+    useReleaseSettings({ baseUrl: host.baseUrl, manifestSha256: sha256(release.manifestBytes), mirrorListUrl: `${host.origin}/downloads/model-mirrors.json` });
     host.rule('manifest.json', { kind: 'status', status: 404 });
     await expect(download()).rejects.toThrow('Manifest fetch failed: HTTP 404');
     expect(host.log).toHaveLength(1);

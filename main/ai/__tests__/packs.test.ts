@@ -21,8 +21,7 @@ import {
 } from '../models/packs.ts';
 import { modelsList, modelsLocation } from '../models/channels.ts';
 import { downloadState, resetDownloadStateForTests } from '../models/state.ts';
-import { installKitPack, kitCatalogue, tempFolder } from '../../../tests/kit/index.ts';
-import { setCatalogueForTests } from '../models/catalogue.ts';
+import { installKitPack, kitCatalogue, tempFolder, useCatalogue } from '../../../tests/kit/index.ts';
 
 let tmp: ReturnType<typeof tempFolder>;
 let profile: string;
@@ -188,12 +187,12 @@ describe('the missing-pack error', () => {
 
   it('says so plainly, and names no setting, for a pack no source offers', () => {
     delete process.env.KOVRA_MODELS_BASE_URL;
-    setCatalogueForTests(kitCatalogue(undefined, { unmeasured: ['sam'] }).catalogue);
+    useCatalogue(kitCatalogue(undefined, { unmeasured: ['sam'] }).catalogue);
     try {
       expect(modelPackUnavailableError('sam', profile).message).toBe('Click-to-select needs model files that this version cannot download. Choose a folder that holds them in Settings → Storage.');
       expect(modelPackUnavailableError('birefnet', profile).message).toMatch(/^Background removal needs a one-time model download \(\d+ MB\)\. Start it from Settings → Storage\.$/);
     } finally {
-      setCatalogueForTests(null);
+      useCatalogue(null);
     }
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { captureLogs } from '../../../platform/log/logger.ts';
 import type { VoziDownloadProgress } from '../../../bridge/contract/index.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { hooks, resetHooksForTests } from '../../core/hooks.ts';
 import { registerInpaint } from '../inpaint/channels.ts';
@@ -15,8 +15,7 @@ import { installedVoziDir, resetVoziStateForTests, resolveVoziDir, voziInstalled
 import { resetManifestCacheForTests } from '../models/manifest.ts';
 import { setModelsRoot } from '../models/packs.ts';
 import { setRetryBaseMsForTests } from '../models/download.ts';
-import { VOZI_RELEASE_PATH, buildVoziRelease, installKitLama, installKitVozi, kitCatalogue, lamaKitGraph, buildOnnxModel, sha256, startTrustedHost, tempFolder, voziKitFiles, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
-import { setCatalogueForTests } from '../models/catalogue.ts';
+import { VOZI_RELEASE_PATH, buildVoziRelease, installKitLama, installKitVozi, kitCatalogue, lamaKitGraph, buildOnnxModel, sha256, startTrustedHost, tempFolder, voziKitFiles, waitFor, type ModelHost, useCatalogue } from '../../../tests/kit/index.ts';
 
 const release = buildVoziRelease();
 let host: ModelHost;
@@ -47,7 +46,7 @@ beforeEach(() => {
   tmp = tempFolder('kovra-vozi-');
   profile = path.join(tmp.dir, 'profile');
   fs.mkdirSync(profile);
-  setProfileDirForTests(profile);
+  openProfile(profile);
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_VOZI_BASE_URL = host.baseUrl;
   host.clearRules();
@@ -173,11 +172,11 @@ describe('the public removal model from the model hub', () => {
   afterEach(() => {
     delete process.env.HF_ENDPOINT;
     host.setHubFiles(null);
-    setCatalogueForTests(null);
+    useCatalogue(null);
   });
 
   it('downloads from its pinned commit into its own folder, and counts as the installed removal model', async () => {
-    setCatalogueForTests(catalogue(true));
+    useCatalogue(catalogue(true));
     expect(await call('vozi-model-status')).toMatchObject({ installed: false, downloadable: true, totalBytes: lama.length });
     expect(await call('vozi-model-download')).toEqual({ ok: true });
     const dir = path.join(root(), 'lama-onnx');
@@ -191,7 +190,7 @@ describe('the public removal model from the model hub', () => {
   });
 
   it('says in one sentence that it cannot be downloaded when the catalogue has not measured it, and takes a folder that holds it', async () => {
-    setCatalogueForTests(catalogue(false));
+    useCatalogue(catalogue(false));
     expect(await call('vozi-model-status')).toMatchObject({ installed: false, downloadable: false });
     await expect(call('vozi-model-download')).rejects.toThrow('The object removal model is not offered for download in this version. Choose a folder that already holds it.');
     expect(host.log).toEqual([]);

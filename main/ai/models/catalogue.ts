@@ -82,7 +82,6 @@ export function parseCatalogue(text: string): ModelCatalogue {
 }
 
 let cached: { file: string; catalogue: ModelCatalogue } | null = null;
-let override: ModelCatalogue | null = null;
 
 /** The catalogue file: the shipped one; KOVRA_TEST_MODEL_CATALOGUE names another in tests of the running app. */
 export function catalogueFile(): string {
@@ -91,15 +90,9 @@ export function catalogueFile(): string {
 
 /** The catalogue, read once per file. */
 export function modelCatalogue(): ModelCatalogue {
-  if (override) return override;
   const file = catalogueFile();
   if (!cached || cached.file !== file) cached = { file, catalogue: parseCatalogue(fs.readFileSync(file, 'utf8')) };
   return cached.catalogue;
-}
-
-/** Test helper: another catalogue instead of the shipped one (null: back to it). */
-export function setCatalogueForTests(catalogue: ModelCatalogue | null): void {
-  override = catalogue;
 }
 
 /** The "--models-hub" address of a command line ("--models-hub=URL" or "--models-hub URL"), or null. */

@@ -37,16 +37,10 @@ export interface ReleaseConfig {
 type SettingReader = (key: SettingKey) => unknown;
 
 let readSettingValue: SettingReader = () => undefined;
-let configOverride: Partial<ReleaseConfig> | null = null;
 
 /** Where release values are read from (the settings store, once the feature registers). */
 export function setReleaseSettingReader(read: SettingReader): void {
   readSettingValue = read;
-}
-
-/** Test helper: fixed release values instead of the settings (null: back to the settings). */
-export function setReleaseConfigForTests(config: Partial<ReleaseConfig> | null): void {
-  configOverride = config;
 }
 
 function text(key: SettingKey): string {
@@ -68,7 +62,7 @@ function list(key: SettingKey): string[] {
 }
 
 export function releaseConfig(): ReleaseConfig {
-  const fromSettings: ReleaseConfig = {
+  return {
     baseUrl: text(RELEASE_SETTING_KEYS.baseUrl),
     manifestSha256: text(RELEASE_SETTING_KEYS.manifestSha256),
     mirrorPrefixes: list(RELEASE_SETTING_KEYS.mirrorPrefixes),
@@ -77,7 +71,6 @@ export function releaseConfig(): ReleaseConfig {
     voziManifestSha256: text(RELEASE_SETTING_KEYS.voziManifestSha256),
     fastCaptionServerSha256: text(RELEASE_SETTING_KEYS.fastCaptionServerSha256),
   };
-  return configOverride ? { ...fromSettings, ...configOverride } : fromSettings;
 }
 
 export const stripSlash = (s: string): string => s.replace(/\/+$/, '');

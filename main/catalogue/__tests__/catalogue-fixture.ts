@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../core/database/index.ts';
 import { placeFreshCatalogue } from '../../core/database/__tests__/fresh-catalogue.ts';
 import { setDb } from '../../core/database/connection.ts';
@@ -17,7 +17,7 @@ export interface Fixture {
 
 export function openFixture(prefix = 'kovra-cat-'): Fixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  setProfileDirForTests(dir);
+  openProfile(dir);
   placeFreshCatalogue(getDbPath());
   const db = new Database(getDbPath());
   initializeDatabase(db);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { serveBridgeSocket } from '../../../platform/shell/bridge-server.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { BAD_ARGUMENTS, REQUESTS, type RequestChannel } from '../../../bridge/contract/index.ts';
@@ -17,7 +17,7 @@ let dir = '';
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-args-'));
-  setProfileDirForTests(dir);
+  openProfile(dir);
 });
 
 afterEach(() => {

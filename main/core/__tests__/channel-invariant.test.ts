@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { ALLOWED_CHANNELS, ALLOWED_LISTENERS } from '../../../bridge/contract/channels.ts';
 import { duplicateChannelNames } from '../../../bridge/contract/index.ts';
@@ -31,7 +31,7 @@ describe('channel contract', () => {
   });
 
   it('gives every channel exactly one handler at start, the unbuilt ones the shared one', async () => {
-    setProfileDirForTests(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-inv-')));
+    openProfile(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-inv-')));
     registerSubsystems();
     expect(checkChannelInvariant()).toEqual({ missing: [], extra: [], duplicates: [] });
     // Every feature of the contract is in this build.
@@ -47,7 +47,7 @@ describe('channel contract', () => {
 
   it('logs a failing request as an error, an expected refusal not, and both reach the window', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-refusal-'));
-    setProfileDirForTests(dir);
+    openProfile(dir);
     try {
       const sender = { sender: { id: 1, send() {}, isDestroyed: () => true } };
       handleChannel('get-app-version', () => {
@@ -67,7 +67,7 @@ describe('channel contract', () => {
 
   it('keeps an answer given at once immediate, and a later one, or a failure of either, as it comes', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-answers-'));
-    setProfileDirForTests(dir);
+    openProfile(dir);
     try {
       const sender = { sender: { id: 1, send() {}, isDestroyed: () => true } };
       handleChannel('get-app-version', () => '1.2.3');
@@ -93,7 +93,7 @@ describe('channel contract', () => {
   });
 
   it('fills, once every feature has registered, the hooks the core calls the library through', () => {
-    setProfileDirForTests(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-inv-')));
+    openProfile(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-inv-')));
     registerSubsystems();
     const filled = [
       hooks.lifecycle.whenThumbnailsSettled, hooks.lifecycle.catalogueOpenedFile, hooks.cache.clearThumbnailMemos, hooks.smokeTest.makeThumbnail,
@@ -108,7 +108,7 @@ describe('channel contract', () => {
   });
 
   it('stops start-up when a feature registers a channel another one has', () => {
-    setProfileDirForTests(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-inv-')));
+    openProfile(fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-inv-')));
     handleChannel('get-settings', () => ({}));
     expect(() => registerSubsystems()).toThrow(/"get-settings"/);
   });

@@ -2,7 +2,7 @@ import { beforeEach, afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import {
   MAX_LOG_BYTES,
   buildErrorLogExport,
@@ -17,7 +17,7 @@ import {
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-errlog-'));
-  setProfileDirForTests(dir);
+  openProfile(dir);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { addErrorTranslator, handleChannel } from '../handle-channel.ts';
 import { isAiRuntimeLoadFailure, translateRuntimeLoadFailure } from '../../ai/runtime/diagnosis.ts';
@@ -16,7 +16,7 @@ import { SUPPORTED_MEDIA_RE } from '../../../shared/media-kinds.ts';
 let dir: string;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-startup-'));
-  setProfileDirForTests(dir);
+  openProfile(dir);
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 

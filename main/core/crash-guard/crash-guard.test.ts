@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../platform/log/logger.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { readEntries } from '../error-log.ts';
 import {
   beginTask,
@@ -14,7 +14,6 @@ import {
   guardedDecode,
   initCrashGuard,
   isQuarantined,
-  resetCrashGuardForTests,
   shutdownCrashGuard,
   startCrashGuard,
   watchTask,
@@ -27,12 +26,12 @@ const writeJ = (v: unknown) => fs.writeFileSync(journal(), typeof v === 'string'
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-cg-'));
-  setProfileDirForTests(dir);
-  resetCrashGuardForTests();
+  openProfile(dir);
+  shutdownCrashGuard();
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetCrashGuardForTests();
+  shutdownCrashGuard();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -80,7 +79,7 @@ describe('crash guard', () => {
     );
 
     // A third start keeps the quarantine but does not report it again.
-    resetCrashGuardForTests();
+    shutdownCrashGuard();
     expect(initCrashGuard(dir)).toEqual([]);
     expect(isQuarantined(file)).toBe(true);
   });
@@ -93,7 +92,7 @@ describe('crash guard', () => {
     expect(readJ().inFlight).toEqual([]);
     // Work still finishing after the flush is not journaled.
     expect(beginTask(['/lib/c.jpg'])).toBeUndefined();
-    resetCrashGuardForTests();
+    shutdownCrashGuard();
     expect(initCrashGuard(dir)).toEqual([]);
     expect(readJ()).toEqual({ inFlight: [], strikes: [] });
   });

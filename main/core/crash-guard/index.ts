@@ -240,9 +240,3 @@ export function getCrashGuardState(): { on: boolean; inFlight: string[]; watched
     quarantined: [...quarantined],
   };
 }
-
-/** Turns the guard off again (tests only). */
-export function resetCrashGuardForTests(): void {
-  journalPath = null;
-  clearState();
-}

@@ -5,11 +5,10 @@ import { spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../platform/log/logger.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { getBackupsPath, getDbPath } from '../profile-paths.ts';
 import { getSetting, setSetting } from '../settings/index.ts';
 import {
-  armLoadTimers,
   cancelLoadTimers,
   closeCatalogue,
   initializeDatabase,
@@ -17,9 +16,21 @@ import {
   runCatalogueBackup,
   runFileSizeBackfill,
 } from './index.ts';
-import { loadTimerHandlesForTests } from './backups.ts';
 
 let dir: string;
+const root = path.resolve(import.meta.dirname, '../../..');
+
+/** A module script for a child process: the test's profile and catalogue opened, then `body` with the database module as `d`. */
+function onTheCatalogue(body: string): string {
+  return `
+    const { openProfile } = await import(${JSON.stringify(path.join(root, 'platform/shell/profile.ts'))});
+    openProfile(${JSON.stringify(dir)});
+    const d = await import(${JSON.stringify(path.join(import.meta.dirname, 'index.ts'))});
+    const { getDbPath } = await import(${JSON.stringify(path.join(root, 'main/core/profile-paths.ts'))});
+    d.openCatalogue(getDbPath());
+    ${body}
+  `;
+}
 let db: Database.Database;
 const backupsDir = () => getBackupsPath();
 const listBackups = () => fs.readdirSync(backupsDir()).sort();
@@ -27,7 +38,7 @@ const at = (iso: string) => () => new Date(iso);
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-backup-'));
-  setProfileDirForTests(dir);
+  openProfile(dir);
   db = openCatalogue(getDbPath());
   initializeDatabase(db);
   db.prepare("INSERT INTO folders (path) VALUES ('/lib')").run();
@@ -146,16 +157,10 @@ describe('catalogue backup', () => {
     const names = ['catalog-2025-01-01T00-00-00.db', 'catalog-2025-01-02T00-00-00.db'];
     for (const n of names) fakeBackup(n, 24 * 3600_000);
 
-    const root = path.resolve(import.meta.dirname, '../../..');
-    const script = `
-      const { setProfileDirForTests } = await import(${JSON.stringify(path.join(root, 'platform/shell/profile.ts'))});
-      setProfileDirForTests(${JSON.stringify(dir)});
-      const d = await import(${JSON.stringify(path.join(import.meta.dirname, 'index.ts'))});
-      const { getDbPath } = await import(${JSON.stringify(path.join(root, 'main/core/profile-paths.ts'))});
-      d.openCatalogue(getDbPath());
+    const script = onTheCatalogue(`
       const made = await d.runCatalogueBackup({ appVersion: 'full-disk' });
       console.log('RESULT', JSON.stringify(made));
-    `;
+    `);
     // ulimit -f caps every file this process writes at 256 KiB: the copy runs out of room.
     const r = spawnSync(
       'bash',
@@ -192,9 +197,14 @@ describe('file-size backfill', () => {
   });
 
   it('arms both load timers without keeping the process alive', () => {
-    armLoadTimers();
-    const handles = loadTimerHandlesForTests();
-    expect(handles).toHaveLength(2);
-    for (const h of handles) expect(h.hasRef()).toBe(false);
+    closeCatalogue();
+    // A process with nothing left to do but the armed jobs ends on its own, long before either is due.
+    const script = onTheCatalogue(`
+      d.armLoadTimers();
+      console.log('ARMED');
+    `);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, encoding: 'utf8', timeout: 30_000 });
+    expect([r.status, r.signal, r.stdout.trim()]).toEqual([0, null, 'ARMED']);
+    db = openCatalogue(getDbPath());
   });
 });

@@ -214,10 +214,6 @@ export function armLoadTimers(opts: LoadTimerOptions = {}): void {
   loadTimers = [backfill, backup];
 }
 
-export function loadTimerHandlesForTests(): readonly NodeJS.Timeout[] {
-  return loadTimers;
-}
-
 export function cancelLoadTimers(): void {
   for (const t of loadTimers) clearTimeout(t);
   loadTimers = [];

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { getDbPath } from '../profile-paths.ts';
 import { closeCatalogue, getDb, hasDb, initializeDatabase, openCatalogue } from './index.ts';
 import { seedDefaultSettings } from '../settings/index.ts';
@@ -15,7 +15,7 @@ let dir: string;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-db-'));
-  setProfileDirForTests(dir);
+  openProfile(dir);
 });
 afterEach(() => {
   closeCatalogue();

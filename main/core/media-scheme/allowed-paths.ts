@@ -52,7 +52,6 @@ const ephemeralAllowedPaths = {
 const _kovraAllowCache = new Set<string>();
 let cachedFolderKeys: string[] | null = null;
 
-
 export function addEphemeralAllowedPath(filePath: string): void {
   ephemeralAllowedPaths.add(filePath);
 }
@@ -340,12 +339,4 @@ export function windowPlaces(): AllowPlaces {
 export function mediaPlaces(): AllowPlaces {
   catalogue();
   return { mediaFolders: true, folderKeys: getCachedFolderKeys() };
-}
-
-/** Test helper: forget every cache and registration of this module. */
-export function resetAllowStateForTests(): void {
-  ephemeralKeys.clear();
-  _kovraAllowCache.clear();
-  cachedFolderKeys = null;
-  watchedDb = null;
 }

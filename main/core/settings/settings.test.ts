@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { getDbPath } from '../profile-paths.ts';
 import { readEntries } from '../error-log.ts';
@@ -25,7 +25,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-settings-'));
-  setProfileDirForTests(dir);
+  openProfile(dir);
   placeFreshCatalogue(getDbPath());
   initializeDatabase(openCatalogue(getDbPath()));
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../platform/log/logger.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { getCachePath, getDbPath, getTrashPath } from '../profile-paths.ts';
 import { readEntries } from '../error-log.ts';
@@ -44,7 +44,7 @@ afterAll(() => ipcMain.removeHandler('delete-selected'));
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-trash-'));
-  setProfileDirForTests(dir);
+  openProfile(dir);
   lib = path.join(dir, 'Library');
   fs.mkdirSync(lib);
   fs.mkdirSync(getCachePath());

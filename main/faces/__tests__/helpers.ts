@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { releaseSFaceSession } from '../sface.ts';
 import { releaseYuNetSession } from '../yunet.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { closeCatalogue, getDb, initializeDatabase, openCatalogue } from '../../core/database/index.ts';
 import { placeFreshCatalogue } from '../../core/database/__tests__/fresh-catalogue.ts';
 import { getCachePath, getDbPath } from '../../core/profile-paths.ts';
@@ -27,7 +27,7 @@ export interface FaceProfile {
 /** A fresh profile and catalogue; `models` installs the kit's face models, `consent` gives consent. */
 export function openFaceProfile(opts: { models?: boolean; consent?: boolean } = {}): FaceProfile {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-faces-'));
-  setProfileDirForTests(dir);
+  openProfile(dir);
   const lib = path.join(dir, 'Library');
   fs.mkdirSync(lib);
   fs.mkdirSync(getCachePath());

@@ -25,13 +25,12 @@ import { releaseSFaceSession } from '../sface.ts';
 import { releaseYuNetSession } from '../yunet.ts';
 import { waitFor } from '../../../tests/kit/index.ts';
 import { addImage, BLUE, drawPhoto, faceRows, giveConsent, openFaceProfile, RED, type FaceProfile } from './helpers.ts';
-import { setCatalogueForTests } from '../../../main/ai/models/catalogue.ts';
-import { offeringCatalogue } from '../../../tests/kit/index.ts';
+import { offeringCatalogue, useCatalogue } from '../../../tests/kit/index.ts';
 import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 const sender = { id: 1, send() {}, isDestroyed: () => false };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender } as never, args) as Promise<any>;

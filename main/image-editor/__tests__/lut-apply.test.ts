@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
-import { resetAllowStateForTests } from '../../core/media-scheme/allowed-paths.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { applyLutToImageData, parseCubeLut } from '../../../shared/cube-lut.ts';
 import { copySuffix, registerLutApply } from '../lut-apply.ts';
@@ -55,7 +54,6 @@ afterAll(() => {
 });
 beforeEach(() => {
   f = openFixture('kovra-lut-apply-');
-  resetAllowStateForTests();
   lib = path.join(f.dir, 'Library');
   fs.mkdirSync(lib, { recursive: true });
   folderId = addFolder(f.db, lib);

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
-import { isPathAllowed, resetAllowStateForTests } from '../../core/media-scheme/allowed-paths.ts';
+import { isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { addFolder, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
-import { forgetHandedOutProjectsForTests, registerEditorProjects } from '../projects.ts';
+import { registerEditorProjects } from '../projects.ts';
 import { parseLarge, readProjectFile, writeProjectFile } from '../project-io.ts';
 import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
 
@@ -21,7 +21,6 @@ let outside: string;
 beforeAll(() => {
   registerEditorProjects(createSubsystemContext());
   f = openFixture('kovra-proj-');
-  resetAllowStateForTests();
   lib = path.join(f.dir, 'lib');
   outside = path.join(f.dir, 'elsewhere');
   fs.mkdirSync(lib);
@@ -31,7 +30,6 @@ beforeAll(() => {
 afterAll(() => f.close());
 afterEach(() => {
   delete process.env.KOVRA_TEST_DIALOG;
-  forgetHandedOutProjectsForTests();
 });
 
 describe('the project writer and reader', () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { getDbPath } from '../../core/profile-paths.ts';
 import { closeCatalogue, initializeDatabase, openCatalogue } from '../../core/database/index.ts';
 import { placeFreshCatalogue } from '../../core/database/__tests__/fresh-catalogue.ts';
@@ -18,7 +18,7 @@ export interface TestProfile {
 
 export function makeTestProfile(prefix = 'kovra-lib-'): TestProfile {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  setProfileDirForTests(path.join(dir, 'profile'));
+  openProfile(path.join(dir, 'profile'));
   placeFreshCatalogue(getDbPath());
   const db = openCatalogue(getDbPath());
   initializeDatabase(db);

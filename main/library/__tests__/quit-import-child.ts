@@ -1,6 +1,6 @@
 // A first run that quits in the middle of an import: the quit flag goes up when the first slice
 // of rows has been committed. Prints the import's reply.
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { setAppQuitting } from '../../core/app-state.ts';
 import { closeCatalogue, initializeDatabase, openCatalogue } from '../../core/database/index.ts';
 import { getDbPath } from '../../core/profile-paths.ts';
@@ -8,7 +8,7 @@ import { importPickedFolder } from '../import/import-folder.ts';
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 
 const [profileDir, root] = process.argv.slice(2);
-setProfileDirForTests(profileDir);
+openProfile(profileDir);
 initializeDatabase(openCatalogue(getDbPath()));
 const win = {
   send(channel: string, payload: unknown) {

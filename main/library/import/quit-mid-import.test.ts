@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { closeCatalogue, initializeDatabase, openCatalogue } from '../../core/database/index.ts';
 import { getDbPath } from '../../core/profile-paths.ts';
 import { writeFile } from '../__tests__/helpers.ts';
@@ -26,7 +26,7 @@ it('quitting mid-import leaves whole slices, and the next start completes the ro
   expect(JSON.parse(out.toString().trim().split('\n').at(-1) ?? '')).toEqual({ path: root, fileCount: 450 });
 
   // Next start: the same catalogue, and the automatic sync that live sync runs for every root.
-  setProfileDirForTests(profile);
+  openProfile(profile);
   const db = openCatalogue(getDbPath());
   initializeDatabase(db);
   const folder = db.prepare('SELECT id FROM folders WHERE path = ?').get(root) as { id: number };

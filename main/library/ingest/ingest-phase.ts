@@ -21,16 +21,12 @@ import {
   type ThumbReadyEntry,
 } from '../shared/thumb-engine.ts';
 import { isQueuedInBackground, enqueueBulkThumbnail, processBackgroundQueue } from '../queue/background-queue.ts';
-import { isUserScrolling, msUntilScrollHoldEnds } from '../queue/visible-clock.ts';
+import { isUserScrolling } from '../queue/visible-clock.ts';
 import { acquireHeicSlot, releaseHeicSlot } from './heic-slots.ts';
 import {
-  HEIC_INGEST_CHUNK,
   INGEST_CHUNK,
-  INGEST_LANES,
-  INGEST_MAIN_ONLY_RE,
   INGEST_MAIN_ONLY_SQL,
   INGEST_QUERY_LIMIT,
-  ingestLaneOptions,
 } from './ingest-constants.ts';
 import {
   claimForIngest,
@@ -42,7 +38,7 @@ import {
   skipInIngest,
   takePriorityPaths,
 } from './ingest-state.ts';
-import { createLaneController } from './lane-controller.ts';
+import { ingestChunksOf, ingestLanes, ingestLanesNow, pullInLanes } from './ingest-lanes.ts';
 import { INGEST_PROGRESS_CHANNEL, immediateNotices, pacedNotices, type IngestCount, type IngestNotices } from './ingest-notices.ts';
 import { cameraParams, num, text } from '../shared/camera-params.ts';
 import { HEIC_FILE_RE } from '../../../shared/media-kinds.ts';
@@ -53,74 +49,8 @@ export { INGEST_PROGRESS_CHANNEL, THUMBNAILS_READY_CHANNEL } from './ingest-noti
 /** A file that failed transiently stays out of the pass a little longer than its cool-down. */
 export const INGEST_FAIL_SKIP_MS = THUMB_RETRY_COOLDOWN_MS + 2000;
 
-export const _ingestLaneCtl = createLaneController(ingestLaneOptions(process.env.KOVRA_INGEST_LANES, INGEST_LANES));
-
 let remaining = 0;
 let done = 0;
-
-/** The lane limit right now: one lane while the user scrolls. */
-export function _ingestLanesNow(): number {
-  if (isUserScrolling()) {
-    _ingestLaneCtl.noteThrottled();
-    return 1;
-  }
-  return _ingestLaneCtl.lanes;
-}
-
-/**
- * Runs `job` for every item `take` hands out, with at most `limit()` jobs at once; ends when
- * `take` has nothing more and every job has ended.
- *
- * The limit is read again whenever a job ends, and also when the one-lane hold after a change
- * of the visible cards runs out: otherwise the other lanes would wait for the single running
- * job (often the very cards that were made visible) to finish before they start.
- */
-export function _ingestPull<T>(take: () => T | undefined, job: (item: T) => Promise<unknown>, limit: () => number = _ingestLanesNow): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let active = 0;
-    let drained = false;
-    let finished = false;
-    let holdTimer: NodeJS.Timeout | null = null;
-    const start = (item: T): void => {
-      active++;
-      Promise.resolve()
-        .then(() => job(item))
-        .catch(() => {
-          /* one job's failure never stops the others */
-        })
-        .finally(() => {
-          active--;
-          pump();
-        });
-    };
-    const pump = (): void => {
-      while (!isAppQuitting() && !drained && active < limit()) {
-        const item = take();
-        if (item === undefined) {
-          drained = true;
-          break;
-        }
-        start(item);
-      }
-      if (!finished && active === 0 && (drained || isAppQuitting())) {
-        finished = true;
-        if (holdTimer) clearTimeout(holdTimer);
-        holdTimer = null;
-        resolve();
-        return;
-      }
-      const held = msUntilScrollHoldEnds();
-      if (!finished && !holdTimer && held > 0 && !drained && !isAppQuitting()) {
-        holdTimer = setTimeout(() => {
-          holdTimer = null;
-          pump();
-        }, held + 1);
-        holdTimer.unref?.();
-      }
-    };
-    pump();
-  });
-}
 
 /** Every part of the file the pass reads: its capture date, position and camera block. */
 const INGEST_MARKS = { dateScanned: true, gpsScanned: true, cameraScanned: true } as const;
@@ -194,7 +124,7 @@ interface ChunkOutcome {
  * one decode per pool worker in flight, so one lane (while the user scrolls) still uses the
  * machine, and more lanes do not pile up decodes and the memory they hold.
  */
-export function filesAtOnce(chunkLength: number, heic: boolean, lanesNow = isUserScrolling() ? 1 : _ingestLaneCtl.lanes, poolSize = POOL_SIZE): number {
+export function filesAtOnce(chunkLength: number, heic: boolean, lanesNow = isUserScrolling() ? 1 : ingestLanes.lanes, poolSize = POOL_SIZE): number {
   if (heic) return 1;
   return Math.max(1, Math.min(chunkLength, Math.ceil(poolSize / Math.max(1, lanesNow))));
 }
@@ -204,7 +134,7 @@ export function filesAtOnce(chunkLength: number, heic: boolean, lanesNow = isUse
  * worker would decode at once, so about one decode per pool worker.
  */
 export function ingestSlotsNow(): number {
-  const lanes = _ingestLanesNow();
+  const lanes = ingestLanesNow();
   return lanes * filesAtOnce(INGEST_CHUNK, false, lanes);
 }
 
@@ -294,7 +224,7 @@ async function storeChunk(
     logError('ingest:persist', e);
     return { progressed: unserved.length > 0, stored: [] };
   }
-  _ingestLaneCtl.record(toStore.length);
+  ingestLanes.record(toStore.length);
   done += toStore.length;
   remaining = Math.max(0, remaining - toStore.length);
   notices.stored(entries, countNow(false));
@@ -364,7 +294,7 @@ export async function _ingestBySlots(
       openAt = 0;
     }
   };
-  await _ingestPull(
+  await pullInLanes(
     take,
     async ({ chunk, index }) => {
       const fullPath = chunk.paths[index];
@@ -386,19 +316,6 @@ export async function _ingestBySlots(
     await finish(cut);
   }
   await Promise.all(pending);
-}
-
-export function _ingestChunksOf(paths: readonly string[]): string[][] {
-  const heic: string[] = [];
-  const other: string[] = [];
-  for (const p of paths) {
-    if (INGEST_MAIN_ONLY_RE.test(p)) continue;
-    (HEIC_FILE_RE.test(p) ? heic : other).push(p);
-  }
-  const chunks: string[][] = [];
-  for (let i = 0; i < other.length; i += INGEST_CHUNK) chunks.push(other.slice(i, i + INGEST_CHUNK));
-  for (let i = 0; i < heic.length; i += HEIC_INGEST_CHUNK) chunks.push(heic.slice(i, i + HEIC_INGEST_CHUNK));
-  return chunks;
 }
 
 /** Highest row id the main-thread scan of the running pass has looked at. */
@@ -467,7 +384,7 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
     remaining = countWorkerRowsWithoutThumb(db);
     if (remaining === 0) return;
 
-    _ingestLaneCtl.restartWindow();
+    ingestLanes.restartWindow();
     sendProgress(target, false);
     mainScanMaxId = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM images').get() as { m: number }).m;
     queueMainThreadRows(db, target);
@@ -505,13 +422,13 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
           break;
         }
       }
-      const chunks = _ingestChunksOf(paths);
+      const chunks = ingestChunksOf(paths);
       if (chunks.length === 0) continue;
       let progressed = false;
       // Cards that become visible while a batch runs are served before its next chunk.
       const urgent: string[][] = [];
       const interject = (): string[] | undefined => {
-        if (urgent.length === 0) urgent.push(..._ingestChunksOf(takePriorityPaths(INGEST_CHUNK)));
+        if (urgent.length === 0) urgent.push(...ingestChunksOf(takePriorityPaths(INGEST_CHUNK)));
         return urgent.shift();
       };
       await _ingestBySlots(

@@ -7,17 +7,19 @@ import { FFMPEG, exiftoolWrite, magick, makeImage, makeVideo } from '../metadata
 import { fakeWindow, makeTestProfile, waitFor, writeFile, type TestProfile } from '../__tests__/helpers.ts';
 import { importPickedFolder } from '../import/import-folder.ts';
 import { backgroundWorkPending, isQueuedInBackground } from '../queue/background-queue.ts';
-import { noteVisibleRequest, resetVisibleClockForTests } from '../queue/visible-clock.ts';
-import { setLibraryClockForTests } from '../shared/clock.ts';
+import { noteVisibleRequest } from '../queue/visible-clock.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-pool.ts';
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { createHeicGate } from './heic-slots.ts';
 import { ingestLaneOptions, ingestLanesFor, maxHeicConcurrentFor } from './ingest-constants.ts';
-import { _decodeForIngest, _ingestBySlots, _ingestChunksOf, _ingestLanesNow, _ingestPull, filesAtOnce, runIngestPhase } from './ingest-phase.ts';
+import { _decodeForIngest, _ingestBySlots, filesAtOnce, runIngestPhase } from './ingest-phase.ts';
+import { ingestChunksOf, ingestLanesNow, pullInLanes } from './ingest-lanes.ts';
 import { handleThumbWorkerMessage } from '../../../workers/thumbnail/handle-message.ts';
 import { isIngestRunning, isSkippedByIngest, prioritizeIngest, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
 
 let p: TestProfile;
+/** The wall clock the timing rules read, held by a test that moves it by hand. */
+let clockSpy: { mockRestore(): void } | undefined;
 
 beforeAll(() => {
   p = makeTestProfile('kovra-ingest-');
@@ -27,8 +29,7 @@ beforeAll(() => {
 afterEach(async () => {
   await waitFor(() => !isIngestRunning() && !backgroundWorkPending(), 30_000);
   await unwatchAllLibraryFolders();
-  setLibraryClockForTests();
-  resetVisibleClockForTests();
+  clockSpy?.mockRestore();
 });
 afterAll(async () => {
   await stopThumbWorkerPool();
@@ -97,7 +98,7 @@ describe('sizes of the pass', () => {
   it('splits 25 JPEGs and 3 HEIC files into chunks of 10, 10, 5 and 3, leaving main-thread types out', () => {
     const jpgs = Array.from({ length: 25 }, (_, i) => `/l/${i}.jpg`);
     const heics = ['/l/a.HEIC', '/l/b.heif', '/l/c.heic'];
-    const chunks = _ingestChunksOf([...heics.slice(0, 1), ...jpgs, ...heics.slice(1), '/l/v.mp4', '/l/d.pdf']);
+    const chunks = ingestChunksOf([...heics.slice(0, 1), ...jpgs, ...heics.slice(1), '/l/v.mp4', '/l/d.pdf']);
     expect(chunks.map((c) => c.length)).toEqual([10, 10, 5, 3]);
     expect(chunks[3]).toEqual(heics);
   });
@@ -174,19 +175,19 @@ describe('sizes of the pass', () => {
 
   it('drops to one lane within 900 ms of a change of the visible cards', async () => {
     let t = 1_000_000;
-    setLibraryClockForTests(() => t);
-    const normal = _ingestLanesNow();
+    clockSpy = vi.spyOn(Date, 'now').mockImplementation(() => t);
+    const normal = ingestLanesNow();
     noteVisibleRequest(['/v/1.jpg']);
-    expect(_ingestLanesNow()).toBe(1);
+    expect(ingestLanesNow()).toBe(1);
     t += 899;
-    expect(_ingestLanesNow()).toBe(1);
+    expect(ingestLanesNow()).toBe(1);
     t += 2;
-    expect(_ingestLanesNow()).toBe(normal);
+    expect(ingestLanesNow()).toBe(normal);
 
     noteVisibleRequest(['/v/2.jpg']);
     let active = 0;
     let peak = 0;
-    await _ingestPull(listOf([1, 2, 3, 4]), async () => {
+    await pullInLanes(listOf([1, 2, 3, 4]), async () => {
       active++;
       peak = Math.max(peak, active);
       await new Promise((r) => setTimeout(r, 5));
@@ -197,7 +198,7 @@ describe('sizes of the pass', () => {
 
   it('opens the other lanes when the one-lane hold ends, without waiting for the running chunk', async () => {
     let t = 2_000_000;
-    setLibraryClockForTests(() => t);
+    clockSpy = vi.spyOn(Date, 'now').mockImplementation(() => t);
     noteVisibleRequest(['/v/3.jpg']);
     t += 860; // 40 ms of the hold left
     let release!: () => void;
@@ -206,7 +207,7 @@ describe('sizes of the pass', () => {
     // The hold's own timer runs on a fake clock too, so the two clocks move together.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const lanes = _ingestPull(listOf([1, 2, 3, 4]), async (n) => {
+      const lanes = pullInLanes(listOf([1, 2, 3, 4]), async (n) => {
         started.push(n);
         if (n === 1) await first;
       });

@@ -9,7 +9,7 @@ import { getThumbPoolStats, thumbFailureCounts } from '../shared/thumb-engine.ts
 import type { PipelineDiagnostics } from '../../../bridge/contract/index.ts';
 
 const FFMPEG_PROBE_TIMEOUT_MS = 5000;
-let ffmpegProbe: Promise<boolean> | null = null;
+let ffmpegProbe: { bin: string; works: Promise<boolean> } | null = null;
 
 async function runFfmpegVersion(bin: string): Promise<boolean> {
   try {
@@ -20,13 +20,11 @@ async function runFfmpegVersion(bin: string): Promise<boolean> {
   }
 }
 
-/** Whether the ffmpeg program runs; asked once per run. */
+/** Whether the ffmpeg program in use runs; each program is asked once per run. */
 export function probeFfmpeg(): Promise<boolean> {
-  if (!ffmpegProbe) {
-    const bin = getFfmpegPath();
-    ffmpegProbe = bin ? runFfmpegVersion(bin) : Promise.resolve(false);
-  }
-  return ffmpegProbe;
+  const bin = getFfmpegPath() || '';
+  if (ffmpegProbe?.bin !== bin) ffmpegProbe = { bin, works: bin ? runFfmpegVersion(bin) : Promise.resolve(false) };
+  return ffmpegProbe.works;
 }
 
 function imageLibraryWorks(): boolean {
@@ -78,8 +76,4 @@ export async function getThumbnailPipelineDiagnostics(): Promise<PipelineDiagnos
     thumbnailsPending: Math.max(0, counts.total - counts.generated - permanentlyFailed),
     workerPool: pool,
   };
-}
-
-export function resetFfmpegProbeForTests(): void {
-  ffmpegProbe = null;
 }

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { FFMPEG, makeImage, makeVideo } from '../metadata/__tests__/make-fixtures.ts';
 import { fakeWindow, makeTestProfile, waitFor, writeFile, type TestProfile } from '../__tests__/helpers.ts';
 import { isIngestRunning, takePriorityPaths } from '../ingest/ingest-state.ts';
 import { _queueThumbnailUpgrades } from '../ingest/upgrade-sweep.ts';
-import { setLibraryClockForTests } from '../shared/clock.ts';
 import { FAILED_THUMB_PLACEHOLDER, isThumbVerified } from '../shared/thumb-engine.ts';
 import { clearThumbFailures, recordThumbFailure } from '../thumbnails/thumb-failures.ts';
 import { liveSyncShouldWait } from '../watch/auto-sync.ts';
@@ -22,19 +21,20 @@ import {
   thumbBackgroundQueue,
 } from './background-queue.ts';
 import { PathDeque } from './path-deque.ts';
-import { getThumbnailPipelineDiagnostics, resetFfmpegProbeForTests } from './pipeline-diagnostics.ts';
-import { getLastVisibleRequestAt, resetVisibleClockForTests } from './visible-clock.ts';
+import { getThumbnailPipelineDiagnostics } from './pipeline-diagnostics.ts';
+import { getLastVisibleRequestAt } from './visible-clock.ts';
 import { processThumbnailsForPaths } from './visible-requests.ts';
 
 let p: TestProfile;
+/** The wall clock the timing rules read, held by a test that moves it by hand. */
+let clockSpy: { mockRestore(): void } | undefined;
 beforeAll(() => {
   p = makeTestProfile('kovra-queue-');
   setFfmpegPath(FFMPEG);
 });
 afterEach(async () => {
-  setLibraryClockForTests();
+  clockSpy?.mockRestore();
   await waitFor(() => !isIngestRunning() && !backgroundWorkPending(), 30_000);
-  resetVisibleClockForTests();
   thumbBackgroundQueue.clear();
   clearThumbFailures();
   p.db.exec('DELETE FROM images');
@@ -88,7 +88,7 @@ describe('the queue itself', () => {
 describe('timing rules', () => {
   it('narrows the queue for 900 ms and holds upgrades and live sync for 2.5 s after the view moves', async () => {
     let t = 5_000_000;
-    setLibraryClockForTests(() => t);
+    clockSpy = vi.spyOn(Date, 'now').mockImplementation(() => t);
     expect(_bgConcurrencyNow()).toBe(MAX_BG_CONCURRENT);
     await processThumbnailsForPaths(null, ['/view/a.jpg']);
     const movedAt = getLastVisibleRequestAt();
@@ -178,7 +178,6 @@ describe('get-thumbnail-pipeline-diagnostics', () => {
     for (let i = 0; i < 100; i++) insert(`/d/${i}.jpg`, i < 90 ? { thumb_path: `/t/${i}.webp` } : {});
     for (let i = 0; i < 4; i++) recordThumbFailure(`/d/${90 + i}.jpg`, new Error('unsupported image format'), 1);
     recordThumbFailure('/d/95.jpg', new Error('EBUSY'), 1);
-    resetFfmpegProbeForTests();
     const d = await getThumbnailPipelineDiagnostics();
     expect(d).toMatchObject({
       ffmpegPath: FFMPEG,
@@ -200,12 +199,23 @@ describe('get-thumbnail-pipeline-diagnostics', () => {
     expect((await getThumbnailPipelineDiagnostics()).thumbnailsPending).toBe(0);
 
     setFfmpegPath('');
-    resetFfmpegProbeForTests();
     expect(await getThumbnailPipelineDiagnostics()).toMatchObject({ ffmpegPath: '', ffmpegWorks: false });
     setFfmpegPath('/no/such/ffmpeg');
-    resetFfmpegProbeForTests();
     expect((await getThumbnailPipelineDiagnostics()).ffmpegWorks).toBe(false);
     setFfmpegPath(FFMPEG);
-    expect((await getThumbnailPipelineDiagnostics()).ffmpegWorks).toBe(false); // the first answer stays for the run
+    expect((await getThumbnailPipelineDiagnostics()).ffmpegWorks).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('asks each ffmpeg program once for the run', async () => {
+    const once = path.join(p.dir, 'ffmpeg-once');
+    fs.writeFileSync(once, `#!/bin/sh\nexec "${FFMPEG}" "$@"\n`, { mode: 0o700 });
+    setFfmpegPath(once);
+    try {
+      expect((await getThumbnailPipelineDiagnostics()).ffmpegWorks).toBe(true);
+      fs.rmSync(once);
+      expect((await getThumbnailPipelineDiagnostics()).ffmpegWorks).toBe(true);
+    } finally {
+      setFfmpegPath(FFMPEG);
+    }
   });
 });

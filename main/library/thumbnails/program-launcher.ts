@@ -2,7 +2,7 @@
 export {
   launchProgram,
   startProgramLauncher,
-  stopProgramLauncherForTests,
+  stopProgramLauncher,
   type LaunchedProgram,
   type LaunchOptions,
 } from '../../../platform/workers/program-launcher.ts';

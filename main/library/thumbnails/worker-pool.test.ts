@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getCrashGuardState, initCrashGuard, resetCrashGuardForTests } from '../../core/crash-guard/index.ts';
+import { getCrashGuardState, initCrashGuard, shutdownCrashGuard } from '../../core/crash-guard/index.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { exiftoolWrite, magick, makeImage, makeTempDir, removeDir } from '../metadata/__tests__/make-fixtures.ts';
 import { waitFor } from '../../../tests/kit/wait.ts';
 import { MAIN_THREAD_SENTINEL, THUMB_WORKERS_AT_START } from '../../../worker-shared/thumbnails/constants.ts';
@@ -38,13 +38,13 @@ function guarded(): string[] {
 
 beforeAll(async () => {
   dir = makeTempDir('kz-pool-');
-  setProfileDirForTests(path.join(dir, 'profile'));
+  openProfile(path.join(dir, 'profile'));
   lib = path.join(dir, 'lib');
   fs.mkdirSync(lib);
 });
 afterEach(async () => {
   await configureThumbPoolForTests(null);
-  resetCrashGuardForTests();
+  shutdownCrashGuard();
 });
 afterAll(async () => {
   await stopThumbWorkerPool();

@@ -3,7 +3,6 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { addFolder, addImage, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
-import { resetAllowStateForTests } from '../../core/media-scheme/allowed-paths.ts';
 import { realFfmpeg } from '../../video/__tests__/video-fixtures.ts';
 
 export interface MovieLibrary extends Fixture {
@@ -13,7 +12,6 @@ export interface MovieLibrary extends Fixture {
 
 export function openMovieLibrary(prefix = 'kovra-movies-'): MovieLibrary {
   const f = openFixture(prefix);
-  resetAllowStateForTests();
   const lib = path.join(f.dir, 'library');
   fs.mkdirSync(lib);
   return { ...f, lib, folderId: addFolder(f.db, lib) };

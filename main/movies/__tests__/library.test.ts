@@ -7,20 +7,22 @@ import { createSubsystemContext } from '../../core/plug-in.ts';
 import { addImage } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { registerMovies } from '../index.ts';
-import { setMusicFolderForTests } from '../music.ts';
+import { musicFolder } from '../music.ts';
 import { addPhoto, ffmpegTone, openMovieLibrary, type MovieLibrary } from './fixture.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = <C extends RequestChannel>(channel: C, ...args: unknown[]) => ipcMain.invoke(channel, { sender } as never, args) as Promise<RequestReply<C>>;
 
 let m: MovieLibrary;
-beforeAll(() => registerMovies(createSubsystemContext()));
+/** The music folder the feature reads: a test's own, or the shipped one. */
+let music: string | null = null;
+beforeAll(() => registerMovies(createSubsystemContext(), () => music ?? musicFolder()));
 beforeEach(() => {
   m = openMovieLibrary();
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setMusicFolderForTests(null);
+  music = null;
   m.close();
 });
 
@@ -131,7 +133,7 @@ describe('music tracks and slideshow settings', () => {
         { id: 'escape', file: '../outside.m4a', name: 'Out', ...base },
       ],
     }));
-    setMusicFolderForTests(dir);
+    music = dir;
     const { tracks } = await call('list-memory-movie-tracks');
     expect(tracks).toHaveLength(1);
     expect(tracks[0]).toMatchObject({ id: 'one', title: 'One', bpm: null });

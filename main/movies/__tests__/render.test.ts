@@ -3,12 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import { realFfmpeg } from '../../video/__tests__/video-fixtures.ts';
 import { cancelVideoExport, claimExportSlot } from '../../video/export/compose.ts';
 import { activeExportProcs } from '../../video/ffmpeg-runner.ts';
 import { generateMemoryMovie, memoryMovieClipLanes, outputNameHint, photoClipGraph, scaledCanvas, type RenderOptions } from '../render.ts';
-import { setMusicFolderForTests } from '../music.ts';
 import { buildKenBurnsPlan, resolveAspect } from '../../../shared/memory-reel.ts';
 import { addPhoto, ffmpegTone, openMovieLibrary, probe, type MovieLibrary } from './fixture.ts';
 
@@ -26,7 +25,7 @@ beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-mm-tmp-'));
 });
 afterAll(() => {
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 beforeEach(() => {
@@ -34,7 +33,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setMusicFolderForTests(null);
   (globalThis as any).__trips = undefined;
   m.close();
 });
@@ -85,10 +83,9 @@ describe('memory movie rendering', () => {
     fs.mkdirSync(dir);
     ffmpegTone(path.join(dir, 'beat.m4a'), 3);
     fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ tracks: [{ id: 'beat', file: 'beat.m4a', name: 'Beat', mood: 'upbeat', durationSec: 3, bpm: 120 }] }));
-    setMusicFolderForTests(dir);
     const r = await generateMemoryMovie(
       { source: { type: 'trip', suggestionId: 't1' }, photos: ids.map((id) => ({ id })), style: 'lively', aspect: 'portrait', title: 'Été à Paris', musicTrackId: 'beat' },
-      { ...quietly, tempRoot: tmp },
+      { ...quietly, tempRoot: tmp, musicFolder: dir },
     );
     expect(r.success).toBe(true);
     if (!r.success) return;

@@ -7,7 +7,7 @@ import { addImage, openFixture, type Fixture } from '../../catalogue/__tests__/c
 import { GEOCODER_BASE_URL_KEY, geocodeChainIdle, geocoderTiming } from '../geo/geocoder.ts';
 import { reverseGeocode } from '../geo/reverse-geocode.ts';
 import { cancelEnrichTrips, enrichTrips } from '../trips/enrichment.ts';
-import { resetTripsStateForTests, suggestTrips } from '../trips/suggestions.ts';
+import { dropTripsCache, suggestTrips } from '../trips/suggestions.ts';
 import { registerPlaces } from '../index.ts';
 import type { EnrichTripsReply, TripsProgress } from '../../../bridge/contract/index.ts';
 import { addressAnswer, type FakeGeocoder } from './fake-geocoder.ts';
@@ -33,7 +33,7 @@ beforeAll(() => {
 afterAll(() => removeDir(dir));
 beforeEach(() => {
   f = openFixture('kovra-enrich-');
-  resetTripsStateForTests();
+  dropTripsCache();
   setSetting(GEOCODER_BASE_URL_KEY, fake.baseUrl);
   fake.seen.length = 0;
   fake.answer((url) => (url.searchParams.get('lat')!.startsWith('59.') ? addressAnswer({ city: 'Oslo', country: 'Norway' }) : { status: 503 }));

@@ -5,7 +5,7 @@ import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { addAlbum, addImage, fileIntoAlbum, openFixture, trash, vault, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { geoKeyParts } from '../geo/geo-key.ts';
-import { resetTripsStateForTests, resolveTripMembers, suggestTrips } from '../trips/suggestions.ts';
+import { dropTripsCache, resolveTripMembers, suggestTrips } from '../trips/suggestions.ts';
 import { registerPlaces } from '../index.ts';
 import { BAD_ARGUMENTS, type CreateTripAlbumReply, type TripSuggestion, type TripSuggestionsReply } from '../../../bridge/contract/index.ts';
 import { TRIP_ZONES, inTimeZone } from './time-zones.ts';
@@ -51,7 +51,7 @@ describe.each(TRIP_ZONES)('trip suggestions in $tz', (zone) => {
   let f: Fixture;
   beforeAll(() => {
     f = openFixture('kovra-trips-zone-');
-    resetTripsStateForTests();
+    dropTripsCache();
     seedChristmas(f.db);
   });
   afterAll(() => f.close());
@@ -74,7 +74,7 @@ describe('trip suggestions and albums', () => {
   let rome: number[];
   beforeEach(() => {
     f = openFixture('kovra-trips-');
-    resetTripsStateForTests();
+    dropTripsCache();
     rome = seedChristmas(f.db);
   });
   afterEach(() => f.close());
@@ -210,7 +210,7 @@ describe('trip suggestions and albums', () => {
   it('resolve a suggestion id, computing once when the last computation does not know it', () => {
     const trip: TripSuggestion = christmasIn(suggestTrips({}));
     expect(resolveTripMembers(trip.id)).toEqual({ name: 'Christmas in Rome', ids: rome });
-    resetTripsStateForTests();
+    dropTripsCache();
     expect(resolveTripMembers(trip.id)).toEqual({ name: 'Christmas in Rome', ids: rome });
     expect(resolveTripMembers('1-2-3')).toBeNull();
     expect(resolveTripMembers(42)).toBeNull();

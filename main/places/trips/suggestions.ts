@@ -36,11 +36,6 @@ export function dropTripsCache(): void {
   _tripsCache = null;
 }
 
-export function resetTripsStateForTests(): void {
-  _tripsCache = null;
-  _tripsMembers.clear();
-}
-
 /** The sum of capture times, exact while it fits; a float total for a catalogue beyond that. */
 function dateSum(db: Database.Database): number {
   try {

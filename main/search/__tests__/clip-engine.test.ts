@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
 import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
 import { cosineSimilarity } from '../../faces/vector-math.ts';
 import { colourVector, colourWorldContents, installKitPack, tempFolder, type KitWords } from '../../../tests/kit/index.ts';
@@ -15,15 +15,14 @@ import {
   getImageEmbedding,
   getImageEmbeddingMulti,
   getTextEmbedding,
-  resetClipEngineForTests,
+  releaseContextModels,
   withTimeout,
 } from '../clip-engine.ts';
-import { setCatalogueForTests } from '../../../main/ai/models/catalogue.ts';
-import { offeringCatalogue } from '../../../tests/kit/index.ts';
+import { offeringCatalogue, useCatalogue } from '../../../tests/kit/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 const ENV = ['KOVRA_MODELS_ROOT', 'KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS'];
 let tmp: ReturnType<typeof tempFolder>;
@@ -59,14 +58,14 @@ beforeEach(() => {
   root = path.join(tmp.dir, 'models');
   const profile = path.join(tmp.dir, 'profile');
   fs.mkdirSync(profile);
-  setProfileDirForTests(profile);
+  openProfile(profile);
   process.env.KOVRA_MODELS_ROOT = root;
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await resetClipEngineForTests();
+  await releaseContextModels();
   for (const k of ENV) delete process.env[k];
   tmp.remove();
 });
@@ -181,13 +180,23 @@ describe('model loading', () => {
     close(await getImageEmbedding(await solid(64, 64, RED)), colourVector(RED));
   });
 
+  it('releases at quit what loads under way bring, and loads afresh at the next use', async () => {
+    install();
+    const load = ensureCLIP();
+    await releaseContextModels();
+    await expect(load).rejects.toThrow('The contextual search models were released.');
+    expect(clipLoadState()).toEqual({ text: false, vision: false, tokenizer: false });
+    close(await getTextEmbedding('red'), colourVector(RED));
+    expect(clipLoadState().text).toBe(true);
+  });
+
   it('refuses models whose vectors do not fit together, keeping nothing of the failed load', async () => {
     install({ visionWidth: 4 });
     await expect(ensureCLIP()).rejects.toThrow(
       'The contextual search models do not fit together: the image model gives vectors of 4 values, the text model of 3.',
     );
     expect(clipLoadState()).toEqual({ text: true, vision: false, tokenizer: true });
-    await resetClipEngineForTests();
+    await releaseContextModels();
     install({ perTokenText: true });
     await expect(getTextEmbedding('red')).rejects.toThrow('The contextual search text model does not give one vector (its output has the shape [1, 77, 3]).');
     expect(clipLoadState().text).toBe(false);

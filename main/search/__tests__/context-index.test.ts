@@ -17,7 +17,6 @@ import {
   getContextIndex,
   getEmbeddingCache,
   invalidateContextEmbeddingCache,
-  resetContextIndexForTests,
   setCachedContextResult,
   setCachedQueryEmbedding,
   softInvalidateContextIndex,
@@ -162,7 +161,7 @@ describe('loading the index from the catalogue', () => {
   let f: Fixture;
   beforeEach(() => {
     f = openFixture('kovra-ctx-');
-    resetContextIndexForTests();
+    invalidateContextEmbeddingCache();
   });
   afterEach(() => {
     resetHooksForTests();
@@ -316,7 +315,7 @@ describe('loading the index from the catalogue', () => {
 });
 
 describe('caches', () => {
-  afterEach(() => resetContextIndexForTests());
+  afterEach(() => invalidateContextEmbeddingCache());
 
   it('the 201st query vector evicts the first stored, even one just read', () => {
     for (let k = 0; k < 200; k++) setCachedQueryEmbedding(`q${k}`, new Float32Array([k]));

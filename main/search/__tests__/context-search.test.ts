@@ -10,18 +10,17 @@ import type { CaptionTask } from '../../catalogue/services.ts';
 import { openFixture, addAlbum, fileIntoAlbum, trash, vault, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { resolveContextContainsIds, invalidateContextContainsCache } from '../../catalogue/smart-albums/context-cache.ts';
 import { colourVector, colourWorldContents, installKitPack, KIT_COLOURS } from '../../../tests/kit/index.ts';
-import { resetContextIndexForTests, invalidateContextEmbeddingCache } from '../index-cache.ts';
-import { resetClipEngineForTests } from '../clip-engine.ts';
+import { invalidateContextEmbeddingCache } from '../index-cache.ts';
+import { releaseContextModels } from '../clip-engine.ts';
 import { confidencePercent, confidenceTier, rankContext } from '../ranking.ts';
 import { registerSearch } from '../index.ts';
 import { addEmbedded } from './search-fixture.ts';
 import { idSetSignature } from '../text-rules.ts';
-import { setCatalogueForTests } from '../../../main/ai/models/catalogue.ts';
-import { offeringCatalogue } from '../../../tests/kit/index.ts';
+import { offeringCatalogue, useCatalogue } from '../../../tests/kit/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 vi.mock('../ranking.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../ranking.ts')>();
@@ -77,7 +76,7 @@ beforeEach(() => {
   process.env.KOVRA_MODELS_ROOT = root;
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(f.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(f.dir, 'shipped');
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   invalidateContextContainsCache();
   logs = captureLogs();
   vi.mocked(rankContext).mockClear();
@@ -86,7 +85,7 @@ beforeEach(() => {
 afterEach(async () => {
   logs.restore();
   vi.restoreAllMocks();
-  await resetClipEngineForTests();
+  await releaseContextModels();
   for (const k of ENV) delete process.env[k];
   f.close();
 });

@@ -3,14 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { captureLogs } from '../../../platform/log/logger.ts';
 
 const app = vi.hoisted(() => ({ quitting: false }));
+// What the desktop answers when asked how long the user has been idle, set by each test.
+const desktop = vi.hoisted(() => ({ idle: (): number | Promise<number> => 0 }));
+vi.mock('../system-idle.ts', () => ({ queryDesktopIdleSeconds: () => desktop.idle() }));
 vi.mock('../../core/app-state.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../core/app-state.ts')>()),
   isAppQuitting: () => app.quitting,
 }));
 
-import { pauseAfterItemMs, setIdleSourceForTests, systemIdleSeconds, whenUserIdle, yieldToUserActivity } from '../idle-gates.ts';
-import { autoIndexSteps, resetAutoIndexForTests, scheduleContextAutoIndex, waitForThumbnailsThenScan } from '../auto-index.ts';
-import { autoScan, resetScanStateForTests } from '../scan-state.ts';
+import { idleReader, pauseAfterItemMs, whenUserIdle, yieldToUserActivity } from '../idle-gates.ts';
+import { autoIndexSteps, scheduleContextAutoIndex, waitForThumbnailsThenScan } from '../auto-index.ts';
+import { autoScan } from '../scan-state.ts';
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { setSetting } from '../../core/settings/index.ts';
@@ -34,18 +37,21 @@ beforeEach(() => {
   vi.useFakeTimers();
   app.quitting = false;
   idle = 0;
-  setIdleSourceForTests(() => (typeof idle === 'function' ? idle() : idle));
-  resetScanStateForTests();
+  desktop.idle = () => (typeof idle === 'function' ? idle() : idle);
 });
 afterEach(() => {
   vi.useRealTimers();
-  setIdleSourceForTests(null);
-  resetAutoIndexForTests();
   Object.assign(autoIndexSteps, original);
   resetHooksForTests();
 });
 
 describe('system idle time', () => {
+  // A reader of its own for each test: the ten-minute fallback counts from its first reading.
+  let systemIdleSeconds: () => Promise<number>;
+  beforeEach(() => {
+    systemIdleSeconds = idleReader(() => desktop.idle());
+  });
+
   it('counts a desktop that only ever answers 0 as idle after ten minutes', async () => {
     expect(await systemIdleSeconds()).toBe(0);
     vi.setSystemTime(Date.now() + 10 * MIN);
@@ -67,7 +73,7 @@ describe('system idle time', () => {
     ['a rejected query', () => Promise.reject(new Error('no display'))],
     ['not a number', () => Number('x')],
   ])('%s counts as idle from the first call', async (_label, source) => {
-    setIdleSourceForTests(source as () => number);
+    desktop.idle = source as () => number;
     expect(await systemIdleSeconds()).toBe(Infinity);
   });
 });
@@ -129,6 +135,7 @@ describe('yieldToUserActivity', () => {
     expect((await p).at).toBeLessThan(900 + 310);
     // A cancelled semantic scan does not end another job's hold.
     autoScan.cancel = true;
+    onTestFinished(() => void (autoScan.cancel = false));
     expect((await settleTime(yieldToUserActivity(40, { stop: () => false }), 5)).at).toBeGreaterThanOrEqual(4_000);
   });
 });

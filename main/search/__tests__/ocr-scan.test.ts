@@ -8,7 +8,6 @@ import { renderWordsPicture } from '../../../tests/kit/index.ts';
 import { getSetting, setSetting } from '../../core/settings/index.ts';
 import { shutdownOcrWorker } from '../../ai/ocr/client.ts';
 import { encodeVectors } from '../stored-vectors.ts';
-import { resetScanStateForTests } from '../scan-state.ts';
 import { cancelOcrScan, maybeStartAutoOcr, ocrEngine, ocrModelsPresent, ocrScanStatus, startOcrScan, startRequestedOcrScan } from '../ocr-scan.ts';
 import type { OcrScanProgress } from '../../../bridge/contract/index.ts';
 
@@ -37,7 +36,6 @@ const ocrOf = (id: number) => fx.db.prepare('SELECT ocr_text, ocr_scanned_at FRO
 beforeEach(() => {
   fx = openFixture('kovra-ocrscan-');
   events = [];
-  resetScanStateForTests();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { loadSynonymMap } from '../../catalogue/synonyms.ts';
-import { getContextIndex, resetContextIndexForTests } from '../index-cache.ts';
+import { getContextIndex, invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { rankContext, strictnessToZ, type RankedEntry } from '../ranking.ts';
 import { buildSynonymStems, contentStems } from '../text-rules.ts';
 import { addEmbedded, atCosine, randomUnit, seeded } from './search-fixture.ts';
@@ -32,7 +32,7 @@ let idOf: (i: number) => number;
 
 beforeAll(() => {
   f = openFixture('kovra-planted-');
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   const rnd = seeded(2024);
   const normal = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const q = randomUnit(rnd, D);

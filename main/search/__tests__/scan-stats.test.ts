@@ -7,7 +7,7 @@ import { openFixture, addImage, addAlbum, addFolder, fileIntoAlbum, type Fixture
 import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import { BrowserWindow } from '../../../platform/shell/browser-window.ts';
 import { encodeVectors } from '../stored-vectors.ts';
-import { autoScan, contextClearGeneration, ocrScan, resetScanStateForTests } from '../scan-state.ts';
+import { autoScan, contextClearGeneration, ocrScan } from '../scan-state.ts';
 import { captionScanErrors, captionScanStats, clearContextScanData, resetEmbeddingsOnly, retryCaptionErrors, smartAlbumScanCounts } from '../scan-stats.ts';
 
 let fx: Fixture;
@@ -23,7 +23,6 @@ const fail = (id: number, message = 'Premature end of JPEG file', at?: number) =
 
 beforeEach(() => {
   fx = openFixture('kovra-scanstats-');
-  resetScanStateForTests();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -132,6 +131,11 @@ describe('resets', () => {
     const win = new BrowserWindow({ page: 'app' });
     const send = vi.spyOn(BrowserWindow, 'broadcast').mockImplementation((channel, payload) => void heard.push([channel, payload]));
     autoScan.paused = true;
+    // The clear leaves both scans told to stop; the next test starts with none told.
+    onTestFinished(() => {
+      autoScan.cancel = false;
+      ocrScan.cancel = false;
+    });
     const gen = contextClearGeneration();
 
     expect(clearContextScanData()).toBe(3);

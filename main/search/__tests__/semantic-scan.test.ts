@@ -5,10 +5,10 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFixture, addImage, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { colourVector, colourWorldContents, installKitPack, waitFor } from '../../../tests/kit/index.ts';
-import { resetClipEngineForTests } from '../clip-engine.ts';
-import { resetContextIndexForTests } from '../index-cache.ts';
+import { releaseContextModels } from '../clip-engine.ts';
+import { invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { parseStoredVector, encodeVectors } from '../stored-vectors.ts';
-import { autoScan, resetScanStateForTests } from '../scan-state.ts';
+import { autoScan } from '../scan-state.ts';
 import { isPhotoSpecificError } from '../scan-failures.ts';
 import { clearContextScanData } from '../scan-stats.ts';
 import {
@@ -68,14 +68,13 @@ beforeEach(() => {
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(fx.dir, 'shipped');
   installKitPack(models, 'caption-model', { contents: colourWorldContents() });
   events = [];
-  resetScanStateForTests();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
 });
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   Object.assign(scanEngine, engine);
-  await resetClipEngineForTests();
+  await releaseContextModels();
   for (const k of ENV) delete process.env[k];
   fx.close();
 });

@@ -6,9 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setProfileDirForTests } from '../../../platform/shell/profile.ts';
-import { cosine, installKitPack, kitSiglipPackFiles, offeringCatalogue, tempFolder } from '../../../tests/kit/index.ts';
-import { setCatalogueForTests } from '../../ai/models/catalogue.ts';
+import { openProfile } from '../../../platform/shell/profile.ts';
+import { cosine, installKitPack, kitSiglipPackFiles, offeringCatalogue, tempFolder, useCatalogue } from '../../../tests/kit/index.ts';
 import { SIGLIP_BUILT, SIGLIP_FILES } from '../../ai/models/packs.ts';
 import {
   contextLogitCalibration,
@@ -17,15 +16,15 @@ import {
   getImageEmbedding,
   getImageEmbeddingMulti,
   getTextEmbedding,
-  resetClipEngineForTests,
+  releaseContextModels,
   usesSiglip,
 } from '../clip-engine.ts';
 import { siglipEmbedRgbs, siglipLoadState, siglipTextEmbedding } from '../siglip/engine.ts';
 import { photoPixels } from '../siglip/pixels.ts';
 import { siglipKeepsFloat, siglipNormalisation } from '../siglip/build.ts';
 
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 const ENV = ['KOVRA_MODELS_ROOT', 'KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS'];
 let tmp: ReturnType<typeof tempFolder>;
@@ -36,13 +35,13 @@ beforeEach(() => {
   tmp = tempFolder('kovra-siglip-');
   root = path.join(tmp.dir, 'models');
   fs.mkdirSync(path.join(tmp.dir, 'profile'));
-  setProfileDirForTests(path.join(tmp.dir, 'profile'));
+  openProfile(path.join(tmp.dir, 'profile'));
   process.env.KOVRA_MODELS_ROOT = root;
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
   process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
 });
 afterEach(async () => {
-  await resetClipEngineForTests();
+  await releaseContextModels();
   for (const k of ENV) delete process.env[k];
   tmp.remove();
 });

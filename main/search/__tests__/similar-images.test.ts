@@ -9,7 +9,7 @@ import { provideHooks, resetHooksForTests } from '../../core/hooks.ts';
 import type { CaptionTask } from '../../catalogue/services.ts';
 import { openFixture, addImage, trash, vault, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
-import { resetContextIndexForTests } from '../index-cache.ts';
+import { invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { registerSearch } from '../index.ts';
 import { addEmbedded, atCosine, seeded, unit } from './search-fixture.ts';
 import { BAD_ARGUMENTS } from '../../../bridge/contract/index.ts';
@@ -27,7 +27,7 @@ let logs: LogCapture;
 beforeAll(() => registerSearch(createSubsystemContext()));
 beforeEach(() => {
   f = openFixture('kovra-similar-');
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   logs = captureLogs();
 });
 afterEach(() => {

@@ -374,8 +374,12 @@ export function captionVisionProvider(): string | null {
   return _pipeline ? _pipeline.vision.executionProvider : null;
 }
 
-/** Releases the three sessions (ignoring errors) and forgets them; the next use loads afresh. */
+/**
+ * Releases the three sessions (ignoring errors) and forgets them, those of a load under way too
+ * once it ends; the next use loads afresh.
+ */
 export async function releaseCaptionModels(): Promise<void> {
+  await loading?.catch(() => undefined);
   const p = _pipeline;
   _pipeline = null;
   if (!p) return;
@@ -550,10 +554,4 @@ export async function generateSmolVLMCaption(bytes: Buffer | Uint8Array, opts: G
   lastIds = [...generated];
   const text = tokenizer.decode(generated).trim();
   return finished ? text : trimUnfinishedCaption(text);
-}
-
-/** Test helper: the pipeline forgotten (sessions released). */
-export async function resetCaptionModelForTests(): Promise<void> {
-  await loading?.catch(() => undefined);
-  await releaseCaptionModels();
 }

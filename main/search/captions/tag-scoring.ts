@@ -128,11 +128,6 @@ export async function getTagFacetVectors(): Promise<TagFacetVector[]> {
   return facetVectors.facets;
 }
 
-/** Test helper: the vectors forgotten. */
-export function resetTagVectorsForTests(): void {
-  facetVectors = null;
-}
-
 // ---- the caption as evidence ----
 
 export function captionEvidence(caption: string | null | undefined): CaptionEvidence | null {

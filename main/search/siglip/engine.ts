@@ -175,8 +175,8 @@ export async function siglipEmbedRgbs(rgbs: readonly Uint8Array[]): Promise<Floa
   return rgbs.length === 0 ? [] : runVision(vision, record.meta, rgbs);
 }
 
-/** Test helper: everything loaded forgotten (sessions released). */
-export async function resetSiglipForTests(): Promise<void> {
+/** Everything loaded forgotten once loads under way have ended (sessions released). */
+export async function releaseSiglip(): Promise<void> {
   await Promise.allSettled([textLoad, visionLoad]);
   await releaseSession(vision);
   await releaseSession(text?.session);

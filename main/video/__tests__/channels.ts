@@ -4,7 +4,6 @@ import path from 'node:path';
 import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import type { RequestChannel, RequestReply } from '../../../bridge/contract/index.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
-import { resetAllowStateForTests } from '../../core/media-scheme/allowed-paths.ts';
 import { addFolder, openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { registerVideo } from '../index.ts';
 
@@ -41,7 +40,6 @@ export interface VideoLibrary extends Fixture {
 
 export function openVideoLibrary(prefix = 'kovra-video-'): VideoLibrary {
   const f = openFixture(prefix);
-  resetAllowStateForTests();
   const lib = path.join(f.dir, 'library');
   const outside = path.join(f.dir, 'outside');
   fs.mkdirSync(lib);
@@ -53,7 +51,6 @@ export function openVideoLibrary(prefix = 'kovra-video-'): VideoLibrary {
     outside,
     folderId,
     close() {
-      resetAllowStateForTests();
       f.close();
     },
   };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { addImage } from '../../catalogue/__tests__/catalogue-fixture.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import { isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { claimExportSlot, runComposeVideo } from '../export/compose.ts';
 import { buildClipVideoFilter } from '../export/clip-video.ts';
@@ -66,7 +66,7 @@ afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
   v.close();
   setFfmpegPath('');
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
 });
 
 describe('compose-video', () => {

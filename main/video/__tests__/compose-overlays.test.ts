@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { addImage } from '../../catalogue/__tests__/catalogue-fixture.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import { quoteDrawtext, resolveFontFile } from '../export/overlays.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
 import { makeMedia, realFfmpeg, tempDir } from './video-fixtures.ts';
@@ -45,7 +45,7 @@ beforeAll(() => {
 afterAll(() => {
   v.close();
   setFfmpegPath('');
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
 });
 
 describe('overlays in an export', () => {

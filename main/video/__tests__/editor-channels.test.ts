@@ -6,7 +6,7 @@ import { ipcMain } from '../../../platform/shell/ipc-main.ts';
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import { registerVideoEditorChannels } from '../editor-channels.ts';
 import { buildProxyEncoderArgs, cancelVideoProxy, generateVideoProxy, keyframeInterval, proxyCacheKeyFor, requestVideoProxy } from '../proxies.ts';
 import { execFileSync } from 'node:child_process';
@@ -26,7 +26,7 @@ beforeAll(() => {
 afterAll(() => {
   v.close();
   setFfmpegPath('');
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
 });
 afterEach(() => {
   delete process.env.KOVRA_TEST_DIALOG;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../platform/log/logger.ts';
 import { setFfmpegPath } from '../../core/app-state.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import {
   buildDerivedVideoPath,
   buildExportPresetConfig,
@@ -12,7 +12,6 @@ import {
   detectHardwareH264Encoder,
   detectHardwareHevcEncoder,
   quoteFilterPath,
-  resetEncoderCacheForTests,
   runVidstabDetect,
   sanitizeExportOrientation,
   vidstabDetectFilters,
@@ -23,12 +22,11 @@ vi.setConfig({ testTimeout: 30_000 });
 let dir: string;
 beforeAll(() => (dir = tempDir()));
 afterAll(() => {
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => {
   setFfmpegPath('');
-  resetEncoderCacheForTests();
   vi.restoreAllMocks();
 });
 
@@ -140,12 +138,16 @@ describe('stabilisation analysis', () => {
 });
 
 describe('hardware encoders', () => {
-  it('finds no hardware encoder here and falls to libx265 for HEVC; the second ask runs nothing', async () => {
+  it('finds no hardware encoder here and falls to libx265 for HEVC; the second ask of a program runs nothing', async () => {
     setFfmpegPath(realFfmpeg());
     expect(await detectHardwareH264Encoder()).toBeNull();
     expect(await detectHardwareHevcEncoder()).toBe('libx265');
-    setFfmpegPath(writeStandIn(fs.mkdtempSync(path.join(dir, 'none-')), ['h264_nvenc']).bin);
-    expect(await detectHardwareH264Encoder()).toBeNull();
+    const s = writeStandIn(fs.mkdtempSync(path.join(dir, 'once-')), ['h264_nvenc']);
+    setFfmpegPath(s.bin);
+    expect(await detectHardwareH264Encoder('linux')).toBe('h264_nvenc');
+    const asked = s.runs().length;
+    expect(await detectHardwareH264Encoder('linux')).toBe('h264_nvenc');
+    expect(s.runs()).toHaveLength(asked);
   });
 
   it.each([

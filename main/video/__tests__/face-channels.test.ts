@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { modelPackUnavailableError } from '../../ai/models/packs.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import { blazefaceKitGraph, buildOnnxModel, faceModelsKitContents, installKitPack } from '../../../tests/kit/index.ts';
 import { registerFaces, releaseFaceModels } from '../../faces/index.ts';
 import { callFrom, openVideoLibrary, recordingWindow, registerVideoOnce, type VideoLibrary } from './channels.ts';
@@ -60,7 +60,7 @@ afterAll(async () => {
   v.close();
   for (const k of ['KOVRA_MODELS_ROOT', 'KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS']) delete process.env[k];
   setFfmpegPath('');
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
 });
 
 const statuses = (w: ReturnType<typeof recordingWindow>) => {

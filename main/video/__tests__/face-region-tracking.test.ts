@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import { detectVideoFaces, FaceModelMissingError, type FaceProgress, type VideoFaceModels } from '../face-detection.ts';
 import { bestMatchDet, entriesToRegionSegments, trackDir2, trackFaceRegion } from '../face-region-tracking.ts';
 import { openVideoLibrary, type VideoLibrary } from './channels.ts';
@@ -46,7 +46,7 @@ beforeEach(() => {
 afterAll(() => {
   v.close();
   setFfmpegPath('');
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
 });
 
 const seedAt = (t: number) => ({ x: 20 + t * 40, y: 80, w: 60, h: 60 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
-import { stopProgramLauncherForTests, type LaunchedProgram } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher, type LaunchedProgram } from '../../../platform/workers/program-launcher.ts';
 import { FFMPEG_MISSING, firstErrorLine, readProgressTime, runFfmpegCapture, runFfmpegCommand } from '../ffmpeg-runner.ts';
 import { realFfmpeg, tempDir, writeStandIn } from './video-fixtures.ts';
 
@@ -13,7 +13,7 @@ beforeAll(() => {
   standIn = writeStandIn(dir);
 });
 afterAll(() => {
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => setFfmpegPath(''));

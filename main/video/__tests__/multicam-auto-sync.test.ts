@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import { useMulticamAutoSync, type SyncBridge } from '../../../ui/video-editor/multicam/auto-sync.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
 import { makeMedia, realFfmpeg } from './video-fixtures.ts';
@@ -32,7 +32,7 @@ describe('auto-sync of recorded angles', () => {
   afterAll(() => {
     v.close();
     setFfmpegPath('');
-    stopProgramLauncherForTests();
+    stopProgramLauncher();
   });
 
   it('lines a later angle up to the millisecond and reports an angle without sound', async () => {

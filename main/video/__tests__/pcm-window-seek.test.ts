@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setFfmpegPath } from '../../core/app-state.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
 import { makeMedia, realFfmpeg } from './video-fixtures.ts';
 
@@ -17,7 +17,7 @@ beforeAll(() => {
 afterAll(() => {
   v.close();
   setFfmpegPath('');
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
 });
 
 describe('get-audio-pcm-window far into a compressed file', () => {

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setFfmpegPath } from '../../core/app-state.ts';
 import { isMediaPathAllowed, isPathAllowed } from '../../core/media-scheme/allowed-paths.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
-import { RELINKABLE_MEDIA_RE, parseVideoFrameRate, probeVideoStreamInfo, relinkDialogTitle, resetRelinkTargetsForTests } from '../probe.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
+import { RELINKABLE_MEDIA_RE, parseVideoFrameRate, probeVideoStreamInfo, relinkDialogTitle } from '../probe.ts';
 import { dialog } from '../../../platform/shell/dialog.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
 import { makeClip, makeMedia, realFfmpeg } from './video-fixtures.ts';
@@ -21,11 +21,10 @@ beforeAll(() => {
 afterAll(() => {
   v.close();
   setFfmpegPath('');
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
 });
 afterEach(() => {
   delete process.env.KOVRA_TEST_DIALOG;
-  resetRelinkTargetsForTests();
 });
 
 describe('probe-video-source', () => {

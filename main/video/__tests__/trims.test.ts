@@ -7,7 +7,7 @@ import { setFfmpegPath } from '../../core/app-state.ts';
 import { addEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { toKovraUrl } from '../../core/media-scheme/media-url.ts';
 import { addImage } from '../../catalogue/__tests__/catalogue-fixture.ts';
-import { stopProgramLauncherForTests } from '../../../platform/workers/program-launcher.ts';
+import { stopProgramLauncher } from '../../../platform/workers/program-launcher.ts';
 import { buildSrtFromCaptions } from '../trims.ts';
 import { probeVideoStreamInfo } from '../probe.ts';
 import { call, openVideoLibrary, registerVideoOnce, type VideoLibrary } from './channels.ts';
@@ -27,7 +27,7 @@ beforeAll(() => {
 afterAll(() => {
   v.close();
   setFfmpegPath('');
-  stopProgramLauncherForTests();
+  stopProgramLauncher();
 });
 
 const row = (p: string) =>

@@ -58,9 +58,3 @@ async function withdrawFaceConsent(): Promise<boolean> {
 export function useFaceConsent() {
   return { faceConsent, ensureFaceConsent, answerFaceConsent, withdrawFaceConsent, refreshFaceConsent };
 }
-
-/** Forgets the window's answer and the waiting callers (between tests). */
-export function resetFaceConsentForTests(): void {
-  Object.assign(faceConsent, { open: false, granted: false, hasData: false });
-  waiting = [];
-}

@@ -13,7 +13,7 @@ import {
   shouldStream,
   KOVRA_STREAM_THRESHOLD,
 } from '../index.ts';
-import { resetAllowStateForTests, allowCacheSize } from '../allowed-paths.ts';
+import { allowCacheSize } from '../allowed-paths.ts';
 import { provideHooks } from '../../hooks.ts';
 import { makePreview } from '../../../library/thumbnails/previews.ts';
 
@@ -51,7 +51,6 @@ afterAll(async () => {
   profile.cleanup();
 });
 
-beforeEach(() => resetAllowStateForTests());
 
 describe('byte ranges of a 1,000-byte video', () => {
   const url = () => toKovraUrl(path.join(lib, 'clip.mp4'));

@@ -8,7 +8,7 @@ import { createMediaRequestHandler, toKovraUrl, previewPathFor } from '../index.
 import { setFfmpegPath } from '../../app-state.ts';
 import { provideHooks } from '../../hooks.ts';
 import { makePreview } from '../../../library/thumbnails/previews.ts';
-import { initCrashGuard, resetCrashGuardForTests } from '../../crash-guard/index.ts';
+import { initCrashGuard, shutdownCrashGuard } from '../../crash-guard/index.ts';
 import { initThumbWorkerPool, stopThumbWorkerPool, getThumbPoolStats } from '../../../library/thumbnails/worker-pool.ts';
 
 let profile: TestProfile;
@@ -41,7 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  resetCrashGuardForTests();
+  shutdownCrashGuard();
   profile.cleanup();
 });
 

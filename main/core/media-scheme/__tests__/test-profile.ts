@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { setProfileDirForTests } from '../../../../platform/shell/profile.ts';
+import { openProfile } from '../../../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../database/index.ts';
 import { placeFreshCatalogue } from '../../database/__tests__/fresh-catalogue.ts';
 import { setDb } from '../../database/connection.ts';
@@ -20,7 +20,7 @@ export interface TestProfile {
 
 export function makeTestProfile(prefix = 'kovra-core-'): TestProfile {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-  setProfileDirForTests(dir);
+  openProfile(dir);
   placeFreshCatalogue(path.join(dir, 'image_catalog.db'));
   const db = new Database(path.join(dir, 'image_catalog.db'));
   initializeDatabase(db);

@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { computeRunFlags } from '../../app-state.ts';
-import { setProfileDirForTests } from '../../../../platform/shell/profile.ts';
+import { openProfile } from '../../../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../database/index.ts';
 import { setDb } from '../../database/connection.ts';
 import { runPackagedStartupSmokeTest } from '../index.ts';
 import { makeSmokeThumbnail } from '../../../library/thumbnails/smoke-thumbnail.ts';
 
 const dir = process.env.KOVRA_PROFILE_DIR as string;
-setProfileDirForTests(dir);
+openProfile(dir);
 fs.mkdirSync(path.join(dir, 'thumbnails'), { recursive: true });
 const db = new Database(path.join(dir, 'image_catalog.db'));
 initializeDatabase(db);

@@ -1,13 +1,13 @@
 // A real catalogue file in a temporary profile for the thumbnail tests.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { setProfileDirForTests } from '../../../../platform/shell/profile.ts';
+import { openProfile } from '../../../../platform/shell/profile.ts';
 import { setDb } from '../../../core/database/connection.ts';
 import { initializeDatabase } from '../../../core/database/index.ts';
 import { placeFreshCatalogue } from '../../../core/database/__tests__/fresh-catalogue.ts';
 
 export function openTestCatalogue(profileDir: string): Database.Database {
-  setProfileDirForTests(profileDir);
+  openProfile(profileDir);
   placeFreshCatalogue(path.join(profileDir, 'image_catalog.db'));
   const db = new Database(path.join(profileDir, 'image_catalog.db'));
   initializeDatabase(db);

@@ -1,16 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFixture, type Fixture } from '../../../catalogue/__tests__/catalogue-fixture.ts';
 import { addEmbedded } from '../../__tests__/search-fixture.ts';
-import { getContextIndex, resetContextIndexForTests } from '../../index-cache.ts';
+import { getContextIndex, invalidateContextEmbeddingCache } from '../../index-cache.ts';
 import { autoTagImages } from '../auto-tag.ts';
 import type { TagFacetVector } from '../tag-scoring.ts';
 import { modelWorld, type ModelWorld } from './caption-helpers.ts';
-import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
-import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+import { offeringCatalogue, useCatalogue } from '../../../../tests/kit/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 const axis = (k: number) => Float32Array.from({ length: 3 }, (_, i) => (i === k ? 1 : 0));
 const facets: TagFacetVector[] = [
@@ -24,11 +23,11 @@ let world: ModelWorld;
 beforeEach(() => {
   fx = openFixture('kovra-autotag-');
   world = modelWorld({ profile: false });
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   await world.done();
   fx.close();
 });

@@ -3,11 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { setProfileDirForTests } from '../../../../platform/shell/profile.ts';
+import { openProfile } from '../../../../platform/shell/profile.ts';
 import { captionKitContents, colourWorldContents, installKitPack, tempFolder, type CaptionKitContentsOptions, type KitWords } from '../../../../tests/kit/index.ts';
-import { resetClipEngineForTests } from '../../clip-engine.ts';
-import { resetCaptionModelForTests } from '../caption-model.ts';
-import { resetTagVectorsForTests } from '../tag-scoring.ts';
+import { releaseContextModels } from '../../clip-engine.ts';
+import { releaseCaptionModels } from '../caption-model.ts';
 
 const ENV = ['KOVRA_MODELS_ROOT', 'KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS', 'KOVRA_GPU_EP', 'KOVRA_TEST_PLATFORM'];
 
@@ -27,7 +26,7 @@ export function modelWorld(opts: { profile?: boolean } = {}): ModelWorld {
   if (opts.profile !== false) {
     const profile = path.join(tmp.dir, 'profile');
     fs.mkdirSync(profile);
-    setProfileDirForTests(profile);
+    openProfile(profile);
   }
   process.env.KOVRA_MODELS_ROOT = root;
   process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
@@ -39,9 +38,8 @@ export function modelWorld(opts: { profile?: boolean } = {}): ModelWorld {
     installCaption: (o = {}) => installKitPack(root, 'blip-model', { contents: captionKitContents(o) }),
     installClip: (words) => installKitPack(root, 'caption-model', { contents: colourWorldContents({ words }) }),
     async done() {
-      await resetCaptionModelForTests();
-      await resetClipEngineForTests();
-      resetTagVectorsForTests();
+      await releaseCaptionModels();
+      await releaseContextModels();
       for (const [k, v] of Object.entries(saved)) {
         if (v === undefined) delete process.env[k];
         else process.env[k] = v;

@@ -15,12 +15,11 @@ import {
 import { cleanCaptionText, cutRepeatedLoop, dedupeCaptionCandidates, trimUnfinishedCaption } from '../caption-text.ts';
 import { captionKitContents } from '../../../../tests/kit/index.ts';
 import { BLUE, GREEN, RED, modelWorld, solidPng, type ModelWorld } from './caption-helpers.ts';
-import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
-import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+import { offeringCatalogue, useCatalogue } from '../../../../tests/kit/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 let world: ModelWorld;
 beforeEach(() => {
@@ -108,6 +107,14 @@ describe('the built-in caption model', () => {
     expect(logs.lines('info').filter((l) => l.includes('caption model ready'))).toHaveLength(1);
     expect(logs.lines('info')).toContain('[Caption] Loading SmolLM2 decoder (quantized)...');
     await releaseCaptionModels();
+    expect(captionVisionProvider()).toBeNull();
+  });
+
+  it('releases at quit the sessions of a load still under way', async () => {
+    world.installCaption();
+    const load = ensureCaptionPipeline();
+    await releaseCaptionModels();
+    await load;
     expect(captionVisionProvider()).toBeNull();
   });
 

@@ -8,7 +8,7 @@ import { provideHooks, resetHooksForTests } from '../../../core/hooks.ts';
 import { getSetting } from '../../../core/settings/store.ts';
 import { colourVector, waitFor } from '../../../../tests/kit/index.ts';
 import { addEmbedded } from '../../__tests__/search-fixture.ts';
-import { getContextIndex, resetContextIndexForTests } from '../../index-cache.ts';
+import { getContextIndex, invalidateContextEmbeddingCache } from '../../index-cache.ts';
 import {
   cancelCaptionBacklog,
   captionInputPath,
@@ -24,12 +24,11 @@ import {
   startCaptionBacklog,
 } from '../caption-queue.ts';
 import { GREEN, RED, modelWorld, solidPng, type ModelWorld } from './caption-helpers.ts';
-import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
-import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+import { offeringCatalogue, useCatalogue } from '../../../../tests/kit/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 let fx: Fixture;
 let world: ModelWorld;
@@ -45,7 +44,7 @@ beforeEach(() => {
   lib = path.join(fx.dir, 'library');
   fs.mkdirSync(lib);
   addFolder(fx.db, lib);
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   resetCaptionQueueForTests();
   resetHooksForTests();
   events = [];
@@ -61,7 +60,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   resetHooksForTests();
   resetCaptionQueueForTests();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   await world.done();
   fx.close();
 });

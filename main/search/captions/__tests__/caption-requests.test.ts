@@ -6,17 +6,16 @@ import { addFolder, addImage, openFixture, type Fixture } from '../../../catalog
 import { toKovraUrl } from '../../../core/media-scheme/media-url.ts';
 import { colourVector } from '../../../../tests/kit/index.ts';
 import { addEmbedded } from '../../__tests__/search-fixture.ts';
-import { contextIndexKey, getContextIndex, resetContextIndexForTests } from '../../index-cache.ts';
+import { contextIndexKey, getContextIndex, invalidateContextEmbeddingCache } from '../../index-cache.ts';
 import { parseStoredVector } from '../../stored-vectors.ts';
 import { buildCaptionRecord } from '../caption-engine.ts';
 import { captionImage, getImageCaptions, getImagesForCaptionScan, runCaptionBenchCli, type BenchIo } from '../caption-requests.ts';
 import { RED, modelWorld, solidPng, type ModelWorld } from './caption-helpers.ts';
-import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
-import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+import { offeringCatalogue, useCatalogue } from '../../../../tests/kit/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 let fx: Fixture;
 let world: ModelWorld;
@@ -28,11 +27,11 @@ beforeEach(() => {
   lib = path.join(fx.dir, 'library');
   fs.mkdirSync(lib);
   addFolder(fx.db, lib);
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   await world.done();
   fx.close();
 });

@@ -6,15 +6,14 @@ import { createSubsystemContext } from '../../../core/plug-in.ts';
 import { hooks, resetHooksForTests } from '../../../core/hooks.ts';
 import { registerCaptions } from '../index.ts';
 import { addEmbedded } from '../../__tests__/search-fixture.ts';
-import { resetContextIndexForTests } from '../../index-cache.ts';
+import { invalidateContextEmbeddingCache } from '../../index-cache.ts';
 import { modelWorld, type ModelWorld } from './caption-helpers.ts';
-import { setCatalogueForTests } from '../../../../main/ai/models/catalogue.ts';
-import { offeringCatalogue } from '../../../../tests/kit/index.ts';
+import { offeringCatalogue, useCatalogue } from '../../../../tests/kit/index.ts';
 import { BAD_ARGUMENTS } from '../../../../bridge/contract/index.ts';
 
 // Every pack is offered for download, as in a build whose catalogue the hub has measured.
-beforeAll(() => setCatalogueForTests(offeringCatalogue()));
-afterAll(() => setCatalogueForTests(null));
+beforeAll(() => useCatalogue(offeringCatalogue()));
+afterAll(() => useCatalogue(null));
 
 const CHANNELS = [
   'caption-image',
@@ -37,14 +36,14 @@ beforeEach(() => {
   fx = openFixture('kovra-capch-');
   world = modelWorld({ profile: false });
   resetHooksForTests();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   registerCaptions(createSubsystemContext());
 });
 afterEach(async () => {
   for (const c of CHANNELS) ipcMain.removeHandler(c);
   vi.restoreAllMocks();
   resetHooksForTests();
-  resetContextIndexForTests();
+  invalidateContextEmbeddingCache();
   await world.done();
   fx.close();
 });

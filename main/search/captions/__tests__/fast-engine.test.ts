@@ -5,10 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../../platform/log/logger.ts';
 import { getAssetPath } from '../../../ai/models/packs.ts';
-import { setReleaseConfigForTests } from '../../../ai/models/release.ts';
 import { currentFastCaptionServer, initFastCaption, resetFastCaptionForTests } from '../../../ai/fast-caption/engine.ts';
 import { openFixture, type Fixture } from '../../../catalogue/__tests__/catalogue-fixture.ts';
-import { installFakeFastCaption, type FakeCaptionPack } from '../../../../tests/kit/index.ts';
+import { installFakeFastCaption, type FakeCaptionPack, useReleaseSettings } from '../../../../tests/kit/index.ts';
 import { buildCaptionRecord } from '../caption-engine.ts';
 import { captionVisionProvider } from '../caption-model.ts';
 import { getCaptionBacklogStatus } from '../caption-queue.ts';
@@ -24,14 +23,14 @@ beforeEach(() => {
   world = modelWorld({ profile: false });
   process.env.KOVRA_TEST_PLATFORM = 'win32-x64';
   pack = installFakeFastCaption(path.join(world.root, 'fast-caption'), { text: 'A small red square.' });
-  setReleaseConfigForTests({ fastCaptionServerSha256: pack.digest });
+  useReleaseSettings({ fastCaptionServerSha256: pack.digest });
   initFastCaption({ resolveDir: () => getAssetPath('resources/fast-caption') });
   world.installClip();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   await resetFastCaptionForTests();
-  setReleaseConfigForTests(null);
+  useReleaseSettings(null);
   await world.done();
   fx.close();
 });

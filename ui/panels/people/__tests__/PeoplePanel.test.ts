@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import PeoplePanel from '../PeoplePanel.vue';
-import { resetFaceConsentForTests } from '../face-consent.ts';
 import { kvState } from '../../../shell/dialogs/kv-service.ts';
 import { installBridge, removeBridge, settle, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import type { FacePayload, FaceScanLine, PersonSummary } from '../../../../bridge/contract/faces.ts';
@@ -10,7 +9,6 @@ import { CROP_DELAY_MS } from '../people-logic.ts';
 import { setLanguage } from '../../../shell/i18n/index.ts';
 
 let wrapper: VueWrapper | null = null;
-beforeEach(() => resetFaceConsentForTests());
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;

@@ -1,11 +1,10 @@
 // @vitest-environment dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetFaceConsentForTests, useFaceConsent } from '../face-consent.ts';
+import { useFaceConsent } from '../face-consent.ts';
 import { installBridge, removeBridge, settle } from '../../../shell/__tests__/fake-bridge.ts';
 
 afterEach(() => {
   removeBridge();
-  resetFaceConsentForTests();
 });
 
 describe('face consent store', () => {

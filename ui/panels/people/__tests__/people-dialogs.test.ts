@@ -9,7 +9,7 @@ import SetUpPeopleDialog from '../SetUpPeopleDialog.vue';
 import TidyTools from '../TidyTools.vue';
 import { useTidySweeps } from '../tidy-sweeps.ts';
 import type { PanelContext } from '../panel-context.ts';
-import { resetFaceConsentForTests, useFaceConsent } from '../face-consent.ts';
+import { useFaceConsent } from '../face-consent.ts';
 import { kvState } from '../../../shell/dialogs/kv-service.ts';
 import { useI18n } from '../../../shell/i18n/index.ts';
 import { installBridge, removeBridge, settle, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
@@ -20,7 +20,6 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   removeBridge();
-  resetFaceConsentForTests();
   kvState.toasts.splice(0);
   document.body.innerHTML = '';
   vi.restoreAllMocks();

@@ -5,13 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { captureLogs } from '../../../shell/log.ts';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import PeoplePanel from '../PeoplePanel.vue';
-import { resetFaceConsentForTests } from '../face-consent.ts';
 import { kvState } from '../../../shell/dialogs/kv-service.ts';
 import { installBridge, removeBridge, settle, type FakeBridge, type Handler, type Handlers } from '../../../shell/__tests__/fake-bridge.ts';
 import type { PersonSummary, ReviewQueueFace } from '../../../../bridge/contract/faces.ts';
 
 let wrapper: VueWrapper | null = null;
-beforeEach(() => resetFaceConsentForTests());
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
