@@ -90,8 +90,7 @@ export async function runReadySequence(profileDir: string): Promise<void> {
   if (!flags.isPackagedSmokeTest) setStartupSplash(createSplashWindow('resources/icon.png'));
   hooks.lifecycle.restoreAllScopedFolderAccess?.();
   queueAfterReady(profileDir);
-  // The thumbnail pool is armed once the entries' builds are made (a few tens of ms): its workers
-  // start at its first task or once the first screen is served.
+  // The first thumbnail workers start from the entries' builds, made meanwhile (a few tens of ms).
   void buildWorkerEntriesForApp().then(() => {
     if (!isAppQuitting()) hooks.lifecycle.initThumbWorkerPool?.();
   });

@@ -9,14 +9,11 @@ import { exiftoolWrite, magick, makeImage, makeTempDir, removeDir } from '../met
 import { waitFor } from '../../../tests/kit/wait.ts';
 import { MAIN_THREAD_SENTINEL, THUMB_WORKERS_AT_START } from '../../../worker-shared/thumbnails/constants.ts';
 import { finalThumbPath } from '../../../worker-shared/thumbnails/thumb-files.ts';
-import { noteFirstScreenServed, resetFirstScreenForTests } from '../../core/first-screen.ts';
 import {
   _thumbWorkerThreadIds,
-  armThumbWorkerPool,
   configureThumbPoolForTests,
   getThumbPoolStats,
   initThumbWorkerPool,
-  isThumbPoolArmed,
   prestartThumbWorkers,
   stopThumbWorkerPool,
   thumbWorkerDims,
@@ -52,46 +49,6 @@ afterEach(async () => {
 afterAll(async () => {
   await stopThumbWorkerPool();
   removeDir(dir);
-});
-
-describe('the pool armed at start', () => {
-  afterEach(() => resetFirstScreenForTests());
-
-  // Its workers load their image libraries while the window loads its page: they wait for the
-  // first screen, unless a task needs them sooner.
-  it.each([
-    ['the first screen is served', async () => noteFirstScreenServed()],
-    ['a prestart for a burst of work comes first', async () => void prestartThumbWorkers(1)],
-    [
-      'a task comes first',
-      async () => {
-        const reply = await thumbWorkerRun('fullThumb', await makeImage(path.join(lib, 'before-the-first-screen.jpg'), 90, 60));
-        expect(reply.result).toBeTruthy();
-        expect(reply.result).not.toBe(MAIN_THREAD_SENTINEL);
-      },
-    ],
-  ])('starts no worker until %s', async (_when, first) => {
-    resetFirstScreenForTests();
-    await configureThumbPoolForTests({ entry: SCRIPTED, poolSize: 2, timeoutMs: NO_TIME_LIMIT });
-    armThumbWorkerPool();
-    armThumbWorkerPool();
-    expect(getThumbPoolStats().size).toBe(0);
-    expect(isThumbPoolArmed()).toBe(true);
-    await first();
-    expect(isThumbPoolArmed()).toBe(false);
-    expect(getThumbPoolStats().size).toBe(THUMB_WORKERS_AT_START);
-    // Started once: the first screen served later starts no more.
-    noteFirstScreenServed();
-    expect(getThumbPoolStats().size).toBe(THUMB_WORKERS_AT_START);
-  });
-
-  it('is not started by the first screen once the pool has stopped', async () => {
-    resetFirstScreenForTests();
-    armThumbWorkerPool();
-    await stopThumbWorkerPool();
-    noteFirstScreenServed();
-    expect(getThumbPoolStats().size).toBe(0);
-  });
 });
 
 describe('the real worker program', () => {

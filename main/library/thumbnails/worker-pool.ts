@@ -6,7 +6,6 @@ import { readImageFile } from '../../../platform/fs/image-input.ts';
 import path from 'node:path';
 import { startWorkerLane, type LaneKind, type WorkerLane } from '../../../platform/workers/worker-lane.ts';
 import { isAppQuitting } from '../../core/app-state.ts';
-import { afterFirstScreen } from '../../core/first-screen.ts';
 import { beginTask, crashedTask, endTask, isQuarantined, watchTask, type CrashGuardToken } from '../../core/crash-guard/index.ts';
 import { logError } from '../../core/error-log.ts';
 import { getCachePath } from '../../core/profile-paths.ts';
@@ -106,8 +105,6 @@ const _thumbWorkerReady: PoolWorker[] = [];
 let _thumbTaskQueue: QueuedTask[] = [];
 let _thumbWorkerFailCount = 0;
 let _thumbPoolDisabled = false;
-/** Armed at start: the pool starts at its first task or once the first screen is served. */
-let _thumbPoolArmed = false;
 let idleTimer: NodeJS.Timeout | null = null;
 
 /**
@@ -274,7 +271,6 @@ function taskPaths(message: ThumbWorkerMessage): string[] | null {
 
 /** Hands one task to the pool; the callback receives exactly one reply. */
 function dispatchToWorker(message: ThumbWorkerMessage, callback: ThumbCallback): void {
-  startArmedPool();
   if (_thumbPoolDisabled || _thumbWorkers.length === 0) {
     answer(callback, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-unavailable'));
     return;
@@ -399,32 +395,8 @@ export function disableThumbWorkerPool(): void {
   for (const t of waiting) answer(t.callback, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-disabled'));
 }
 
-/**
- * Start-up: the pool is ready to start, but its workers (each a process loading its image
- * libraries) wait until the window's first screen is served, so that they do not compete with
- * the window's own start for the processors. A task handed over before that starts the pool at
- * once, so nothing waits on the first screen.
- */
-export function armThumbWorkerPool(): void {
-  if (_thumbPoolArmed || _thumbWorkers.length > 0) return;
-  _thumbPoolArmed = true;
-  afterFirstScreen(startArmedPool);
-}
-
-/** Whether the pool waits to start (armed, no worker yet). */
-export function isThumbPoolArmed(): boolean {
-  return _thumbPoolArmed;
-}
-
-function startArmedPool(): void {
-  if (!_thumbPoolArmed) return;
-  _thumbPoolArmed = false;
-  if (!isAppQuitting()) initThumbWorkerPool();
-}
-
-/** The first workers of the pool, and the companion that starts ffmpeg for it. */
+/** Start-up: the first workers of the pool, and the companion that starts ffmpeg for it. */
 export function initThumbWorkerPool(): void {
-  _thumbPoolArmed = false;
   startProgramLauncher();
   const count = Math.min(THUMB_WORKERS_AT_START, settings.poolSize);
   let started = 0;
@@ -446,7 +418,6 @@ export function initThumbWorkerPool(): void {
  * give-back later ends them as it ends any other.
  */
 export function prestartThumbWorkers(count: number): number {
-  startArmedPool();
   const started = growTo(count);
   if (started > 0) {
     disarmIdleRetire();
@@ -461,7 +432,6 @@ export function prestartThumbWorkers(count: number): number {
  * with an error when its worker exits.
  */
 export async function stopThumbWorkerPool(): Promise<void> {
-  _thumbPoolArmed = false;
   disarmIdleRetire();
   cancelThumbReadyBatch();
   cancelImageMetaBatch();
