@@ -10,7 +10,6 @@ import { firstPage, loadViewIndex, requestKey, viewListingRequest, type ViewScop
 import { createPageHolder, type PageHolder } from './view-pages.ts';
 import { emptySpine, pageOf, placeFirstCards, positionOfId, spineComplete, spineOfItems, type ViewSpine } from './view-spine.ts';
 import { afterFirstThumbs, afterNextPaint } from './next-paint.ts';
-import { firstScreenIsShown, noteFirstScreenShown } from '../first-screen.ts';
 import type { GalleryEntries } from '../root/types.ts';
 import type { ImageCard, ListingCursor, ViewRequest } from '../../../bridge/contract/index.ts';
 import { createLogger } from '../log.ts';
@@ -120,8 +119,6 @@ export interface GalleryHooks {
   drawn?: () => Promise<void>;
   /** Resolves once the thumbnails of the cards on screen are in (see `afterFirstThumbs`). */
   thumbsIn?: () => Promise<void>;
-  /** Told when a view's first cards are drawn with their thumbnails in (the page's first screen). */
-  firstScreen?: () => void;
 }
 
 /** A list being shown, or made ready to be shown: its request, spine, cards and pages. */
@@ -144,7 +141,6 @@ export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks
   let datesChanged = false;
   const drawn = hooks.drawn ?? afterNextPaint;
   const thumbsIn = hooks.thumbsIn ?? (() => afterFirstThumbs());
-  const firstScreen = hooks.firstScreen ?? noteFirstScreenShown;
 
   /** Takes a capture time from an event; notes when the card had another one. */
   function takeDate(item: GalleryItem, entry: ThumbReadyEntry): void {
@@ -394,11 +390,6 @@ export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks
     if (Array.isArray(reply) || !reply?.next || total <= items.length) {
       setItems(items, total);
       shown.key = key;
-      if (!firstScreenIsShown()) {
-        void drawn()
-          .then(() => thumbsIn())
-          .then(() => firstScreen());
-      }
       return;
     }
     // A view larger than its first page. Listed again where the user stands deeper than the first
@@ -421,7 +412,6 @@ export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks
     if (!restage) {
       await drawn();
       await thumbsIn();
-      firstScreen();
     }
     if (!current()) return;
     try {

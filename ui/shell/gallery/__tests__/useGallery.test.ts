@@ -7,7 +7,6 @@ import { createThumbnailDriver } from '../thumbnail-driver.ts';
 import { installBridge, flush } from '../../__tests__/fake-bridge.ts';
 import { FIRST_PAGE } from '../paged-listing.ts';
 import { PAGES_HELD } from '../view-pages.ts';
-import { noteFirstScreenShown, resetFirstScreenShownForTests } from '../../first-screen.ts';
 
 const entry = (i: number, extra: Record<string, unknown> = {}) => ({
   rawPath: `/lib/${i}.jpg`,
@@ -100,26 +99,6 @@ function heldRuns(list: readonly (GalleryItem | undefined)[]): [number, number][
 }
 
 describe('gallery list', () => {
-  beforeEach(() => resetFirstScreenShownForTests());
-
-  it('tells that the first screen is up once a view of one page is drawn with its thumbnails in', async () => {
-    installBridge(fakeView(5));
-    const thumbsIn = deferred<void>();
-    const firstScreen = vi.fn();
-    const g = useGallery(undefined, { drawn: () => Promise.resolve(), thumbsIn: () => thumbsIn.promise, firstScreen });
-    await g.loadImages({ filter: 'all' });
-    expect(g.mediaFiles.value).toHaveLength(5);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(firstScreen).not.toHaveBeenCalled();
-    thumbsIn.resolve();
-    await vi.waitFor(() => expect(firstScreen).toHaveBeenCalledTimes(1));
-    // Once the page's first screen is up, later small views wait for nothing.
-    noteFirstScreenShown();
-    await g.loadImages({ filter: 'favorites' });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(firstScreen).toHaveBeenCalledTimes(1);
-  });
-
   it('of two loads started back to back only the second list is shown, whichever answers first', async () => {
     const first = deferred<unknown[]>();
     const second = deferred<unknown[]>();
@@ -151,8 +130,7 @@ describe('gallery list', () => {
     const bridge = installBridge(fakeView(2000));
     const drawn = deferred<void>();
     const thumbsIn = deferred<void>();
-    const firstScreen = vi.fn();
-    const g = useGallery(undefined, { drawn: () => drawn.promise, thumbsIn: () => thumbsIn.promise, firstScreen });
+    const g = useGallery(undefined, { drawn: () => drawn.promise, thumbsIn: () => thumbsIn.promise });
     const done = g.loadImages({ filter: 'all' });
     await vi.waitFor(() => expect(heldRuns(g.mediaFiles.value)).toEqual([[0, FIRST_PAGE - 1]]));
     // The list has a place for every entry; the header counts the whole view; nothing else was asked.
@@ -164,11 +142,8 @@ describe('gallery list', () => {
     drawn.resolve();
     await new Promise((r) => setTimeout(r, 0));
     expect(bridge.sent('get-view-index')).toHaveLength(0);
-    // Work kept for after the first screen (the rest of the emoji font) waits for its thumbnails too.
-    expect(firstScreen).not.toHaveBeenCalled();
     thumbsIn.resolve();
     await done;
-    expect(firstScreen).toHaveBeenCalledTimes(1);
     // Every entry placed, chunk after chunk each after the cursor the one before ended with; no card beyond the first page asked for.
     expect(g.viewSpine.value.placed).toBe(2000);
     expect((bridge.sent('get-view-index') as { after: Cursor | null }[]).map((c) => c.after?.id ?? null)).toEqual([null, ID0 + 499, ID0 + 999, ID0 + 1499]);
