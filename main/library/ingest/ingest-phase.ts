@@ -35,6 +35,7 @@ import {
 import {
   claimForIngest,
   forgetIngestSkip,
+  hasPriorityPaths,
   isIngestRunning,
   isSkippedByIngest,
   releaseFromIngest,
@@ -464,13 +465,23 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
   done = 0;
   try {
     const db = getDb();
-    remaining = countWorkerRowsWithoutThumb(db);
-    if (remaining === 0) return;
-
+    // Counting the catalogue's rows without a thumbnail and looking for its main-thread ones read
+    // every such row, a few hundred milliseconds at a million. When a window waits for visible
+    // files, they go out first and the rest is looked at once their first chunk is in, so that
+    // neither they nor the thumbnail files this process serves meanwhile wait behind it.
+    let lookedAtRest = false;
+    const lookAtRest = (counted?: number) => {
+      if (lookedAtRest) return;
+      lookedAtRest = true;
+      remaining = counted ?? countWorkerRowsWithoutThumb(db);
+      sendProgress(target, false);
+      queueMainThreadRows(db, target);
+    };
+    const counted = hasPriorityPaths() ? -1 : countWorkerRowsWithoutThumb(db);
+    if (counted === 0) return;
     _ingestLaneCtl.restartWindow();
-    sendProgress(target, false);
     mainScanMaxId = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM images').get() as { m: number }).m;
-    queueMainThreadRows(db, target);
+    if (counted > 0) lookAtRest(counted);
 
     const batchQuery = db.prepare(
       `SELECT id, full_path FROM images
@@ -528,9 +539,11 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
         undefined,
         notices,
       );
+      lookAtRest();
       if (!progressed) break;
       wrapped = false;
     }
+    lookAtRest();
   } catch (e) {
     logError('ingest', e);
   } finally {
