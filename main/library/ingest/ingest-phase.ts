@@ -425,12 +425,20 @@ function queueMainThreadRows(db: Database.Database, win: EventTarget | null, sin
   }
 }
 
-/** Rows of worker types still without a thumbnail; 0 when the query fails. */
-function countWorkerRowsWithoutThumb(db: Database.Database): number {
+/** Highest row id the running pass's count has seen; 0 until it has counted. */
+let countedUpTo = 0;
+
+/**
+ * Rows of worker types still without a thumbnail, of those after row `afterId`; 0 when the
+ * query fails. A count of every row notes the highest id it saw.
+ */
+function countWorkerRowsWithoutThumb(db: Database.Database, afterId = 0): number {
   try {
+    const top = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM images').get() as { m: number }).m;
     const row = db
-      .prepare(`SELECT COUNT(*) AS n FROM images WHERE thumb_path IS NULL AND lower(file_type) NOT IN (${INGEST_MAIN_ONLY_SQL})`)
-      .get() as { n: number };
+      .prepare(`SELECT COUNT(*) AS n FROM images WHERE thumb_path IS NULL AND id > ? AND id <= ? AND lower(file_type) NOT IN (${INGEST_MAIN_ONLY_SQL})`)
+      .get(afterId, top) as { n: number };
+    countedUpTo = Math.max(countedUpTo, top);
     return row.n;
   } catch {
     return 0;
@@ -454,7 +462,9 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
     // main-thread rows only when it started: rows added since (an import still inserting) are
     // handed to the background queue now instead of waiting for a later pass.
     queueMainThreadRows(getDb(), win ?? null, true);
-    remaining = Math.max(remaining, countWorkerRowsWithoutThumb(getDb()));
+    // Only rows added since the pass counted can raise what is left: every visible request of a
+    // pass comes here, and a count of the whole catalogue would hold each of them.
+    if (countedUpTo > 0) remaining += countWorkerRowsWithoutThumb(getDb(), countedUpTo);
     return;
   }
   setIngestRunning(true);
@@ -463,6 +473,7 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
   const notices = pacedNotices(target);
   remaining = 0;
   done = 0;
+  countedUpTo = 0;
   try {
     const db = getDb();
     // Counting the catalogue's rows without a thumbnail and looking for its main-thread ones read
