@@ -337,6 +337,9 @@ export async function prepareMainBundle({ root = PROJECT_ROOT, entry = MAIN_ENTR
     outbase: root,
     outExtension: { '.js': '.mjs' },
     sourcemap: 'linked',
+    // The map only places stack frames; the sources themselves stay in the project. Without them
+    // the map is a third of its size, and each start reads and parses it whole.
+    sourcesContent: false,
     write: false,
   });
   for (const rel of EXTRA_INPUTS) {

@@ -41,11 +41,13 @@ function imageLibrary(input?: unknown, options?: SharpOptions): Sharp {
   return (sharpLibrary as unknown as (i?: unknown, o?: SharpOptions) => Sharp)(input, options);
 }
 
-export const sharp: ImageLibrary = Object.assign(imageLibrary, {
-  cache: sharpLibrary.cache,
-  concurrency: sharpLibrary.concurrency,
-  versions: sharpLibrary.versions,
-  format: sharpLibrary.format,
+// The library's own settings and tables are read when asked for, not as this module loads: the
+// main process loads the library itself at its first use, and every module of it loads at start.
+export const sharp: ImageLibrary = Object.defineProperties(imageLibrary, {
+  cache: { get: () => sharpLibrary.cache, enumerable: true },
+  concurrency: { get: () => sharpLibrary.concurrency, enumerable: true },
+  versions: { get: () => sharpLibrary.versions, enumerable: true },
+  format: { get: () => sharpLibrary.format, enumerable: true },
 }) as ImageLibrary;
 
 /**

@@ -72,6 +72,23 @@ describe('the main process bundle', () => {
     for (const [file, mode] of modes) expect(mode, file).toBe(fs.statSync(file).isDirectory() ? 0o700 : 0o600);
   });
 
+  it("places a stack frame in its source file with a map that holds no source text", async () => {
+    fs.writeFileSync(path.join(root, 'main/index.ts'), ['const x: number = 1;', 'function fail(): never {', "  throw new Error('placed ' + x);", '}', 'fail();'].join('\n'));
+    const { file } = await prepareMainBundle({ root, workers: [] });
+    const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8'));
+    expect(map.sources.some((s: string) => s.endsWith('main/index.ts'))).toBe(true);
+    expect(map.sourcesContent).toBeUndefined();
+    const launch = await mainProcessLaunch({ root, say: () => {} });
+    let stack = '';
+    try {
+      execFileSync(launch.command, launch.args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      stack = String((e as { stderr?: string }).stderr);
+    }
+    expect(stack).toMatch(/placed 1/);
+    expect(stack).toContain(`${path.join(root, 'main/index.ts')}:3:`);
+  });
+
   it('builds the worker entries beside it, which the process running the bundle finds, and nothing else does', async () => {
     fs.mkdirSync(path.join(root, 'workers'));
     fs.writeFileSync(path.join(root, 'workers/echo.ts'), "import { label } from '../platform/where.ts';\nconsole.log(JSON.stringify({ label, url: import.meta.url }));\n");

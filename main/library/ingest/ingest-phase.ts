@@ -31,6 +31,7 @@ import {
 import {
   claimForIngest,
   forgetIngestSkip,
+  hasPriorityPaths,
   isIngestRunning,
   isSkippedByIngest,
   releaseFromIngest,
@@ -341,12 +342,20 @@ function queueMainThreadRows(db: Database.Database, win: EventTarget | null, sin
   }
 }
 
-/** Rows of worker types still without a thumbnail; 0 when the query fails. */
-function countWorkerRowsWithoutThumb(db: Database.Database): number {
+/** Highest row id the running pass's count has seen; 0 until it has counted. */
+let countedUpTo = 0;
+
+/**
+ * Rows of worker types still without a thumbnail, of those after row `afterId`; 0 when the
+ * query fails. A count of every row notes the highest id it saw.
+ */
+function countWorkerRowsWithoutThumb(db: Database.Database, afterId = 0): number {
   try {
+    const top = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM images').get() as { m: number }).m;
     const row = db
-      .prepare(`SELECT COUNT(*) AS n FROM images WHERE thumb_path IS NULL AND lower(file_type) NOT IN (${INGEST_MAIN_ONLY_SQL})`)
-      .get() as { n: number };
+      .prepare(`SELECT COUNT(*) AS n FROM images WHERE thumb_path IS NULL AND id > ? AND id <= ? AND lower(file_type) NOT IN (${INGEST_MAIN_ONLY_SQL})`)
+      .get(afterId, top) as { n: number };
+    countedUpTo = Math.max(countedUpTo, top);
     return row.n;
   } catch {
     return 0;
@@ -370,7 +379,9 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
     // main-thread rows only when it started: rows added since (an import still inserting) are
     // handed to the background queue now instead of waiting for a later pass.
     queueMainThreadRows(getDb(), win ?? null, true);
-    remaining = Math.max(remaining, countWorkerRowsWithoutThumb(getDb()));
+    // Only rows added since the pass counted can raise what is left: every visible request of a
+    // pass comes here, and a count of the whole catalogue would hold each of them.
+    if (countedUpTo > 0) remaining += countWorkerRowsWithoutThumb(getDb(), countedUpTo);
     return;
   }
   setIngestRunning(true);
@@ -379,15 +390,26 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
   const notices = pacedNotices(target);
   remaining = 0;
   done = 0;
+  countedUpTo = 0;
   try {
     const db = getDb();
-    remaining = countWorkerRowsWithoutThumb(db);
-    if (remaining === 0) return;
-
+    // Counting the catalogue's rows without a thumbnail and looking for its main-thread ones read
+    // every such row, a few hundred milliseconds at a million. When a window waits for visible
+    // files, they go out first and the rest is looked at once their first chunk is in, so that
+    // neither they nor the thumbnail files this process serves meanwhile wait behind it.
+    let lookedAtRest = false;
+    const lookAtRest = (counted?: number) => {
+      if (lookedAtRest) return;
+      lookedAtRest = true;
+      remaining = counted ?? countWorkerRowsWithoutThumb(db);
+      sendProgress(target, false);
+      queueMainThreadRows(db, target);
+    };
+    const counted = hasPriorityPaths() ? -1 : countWorkerRowsWithoutThumb(db);
+    if (counted === 0) return;
     ingestLanes.restartWindow();
-    sendProgress(target, false);
     mainScanMaxId = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM images').get() as { m: number }).m;
-    queueMainThreadRows(db, target);
+    if (counted > 0) lookAtRest(counted);
 
     const batchQuery = db.prepare(
       `SELECT id, full_path FROM images
@@ -445,9 +467,11 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
         undefined,
         notices,
       );
+      lookAtRest();
       if (!progressed) break;
       wrapped = false;
     }
+    lookAtRest();
   } catch (e) {
     logError('ingest', e);
   } finally {

@@ -47,6 +47,11 @@ export function prioritizeIngest(paths: readonly string[]): void {
 }
 
 /** Takes up to `limit` paths from the front of the priority list, leaving out skipped ones. */
+/** Whether visible files wait at the front of the pass. */
+export function hasPriorityPaths(): boolean {
+  return _ingestPriority.length > 0;
+}
+
 export function takePriorityPaths(limit: number): string[] {
   const out: string[] = [];
   while (out.length < limit && _ingestPriority.length > 0) {

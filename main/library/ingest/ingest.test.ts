@@ -326,6 +326,26 @@ describe('an ingest pass', () => {
     expect(order.indexOf(toKovraUrl(files[59]))).toBeLessThan(order.indexOf(toKovraUrl(files[45])));
   });
 
+  it('sends the files a window waits for before it reads the rest of the catalogue, then counts and queues the rest', async () => {
+    const files = await onlyNewJpegRows('first', 25, 320, 240);
+    const v = makeVideo(path.join(p.dir, 'first', 'clip.mp4'), { seconds: 1 });
+    p.db.prepare(`INSERT INTO images (name, full_path, file_type) VALUES ('clip.mp4', ?, 'mp4')`).run(v);
+    const win = fakeWindow();
+    prioritizeIngest([files[24]]);
+    const pass = runIngestPhase(win);
+    // What the call did before it first waited: no count told, the main-thread file not queued.
+    expect(win.of('ingest-progress')).toEqual([]);
+    expect(isQueuedInBackground(v)).toBe(false);
+    await pass;
+    const order = (win.of('thumbnails-ready-batch').flat() as Array<{ original: string }>).map((e) => e.original);
+    expect(order[0]).toBe(toKovraUrl(files[24]));
+    expect(order.sort()).toEqual(files.map(toKovraUrl).sort());
+    const counts = win.of('ingest-progress') as Array<{ current: number; total: number; done: boolean }>;
+    expect(counts.at(-1)).toEqual({ current: 25, total: 25, done: true });
+    await waitFor(() => !backgroundWorkPending(), 30_000);
+    expect(p.db.prepare('SELECT thumb_path FROM images WHERE full_path = ?').get(v)).toEqual({ thumb_path: expect.any(String) });
+  });
+
   it('tells the window of every stored thumbnail once, the last of them and the final count before the pass says it is done', async () => {
     const files = await onlyNewJpegRows('told', 35, 320, 240);
     const win = fakeWindow();
