@@ -16,6 +16,7 @@ import { getAssetPath, modelPackUnavailableError } from '../../ai/models/packs.t
 import { createAcceleratedSession, type AcceleratedSession } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { loadTokenizer, type TextTokenizer } from '../../ai/model-build/tokenizer.ts';
 import { filePath, readSmallText } from '../../ai/model-build/files.ts';
+import { configObject } from '../../ai/model-build/config-values.ts';
 import { SMOLVLM_BUILT, type SmolvlmFiles } from '../../ai/models/vision-layouts.ts';
 import { CAPTION_BUILD_PACK_ID, captionBuild, smolvlmModelIn, type CaptionBuildChoice } from './caption-build.ts';
 import { ensurePackBuilt } from '../../ai/models/build-digests.ts';
@@ -154,8 +155,9 @@ function readJson(name: string): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+// The caption model's own readers are lenient where the graph builders' are strict: a value of the
+// wrong type counts as missing and takes its default, as it always has, instead of refusing the pack.
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 function triple(v: unknown): [number, number, number] {
   return Array.isArray(v) && v.length === 3 && v.every((x) => num(x) !== undefined) ? [v[0], v[1], v[2]] : [0.5, 0.5, 0.5];
 }
@@ -168,8 +170,8 @@ function missingField(field: string): Error {
 
 /** The model configuration from the pack's three configuration documents. */
 export function buildCaptionModelConfig(config: Record<string, unknown>, generation: Record<string, unknown>, preprocessor: Record<string, unknown>): CaptionModelConfig {
-  const text = rec(config.text_config);
-  const vision = rec(config.vision_config);
+  const text = configObject(config.text_config);
+  const vision = configObject(config.vision_config);
   const required = (value: unknown, field: string): number => {
     const n = num(value);
     if (n === undefined) throw missingField(field);
@@ -179,7 +181,7 @@ export function buildCaptionModelConfig(config: Record<string, unknown>, generat
   const numKeyValueHeads = required(text.num_key_value_heads, 'text_config.num_key_value_heads');
   const headDim = required(text.head_dim, 'text_config.head_dim');
   const numHiddenLayers = required(text.num_hidden_layers, 'text_config.num_hidden_layers');
-  const imageSize = num(vision.image_size) ?? num(rec(preprocessor.max_image_size).longest_edge) ?? 512;
+  const imageSize = num(vision.image_size) ?? num(configObject(preprocessor.max_image_size).longest_edge) ?? 512;
   const patch = num(vision.patch_size) ?? 16;
   const scale = num(config.scale_factor) ?? num(text.pixel_shuffle_factor) ?? 4;
   const bosId = required(generation.bos_token_id, 'bos_token_id');
@@ -301,7 +303,7 @@ async function loadPipeline(): Promise<Pipeline> {
   const preprocessor = readJson(files.preprocessor);
   const config = buildCaptionModelConfig(readJson(files.config), readJson(files.generation), preprocessor);
   const doc = readJson(files.tokenizer.json);
-  const type = rec(doc.model).type;
+  const type = configObject(doc.model).type;
   if (type !== 'BPE') throw new Error(`Unexpected caption tokenizer type: ${String(type)}`);
   const tokenizer = loadTokenizer(captionPackDir(), { maxTokens: MAX_PROMPT_TOKENS, files: files.tokenizer });
   const imageId = tokenizer.idOf('<image>');
@@ -332,7 +334,7 @@ async function loadPipeline(): Promise<Pipeline> {
       );
     }
     log.info('SmolVLM2 caption model ready.');
-    const longest = num(rec(preprocessor.size).longest_edge) ?? 4 * config.imageSize;
+    const longest = num(configObject(preprocessor.size).longest_edge) ?? 4 * config.imageSize;
     const tiles = files.tiles && preprocessor.do_image_splitting === true;
     return { config, tokenizer, prompt: files.prompt, vision, embed, decoder, kvLayers, tiles, tileEdge: longest };
   } catch (e) {
@@ -343,7 +345,7 @@ async function loadPipeline(): Promise<Pipeline> {
 
 /** Whether the tokenizer file lists `token` among its added tokens. */
 function isAddedToken(doc: Record<string, unknown>, token: string): boolean {
-  return Array.isArray(doc.added_tokens) && doc.added_tokens.some((t) => rec(t).content === token);
+  return Array.isArray(doc.added_tokens) && doc.added_tokens.some((t) => configObject(t).content === token);
 }
 
 async function pipeline(): Promise<Pipeline> {
