@@ -61,3 +61,4 @@ export * from './fast-caption.ts';
 export * from './faces.ts';
 export * from './siglip.ts';
 export * from './vectors.ts';
+export * from './build-context.ts';
