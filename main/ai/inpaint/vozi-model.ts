@@ -8,7 +8,7 @@ import type { VoziDownloadProgress, VoziDownloadReply, VoziModelStatus } from '.
 import { logError } from '../../core/error-log.ts';
 import { assemblyOverheadBytes, completedBytes, downloadManifestFiles, requireFreeSpace, type ManifestFileEntry } from '../models/download.ts';
 import { resolveManifest } from '../models/manifest.ts';
-import { checkedEntry, endFailedRun, progressEmitter, stateDownloadContext } from '../models/pack-download.ts';
+import { checkedEntry, endFailedRun, endSucceededRun, progressEmitter, stateDownloadContext } from '../models/pack-download.ts';
 import { fileOk, modelsRoot, modelsRootCandidates } from '../models/packs.ts';
 import { hexDigestOrEmpty, releaseConfig, stripSlash } from '../models/release.ts';
 import type { ModelDownloadState } from '../models/state.ts';
@@ -196,10 +196,7 @@ async function runDownload(profile: string, onProgress: ((p: VoziDownloadProgres
     await downloadManifestFiles(ctx, dir, baseUrl, files, () => emit(), (name) => {
       s.currentFile = name;
     });
-    s.downloading = false;
-    s.currentFile = null;
-    emit({ done: true });
-    return { ok: true };
+    return endSucceededRun(s, emit);
   } catch (err) {
     return endFailedRun(s, hub === null ? err : hubFailure(err, hub), emit);
   } finally {
