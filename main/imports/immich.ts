@@ -16,10 +16,9 @@ import {
   importAgent,
   keyHeaderValue,
   networkMessage,
-  readBounded,
-  ReplyTooLargeError,
   type ImmichHttpOptions,
 } from './immich-client.ts';
+import { readBounded, ReplyTooLargeError } from '../../platform/net/bounded-body.ts';
 
 export const TEST_LIMIT_MS = 8000;
 export const PAGE_SIZE = 1000;
