@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { VoziDownloadProgress, VoziDownloadReply, VoziModelStatus } from '../../../bridge/contract/index.ts';
 import { logError } from '../../core/error-log.ts';
+import { entryExists } from '../../files/free-names.ts';
 import { assemblyOverheadBytes, completedBytes, downloadManifestFiles, requireFreeSpace, type ManifestFileEntry } from '../models/download.ts';
 import { resolveManifest } from '../models/manifest.ts';
 import { checkedEntry, endFailedRun, endSucceededRun, progressEmitter, stateDownloadContext } from '../models/pack-download.ts';
@@ -280,15 +281,6 @@ export function dirSize(dir: string): number {
   return total;
 }
 
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface RetireResult {
   removed: { dir: string; bytes: number }[];
   failed: { dir: string; error: string }[];
@@ -300,7 +292,7 @@ export function retireLegacyRemovalModels(profile: string): RetireResult {
   for (const root of modelsRootCandidates(profile)) {
     for (const name of RETIRED_REMOVAL_DIRS) {
       const dir = path.join(root, name);
-      if (!exists(dir)) continue;
+      if (!entryExists(dir)) continue;
       try {
         const bytes = dirSize(dir);
         fs.rmSync(dir, { recursive: true, force: true });
