@@ -6,6 +6,7 @@ import type { AutoTagReply } from '../../../bridge/contract/search.ts';
 import { getEmbeddingCache, invalidateContextEmbeddingCache } from '../index-cache.ts';
 import { getTagFacetVectors, tagsForImage, type TagFacetVector, type TagsForImageOptions } from './tag-scoring.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { finiteNumber } from '../../../shared/finite-number.ts';
 
 const log = createLogger('AutoTag');
 
@@ -17,7 +18,6 @@ export interface AutoTagDeps {
   facetVectors?: () => Promise<TagFacetVector[]>;
 }
 
-const optional = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function autoTagImages(request: Record<string, unknown>, deps: AutoTagDeps = {}): Promise<AutoTagReply> {
@@ -29,7 +29,7 @@ export async function autoTagImages(request: Record<string, unknown>, deps: Auto
   } catch (e) {
     return { tagged: 0, totalTags: 0, scanned: 0, error: 'clip-unavailable', message: e instanceof Error ? e.message : String(e) };
   }
-  const opts: TagsForImageOptions = { minProb: optional(request.minProb), maxNegMass: optional(request.maxNegMass), maxTags: optional(request.maxTags) };
+  const opts: TagsForImageOptions = { minProb: finiteNumber(request.minProb), maxNegMass: finiteNumber(request.maxNegMass), maxTags: finiteNumber(request.maxTags) };
   const db = getDb();
   let cleared = 0;
   if (request.replace !== false) cleared = db.prepare("DELETE FROM image_tags WHERE source = 'auto'").run().changes;

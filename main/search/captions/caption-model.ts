@@ -23,6 +23,7 @@ import { ensurePackBuilt } from '../../ai/models/build-digests.ts';
 import { captionPictures, imagePromptBlock } from './caption-pixels.ts';
 import { trimUnfinishedCaption } from './caption-text.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { finiteNumber } from '../../../shared/finite-number.ts';
 
 const log = createLogger('Caption');
 
@@ -155,11 +156,11 @@ function readJson(name: string): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-// The caption model's own readers are lenient where the graph builders' are strict: a value of the
-// wrong type counts as missing and takes its default, as it always has, instead of refusing the pack.
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+// The caption model reads its configuration leniently where the graph builders are strict: a value
+// of the wrong type counts as missing and takes its default (finiteNumber, triple), as it always
+// has, instead of refusing the pack.
 function triple(v: unknown): [number, number, number] {
-  return Array.isArray(v) && v.length === 3 && v.every((x) => num(x) !== undefined) ? [v[0], v[1], v[2]] : [0.5, 0.5, 0.5];
+  return Array.isArray(v) && v.length === 3 && v.every((x) => finiteNumber(x) !== undefined) ? [v[0], v[1], v[2]] : [0.5, 0.5, 0.5];
 }
 
 function missingField(field: string): Error {
@@ -173,7 +174,7 @@ export function buildCaptionModelConfig(config: Record<string, unknown>, generat
   const text = configObject(config.text_config);
   const vision = configObject(config.vision_config);
   const required = (value: unknown, field: string): number => {
-    const n = num(value);
+    const n = finiteNumber(value);
     if (n === undefined) throw missingField(field);
     return n;
   };
@@ -181,9 +182,9 @@ export function buildCaptionModelConfig(config: Record<string, unknown>, generat
   const numKeyValueHeads = required(text.num_key_value_heads, 'text_config.num_key_value_heads');
   const headDim = required(text.head_dim, 'text_config.head_dim');
   const numHiddenLayers = required(text.num_hidden_layers, 'text_config.num_hidden_layers');
-  const imageSize = num(vision.image_size) ?? num(configObject(preprocessor.max_image_size).longest_edge) ?? 512;
-  const patch = num(vision.patch_size) ?? 16;
-  const scale = num(config.scale_factor) ?? num(text.pixel_shuffle_factor) ?? 4;
+  const imageSize = finiteNumber(vision.image_size) ?? finiteNumber(configObject(preprocessor.max_image_size).longest_edge) ?? 512;
+  const patch = finiteNumber(vision.patch_size) ?? 16;
+  const scale = finiteNumber(config.scale_factor) ?? finiteNumber(text.pixel_shuffle_factor) ?? 4;
   const bosId = required(generation.bos_token_id, 'bos_token_id');
   const eosId = required(generation.eos_token_id, 'eos_token_id');
   return {
@@ -334,7 +335,7 @@ async function loadPipeline(): Promise<Pipeline> {
       );
     }
     log.info('SmolVLM2 caption model ready.');
-    const longest = num(configObject(preprocessor.size).longest_edge) ?? 4 * config.imageSize;
+    const longest = finiteNumber(configObject(preprocessor.size).longest_edge) ?? 4 * config.imageSize;
     const tiles = files.tiles && preprocessor.do_image_splitting === true;
     return { config, tokenizer, prompt: files.prompt, vision, embed, decoder, kvLayers, tiles, tileEdge: longest };
   } catch (e) {
