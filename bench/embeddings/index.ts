@@ -30,11 +30,12 @@ import { loadOrt } from '../../worker-shared/onnx/ort.ts';
 import { createCpuSession, releaseSession } from '../../main/ai/runtime/in-process.ts';
 import { createSession } from '../../worker-shared/onnx/threads.ts';
 import { SIGLIP_BUILT, SIGLIP_FILES } from '../../main/ai/models/packs.ts';
-import { SafetensorsFile } from '../../main/ai/model-build/safetensors.ts';
-import { encodeOnnxModel, writeOnnxModel } from '../../main/ai/model-build/onnx-writer.ts';
+import { encodeOnnxModel } from '../../main/ai/model-build/onnx-writer.ts';
+import { withPublishedWeights, writeGraph } from '../../main/ai/model-build/weights-build.ts';
 import { GraphBuilder, MS_DOMAIN } from '../../main/ai/model-build/graph.ts';
 import { quantiseInt8Columns } from '../../main/ai/model-build/quantise.ts';
 import { buildSiglipVision, readSiglipLayout, type SiglipLayout } from '../../main/ai/model-build/builders/siglip.ts';
+import { SIGLIP_WEIGHTS_OPTIONS } from '../../main/search/siglip/build.ts';
 import { providePackUsers } from '../../main/ai/models/pack-users.ts';
 import { registerPackBuild, runPackBuilds } from '../../main/ai/model-build/pack-builds.ts';
 import { SIGLIP_PACK_ID, ensureSiglip, finishSiglipFolder, releaseSiglip, siglipEmbedRgbs, siglipMeta } from '../../main/search/siglip/engine.ts';
@@ -42,6 +43,7 @@ import { photoPixels, pixelPlanes } from '../../main/search/siglip/pixels.ts';
 import { CACHE_ROOT, MODELS_CACHE, realPack, samplePhotos } from '../../tests/models/real-assets.ts';
 import { allocatorEnv } from '../../scripts/allocator-env.mjs';
 import { cosine } from '../../tests/kit/vectors.ts';
+import { scratchBuildContext } from '../../tests/kit/build-context.ts';
 import { median } from '../shared/turns.ts';
 
 const TURNS = Math.max(1, Number(process.env.BENCH_EMBED_TURNS || 7));
@@ -218,21 +220,12 @@ async function main(): Promise<void> {
   // The float graph of the same weights, as the builder writes it, for the float goal and the
   // quantised graph's cosine.
   const floatGraph = path.join(scratch, 'vision-float.onnx');
-  const weights = SafetensorsFile.open(path.join(dir, SIGLIP_FILES.weights));
-  let layout: SiglipLayout;
-  let mlpWidth: number;
-  try {
-    layout = readSiglipLayout(weights, JSON.parse(fs.readFileSync(path.join(dir, SIGLIP_FILES.config), 'utf8')));
-    mlpWidth = weights.shapeOf('vision_model.encoder.layers.0.mlp.fc1.weight')?.[0] ?? 4 * layout.vision.width;
-    const fd = fs.openSync(floatGraph, 'wx');
-    try {
-      writeOnnxModel(buildSiglipVision(weights, layout, { quantise: 'none' }), fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } finally {
-    weights.close();
-  }
+  const build = scratchBuildContext(dir, scratch);
+  const { layout, mlpWidth } = await withPublishedWeights(build, SIGLIP_FILES, SIGLIP_WEIGHTS_OPTIONS, async ({ weights, config }) => {
+    const layout = readSiglipLayout(weights, config);
+    await writeGraph(build, path.basename(floatGraph), () => buildSiglipVision(weights, layout, { quantise: 'none' }));
+    return { layout, mlpWidth: weights.shapeOf('vision_model.encoder.layers.0.mlp.fc1.weight')?.[0] ?? 4 * layout.vision.width };
+  });
 
   await ensureSiglip();
   const quantised = siglipMeta()?.quantise.vision ?? '?';

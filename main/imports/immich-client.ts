@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import dns from 'node:dns';
+import { ReplyTooLargeError } from '../../platform/net/bounded-body.ts';
 
 export interface ImmichHttpOptions {
   /** A whole-request time limit, ms; none by default. */
@@ -41,11 +42,6 @@ export class AddressRefusedError extends Error {
   }
 }
 
-export class ReplyTooLargeError extends Error {
-  constructor() {
-    super('The server sent a reply larger than expected.');
-  }
-}
 
 /** The key as a header value; refused when it can't be sent as one. */
 export function keyHeaderValue(apiKey: unknown): string | null {
@@ -109,21 +105,6 @@ export function immichGet(url: URL, apiKey: string, accept: string | null, opts:
     req.on('close', () => clearTimeout(limit));
     req.end();
   });
-}
-
-/** The whole body, refused past `maxBytes`. */
-export async function readBounded(res: http.IncomingMessage, maxBytes: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of res as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBytes) {
-      res.destroy();
-      throw new ReplyTooLargeError();
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }
 
 /** A network failure's message for the user; never anything of the request itself. */

@@ -16,11 +16,10 @@ import {
   importAgent,
   keyHeaderValue,
   networkMessage,
-  readBounded,
-  ReplyTooLargeError,
   type ImmichHttpOptions,
 } from './immich-client.ts';
 import { errorText } from '../../shared/error-text.ts';
+import { readBounded, ReplyTooLargeError } from '../../platform/net/bounded-body.ts';
 
 export const TEST_LIMIT_MS = 8000;
 export const PAGE_SIZE = 1000;

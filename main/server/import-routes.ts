@@ -11,6 +11,7 @@ import { importFromImmich } from '../imports/immich.ts';
 import { AddressRefusedError, type ImmichHttpOptions } from '../imports/immich-client.ts';
 import { isPathAllowed } from '../core/media-scheme/allowed-paths.ts';
 import { isPathInside } from '../../platform/fs/path-inside.ts';
+import { SUPPORTED_MEDIA_EXTENSIONS } from '../../shared/media-kinds.ts';
 
 const PRIVATE_REFUSAL = new AddressRefusedError().message;
 
@@ -67,12 +68,12 @@ export interface ImportRouteOptions {
   captionImage?: (imageId: unknown, imagePath: string) => Promise<unknown>;
 }
 
-/** What a server-side folder import catalogues: web stills, common videos, PDF, icons and Photoshop files. */
-export const SERVER_MEDIA_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'mp4', 'webm', 'mov', 'mkv', 'avi', 'pdf', 'ico', 'psd'] as const;
-
-/** The media files under a folder, depth first; links are neither walked nor collected; unreadable folders give nothing. */
+/**
+ * The media files under a folder, depth first: every type the desktop's folder import catalogues.
+ * Links are neither walked nor collected; unreadable folders give nothing.
+ */
 export function walkDir(folder: string): Promise<string[]> {
-  return walkExportFolder(folder, SERVER_MEDIA_EXTENSIONS, { linkedFiles: false });
+  return walkExportFolder(folder, SUPPORTED_MEDIA_EXTENSIONS, { linkedFiles: false });
 }
 
 /** A saved file's own capture time: its EXIF, else the earlier of its file times. */

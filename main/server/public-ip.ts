@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { getSetting } from '../core/settings/store.ts';
+import { readBounded } from '../../platform/net/bounded-body.ts';
 
 export const PUBLIC_IP_LOOKUP_KEY = 'publicIpLookupUrl';
 export const DEFAULT_PUBLIC_IP_LOOKUP_URL = 'https://api.ipify.org';
@@ -48,24 +49,17 @@ function fetchIp(url: URL): Promise<string | null> {
         resolve(null);
         return;
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > MAX_REPLY_BYTES) {
-          req.destroy();
-          resolve(null);
-        } else chunks.push(c);
-      });
-      res.on('end', () => {
-        try {
-          const ip = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ip?: unknown }).ip;
-          resolve(typeof ip === 'string' && net.isIPv4(ip) ? ip : null);
-        } catch {
-          resolve(null);
-        }
-      });
-      res.on('error', () => resolve(null));
+      readBounded(res, MAX_REPLY_BYTES).then(
+        (body) => {
+          try {
+            const ip = (JSON.parse(body.toString('utf8')) as { ip?: unknown }).ip;
+            resolve(typeof ip === 'string' && net.isIPv4(ip) ? ip : null);
+          } catch {
+            resolve(null);
+          }
+        },
+        () => resolve(null),
+      );
     });
     const abort = setTimeout(() => req.destroy(), LOOKUP_TIMEOUT_MS);
     abort.unref?.();

@@ -21,6 +21,22 @@ export function tempFolder(prefix = 'kovra-kit-'): { dir: string; remove(): void
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * The models environment of a test profile: the shared and shipped model folders inside `dir`, and
+ * a self-hosted models copy that offers every pack, so that a missing pack asks for its download.
+ * Returns the step that clears it again.
+ */
+export function useSelfHostedModels(dir: string): () => void {
+  process.env.KOVRA_SHARED_MODELS_ROOT = path.join(dir, 'shared');
+  process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(dir, 'shipped');
+  process.env.KOVRA_MODELS_BASE_URL = 'https://models.example.test/releases/core-models-v4';
+  return () => {
+    delete process.env.KOVRA_SHARED_MODELS_ROOT;
+    delete process.env.KOVRA_TEST_SHIPPED_MODELS;
+    delete process.env.KOVRA_MODELS_BASE_URL;
+  };
+}
+
 /** A host whose CA this test process trusts (HTTPS by default). */
 export async function startTrustedHost(opts: ModelHostOptions = {}): Promise<ModelHost> {
   const host = await startModelHost(opts);
@@ -61,3 +77,4 @@ export * from './fast-caption.ts';
 export * from './faces.ts';
 export * from './siglip.ts';
 export * from './vectors.ts';
+export * from './build-context.ts';

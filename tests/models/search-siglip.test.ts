@@ -10,6 +10,7 @@ import { describe, expect, it, type TestContext } from 'vitest';
 import { type SampleName } from './real-assets.ts';
 import { call, packsOrSkip, photosOrSkip, useRealTier } from './real-tier.ts';
 import { cosine } from '../kit/vectors.ts';
+import { scratchBuildContext } from '../kit/build-context.ts';
 import { shutdownOcrWorker } from '../../main/ai/ocr/client.ts';
 
 const scratch = useRealTier('kovra-real-siglip-', () => shutdownOcrWorker());
@@ -44,8 +45,8 @@ describe('SigLIP built from its published weights, against the publisher’s imp
     // The fixture was made from the model the catalogue ships.
     expect({ repo: weightsEntry?.repo, revision: weightsEntry?.revision }).toEqual({ repo: fixture.repo, revision: fixture.revision });
 
-    const { SafetensorsFile } = await import('../../main/ai/model-build/safetensors.ts');
-    const { writeOnnxModel } = await import('../../main/ai/model-build/onnx-writer.ts');
+    const { withPublishedWeights, writeGraph } = await import('../../main/ai/model-build/weights-build.ts');
+    const { SIGLIP_WEIGHTS_OPTIONS } = await import('../../main/search/siglip/build.ts');
     const { buildSiglipText, buildSiglipVision, readSiglipLayout } = await import('../../main/ai/model-build/builders/siglip.ts');
     const { loadTokenizer } = await import('../../main/ai/model-build/tokenizer.ts');
     const { createCpuSession, releaseSession } = await import('../../main/ai/runtime/in-process.ts');
@@ -72,23 +73,14 @@ describe('SigLIP built from its published weights, against the publisher’s imp
       for (const [i, t] of fixture.texts.entries()) expect(firstPhoto(texts[i], images), `${label} "${t.text}"`).toBe(t.firstPhoto);
     };
 
-    // Float graphs built from the same weights.
+    // Float graphs built from the same downloads, opened and written as the app's build does.
     const floats = path.join(scratch, 'float-graphs');
-    fs.mkdirSync(floats, { recursive: true });
-    const weights = SafetensorsFile.open(path.join(dir, SIGLIP_FILES.weights));
-    try {
-      const layout = readSiglipLayout(weights, JSON.parse(fs.readFileSync(path.join(dir, SIGLIP_FILES.config), 'utf8')));
-      for (const [name, build] of [['vision', buildSiglipVision], ['text', buildSiglipText]] as const) {
-        const fd = fs.openSync(path.join(floats, `${name}.onnx`), 'wx');
-        try {
-          writeOnnxModel(build(weights, layout, { quantise: 'none' }), fd);
-        } finally {
-          fs.closeSync(fd);
-        }
-      }
-    } finally {
-      weights.close();
-    }
+    const build = scratchBuildContext(dir, floats);
+    await withPublishedWeights(build, SIGLIP_FILES, SIGLIP_WEIGHTS_OPTIONS, async ({ weights, config }) => {
+      const layout = readSiglipLayout(weights, config);
+      await writeGraph(build, 'vision.onnx', () => buildSiglipVision(weights, layout, { quantise: 'none' }));
+      await writeGraph(build, 'text.onnx', () => buildSiglipText(weights, layout, { quantise: 'none' }));
+    });
     const vision = await createCpuSession(path.join(floats, 'vision.onnx'));
     const text = await createCpuSession(path.join(floats, 'text.onnx'));
     try {

@@ -13,7 +13,7 @@ import { createSubsystemContext } from '../../core/plug-in.ts';
 import { registerAi } from '../index.ts';
 import { matteBytes, resolveInferenceSize } from '../../../workers/bg-remove/matte.ts';
 import { inputSpatialDims } from '../../../worker-shared/onnx/model-inputs.ts';
-import { buildOnnxModel, installKitPack, matteGraph, samKitContents, tempFolder } from '../../../tests/kit/index.ts';
+import { buildOnnxModel, installKitPack, matteGraph, samKitContents, tempFolder, useSelfHostedModels } from '../../../tests/kit/index.ts';
 import { shutdownInpaintWorker } from '../inpaint/client.ts';
 import fs from 'node:fs';
 
@@ -48,12 +48,10 @@ function watchWorkers() {
   return { started, stop, most: () => most };
 }
 
+let clearModelsEnv = () => {};
 beforeAll(() => {
   openProfile(profile);
-  process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
-  // A self-hosted models copy offers every pack, so a missing one asks for its download.
-  process.env.KOVRA_MODELS_BASE_URL = 'https://models.example.test/releases/core-models-v4';
-  process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
+  clearModelsEnv = useSelfHostedModels(tmp.dir);
   registerAi(createSubsystemContext());
 });
 afterEach(() => {
@@ -62,9 +60,7 @@ afterEach(() => {
 });
 afterAll(() => {
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
-  delete process.env.KOVRA_SHARED_MODELS_ROOT;
-  delete process.env.KOVRA_TEST_SHIPPED_MODELS;
-  delete process.env.KOVRA_MODELS_BASE_URL;
+  clearModelsEnv();
   vi.restoreAllMocks();
   tmp.remove();
 });

@@ -22,7 +22,7 @@ import { padFaceBox } from '../safe-share/safe-share.ts';
 import { requestPath } from '../enhance/copies.ts';
 import { fixedTiling, tileWindows, upscale } from '../../../workers/upscale/tiles.ts';
 import { upscaleModelDir } from '../enhance/upscale.ts';
-import { installKitPack, renderWordsPicture, upscaleKitContents } from '../../../tests/kit/index.ts';
+import { installKitPack, renderWordsPicture, upscaleKitContents, useSelfHostedModels } from '../../../tests/kit/index.ts';
 
 let tp: TestProfile;
 let lib: string;
@@ -50,15 +50,13 @@ async function photo(name: string, width: number, height: number, opts: { orient
 const row = (fullPath: string) =>
   tp.db.prepare('SELECT folder_id, name, file_type, gps_scanned, date_taken FROM images WHERE full_path = ?').get(fullPath) as Record<string, unknown> | undefined;
 
+let clearModelsEnv = () => {};
 beforeAll(() => {
   tp = makeTestProfile('kovra-enhance-');
   lib = path.join(tp.dir, 'library');
   fs.mkdirSync(lib);
   folderId = Number(tp.db.prepare('INSERT INTO folders (path) VALUES (?)').run(lib).lastInsertRowid);
-  process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tp.dir, 'shared');
-  // A self-hosted models copy offers every pack, so a missing one asks for its download.
-  process.env.KOVRA_MODELS_BASE_URL = 'https://models.example.test/releases/core-models-v4';
-  process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tp.dir, 'shipped');
+  clearModelsEnv = useSelfHostedModels(tp.dir);
   registerAi(createSubsystemContext());
 });
 afterEach(() => {
@@ -68,9 +66,7 @@ afterEach(() => {
 afterAll(() => {
   shutdownOcrWorker();
   for (const c of ipcMain.channels()) ipcMain.removeHandler(c);
-  delete process.env.KOVRA_SHARED_MODELS_ROOT;
-  delete process.env.KOVRA_TEST_SHIPPED_MODELS;
-  delete process.env.KOVRA_MODELS_BASE_URL;
+  clearModelsEnv();
   vi.restoreAllMocks();
   tp.cleanup();
 });

@@ -14,7 +14,7 @@ import { resetHooksForTests } from '../../core/hooks.ts';
 import { registerInpaint } from '../inpaint/channels.ts';
 import { currentInpaintWorker, inpaintIdleDelay, shutdownInpaintWorker } from '../inpaint/client.ts';
 import { registerModelChannels } from '../models/channels.ts';
-import { installKitPack, installKitVozi, samKitContents, tempFolder } from '../../../tests/kit/index.ts';
+import { installKitPack, installKitVozi, samKitContents, tempFolder, useSelfHostedModels } from '../../../tests/kit/index.ts';
 
 const tmp = tempFolder('kovra-inpaint-');
 const profile = path.join(tmp.dir, 'profile');
@@ -23,13 +23,11 @@ const sender = { id: 1, send() {}, isDestroyed: () => false };
 const call = <T = Record<string, unknown>>(channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<T>;
 const launches: string[] = [];
 
+let clearModelsEnv = () => {};
 beforeAll(() => {
   fs.mkdirSync(profile, { recursive: true });
   openProfile(profile);
-  process.env.KOVRA_SHARED_MODELS_ROOT = path.join(tmp.dir, 'shared');
-  process.env.KOVRA_TEST_SHIPPED_MODELS = path.join(tmp.dir, 'shipped');
-  // A self-hosted models copy offers every pack, so a missing one asks for its download.
-  process.env.KOVRA_MODELS_BASE_URL = 'https://models.example.test/releases/core-models-v4';
+  clearModelsEnv = useSelfHostedModels(tmp.dir);
   process.env.KOVRA_TEST_PLATFORM = 'linux-x64';
   const ctx = createSubsystemContext();
   registerModelChannels(ctx);
@@ -49,7 +47,8 @@ afterEach(() => {
 afterAll(() => {
   shutdownInpaintWorker();
   resetHooksForTests();
-  for (const k of ['KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS', 'KOVRA_TEST_PLATFORM', 'KOVRA_MODELS_BASE_URL']) delete process.env[k];
+  clearModelsEnv();
+  delete process.env.KOVRA_TEST_PLATFORM;
   tmp.remove();
 });
 

@@ -13,6 +13,7 @@ import { setGpuVerdictResolver, type VerdictQuestion } from '../../../worker-sha
 import { createLogger } from '../../../platform/log/logger.ts';
 import { createSerialLane } from '../../../shared/lanes.ts';
 import { errorText } from '../../../shared/error-text.ts';
+import { finiteNumber } from '../../../shared/finite-number.ts';
 
 const log = createLogger('GPU');
 
@@ -241,7 +242,6 @@ export function probeCrashReason(code: number | null, stderrTail: string): strin
   return `GPU probe crashed (exit ${shown})${line ? `: ${line.slice(0, 160)}` : ''}`;
 }
 
-const numOr = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /** Measures one model on one provider in a fresh probe process, limited to 120 s. */
 export function runProbeProcess(q: VerdictQuestion, timeoutMs = PROBE_TIMEOUT_MS): Promise<ProbeResult> {
@@ -280,11 +280,11 @@ export function runProbeProcess(q: VerdictQuestion, timeoutMs = PROBE_TIMEOUT_MS
       if (!r || typeof r !== 'object' || r.type !== 'probe-result') return;
       settle({
         ok: r.ok === true,
-        cpuMs: numOr(r.cpuMs),
-        gpuMs: numOr(r.gpuMs),
-        diff: numOr(r.diff),
-        rel: numOr(r.rel),
-        cosine: numOr(r.cosine) ?? null,
+        cpuMs: finiteNumber(r.cpuMs),
+        gpuMs: finiteNumber(r.gpuMs),
+        diff: finiteNumber(r.diff),
+        rel: finiteNumber(r.rel),
+        cosine: finiteNumber(r.cosine) ?? null,
         reason: typeof r.reason === 'string' ? r.reason.slice(0, 300) : undefined,
       });
     });

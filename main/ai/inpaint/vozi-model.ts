@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { VoziDownloadProgress, VoziDownloadReply, VoziModelStatus } from '../../../bridge/contract/index.ts';
 import { logError } from '../../core/error-log.ts';
+import { entryExists } from '../../files/free-names.ts';
 import { assemblyOverheadBytes, completedBytes, downloadManifestFiles, requireFreeSpace, type ManifestFileEntry } from '../models/download.ts';
 import { resolveManifest } from '../models/manifest.ts';
-import { checkedEntry, endFailedRun, progressEmitter, stateDownloadContext } from '../models/pack-download.ts';
+import { checkedEntry, endFailedRun, endSucceededRun, progressEmitter, stateDownloadContext } from '../models/pack-download.ts';
 import { fileOk, modelsRoot, modelsRootCandidates } from '../models/packs.ts';
 import { hexDigestOrEmpty, releaseConfig, stripSlash } from '../models/release.ts';
 import type { ModelDownloadState } from '../models/state.ts';
@@ -197,10 +198,7 @@ async function runDownload(profile: string, onProgress: ((p: VoziDownloadProgres
     await downloadManifestFiles(ctx, dir, baseUrl, files, () => emit(), (name) => {
       s.currentFile = name;
     });
-    s.downloading = false;
-    s.currentFile = null;
-    emit({ done: true });
-    return { ok: true };
+    return endSucceededRun(s, emit);
   } catch (err) {
     return endFailedRun(s, hub === null ? err : hubFailure(err, hub), emit);
   } finally {
@@ -284,15 +282,6 @@ export function dirSize(dir: string): number {
   return total;
 }
 
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface RetireResult {
   removed: { dir: string; bytes: number }[];
   failed: { dir: string; error: string }[];
@@ -304,7 +293,7 @@ export function retireLegacyRemovalModels(profile: string): RetireResult {
   for (const root of modelsRootCandidates(profile)) {
     for (const name of RETIRED_REMOVAL_DIRS) {
       const dir = path.join(root, name);
-      if (!exists(dir)) continue;
+      if (!entryExists(dir)) continue;
       try {
         const bytes = dirSize(dir);
         fs.rmSync(dir, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import type { Writable } from 'node:stream';
 import { isPathInside } from '../../../platform/fs/path-inside.ts';
 import type { DownloadReason } from '../../../bridge/contract/reasons.ts';
 import { sleep } from '../../../shared/sleep.ts';
+import { plainFileSize } from '../model-build/files.ts';
 
 export const MAX_REDIRECTS = 5;
 export const DISK_HEADROOM_BYTES = 300 * 1024 * 1024;
@@ -172,15 +173,6 @@ export function sha256File(file: string): Promise<string> {
     s.on('data', (c) => hash.update(c));
     s.on('end', () => resolve(hash.digest('hex')));
   });
-}
-
-function sizeOf(file: string): number | null {
-  try {
-    const st = fs.lstatSync(file);
-    return st.isFile() ? st.size : null;
-  } catch {
-    return null;
-  }
 }
 
 function removeQuietly(file: string): void {
@@ -524,7 +516,7 @@ export async function downloadVerified(
   let hashed = 0;
   for (;;) {
     if (ctx.cancelled) throw cancelledError();
-    let start = sizeOf(part) ?? 0;
+    let start = plainFileSize(part) ?? 0;
     if (expected > 0 && start > expected) {
       removeQuietly(part);
       start = 0;
@@ -583,7 +575,7 @@ export async function downloadVerified(
       await sleep(retryBaseMs * attempts);
     }
   }
-  const got = sizeOf(part) ?? 0;
+  const got = plainFileSize(part) ?? 0;
   if (expected > 0 && got !== expected) {
     removeQuietly(part);
     throw failure(`${label}: size mismatch after download.`, 'download-corrupt');
@@ -641,7 +633,7 @@ export async function assembleParts(folder: string, finalPath: string, parts: re
     // Parts that fail their own digest are what broke the join: they are fetched again next time.
     for (const p of parts) {
       const file = entryPath(folder, p.name);
-      if (p.sha256 && (sizeOf(file) === null || (await sha256File(file)).toLowerCase() !== p.sha256.toLowerCase())) removeQuietly(file);
+      if (p.sha256 && (plainFileSize(file) === null || (await sha256File(file)).toLowerCase() !== p.sha256.toLowerCase())) removeQuietly(file);
     }
     throw failure(`${path.basename(finalPath)}: reassembled checksum mismatch — a chunk was corrupt.`, 'download-corrupt');
   }
@@ -679,14 +671,14 @@ export function completedBytes(folder: string, entries: readonly ManifestFileEnt
     } catch {
       continue;
     }
-    if (size > 0 && sizeOf(file) === size) {
+    if (size > 0 && plainFileSize(file) === size) {
       done += size;
       continue;
     }
     for (const p of e.parts ?? []) {
       const ps = Number(p.size) || 0;
       try {
-        if (ps > 0 && sizeOf(entryPath(folder, p.name)) === ps) done += ps;
+        if (ps > 0 && plainFileSize(entryPath(folder, p.name)) === ps) done += ps;
       } catch {
         /* a refused name counts nothing */
       }
@@ -708,7 +700,7 @@ export async function downloadManifestFiles(
     if (ctx.cancelled) throw cancelledError();
     const file = entryPath(folder, e.name);
     const size = Number(e.size) || 0;
-    if (size > 0 && sizeOf(file) === size) continue;
+    if (size > 0 && plainFileSize(file) === size) continue;
     prepareParent(folder, file);
     onFileStart(e.name);
     onProgress();
@@ -722,7 +714,7 @@ export async function downloadManifestFiles(
         const partFile = entryPath(folder, p.name);
         prepareParent(folder, partFile);
         const ps = Number(p.size) || 0;
-        if (ps > 0 && sizeOf(partFile) === ps) continue;
+        if (ps > 0 && plainFileSize(partFile) === ps) continue;
         await downloadVerified(ctx, remoteUrl(baseUrl, p), partFile, p.size, p.sha256, onProgress, p.name);
       }
       await assembleParts(folder, file, e.parts, e.sha256);

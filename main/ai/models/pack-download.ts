@@ -200,6 +200,14 @@ export function stateDownloadContext(s: RunState): DownloadContext {
   };
 }
 
+/** The end of a run that got every file: nothing is current any more, and the final event says done. */
+export function endSucceededRun(s: RunState, emit: (extra: Partial<ModelDownloadProgress>) => void): { ok: true } {
+  s.downloading = false;
+  s.currentFile = null;
+  emit({ done: true });
+  return { ok: true };
+}
+
 /**
  * The end of a failed run: a cancel answers {ok: false, cancelled: true} with a final cancelled
  * event and no error kept; any other failure is kept in the state, sent as the final event and
@@ -338,12 +346,8 @@ export async function downloadModelPacks(
       writePackStamp(dest);
     }
     if (refused) throw refused;
-
-    s.downloading = false;
     s.currentPack = null;
-    s.currentFile = null;
-    emit({ done: true });
-    return { ok: true };
+    return endSucceededRun(s, emit);
   } catch (err) {
     return endFailedRun(s, hub === null ? err : hubFailure(err, hub), emit);
   } finally {

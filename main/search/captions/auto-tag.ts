@@ -7,6 +7,7 @@ import { getEmbeddingCache, invalidateContextEmbeddingCache } from '../index-cac
 import { getTagFacetVectors, tagsForImage, type TagFacetVector, type TagsForImageOptions } from './tag-scoring.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { errorText } from '../../../shared/error-text.ts';
+import { finiteNumber } from '../../../shared/finite-number.ts';
 
 const log = createLogger('AutoTag');
 
@@ -18,7 +19,6 @@ export interface AutoTagDeps {
   facetVectors?: () => Promise<TagFacetVector[]>;
 }
 
-const optional = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function autoTagImages(request: Record<string, unknown>, deps: AutoTagDeps = {}): Promise<AutoTagReply> {
@@ -30,7 +30,7 @@ export async function autoTagImages(request: Record<string, unknown>, deps: Auto
   } catch (e) {
     return { tagged: 0, totalTags: 0, scanned: 0, error: 'clip-unavailable', message: errorText(e) };
   }
-  const opts: TagsForImageOptions = { minProb: optional(request.minProb), maxNegMass: optional(request.maxNegMass), maxTags: optional(request.maxTags) };
+  const opts: TagsForImageOptions = { minProb: finiteNumber(request.minProb), maxNegMass: finiteNumber(request.maxNegMass), maxTags: finiteNumber(request.maxTags) };
   const db = getDb();
   let cleared = 0;
   if (request.replace !== false) cleared = db.prepare("DELETE FROM image_tags WHERE source = 'auto'").run().changes;

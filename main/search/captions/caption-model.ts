@@ -16,12 +16,14 @@ import { getAssetPath, modelPackUnavailableError } from '../../ai/models/packs.t
 import { createAcceleratedSession, type AcceleratedSession } from '../../../worker-shared/onnx/accelerated-session.ts';
 import { loadTokenizer, type TextTokenizer } from '../../ai/model-build/tokenizer.ts';
 import { filePath, readSmallText } from '../../ai/model-build/files.ts';
+import { configObject } from '../../ai/model-build/config-values.ts';
 import { SMOLVLM_BUILT, type SmolvlmFiles } from '../../ai/models/vision-layouts.ts';
 import { CAPTION_BUILD_PACK_ID, captionBuild, smolvlmModelIn, type CaptionBuildChoice } from './caption-build.ts';
 import { ensurePackBuilt } from '../../ai/models/build-digests.ts';
 import { captionPictures, imagePromptBlock } from './caption-pixels.ts';
 import { trimUnfinishedCaption } from './caption-text.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { finiteNumber } from '../../../shared/finite-number.ts';
 
 const log = createLogger('Caption');
 
@@ -154,10 +156,11 @@ function readJson(name: string): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+// The caption model reads its configuration leniently where the graph builders are strict: a value
+// of the wrong type counts as missing and takes its default (finiteNumber, triple), as it always
+// has, instead of refusing the pack.
 function triple(v: unknown): [number, number, number] {
-  return Array.isArray(v) && v.length === 3 && v.every((x) => num(x) !== undefined) ? [v[0], v[1], v[2]] : [0.5, 0.5, 0.5];
+  return Array.isArray(v) && v.length === 3 && v.every((x) => finiteNumber(x) !== undefined) ? [v[0], v[1], v[2]] : [0.5, 0.5, 0.5];
 }
 
 function missingField(field: string): Error {
@@ -168,10 +171,10 @@ function missingField(field: string): Error {
 
 /** The model configuration from the pack's three configuration documents. */
 export function buildCaptionModelConfig(config: Record<string, unknown>, generation: Record<string, unknown>, preprocessor: Record<string, unknown>): CaptionModelConfig {
-  const text = rec(config.text_config);
-  const vision = rec(config.vision_config);
+  const text = configObject(config.text_config);
+  const vision = configObject(config.vision_config);
   const required = (value: unknown, field: string): number => {
-    const n = num(value);
+    const n = finiteNumber(value);
     if (n === undefined) throw missingField(field);
     return n;
   };
@@ -179,9 +182,9 @@ export function buildCaptionModelConfig(config: Record<string, unknown>, generat
   const numKeyValueHeads = required(text.num_key_value_heads, 'text_config.num_key_value_heads');
   const headDim = required(text.head_dim, 'text_config.head_dim');
   const numHiddenLayers = required(text.num_hidden_layers, 'text_config.num_hidden_layers');
-  const imageSize = num(vision.image_size) ?? num(rec(preprocessor.max_image_size).longest_edge) ?? 512;
-  const patch = num(vision.patch_size) ?? 16;
-  const scale = num(config.scale_factor) ?? num(text.pixel_shuffle_factor) ?? 4;
+  const imageSize = finiteNumber(vision.image_size) ?? finiteNumber(configObject(preprocessor.max_image_size).longest_edge) ?? 512;
+  const patch = finiteNumber(vision.patch_size) ?? 16;
+  const scale = finiteNumber(config.scale_factor) ?? finiteNumber(text.pixel_shuffle_factor) ?? 4;
   const bosId = required(generation.bos_token_id, 'bos_token_id');
   const eosId = required(generation.eos_token_id, 'eos_token_id');
   return {
@@ -301,7 +304,7 @@ async function loadPipeline(): Promise<Pipeline> {
   const preprocessor = readJson(files.preprocessor);
   const config = buildCaptionModelConfig(readJson(files.config), readJson(files.generation), preprocessor);
   const doc = readJson(files.tokenizer.json);
-  const type = rec(doc.model).type;
+  const type = configObject(doc.model).type;
   if (type !== 'BPE') throw new Error(`Unexpected caption tokenizer type: ${String(type)}`);
   const tokenizer = loadTokenizer(captionPackDir(), { maxTokens: MAX_PROMPT_TOKENS, files: files.tokenizer });
   const imageId = tokenizer.idOf('<image>');
@@ -332,7 +335,7 @@ async function loadPipeline(): Promise<Pipeline> {
       );
     }
     log.info('SmolVLM2 caption model ready.');
-    const longest = num(rec(preprocessor.size).longest_edge) ?? 4 * config.imageSize;
+    const longest = finiteNumber(configObject(preprocessor.size).longest_edge) ?? 4 * config.imageSize;
     const tiles = files.tiles && preprocessor.do_image_splitting === true;
     return { config, tokenizer, prompt: files.prompt, vision, embed, decoder, kvLayers, tiles, tileEdge: longest };
   } catch (e) {
@@ -343,7 +346,7 @@ async function loadPipeline(): Promise<Pipeline> {
 
 /** Whether the tokenizer file lists `token` among its added tokens. */
 function isAddedToken(doc: Record<string, unknown>, token: string): boolean {
-  return Array.isArray(doc.added_tokens) && doc.added_tokens.some((t) => rec(t).content === token);
+  return Array.isArray(doc.added_tokens) && doc.added_tokens.some((t) => configObject(t).content === token);
 }
 
 async function pipeline(): Promise<Pipeline> {

@@ -42,8 +42,11 @@ export function siglipKeepsFloat(layer: string, visionLayers: number): boolean {
   return visionLayers === VISION_LAYERS_MEASURED ? Number(index) === VISION_OUTLIER_LAYER : Number(index) < Math.ceil(visionLayers / 2);
 }
 
-/** Weight files up to this size are read (the multilingual SigLIP 2 base is 1.5 GB). */
-const MAX_WEIGHT_BYTES = 2 * 1024 * 1024 * 1024;
+/**
+ * How the downloads are opened: the model as the errors name it, the builder as the graphs'
+ * descriptions name it, and weight files up to 2 GB (the multilingual SigLIP 2 base is 1.5 GB).
+ */
+export const SIGLIP_WEIGHTS_OPTIONS = { what: 'image-text model', builder: `siglip ${SIGLIP_BUILDER_VERSION}`, maxWeightBytes: 2 * 1024 * 1024 * 1024 } as const;
 
 export interface SiglipMeta {
   /** Values per embedding, both sides. */
@@ -80,7 +83,7 @@ export const SIGLIP_BUILD: StampedBuild<SiglipMeta> = {
   outputs: [SIGLIP_BUILT.vision, SIGLIP_BUILT.text],
   record: SIGLIP_BUILT.record,
   run: (ctx) =>
-    withPublishedWeights(ctx, SIGLIP_FILES, { what: 'image-text model', builder: `siglip ${SIGLIP_BUILDER_VERSION}`, maxWeightBytes: MAX_WEIGHT_BYTES }, async ({ weights, config, doc }) => {
+    withPublishedWeights(ctx, SIGLIP_FILES, SIGLIP_WEIGHTS_OPTIONS, async ({ weights, config, doc }) => {
       const { mean, std } = siglipNormalisation(readSettingsFile(ctx, SIGLIP_FILES.preprocessor, 'image settings of the image-text model'));
       const layout = readSiglipLayout(weights, config);
       const { scale, bias } = readSiglipLogits(weights);

@@ -6,6 +6,8 @@ import { getDb } from '../../core/database/connection.ts';
 import { isPublicAddress, registerImportRoutes } from '../import-routes.ts';
 import { writeJpeg } from '../../places/__tests__/media-fixtures.ts';
 import { startFakeImmich, type FakeImmich } from '../../../tests/kit/fake-immich.ts';
+import { importPickedFolder } from '../../library/import/import-folder.ts';
+import { unwatchAllLibraryFolders } from '../../library/watch/live-sync.ts';
 
 const KEY = 'route-key-123';
 let kit: ServerKit;
@@ -89,11 +91,47 @@ describe('server folder import', () => {
     const photo = await writeJpeg(path.join(trip, 'IMG.JPG'));
     fs.writeFileSync(photo + '.json', JSON.stringify({ photoTakenTime: { timestamp: '1500000000' } }));
     fs.writeFileSync(path.join(trip, 'notes.txt'), 'x');
-    fs.writeFileSync(path.join(trip, 'photo.heic'), 'x');
+    fs.writeFileSync(path.join(trip, 'song.m4a'), 'x');
     expect((await browser('/api/import-from-path', { importPath: trip })).json).toEqual({ success: true, imported: 1, matched: 1, total: 1 });
     expect((await browser('/api/import-from-path', { importPath: roots[0] })).json).toEqual({ success: true, imported: 0, matched: 1, total: 1 });
     const row = getDb().prepare('SELECT date_taken FROM images WHERE full_path = ?').get(photo) as { date_taken: number };
     expect(row.date_taken).toBe(1_500_000_000_000);
+  });
+
+  it('catalogues the same files as the desktop folder import, one of each kind', async () => {
+    // Neither import decodes pixels: the names decide, and the server reads the JPEG's EXIF date.
+    const names = [
+      'a.jpg', 'b.JPEG', 'c.png', 'd.webp', 'e.gif', 'f.bmp', 'g.ico', 'h.avif', 'i.heic', 'j.HEIF', 'k.tif', 'l.tiff',
+      'm.cr2', 'n.cr3', 'o.nef', 'p.nrw', 'q.arw', 'r.dng', 's.orf', 't.rw2', 'u.raf',
+      'v.mp4', 'w.webm', 'x.mov', 'y.mkv', 'z.avi', 'aa.m4v', 'ab.3gp', 'ac.wmv', 'ad.flv', 'ae.mpg', 'af.mpeg', 'ag.MTS', 'ah.m2ts',
+      'ai.pdf', 'aj.psd',
+    ];
+    const left = ['song.m4a', 'notes.txt', 'clip.ogv', 'raw.srw'];
+    const make = async (dir: string) => {
+      fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
+      for (const [i, name] of [...names, ...left].entries()) {
+        const file = path.join(dir, i % 2 ? 'sub' : '', name);
+        if (name === 'a.jpg') await writeJpeg(file, { original: '2019:06:01 10:00:00' });
+        else fs.writeFileSync(file, `kind ${name}`);
+      }
+    };
+    const served = path.join(roots[0], 'kinds');
+    const desktop = path.join(kit.fixture.dir, 'desktop-kinds');
+    await make(served);
+    await make(desktop);
+
+    const r = await browser('/api/import-from-path', { importPath: served });
+    expect(r.json).toEqual({ success: true, imported: names.length, matched: 0, total: names.length });
+    try {
+      expect(await importPickedFolder(desktop)).toEqual({ path: desktop, fileCount: names.length });
+    } finally {
+      await unwatchAllLibraryFolders();
+    }
+    const rowsOf = (dir: string) =>
+      (getDb().prepare('SELECT name, full_path, file_type FROM images WHERE full_path LIKE ? ORDER BY full_path').all(`${dir}${path.sep}%`) as Array<{ name: string; full_path: string; file_type: string }>)
+        .map((row) => [path.relative(dir, row.full_path), row.name, row.file_type]);
+    expect(rowsOf(served)).toEqual(rowsOf(desktop));
+    expect(rowsOf(served).map(([, name]) => name).sort()).toEqual([...names].sort());
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { captureLogs } from '../../../../platform/log/logger.ts';
 import {
   CAPTION_QUESTIONS,
+  buildCaptionModelConfig,
   buildCaptionPrompt,
   captionVisionProvider,
   encodeCaptionImage,
@@ -58,6 +59,41 @@ describe('caption text clean-up', () => {
       { text: 'a dog', sim: 0.25 },
     ]);
     expect(cleanCaptionText(' a cat on a sofa ')).toBe('A cat on a sofa');
+  });
+});
+
+describe('the caption model configuration', () => {
+  const text = { num_key_value_heads: 2, head_dim: 8, num_hidden_layers: 3 };
+  const config = { image_token_id: 7, text_config: text, vision_config: { image_size: 64, patch_size: 8 }, scale_factor: 2 };
+  const generation = { bos_token_id: 1, eos_token_id: 2 };
+  const preprocessor = { image_mean: [0.1, 0.2, 0.3], image_std: [0.4, 0.5, 0.6], max_image_size: { longest_edge: 128 } };
+
+  it('reads the three documents', () => {
+    expect(buildCaptionModelConfig(config, generation, preprocessor)).toEqual({
+      imageTokenId: 7, numKeyValueHeads: 2, headDim: 8, numHiddenLayers: 3, imageSize: 64, imageSeqLen: 16,
+      bosId: 1, eosId: 2, imageMean: [0.1, 0.2, 0.3], imageStd: [0.4, 0.5, 0.6],
+    });
+  });
+
+  // A missing value, or one of the wrong kind, takes its default instead of refusing the pack.
+  it.each([
+    ["no vision sizes: the preprocessor's edge, patch 16", { ...config, vision_config: undefined }, preprocessor, { imageSize: 128, imageSeqLen: 16 }],
+    ['sizes of the wrong kind', { ...config, vision_config: { image_size: '64', patch_size: null } }, preprocessor, { imageSize: 128, imageSeqLen: 16 }],
+    ['vision settings as a list', { ...config, vision_config: [64] }, {}, { imageSize: 512, imageSeqLen: 256 }],
+    ["the text's pixel shuffle factor", { ...config, scale_factor: undefined, text_config: { ...text, pixel_shuffle_factor: 4 } }, preprocessor, { imageSeqLen: 4 }],
+    ['no shuffle factor at all: 4', { ...config, scale_factor: Number.NaN }, preprocessor, { imageSeqLen: 4 }],
+    ['no colour settings: mid-grey', config, {}, { imageMean: [0.5, 0.5, 0.5], imageStd: [0.5, 0.5, 0.5] }],
+    ['colour settings of the wrong shape', config, { image_mean: [0.1, 0.2], image_std: ['0.4', 0.5, 0.6] }, { imageMean: [0.5, 0.5, 0.5], imageStd: [0.5, 0.5, 0.5] }],
+  ])('%s', (_name, cfg, pre, want) => {
+    expect(buildCaptionModelConfig(cfg as Record<string, unknown>, generation, pre as Record<string, unknown>)).toMatchObject(want);
+  });
+
+  it.each([
+    [{ ...config, text_config: [text] }, generation, 'text_config.num_key_value_heads'],
+    [{ ...config, image_token_id: '7' }, generation, 'image_token_id'],
+    [config, { bos_token_id: 1 }, 'eos_token_id'],
+  ])('refuses a configuration without a required field (%#)', (cfg, gen, field) => {
+    expect(() => buildCaptionModelConfig(cfg as Record<string, unknown>, gen, preprocessor)).toThrow(`missing required field: ${field}.`);
   });
 });
 
