@@ -13,7 +13,6 @@ import { setSetting } from '../../core/settings/store.ts';
 import { invalidateMediaFolderCache, isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { claimExportSlot } from '../../video/export/compose.ts';
 import { createApiServer, type ApiServer } from '../api-server.ts';
-import { resetProcessLimitsForTests } from '../limits.ts';
 import { addRoutes } from '../routes.ts';
 import { offContract } from './off-contract.ts';
 import { getMountedBrowseRoots, openServedFile, serveFile, serverPlaces, serveStaticFromDir, setServerInstallForTests } from '../file-serving.ts';
@@ -39,7 +38,6 @@ function probe(file: string): string {
 }
 
 beforeAll(async () => {
-  resetProcessLimitsForTests();
   f = openFixture('kovra-media-');
   setSetting('publicIpLookupUrl', '');
   lib = path.join(f.dir, 'library');
