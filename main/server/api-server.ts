@@ -1,6 +1,7 @@
 // The HTTPS server object: one per process. It owns the main listener, the plain-HTTP redirect
 // on the next port and the remote listener for relayed and port-mapped phones, all running the
 // one request pipeline.
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -36,6 +37,7 @@ import { registerBackupRoutes } from './backup-routes.ts';
 import { registerDuplicateRoutes } from './duplicate-routes.ts';
 import { registerWebPage } from './web-page.ts';
 import type { TrashOptions } from './media-helpers.ts';
+import type { ServerInstall } from './file-serving.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Kovra API');
@@ -89,6 +91,8 @@ export interface ApiServerOptions {
   limits?: ProcessLimits;
   /** Rounds of the password and PIN hashes (the full count unless given; test servers sign in many times). */
   hashRounds?: number;
+  /** A server install without the desktop: its mounted roots are served too, and duplicates it removes are deleted. */
+  install?: ServerInstall;
   /** Bounds of thumbnail making for browsers and phones (the thumb-slots defaults when not given). */
   thumbSlots?: Parameters<typeof createApiThumbSlots>[0];
   /** The connection budgets of the main and the remote listener (MAIN_CONNECTIONS and REMOTE_CONNECTIONS by default). */
@@ -242,7 +246,8 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   registerPeopleRoutes({ db: options.db, ownStore: options.ownFaceStore === true });
   registerPhoneRoutes({ db: options.db, planStream: (id, file, opts) => streamPrep.planStream(id, file, opts), now: options.now });
   registerBackupRoutes({ db: options.db, maxUploadBytes: options.uploadMaxBytes });
-  registerDuplicateRoutes({ db: options.db, trash: options.trash });
+  const deleting: TrashOptions = { trash: (p) => fs.promises.unlink(p) };
+  registerDuplicateRoutes({ db: options.db, trash: options.trash ?? (options.install ? deleting : undefined) });
   setTimeout(() => void streamer.warmUp(), options.warmUpMs ?? 20_000).unref();
   const limits = options.limits ?? processLimits;
   if (options.limits) sweepLimits(options.limits);
@@ -281,6 +286,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     thumbSlots: createApiThumbSlots(options.thumbSlots),
     limits,
     hashRounds,
+    install: options.install ?? null,
   };
   const handler = createRequestHandler(core, authFailures, options.idleMs, options.requestLimiter);
   const deviceOf = deviceLookup(phones);

@@ -215,7 +215,7 @@ describe('assets', () => {
 
   /** The request handler called directly, so a test sees whether it answered within the call. */
   function directCalls(url: string) {
-    const core: ServerCore = { phones: kit.server.phones, isHttps: () => true, getCertPin: () => null, getInfo: () => kit.server.getInfo(), remoteHooks: () => null, thumbSlots: createApiThumbSlots(), limits: kit.limits, hashRounds: KIT_HASH_ROUNDS };
+    const core: ServerCore = { phones: kit.server.phones, isHttps: () => true, getCertPin: () => null, getInfo: () => kit.server.getInfo(), remoteHooks: () => null, thumbSlots: createApiThumbSlots(), limits: kit.limits, hashRounds: KIT_HASH_ROUNDS, install: null };
     const handler = createRequestHandler(core, createAuthFailureLimiter());
     const ask = (headers: Record<string, string> = { cookie }) => {
       const req = new http.IncomingMessage(new net.Socket());
