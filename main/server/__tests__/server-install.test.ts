@@ -1,5 +1,6 @@
-// A server given a server install serves the catalogued files of its mounted roots; the desktop
-// app's server, on the same kind of catalogue, refuses them as outside the library.
+// A server given a server install serves the catalogued files of its mounted roots and deletes
+// the duplicates it removes; the desktop app's server, on the same kind of catalogue, refuses
+// those files as outside the library.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,5 +31,25 @@ describe('a server install', () => {
     const r = await kit.call(`/api/file?path=${encodeURIComponent(photo)}`, { from: '127.0.0.2', headers: { Cookie: cookie } });
     expect(r.status).toBe(status);
     if (status === 200) expect(r.text).toBe('jpeg bytes');
+  });
+
+  it('deletes a duplicate it removes instead of moving it to a trash', async () => {
+    mount = tempFolder('kovra-mount-');
+    const photo = path.join(mount.dir, 'p.jpg');
+    fs.writeFileSync(photo, 'jpeg bytes');
+    const savedXdg = process.env.XDG_DATA_HOME;
+    process.env.XDG_DATA_HOME = path.join(mount.dir, 'data');
+    try {
+      kit = await startKit({ install: { mountedRoots: [mount.dir] } });
+      const id = addImage(kit.fixture.db, { path: photo });
+      const cookie = await signIn(kit);
+      const r = await kit.call('/api/delete-duplicate', { from: '127.0.0.2', headers: { Cookie: cookie }, body: { imageId: id } });
+      expect(r.json).toEqual({ success: true });
+      expect(fs.existsSync(photo)).toBe(false);
+      expect(fs.existsSync(path.join(mount.dir, 'data'))).toBe(false);
+    } finally {
+      if (savedXdg === undefined) delete process.env.XDG_DATA_HOME;
+      else process.env.XDG_DATA_HOME = savedXdg;
+    }
   });
 });
