@@ -51,8 +51,7 @@ try {
     for (let y = 0; y < px.rh; y++) for (let x = 0; x < px.rw; x++) for (let c = 0; c < 3; c++) data[c * plane + y * seg.SAM_SIZE + x] = (px.rgb[(y * px.rw + x) * 3 + c] / 255 - seg.SAM_MEAN[c]) / seg.SAM_STD[c];
     tensors.push({ pixels: data, coords: clicks.map((p) => Float32Array.of((p.x * px.rw) / px.W, (p.y * px.rh) / px.H)) });
   }
-  await Promise.all([encoder.release(), decoder.release()]);
-  seg.resetSamForTests();
+  await seg.releaseSamSessions();
 
   // The options the app gives every session on this computer: a thread per processor this process may use, idle threads asleep.
   const threads = { intraOpNumThreads: os.availableParallelism(), interOpNumThreads: 1, executionMode: 'sequential' as const, extra: { session: { intra_op: { allow_spinning: '0' } } } };

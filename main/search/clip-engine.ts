@@ -15,7 +15,7 @@ import { sharp } from '../../platform/fs/image-input.ts';
 import type { Sharp } from 'sharp';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../../worker-shared/onnx/ort.ts';
-import { createCpuSession as createSession, oneAtATime, releaseSession as release, sharedLoad, withTimeout } from '../ai/runtime/in-process.ts';
+import { contextModelsReleasedError, createCpuSession as createSession, oneAtATime, releaseSession as release, sharedLoad, withTimeout } from '../ai/runtime/in-process.ts';
 import { getAssetPath, modelPackUnavailableError } from '../ai/models/packs.ts';
 import { cosineSimilarity, l2Normalise } from '../faces/vector-math.ts';
 import { CLIPTokenizer } from './tokenizers.ts';
@@ -237,7 +237,7 @@ export async function ensureCLIP(): Promise<void> {
   const releases = releaseCount;
   await ensureCLIPText();
   // Released meanwhile (the app quits): the image model is not loaded after the release.
-  if (releases !== releaseCount) throw new Error('The contextual search models were released.');
+  if (releases !== releaseCount) throw contextModelsReleasedError();
   if (_clipVisionSession) return;
   await sharedLoad(visionLoad, loadVisionSide, (p) => (visionLoad = p));
 }
@@ -359,8 +359,8 @@ let releaseCount = 0;
 export async function releaseContextModels(): Promise<void> {
   releaseCount++;
   await Promise.allSettled([textLoad, visionLoad, promptLoad]);
-  for (const s of [_clipTextSession, _clipVisionSession]) if (s) await release(s);
-  await releaseSiglip();
+  // Forgotten before the awaits below, so that a load begun meanwhile is kept, not dropped unreleased.
+  const sessions = [_clipTextSession, _clipVisionSession];
   faceJunkModel = '';
   _clipTextSession = null;
   _clipTokenizer = null;
@@ -369,6 +369,8 @@ export async function releaseContextModels(): Promise<void> {
   _faceJunkNegEmbs = null;
   textWidth = 0;
   visionWidth = 0;
+  for (const s of sessions) await release(s);
+  await releaseSiglip();
 }
 
 /** Test helper: which models are loaded now. */

@@ -1,6 +1,7 @@
 // The HTTPS server object: one per process. It owns the main listener, the plain-HTTP redirect
 // on the next port and the remote listener for relayed and port-mapped phones, all running the
 // one request pipeline.
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -8,7 +9,8 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { json, SECURITY_HEADERS } from './http-reply.ts';
 import { continueOrRefuse, createRequestHandler, SCOPE_PROP, type ScopedRequest } from './pipeline.ts';
-import { createAuthFailureLimiter, startProcessSweepers, unrefTimer, type RequestLimiter } from './limits.ts';
+import { hashRoundsOf } from './passwords.ts';
+import { createAuthFailureLimiter, processLimits, startProcessSweepers, sweepLimits, unrefTimer, type ProcessLimits, type RequestLimiter } from './limits.ts';
 import { computeCertPin, ensureTlsCerts, getLocalIPs, type LocalAddress } from './tls.ts';
 import { createPhoneAuth, getMobileTokenFromReq, type PhoneAuth } from './phone-auth.ts';
 import { checkOwnerEarly, clearCredentials, getCredentials, liveSessionDigest, setCredentials, verifyCurrentPassword } from './web-login.ts';
@@ -35,6 +37,7 @@ import { registerBackupRoutes } from './backup-routes.ts';
 import { registerDuplicateRoutes } from './duplicate-routes.ts';
 import { registerWebPage } from './web-page.ts';
 import type { TrashOptions } from './media-helpers.ts';
+import type { ServerInstall } from './file-serving.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
 const log = createLogger('Kovra API');
@@ -82,8 +85,14 @@ export interface ApiServerOptions {
   uploadMaxBytes?: number;
   /** The trash the duplicate routes move files to (the desktop's by default). */
   trash?: TrashOptions;
-  /** The per-address request limit (the process-wide one by default); a load benchmark raises it. */
+  /** The per-address request limit (that of `limits` by default); a load benchmark raises it. */
   requestLimiter?: RequestLimiter;
+  /** The request limit and sign-in lockouts to count into: the process-wide tables unless a server is given its own. */
+  limits?: ProcessLimits;
+  /** Rounds of the password and PIN hashes (the full count unless given; test servers sign in many times). */
+  hashRounds?: number;
+  /** A server install without the desktop: its mounted roots are served too, and duplicates it removes are deleted. */
+  install?: ServerInstall;
   /** Bounds of thumbnail making for browsers and phones (the thumb-slots defaults when not given). */
   thumbSlots?: Parameters<typeof createApiThumbSlots>[0];
   /** The connection budgets of the main and the remote listener (MAIN_CONNECTIONS and REMOTE_CONNECTIONS by default). */
@@ -107,10 +116,10 @@ export interface ApiServer {
   startRemoteListener(port: number): Promise<number>;
   stopRemoteListener(): Promise<void>;
   injectRemoteConnection(socket: net.Socket, meta?: { ip?: unknown }): boolean;
-  setCredentials: typeof setCredentials;
+  setCredentials(username: unknown, password: unknown): Promise<true>;
   clearCredentials: typeof clearCredentials;
   getCredentials: typeof getCredentials;
-  verifyCurrentPassword: typeof verifyCurrentPassword;
+  verifyCurrentPassword(password: unknown): Promise<boolean>;
   phones: PhoneAuth;
   planStream(id: number, filePath: string, opts?: { desktop?: boolean; prewarm?: boolean }): Promise<StreamPlan>;
   streamer: HlsStreamer;
@@ -206,7 +215,8 @@ export function redirectLocation(host: string | undefined, target: string | unde
 
 export function createApiServer(options: ApiServerOptions): ApiServer {
   const listenAddress = options.listenAddress ?? (() => '0.0.0.0');
-  const phones = createPhoneAuth(options.db, options.now);
+  const hashRounds = hashRoundsOf(options.hashRounds);
+  const phones = createPhoneAuth(options.db, options.now, hashRounds);
   const authFailures = createAuthFailureLimiter(options.now);
   let main: http.Server | null = null;
   let redirect: http.Server | null = null;
@@ -236,9 +246,12 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
   registerPeopleRoutes({ db: options.db, ownStore: options.ownFaceStore === true });
   registerPhoneRoutes({ db: options.db, planStream: (id, file, opts) => streamPrep.planStream(id, file, opts), now: options.now });
   registerBackupRoutes({ db: options.db, maxUploadBytes: options.uploadMaxBytes });
-  registerDuplicateRoutes({ db: options.db, trash: options.trash });
+  const deleting: TrashOptions = { trash: (p) => fs.promises.unlink(p) };
+  registerDuplicateRoutes({ db: options.db, trash: options.trash ?? (options.install ? deleting : undefined) });
   setTimeout(() => void streamer.warmUp(), options.warmUpMs ?? 20_000).unref();
-  startProcessSweepers();
+  const limits = options.limits ?? processLimits;
+  if (options.limits) sweepLimits(options.limits);
+  else startProcessSweepers();
   unrefTimer(() => authFailures.sweep(), 30 * 60_000);
   try {
     phones.deleteIdleTokens();
@@ -271,6 +284,9 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     getInfo,
     remoteHooks: () => remoteHooks,
     thumbSlots: createApiThumbSlots(options.thumbSlots),
+    limits,
+    hashRounds,
+    install: options.install ?? null,
   };
   const handler = createRequestHandler(core, authFailures, options.idleMs, options.requestLimiter);
   const deviceOf = deviceLookup(phones);
@@ -435,10 +451,10 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     startRemoteListener,
     stopRemoteListener,
     injectRemoteConnection,
-    setCredentials,
+    setCredentials: (username, password) => setCredentials(username, password, hashRounds),
     clearCredentials,
     getCredentials,
-    verifyCurrentPassword,
+    verifyCurrentPassword: (password) => verifyCurrentPassword(password, hashRounds),
     phones,
     planStream: (id, filePath, opts) => streamPrep.planStream(id, filePath, opts),
     streamer,

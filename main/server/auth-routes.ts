@@ -4,7 +4,6 @@ import type { ServerResponse } from 'node:http';
 import { addRoutes, type RequestOf, type RouteRequest } from './routes.ts';
 import { json, SECURITY_HEADERS, sendHtml } from './http-reply.ts';
 import { isSameOriginWrite } from './pipeline.ts';
-import { processLimits } from './limits.ts';
 import { failureKey } from './client-address.ts';
 import { digestsEqual, verifyPassword } from './passwords.ts';
 import { createSession, getCredentials, getLoginHtml, LOCKED_OUT_MESSAGE, MAX_PASSWORD_CHARS, sessionCookie } from './web-login.ts';
@@ -26,33 +25,33 @@ function noStore(res: ServerResponse, data: unknown, status = 200): void {
 }
 
 /** The web-password user name and password are compared without revealing which one failed, or where. */
-async function checkLogin(username: string, password: string): Promise<boolean> {
+async function checkLogin(username: string, password: string, rounds: number): Promise<boolean> {
   const creds = getCredentials();
   if (!creds || username === '' || password === '') return false;
   if (username.length > MAX_PASSWORD_CHARS || password.length > MAX_PASSWORD_CHARS) return false;
   const nameOk = digestsEqual(username, creds.username);
-  const passwordOk = await verifyPassword(password, creds.hash, creds.salt);
+  const passwordOk = await verifyPassword(password, creds.hash, creds.salt, rounds);
   return nameOk && passwordOk;
 }
 
 /** The sign-in page, saying so when whoever asks is locked out. */
 function loginPage(r: RouteRequest): void | Promise<void> {
   const who = failureKey(r.req, r.ip, r.remote);
-  if (typeof who === 'string') return sendHtml(r.res, getLoginHtml(processLimits.login.isLocked(who)));
-  return who.then((key) => sendHtml(r.res, getLoginHtml(processLimits.login.isLocked(key))));
+  if (typeof who === 'string') return sendHtml(r.res, getLoginHtml(r.server.limits.login.isLocked(who)));
+  return who.then((key) => sendHtml(r.res, getLoginHtml(r.server.limits.login.isLocked(key))));
 }
 
 async function login(r: RequestOf<'POST /api/login'>): Promise<void> {
   if (!isEncrypted(r)) return noStore(r.res, { success: false, error: NEEDS_TLS_ERROR }, 403);
   if (!isSameOriginWrite(r.req, true)) return noStore(r.res, { success: false, error: 'Cross-site request refused' }, 403);
   const who = await failureKey(r.req, r.ip, r.remote);
-  if (processLimits.login.isLocked(who)) return noStore(r.res, { success: false, error: LOCKED_OUT_MESSAGE }, 429);
+  if (r.server.limits.login.isLocked(who)) return noStore(r.res, { success: false, error: LOCKED_OUT_MESSAGE }, 429);
   const body = await r.body();
-  if (!(await checkLogin(body.username, body.password))) {
-    const locked = processLimits.login.recordFailure(who);
+  if (!(await checkLogin(body.username, body.password, r.server.hashRounds))) {
+    const locked = r.server.limits.login.recordFailure(who);
     return noStore(r.res, { success: false, error: locked ? LOCKED_OUT_MESSAGE : 'Invalid username or password' }, locked ? 429 : 401);
   }
-  processLimits.login.clear(who);
+  r.server.limits.login.clear(who);
   const token = createSession();
   json(r.res, { success: true }, 200, { 'Set-Cookie': sessionCookie(token), 'Cache-Control': 'no-store' });
 }
@@ -67,16 +66,16 @@ async function pair(r: RequestOf<'POST /api/mobile/pair'>): Promise<void> {
     }
   } else {
     const who = await failureKey(r.req, r.ip, r.remote);
-    if (processLimits.pinPairing.isLocked() || processLimits.pin.isLocked(who)) {
+    if (r.server.limits.pinPairing.isLocked() || r.server.limits.pin.isLocked(who)) {
       return noStore(r.res, { success: false, error: 'Too many wrong PINs. Please wait 15 minutes, or scan the code shown on the computer.' }, 429);
     }
     if (!phones.getMobilePin()) return noStore(r.res, { success: false, error: 'No pairing PIN is set on the computer. Scan the code instead.' }, 401);
     if (!(await phones.verifyMobilePin(body.pin))) {
-      processLimits.pin.recordFailure(who);
-      if (processLimits.pinPairing.recordFailure()) log.warn('Mobile PIN: pairing by PIN locked for 15 minutes after too many wrong PINs');
+      r.server.limits.pin.recordFailure(who);
+      if (r.server.limits.pinPairing.recordFailure()) log.warn('Mobile PIN: pairing by PIN locked for 15 minutes after too many wrong PINs');
       return noStore(r.res, { success: false, error: 'Wrong PIN' }, 401);
     }
-    processLimits.pin.clear(who);
+    r.server.limits.pin.clear(who);
   }
   const token = phones.createMobileToken(body.deviceName);
   try {

@@ -267,7 +267,7 @@ function thumbnail(r: RouteRequest, db: Database.Database): void | Promise<void>
   const id = lastSegmentId(r.path);
   const row = id === null ? undefined : thumbRow(db, id, r.receivedAt);
   if (!row || id === null || (isHiddenShelf(row.shelf) && r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'Image not found' }, 404);
-  if (row.thumb_path && serveRemembered(r.res, r.req, row.thumb_path, serverPlaces(), r.receivedAt)) return;
+  if (row.thumb_path && serveRemembered(r.res, r.req, row.thumb_path, serverPlaces(r.server.install), r.receivedAt)) return;
   return thumbnailFromDisk(r, db, id, row);
 }
 
@@ -325,7 +325,7 @@ async function fileByPath(r: RouteRequest, db: Database.Database): Promise<void>
   const raw = r.query.get('path');
   if (!raw) return json(r.res, { error: 'Missing path parameter' }, 400);
   const abs = raw.includes('\0') ? '' : path.resolve(raw);
-  if (!abs || !(isMediaSourcePathAllowed(abs) || isEphemeralPreviewPath(abs))) {
+  if (!abs || !(isMediaSourcePathAllowed(abs, r.server.install) || isEphemeralPreviewPath(abs))) {
     securityLog.warn(`Blocked path traversal attempt: ${JSON.stringify(raw)} from ${r.ip}`);
     return json(r.res, { error: 'Access denied' }, 403);
   }
@@ -334,7 +334,7 @@ async function fileByPath(r: RouteRequest, db: Database.Database): Promise<void>
   const rows = rowsForPath(db, abs);
   if (rows.length === 0 && !isAppMadeFile(db, abs)) return json(r.res, { error: 'File not found' }, 404);
   if (rows.some((id) => r.server.phones.isHiddenForRequest(r.req, id))) return json(r.res, { error: 'File not found' }, 404);
-  await serveFile(r.res, r.req, abs, serverPlaces());
+  await serveFile(r.res, r.req, abs, serverPlaces(r.server.install));
 }
 
 async function faceModel(r: RouteRequest): Promise<void> {

@@ -43,7 +43,7 @@ export async function composeVideo(r: RequestOf<'POST /api/compose-video'>, db: 
     const item = record(raw);
     const source = sourceOf(db(), item);
     if (source === '') return { ok: false, status: 400, error: missingText };
-    const checked = await checkSourcePath(r, db(), source, `${label} is outside the allowed library.`, missingText, 400, isMediaSourcePathAllowed);
+    const checked = await checkSourcePath(r, db(), source, `${label} is outside the allowed library.`, missingText, 400, (p) => isMediaSourcePathAllowed(p, r.server.install));
     if (!checked.ok) return checked;
     readFiles.push(checked.realPath);
     const { imageId: _id, ...rest } = item;
@@ -74,7 +74,7 @@ export async function composeVideo(r: RequestOf<'POST /api/compose-video'>, db: 
     const mark = { ...watermark, timelineStart: 0, duration: WHOLE_TIMELINE };
     if (watermark.mode === 'image') {
       // A picture the browser may not name leaves the video without a watermark.
-      const picked = typeof watermark.imagePath === 'string' && watermark.imagePath ? await checkSourcePath(r, db(), watermark.imagePath, '', '', 400, isMediaSourcePathAllowed) : null;
+      const picked = typeof watermark.imagePath === 'string' && watermark.imagePath ? await checkSourcePath(r, db(), watermark.imagePath, '', '', 400, (p) => isMediaSourcePathAllowed(p, r.server.install)) : null;
       if (picked?.ok) {
         readFiles.push(picked.realPath);
         watermarkOverlays.push({ ...mark, imagePath: picked.realPath });

@@ -162,18 +162,13 @@ export function servedTypeHeaders(filePath: string, as: ServedAs): Record<string
 export const MOUNTED_ROOTS = ['/photos', '/imports', '/data'];
 
 /**
- * Whether this run is a server install without the desktop shell, and the roots it mounts. This
- * build is the desktop app, with a window or headless: a run without a window serves what the
- * same run with one does, so no run here is a server install unless a test says so.
+ * A server install without the desktop shell, and the roots it mounts (MOUNTED_ROOTS on such an
+ * install). This build is the desktop app, with a window or headless: a run without a window
+ * serves what the same run with one does, so its server is no install (null).
  */
-let serverInstall = (): boolean => false;
-let mountedRoots: readonly string[] = MOUNTED_ROOTS;
-export function setServerInstallForTests(fn: (() => boolean) | null, roots: readonly string[] = MOUNTED_ROOTS): void {
-  serverInstall = fn ?? (() => false);
-  mountedRoots = roots;
-  placesMemo = null;
+export interface ServerInstall {
+  mountedRoots: readonly string[];
 }
-export const isServerInstall = (): boolean => serverInstall();
 
 const previewKeys = new Set<string>();
 
@@ -195,10 +190,10 @@ function isDir(p: string): boolean {
 }
 
 /** Library folders, and on a server install the mounted roots that exist. */
-export function getMountedBrowseRoots(): string[] {
+export function getMountedBrowseRoots(install: ServerInstall | null = null): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
-  const candidates = [...(serverInstall() ? mountedRoots : []), ...windowPlaces().folderKeys];
+  const candidates = [...(install?.mountedRoots ?? []), ...windowPlaces().folderKeys];
   for (const p of candidates) {
     const key = normalizeAllowedPath(p);
     if (seen.has(key) || !isDir(p)) continue;
@@ -212,7 +207,7 @@ export function getMountedBrowseRoots(): string[] {
  * The places a library file served by the server may lie in. The library folders come from the
  * cached list (dropped whenever the folders change): every thumbnail and file request asks.
  */
-export function serverPlaces(): AllowPlaces {
+export function serverPlaces(install: ServerInstall | null = null): AllowPlaces {
   const profile = getProfileDir();
   const folders = getCachedFolderKeys();
   // The same inputs give the same places: the folder list is one array until it is dropped, and
@@ -220,19 +215,19 @@ export function serverPlaces(): AllowPlaces {
   // The mounted roots of a server install are looked for when the places are made again, not on
   // every request.
   const memo = placesMemo;
-  if (memo && memo.profile === profile && memo.folders === folders && memo.previews === previewKeys.size) return memo.places;
+  if (memo && memo.profile === profile && memo.folders === folders && memo.previews === previewKeys.size && memo.install === install) return memo.places;
   const keys = new Set([normalizeAllowedPath(getCachePath()), ...folders]);
-  if (serverInstall()) for (const r of mountedRoots) if (isDir(r)) keys.add(normalizeAllowedPath(r));
+  for (const r of install?.mountedRoots ?? []) if (isDir(r)) keys.add(normalizeAllowedPath(r));
   for (const k of previewKeys) keys.add(k);
   const places: AllowPlaces = Object.freeze({ mediaFolders: false, folderKeys: Object.freeze([...keys]) as string[], foldersOnly: true });
-  placesMemo = { profile, folders, previews: previewKeys.size, places };
+  placesMemo = { profile, folders, previews: previewKeys.size, install, places };
   return places;
 }
-let placesMemo: { profile: string; folders: string[]; previews: number; places: AllowPlaces } | null = null;
+let placesMemo: { profile: string; folders: string[]; previews: number; install: ServerInstall | null; places: AllowPlaces } | null = null;
 
 /** Library folders, the thumbnail folder and (server install) the mounted roots, checked where files really lie. */
-export function mediaSourcePlaces(): AllowPlaces {
-  const keys = new Set([normalizeAllowedPath(getCachePath()), ...getMountedBrowseRoots().map(normalizeAllowedPath)]);
+export function mediaSourcePlaces(install: ServerInstall | null = null): AllowPlaces {
+  const keys = new Set([normalizeAllowedPath(getCachePath()), ...getMountedBrowseRoots(install).map(normalizeAllowedPath)]);
   return { mediaFolders: false, folderKeys: [...keys], foldersOnly: true };
 }
 
@@ -246,12 +241,12 @@ export function isLibraryOrCacheName(filePath: string): boolean {
   return placesAllow(filePath, { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys] });
 }
 
-export function isMountedBrowsePathAllowed(filePath: string): boolean {
-  return placesAllow(filePath, { mediaFolders: false, folderKeys: getMountedBrowseRoots().map(normalizeAllowedPath) });
+export function isMountedBrowsePathAllowed(filePath: string, install: ServerInstall | null = null): boolean {
+  return placesAllow(filePath, { mediaFolders: false, folderKeys: getMountedBrowseRoots(install).map(normalizeAllowedPath) });
 }
 
-export function isMediaSourcePathAllowed(filePath: string): boolean {
-  return isLibraryOrCacheName(filePath) || isMountedBrowsePathAllowed(filePath);
+export function isMediaSourcePathAllowed(filePath: string, install: ServerInstall | null = null): boolean {
+  return isLibraryOrCacheName(filePath) || isMountedBrowsePathAllowed(filePath, install);
 }
 
 /** Opens a file only when its real place is allowed; null when it is refused or is not a file. */

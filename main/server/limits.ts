@@ -203,7 +203,8 @@ export interface ProcessLimits {
   pinPairing: GlobalPinLock;
 }
 
-function freshLimits(now: Clock = Date.now): ProcessLimits {
+/** Empty tables on this clock: the process-wide ones, or those of a server given its own (tests, benchmarks). */
+export function createServerLimits(now: Clock = Date.now): ProcessLimits {
   return {
     requests: createRequestLimiter(now),
     login: createLockout(onLoginLock, now),
@@ -212,24 +213,24 @@ function freshLimits(now: Clock = Date.now): ProcessLimits {
   };
 }
 
-/** The process-wide tables: every server object of the process counts into the same ones. */
-export const processLimits: ProcessLimits = freshLimits();
+/** The process-wide tables: every server object of the process counts into the same ones unless given its own. */
+export const processLimits: ProcessLimits = createServerLimits();
 
-/** Test helper: every process-wide count forgotten, optionally on another clock. */
-export function resetProcessLimitsForTests(now: Clock = Date.now): void {
-  Object.assign(processLimits, freshLimits(now));
+/** Sweeps the tables' expired entries from now on; the timers never keep the process alive. */
+export function sweepLimits(limits: ProcessLimits): void {
+  unrefTimer(() => limits.requests.sweep(), 5 * MINUTE);
+  unrefTimer(() => {
+    limits.login.sweep();
+    limits.pin.sweep();
+  }, 30 * MINUTE);
 }
 
 let sweepersStarted = false;
-/** Starts the sweepers of the process-wide tables once; they never keep the process alive. */
+/** Starts the sweepers of the process-wide tables once. */
 export function startProcessSweepers(): void {
   if (sweepersStarted) return;
   sweepersStarted = true;
-  unrefTimer(() => processLimits.requests.sweep(), 5 * MINUTE);
-  unrefTimer(() => {
-    processLimits.login.sweep();
-    processLimits.pin.sweep();
-  }, 30 * MINUTE);
+  sweepLimits(processLimits);
 }
 
 export { unrefTimer };

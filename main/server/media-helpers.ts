@@ -7,7 +7,6 @@ import { readMediaBanner, runToSuccess } from '../../platform/workers/program-ru
 import { generateVideoThumbnailData } from '../video/trims.ts';
 import { DEFAULT_STREAM_INFO, parseVideoCreationTime, parseVideoStreamInfo, type VideoStreamInfo } from '../library/metadata/ffmpeg-banner.ts';
 import { getFfmpegPath } from '../core/app-state.ts';
-import { isServerInstall } from './file-serving.ts';
 import { moveFileToTrash } from '../../platform/shell/os-trash.ts';
 import { sleep as wait } from '../../shared/sleep.ts';
 
@@ -74,7 +73,7 @@ export function hammingHex(a: string | null | undefined, b: string | null | unde
 }
 
 export interface TrashOptions {
-  /** The trash operation (the desktop's by default; a server install without it deletes). */
+  /** The trash operation (the desktop's by default; a server install's server deletes). */
   trash?: (filePath: string) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -82,7 +81,7 @@ export interface TrashOptions {
 export async function removeFileToTrash(filePath: string, attempts = 3, opts: TrashOptions = {}): Promise<{ ok: true } | { ok: false; error: string }> {
   const gone = () => !fs.existsSync(filePath);
   if (gone()) return { ok: true };
-  const trash = opts.trash ?? (isServerInstall() ? (p: string) => fs.promises.unlink(p) : (p: string) => moveFileToTrash(p));
+  const trash = opts.trash ?? ((p: string) => moveFileToTrash(p));
   const sleep = opts.sleep ?? wait;
   let last: unknown = null;
   for (let i = 1; i <= attempts; i++) {

@@ -24,14 +24,12 @@ export class HashingBusyError extends Error {
   }
 }
 
-let iterations = PBKDF2_ITERATIONS;
-
 /**
- * Rounds of the hashes that follow: test servers that sign in again and again hash with few, as
- * each hash at the full count takes a tenth of a second or more. Without an argument, the full count.
+ * The rounds a server hashes with: the full count, unless it was given a whole number of at least
+ * one (test servers that sign in again and again, as each full hash takes a tenth of a second or more).
  */
-export function setHashRoundsForTests(rounds = PBKDF2_ITERATIONS): void {
-  iterations = rounds;
+export function hashRoundsOf(rounds: unknown): number {
+  return typeof rounds === 'number' && Number.isSafeInteger(rounds) && rounds >= 1 ? rounds : PBKDF2_ITERATIONS;
 }
 
 let hashing = 0;
@@ -53,7 +51,7 @@ async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function pbkdf2(password: string, salt: string): Promise<Buffer> {
+function pbkdf2(password: string, salt: string, iterations: number): Promise<Buffer> {
   return withHashSlot(
     () =>
       new Promise((resolve, reject) => {
@@ -63,15 +61,16 @@ function pbkdf2(password: string, salt: string): Promise<Buffer> {
 }
 
 /** Salted PBKDF2 of a password or PIN, hashed on the thread pool; a fresh salt when none is given. */
-export async function hashPassword(password: string, salt = crypto.randomBytes(SALT_BYTES).toString('hex')): Promise<PasswordHash> {
-  const key = await pbkdf2(password, salt);
+export async function hashPassword(password: string, rounds = PBKDF2_ITERATIONS): Promise<PasswordHash> {
+  const salt = crypto.randomBytes(SALT_BYTES).toString('hex');
+  const key = await pbkdf2(password, salt, hashRoundsOf(rounds));
   return { salt, hash: key.toString('hex') };
 }
 
 /** Whether the password hashes to the stored hash with the stored salt; compared in constant time. */
-export async function verifyPassword(password: string, storedHash: string, storedSalt: string): Promise<boolean> {
+export async function verifyPassword(password: string, storedHash: string, storedSalt: string, rounds = PBKDF2_ITERATIONS): Promise<boolean> {
   if (typeof password !== 'string' || typeof storedHash !== 'string' || typeof storedSalt !== 'string') return false;
-  const key = await pbkdf2(password, storedSalt);
+  const key = await pbkdf2(password, storedSalt, hashRoundsOf(rounds));
   const stored = Buffer.from(storedHash, 'hex');
   return stored.length === key.length && crypto.timingSafeEqual(stored, key);
 }

@@ -5,7 +5,7 @@ import { SHELF_OF_ROW, isHiddenShelf } from '../core/database/listing-marks.ts';
 import type { IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
 import { getSetting, setSetting } from '../core/settings/store.ts';
-import { hashPassword, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
+import { hashPassword, PBKDF2_ITERATIONS, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
 import { readStoredRecord } from './web-login.ts';
 import { rendezvousKeys } from './rendezvous-keys.ts';
 import { stmt } from './library-items.ts';
@@ -74,7 +74,8 @@ export interface PhoneAuth {
   onDevicesChanged(listener: () => void): () => void;
 }
 
-export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.now): PhoneAuth {
+/** The phones' tokens and PIN; the PIN is hashed with `hashRounds` rounds. */
+export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.now, hashRounds = PBKDF2_ITERATIONS): PhoneAuth {
   const nonces = new Map<string, number>();
   const vaultSessions = new Map<string, number>();
   const listeners = new Set<() => void>();
@@ -179,7 +180,7 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
     },
     async setMobilePin(pin) {
       if (typeof pin !== 'string' || pin.length < 4) throw new Error('PIN must be at least 4 digits');
-      const { hash, salt } = await hashPassword(pin);
+      const { hash, salt } = await hashPassword(pin, hashRounds);
       setSetting(MOBILE_PIN_KEY, { hash, salt });
     },
     clearMobilePin() {
@@ -188,7 +189,7 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
     async verifyMobilePin(pin) {
       const stored = auth.getMobilePin();
       if (!stored || typeof pin !== 'string' || pin.length === 0 || pin.length > 256) return false;
-      return verifyPassword(pin, stored.hash, stored.salt);
+      return verifyPassword(pin, stored.hash, stored.salt, hashRounds);
     },
     openVaultSession(req) {
       const digest = bearerDigest(req);

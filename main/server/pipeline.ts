@@ -10,7 +10,7 @@ import { json, readBody, sendEmpty, sendHtml, SECURITY_HEADERS } from './http-re
 import { findRoute, routeEntry, type Route, type RouteRequest, type ServerCore } from './routes.ts';
 import { checkApiBody, type RefusedBody } from './api-contract.ts';
 import { clientIp, failureKey, forwardAwareIp } from './client-address.ts';
-import { processLimits, type AuthFailureLimiter, type RequestLimiter } from './limits.ts';
+import type { AuthFailureLimiter, RequestLimiter } from './limits.ts';
 import { getCredentials, getSetupRequiredHtml, isBrowserSignedIn } from './web-login.ts';
 import { getMobileTokenFromReq } from './phone-auth.ts';
 import { HashingBusyError } from './passwords.ts';
@@ -311,7 +311,7 @@ export function createRequestHandler(core: ServerCore, authFailures: AuthFailure
     const method = req.method ?? 'GET';
     const remote = req[SCOPE_PROP] === 'remote';
 
-    if (!startsWithAny(target, UNCOUNTED_PREFIXES) && (requests ?? processLimits.requests).isLimited(clientIp(req))) {
+    if (!startsWithAny(target, UNCOUNTED_PREFIXES) && (requests ?? core.limits.requests).isLimited(clientIp(req))) {
       res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '60', ...SECURITY_HEADERS });
       res.end(JSON.stringify({ error: 'Too many requests. Try again later.' }));
       return;

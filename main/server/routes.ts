@@ -4,6 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PhoneAuth } from './phone-auth.ts';
 import type { ApiThumbSlots } from './thumb-slots.ts';
+import type { ProcessLimits } from './limits.ts';
+import type { ServerInstall } from './file-serving.ts';
 import type { ServerInfo } from '../../bridge/contract/server.ts';
 import { API, apiEntry, type ApiBody, type ApiKey, type ApiKeyOf, type ApiMethod, type ApiPath, type MethodOf, type PathOf } from './api-contract.ts';
 
@@ -35,6 +37,12 @@ export interface ServerCore {
   remoteHooks(): RemoteHooks | null;
   /** Bounds thumbnail making for API clients. */
   thumbSlots: ApiThumbSlots;
+  /** The request limit and the sign-in lockouts this server counts into. */
+  limits: ProcessLimits;
+  /** The rounds the web password and the phone PIN are hashed with. */
+  hashRounds: number;
+  /** The server install this server serves from, or null for the desktop app's. */
+  install: ServerInstall | null;
 }
 
 

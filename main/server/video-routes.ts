@@ -51,7 +51,7 @@ export async function checkSourcePath(
     return { ok: false, status: 403, error: refused };
   }
   if (!allowedName(abs)) return { ok: false, status: 403, error: refused };
-  const places = allowedName === isLibraryOrCacheName ? { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys], foldersOnly: true } : mediaSourcePlaces();
+  const places = allowedName === isLibraryOrCacheName ? { mediaFolders: false, folderKeys: [normalizeAllowedPath(getCachePath()), ...windowPlaces().folderKeys], foldersOnly: true } : mediaSourcePlaces(r.server.install);
   let opened;
   try {
     opened = await openCheckedFile(abs, places);

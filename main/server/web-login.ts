@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type net from 'node:net';
 import { getSetting, setSetting } from '../core/settings/store.ts';
-import { hashPassword, passwordRuleBroken, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
+import { hashPassword, PBKDF2_ITERATIONS, passwordRuleBroken, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
 import type { LoginReason } from '../../bridge/contract/reasons.ts';
 import { clientIp, socketAddress, transportOf } from './client-address.ts';
 import { peerIsKnownOwner, peerVerdict } from '../../platform/shell/peer-credentials.ts';
@@ -124,13 +124,13 @@ export function getCredentials(now = Date.now()): WebCredentials | null {
 /** A refused login: the rule's sentence, with its code for the window's own words. */
 const refusal = (message: string, reason: LoginReason) => Object.assign(new Error(message), { reason });
 
-/** Stores a new web login (throws the broken rule's sentence); every browser session ends. */
-export async function setCredentials(username: unknown, password: unknown): Promise<true> {
+/** Stores a new web login (throws the broken rule's sentence), hashed with `rounds`; every browser session ends. */
+export async function setCredentials(username: unknown, password: unknown, rounds = PBKDF2_ITERATIONS): Promise<true> {
   if (typeof username !== 'string' || username.trim() === '') throw refusal('User name is required.', 'username-required');
   const broken = passwordRuleBroken(password);
   if (broken) throw refusal(broken.message, broken.reason);
   if ((password as string).length > MAX_PASSWORD_CHARS) throw refusal(`Password must be at most ${MAX_PASSWORD_CHARS} characters.`, 'password-too-long');
-  const { salt, hash } = await hashPassword(password as string);
+  const { salt, hash } = await hashPassword(password as string, rounds);
   setSetting(WEB_CREDENTIALS_KEY, { username, hash, salt });
   endAllSessions();
   return true;
@@ -142,10 +142,10 @@ export function clearCredentials(): true {
   return true;
 }
 
-export async function verifyCurrentPassword(password: unknown): Promise<boolean> {
+export async function verifyCurrentPassword(password: unknown, rounds = PBKDF2_ITERATIONS): Promise<boolean> {
   const creds = getCredentials();
   if (!creds || typeof password !== 'string') return false;
-  return verifyPassword(password, creds.hash, creds.salt);
+  return verifyPassword(password, creds.hash, creds.salt, rounds);
 }
 
 export function parseCookies(header: unknown): Map<string, string> {

@@ -98,8 +98,7 @@ describe('SAM built from its published weights, against the publisher’s implem
         expect(overlap, p.photo).toBeGreaterThanOrEqual(0.95);
       }
     } finally {
-      await Promise.all([encoder.release(), decoder.release()]);
-      seg.resetSamForTests();
+      await seg.releaseSamSessions();
     }
     process.stderr.write(`[real models] ${report.join('; ')}\n`);
   });

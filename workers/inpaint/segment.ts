@@ -423,8 +423,14 @@ export async function segmentSelection(req: SelectionRequest): Promise<{ maskDat
   return { maskDataUrl: pngDataUrl(png), W, H, score, picked };
 }
 
-/** Tests: forget the sessions and the cache. */
-export function resetSamForTests(): void {
+/**
+ * Frees the two sessions and forgets the cached embeddings (when the worker is done with the
+ * models); the next request creates them afresh. A creation under way is waited for and freed.
+ */
+export async function releaseSamSessions(): Promise<void> {
+  const current = sessions;
   sessions = null;
   cache.clear();
+  const s = await current?.ready.catch(() => null);
+  if (s) await Promise.all([s.encoder.release(), s.decoder.release()]);
 }

@@ -15,7 +15,6 @@ import {
   isNetworkError,
   networkError,
   requireFreeSpace,
-  setRetryBaseMsForTests,
   stallTickMs,
 } from '../models/download.ts';
 import { buildRelease, downloadContext, fillerBytes, sha256, startModelHost, startTrustedHost, tempFolder, waitFor, type ModelHost } from '../../../tests/kit/index.ts';
@@ -34,12 +33,12 @@ beforeEach(() => {
   tmp = tempFolder('kovra-dl-');
   host.clearRules();
   host.log.length = 0;
-  setRetryBaseMsForTests(20);
+  process.env.KOVRA_RETRY_BASE_MS = '20';
 });
 afterEach(() => {
   vi.useRealTimers();
   tmp.remove();
-  setRetryBaseMsForTests(null);
+  delete process.env.KOVRA_RETRY_BASE_MS;
   delete process.env.KOVRA_STALL_TIMEOUT_MS;
   delete process.env.KOVRA_CONNECT_TIMEOUT_MS;
 });

@@ -1,5 +1,6 @@
 // The fast caption engine with a loopback stand-in for the pack's server program (tests/kit).
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,7 +17,8 @@ import {
   fastCaptionTimings,
   IDLE_STOP_MS,
   MAX_WARM_CAPTION_MS,
-  resetFastCaptionForTests,
+  resetFastCaptionFailure,
+  stopFastCaption,
 } from '../fast-caption/engine.ts';
 import { installFakeFastCaption, tempFolder, waitFor, type FakeCaptionPack, useReleaseSettings } from '../../../tests/kit/index.ts';
 
@@ -54,7 +56,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  await resetFastCaptionForTests();
+  await stopFastCaption();
+  resetFastCaptionFailure();
   Object.assign(fastCaptionTimings, defaults);
   delete process.env.KOVRA_TEST_PLATFORM;
 });
@@ -168,7 +171,8 @@ describe('with the stand-in server', () => {
     useReleaseSettings({ fastCaptionServerSha256: '' });
     expect(await failure()).toBe('Fast engine program cannot be verified: this build pins no digest for it.');
     expect(fastCaptionStatus().usable).toBe(false);
-    await resetFastCaptionForTests();
+    await stopFastCaption();
+  resetFastCaptionFailure();
     useReleaseSettings({ fastCaptionServerSha256: pack.digest });
     fs.appendFileSync(path.join(pack.dir, 'bin', 'llama-server.exe'), '\n// changed\n');
     expect(await failure()).toBe('Fast engine program does not match the digest pinned in this build.');
@@ -186,5 +190,22 @@ describe('with the stand-in server', () => {
     hooks.lifecycle.killFastCaptionNow?.();
     await waitFor(() => second.exitCode !== null || second.signalCode !== null, 20_000, 'the kill');
     expect(fastCaptionStatus().running).toBe(false);
+  });
+
+  it('ends a start under way at a stop, before its program is known, and leaves nothing running', async () => {
+    // The stop arrives while the start looks for a free port, the moment before the program runs.
+    const realCreate = net.createServer.bind(net);
+    let stopped: Promise<void> | undefined;
+    vi.spyOn(net, 'createServer').mockImplementationOnce(((...args: Parameters<typeof net.createServer>) => {
+      stopped = stopFastCaption();
+      return realCreate(...args);
+    }) as typeof net.createServer);
+    const outcome = failure();
+    await waitFor(() => stopped !== undefined, 20_000, 'the stop');
+    await stopped;
+    expect(await outcome).toBe('Fast engine was stopped while starting.');
+    expect(currentFastCaptionServer()).toBeNull();
+    expect(fastCaptionStatus()).toMatchObject({ running: false, starting: false });
+    expect(await failure()).toBe('ok');
   });
 });

@@ -5,7 +5,6 @@ import { downloadModelPacks } from '../models/pack-download.ts';
 import { resetManifestCacheForTests } from '../models/manifest.ts';
 import { ALL_MODEL_PACKS, SIGLIP_BUILT, SIGLIP_FILES, bundledPackRoot, modelsStatus } from '../models/packs.ts';
 import { cancelModelDownload, downloadState, resetDownloadStateForTests } from '../models/state.ts';
-import { setRetryBaseMsForTests } from '../models/download.ts';
 import { catalogueEntries, fileMeasured, folderMatchesCatalogue, hubArg, hubBaseUrl, hubFileUrl, modelCatalogue, parseCatalogue } from '../models/catalogue.ts';
 import { providePackUsers } from '../models/pack-users.ts';
 import { sha256File } from '../models/download.ts';
@@ -45,12 +44,12 @@ beforeEach(() => {
   host.log.length = 0;
   resetManifestCacheForTests();
   resetDownloadStateForTests();
-  setRetryBaseMsForTests(20);
+  process.env.KOVRA_RETRY_BASE_MS = '20';
 });
 afterEach(() => {
   for (const k of ENV) delete process.env[k];
   useCatalogue(null);
-  setRetryBaseMsForTests(null);
+  delete process.env.KOVRA_RETRY_BASE_MS;
   tmp.remove();
 });
 

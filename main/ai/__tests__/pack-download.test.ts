@@ -6,7 +6,6 @@ import { downloadModelPacks, ensureModelsReady } from '../models/pack-download.t
 import { resetManifestCacheForTests } from '../models/manifest.ts';
 import { bundledPackRoot, markPackRemoved, modelsStatus, removedPackIds } from '../models/packs.ts';
 import { cancelModelDownload, downloadState, resetDownloadStateForTests } from '../models/state.ts';
-import { setRetryBaseMsForTests } from '../models/download.ts';
 import { buildRelease, fillerBytes, installKitPack, sha256, startTrustedHost, tempFolder, waitFor, type ModelHost, useReleaseSettings } from '../../../tests/kit/index.ts';
 
 let host: ModelHost;
@@ -32,12 +31,12 @@ beforeEach(() => {
   host.log.length = 0;
   resetManifestCacheForTests();
   resetDownloadStateForTests();
-  setRetryBaseMsForTests(20);
+  process.env.KOVRA_RETRY_BASE_MS = '20';
 });
 afterEach(() => {
   for (const k of ['KOVRA_SHARED_MODELS_ROOT', 'KOVRA_TEST_SHIPPED_MODELS', 'KOVRA_TEST_PLATFORM', 'KOVRA_MODELS_BASE_URL']) delete process.env[k];
   useReleaseSettings(null);
-  setRetryBaseMsForTests(null);
+  delete process.env.KOVRA_RETRY_BASE_MS;
   tmp.remove();
 });
 

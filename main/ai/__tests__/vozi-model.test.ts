@@ -14,7 +14,6 @@ import { registerInpaint } from '../inpaint/channels.ts';
 import { installedVoziDir, resetVoziStateForTests, resolveVoziDir, voziInstalled, voziState } from '../inpaint/vozi-model.ts';
 import { resetManifestCacheForTests } from '../models/manifest.ts';
 import { setModelsRoot } from '../models/packs.ts';
-import { setRetryBaseMsForTests } from '../models/download.ts';
 import { VOZI_RELEASE_PATH, buildVoziRelease, installKitLama, installKitVozi, kitCatalogue, lamaKitGraph, buildOnnxModel, sha256, startTrustedHost, tempFolder, voziKitFiles, waitFor, type ModelHost, useCatalogue } from '../../../tests/kit/index.ts';
 
 const release = buildVoziRelease();
@@ -55,11 +54,11 @@ beforeEach(() => {
   events = [];
   resetManifestCacheForTests();
   resetVoziStateForTests();
-  setRetryBaseMsForTests(20);
+  process.env.KOVRA_RETRY_BASE_MS = '20';
 });
 afterEach(() => {
   for (const k of ['KOVRA_SHARED_MODELS_ROOT', 'KOVRA_VOZI_BASE_URL', 'KOVRA_VOZI_DIR']) delete process.env[k];
-  setRetryBaseMsForTests(null);
+  delete process.env.KOVRA_RETRY_BASE_MS;
   vi.restoreAllMocks();
   tmp.remove();
 });

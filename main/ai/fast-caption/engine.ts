@@ -359,7 +359,14 @@ async function ensureServer(): Promise<FastCaptionServer> {
   }
   if (!starting) {
     starting = (async () => {
+      const stops = stopCount;
       const s = await startServer();
+      // Stopped before the program was known (a pack delete, say): it ends here rather than live on.
+      if (stops !== stopCount) {
+        killProc(s.proc);
+        await Promise.race([s.exit, sleep(STOP_WAIT_MS)]);
+        throw new Error('Fast engine was stopped while starting.');
+      }
       current = s;
       try {
         await s.ready;
@@ -398,14 +405,21 @@ function armIdle(): void {
   idleTimer.unref();
 }
 
-/** Stops the server and waits for it to exit, at most 3 seconds. */
+/** Counts stops, so that a start under way at a stop ends its program instead of keeping it. */
+let stopCount = 0;
+
+/** Stops the server and waits for it to exit, at most 3 seconds; a start under way ends first. */
 export async function stopFastCaption(): Promise<void> {
+  stopCount++;
   clearIdle();
+  const pending = starting;
   const s = current;
   current = null;
-  if (!s || s.exited) return;
-  killProc(s.proc);
-  await Promise.race([s.exit, sleep(STOP_WAIT_MS)]);
+  if (s && !s.exited) {
+    killProc(s.proc);
+    await Promise.race([s.exit, sleep(STOP_WAIT_MS)]);
+  }
+  if (pending) await pending.catch(() => undefined);
 }
 
 /** Kills the server at once (at quit). */
@@ -448,16 +462,6 @@ export async function fastCaption(photo: Buffer, opts: { question: string; maxTo
   } finally {
     inFlight--;
   }
-}
-
-/** Tests only: the module as at load, with its server stopped. */
-export async function resetFastCaptionForTests(): Promise<void> {
-  await stopFastCaption();
-  if (starting) await starting.catch(() => {});
-  await stopFastCaption();
-  disabledReason = null;
-  failures = 0;
-  digestCache = null;
 }
 
 /** Tests and tools: the current server, if any. */

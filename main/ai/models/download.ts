@@ -49,11 +49,8 @@ export const stallTimeoutMs = (): number => envMs('KOVRA_STALL_TIMEOUT_MS', 90_0
 /** How often the stall watchdog looks: a quarter of the limit, within 250 ms and 5 s. */
 export const stallTickMs = (limit: number): number => Math.min(5_000, Math.max(250, Math.floor(limit / 4)));
 
-let retryBaseMs = 1_500;
-/** Test helper: the wait before attempt n + 1 is n × this (1.5 s in the product). */
-export function setRetryBaseMsForTests(ms: number | null): void {
-  retryBaseMs = ms ?? 1_500;
-}
+/** The wait before attempt n + 1 is n × this: 1.5 s unless the environment sets another. */
+export const retryBaseMs = (): number => envMs('KOVRA_RETRY_BASE_MS', 1_500);
 
 export function networkError(message: string, code?: string): DownloadError {
   const e: DownloadError = new Error(message);
@@ -572,7 +569,7 @@ export async function downloadVerified(
       attempts++;
       if (attempts >= 3) throw err;
       ctx.doneBytes = base;
-      await sleep(retryBaseMs * attempts);
+      await sleep(retryBaseMs() * attempts);
     }
   }
   const got = plainFileSize(part) ?? 0;

@@ -36,6 +36,11 @@ export function sharedLoad(current: Promise<void> | null, start: () => Promise<v
   return p;
 }
 
+/** What a load begun before a release (at quit) ends with instead of loading more after it. */
+export function contextModelsReleasedError(): Error {
+  return new Error('The contextual search models were released.');
+}
+
 /** A session of a model file on the processor, then one turn of the event loop for everything waiting. */
 export async function createCpuSession(file: string): Promise<InferenceSession> {
   const session = await createSession(file, { executionProviders: ['cpu'], graphOptimizationLevel: 'all' });

@@ -19,7 +19,7 @@ import {
   releaseContextModels,
   usesSiglip,
 } from '../clip-engine.ts';
-import { siglipEmbedRgbs, siglipLoadState, siglipTextEmbedding } from '../siglip/engine.ts';
+import { ensureSiglip, releaseSiglip, siglipEmbedRgbs, siglipLoadState, siglipTextEmbedding } from '../siglip/engine.ts';
 import { photoPixels } from '../siglip/pixels.ts';
 import { siglipKeepsFloat, siglipNormalisation } from '../siglip/build.ts';
 
@@ -96,6 +96,17 @@ describe('search by meaning on SigLIP weights', () => {
     expect(fs.readdirSync(path.join(pack(), 'built'))).toEqual([]);
     fs.writeFileSync(path.join(pack(), SIGLIP_FILES.config), kitSiglipPackFiles().get(SIGLIP_FILES.config)!);
     expect(await getTextEmbedding('a cat')).toHaveLength(16);
+  });
+
+  it('releases at quit what a load under way brings, loads no image side after it, and loads afresh at the next use', async () => {
+    installKitPack(root, 'caption-model', { contents: kitSiglipPackFiles() });
+    const load = ensureSiglip();
+    await releaseSiglip();
+    await expect(load).rejects.toThrow('The contextual search models were released.');
+    expect(siglipLoadState()).toEqual({ text: false, vision: false });
+    await ensureSiglip();
+    expect(siglipLoadState()).toEqual({ text: true, vision: true });
+    expect(await siglipTextEmbedding('a cat')).toHaveLength(16);
   });
 });
 

@@ -6,7 +6,7 @@
 // nothing, so the next call tries again.
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { loadOrt } from '../../../worker-shared/onnx/ort.ts';
-import { createCpuSession, oneAtATime, releaseSession, sharedLoad, withTimeout } from '../../ai/runtime/in-process.ts';
+import { contextModelsReleasedError, createCpuSession, oneAtATime, releaseSession, sharedLoad, withTimeout } from '../../ai/runtime/in-process.ts';
 import { getAssetPath, modelPackUnavailableError, SIGLIP_BUILT, SIGLIP_FILES } from '../../ai/models/packs.ts';
 import { catalogueDigests } from '../../ai/models/catalogue.ts';
 import { ensurePackBuilt } from '../../ai/models/build-digests.ts';
@@ -34,6 +34,8 @@ let text: TextSide | null = null;
 let vision: InferenceSession | null = null;
 let textLoad: Promise<void> | null = null;
 let visionLoad: Promise<void> | null = null;
+/** Counts releases, so that a load begun before one does not go on to the image side after it. */
+let releaseCount = 0;
 
 /** The contextual-search pack folder in use. */
 export function siglipFolder(): string {
@@ -154,7 +156,10 @@ export async function ensureSiglipText(): Promise<void> {
 
 /** The text side, then the image side. */
 export async function ensureSiglip(): Promise<void> {
+  const releases = releaseCount;
   await ensureSiglipText();
+  // Released meanwhile (the app quits): the image side is not loaded after the release.
+  if (releases !== releaseCount) throw contextModelsReleasedError();
   if (vision) return;
   await sharedLoad(visionLoad, loadVision, (p) => (visionLoad = p));
 }
@@ -177,12 +182,14 @@ export async function siglipEmbedRgbs(rgbs: readonly Uint8Array[]): Promise<Floa
 
 /** Everything loaded forgotten once loads under way have ended (sessions released). */
 export async function releaseSiglip(): Promise<void> {
+  releaseCount++;
   await Promise.allSettled([textLoad, visionLoad]);
-  await releaseSession(vision);
-  await releaseSession(text?.session);
+  // Forgotten before the awaits below, so that a load begun meanwhile is kept, not dropped unreleased.
+  const sessions = [vision, text?.session];
   vision = null;
   text = null;
   record = null;
+  for (const s of sessions) await releaseSession(s);
 }
 
 /** Test helper: which parts are loaded now. */

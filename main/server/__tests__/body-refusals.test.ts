@@ -8,7 +8,6 @@ import { getDb } from '../../core/database/connection.ts';
 import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
 import { addFolder, addImage } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { registerImportRoutes } from '../import-routes.ts';
-import { resetProcessLimitsForTests } from '../limits.ts';
 import { OTHER_PHONES_REFUSED } from '../auth-routes.ts';
 import { NO_CLIPS } from '../../video/export/compose.ts';
 import { pairPhone, signIn, startKit, type ServerKit } from './server-kit.ts';
@@ -37,7 +36,7 @@ beforeAll(async () => {
   registerImportRoutes({ db: getDb, mountedRoots: () => roots, captionImage: async () => ({ success: true }) });
 }, 30_000);
 afterAll(() => kit.close());
-beforeEach(() => resetProcessLimitsForTests());
+beforeEach(() => kit.renewLimits());
 
 type Who = 'browser' | 'phone' | 'anyone';
 

@@ -14,7 +14,7 @@ import { createApiThumbSlots } from '../thumb-slots.ts';
 import type { ServerCore } from '../routes.ts';
 import { invalidateMediaFolderCache } from '../../core/media-scheme/allowed-paths.ts';
 import { provideHooks, hooks } from '../../core/hooks.ts';
-import { startKit, signIn, pairPhone, PASSWORD, type ServerKit } from './server-kit.ts';
+import { KIT_HASH_ROUNDS, startKit, signIn, pairPhone, PASSWORD, type ServerKit } from './server-kit.ts';
 import { getSetting, setSetting } from '../../core/settings/store.ts';
 import { waitFor } from '../../../tests/kit/wait.ts';
 
@@ -215,7 +215,7 @@ describe('assets', () => {
 
   /** The request handler called directly, so a test sees whether it answered within the call. */
   function directCalls(url: string) {
-    const core: ServerCore = { phones: kit.server.phones, isHttps: () => true, getCertPin: () => null, getInfo: () => kit.server.getInfo(), remoteHooks: () => null, thumbSlots: createApiThumbSlots() };
+    const core: ServerCore = { phones: kit.server.phones, isHttps: () => true, getCertPin: () => null, getInfo: () => kit.server.getInfo(), remoteHooks: () => null, thumbSlots: createApiThumbSlots(), limits: kit.limits, hashRounds: KIT_HASH_ROUNDS, install: null };
     const handler = createRequestHandler(core, createAuthFailureLimiter());
     const ask = (headers: Record<string, string> = { cookie }) => {
       const req = new http.IncomingMessage(new net.Socket());

@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetProcessLimitsForTests } from '../limits.ts';
-import { hashPassword, passwordRuleError, setHashRoundsForTests, verifyPassword, timingSafeStrEqual } from '../passwords.ts';
+import { hashPassword, hashRoundsOf, passwordRuleError, verifyPassword, timingSafeStrEqual } from '../passwords.ts';
 import {
   createSession,
   endAllSessions,
@@ -17,7 +16,7 @@ import {
   SESSION_MAX_AGE,
 } from '../web-login.ts';
 import { getSetting } from '../../core/settings/store.ts';
-import { PASSWORD, signIn, startKit, type ServerKit } from './server-kit.ts';
+import { KIT_HASH_ROUNDS, PASSWORD, signIn, startKit, type ServerKit } from './server-kit.ts';
 
 describe('password rules', () => {
   it.each([
@@ -33,7 +32,6 @@ describe('password rules', () => {
   });
 
   it('hashes with a salt, at the full 100,000 rounds of PBKDF2-SHA-512, and checks in constant time', async () => {
-    setHashRoundsForTests();
     const a = await hashPassword('Abcdefghijk1');
     expect(a.hash).toBe(crypto.pbkdf2Sync('Abcdefghijk1', a.salt, 100_000, 64, 'sha512').toString('hex'));
     const b = await hashPassword('Abcdefghijk1');
@@ -45,6 +43,15 @@ describe('password rules', () => {
     expect(await verifyPassword('Abcdefghijk1', a.hash.slice(2), a.salt)).toBe(false);
     expect(timingSafeStrEqual('é', 'e')).toBe(false);
     expect(timingSafeStrEqual('abc', 'abc')).toBe(true);
+  });
+
+  it('hashes and checks at the rounds it is given, and at the full count for anything but a whole number of at least one', async () => {
+    const few = await hashPassword('Abcdefghijk1', 10);
+    expect(few.hash).toBe(crypto.pbkdf2Sync('Abcdefghijk1', few.salt, 10, 64, 'sha512').toString('hex'));
+    expect(await verifyPassword('Abcdefghijk1', few.hash, few.salt, 10)).toBe(true);
+    expect(await verifyPassword('Abcdefghijk1', few.hash, few.salt)).toBe(false);
+    for (const bad of [0, -5, 1.5, Number.NaN, Infinity, '10', null, undefined]) expect(hashRoundsOf(bad), String(bad)).toBe(100_000);
+    expect(hashRoundsOf(1)).toBe(1);
   });
 });
 
@@ -121,7 +128,7 @@ describe.skipIf(!canActAsNobody)('another local account, without a web login', (
     kit.server.clearCredentials();
   });
   afterAll(() => kit.close());
-  beforeEach(() => resetProcessLimitsForTests());
+  beforeEach(() => kit.renewLimits());
 
   const asNobody = (pathname: string, extra: string[] = []) => curlAsNobody(kit.port, pathname, extra);
 
@@ -141,7 +148,7 @@ describe.skipIf(!canActAsNobody)('another local account failing to sign in over 
     await signIn(kit);
   });
   afterAll(() => kit.close());
-  beforeEach(() => resetProcessLimitsForTests());
+  beforeEach(() => kit.renewLimits());
 
   const asNobody = (pathname: string, extra: string[] = []) => curlAsNobody(kit.port, pathname, extra);
   const wrongLogin = ['-X', 'POST', '-H', 'Content-Type: application/json', '-d', JSON.stringify({ username: 'owner', password: 'Not-the-password1' })];
@@ -171,7 +178,7 @@ describe('signing in over HTTPS', () => {
     kit = await startKit();
   });
   afterAll(() => kit.close());
-  beforeEach(() => resetProcessLimitsForTests());
+  beforeEach(() => kit.renewLimits());
 
   it('lets this machine in without a login and sends others to set one up', async () => {
     kit.server.clearCredentials();
@@ -187,6 +194,8 @@ describe('signing in over HTTPS', () => {
     const stored = getSetting('web_credentials') as Record<string, string>;
     expect(Object.keys(stored).sort()).toEqual(['hash', 'salt', 'username']);
     expect(JSON.stringify(stored)).not.toContain(PASSWORD);
+    // Hashed at the rounds this server was given.
+    expect(stored.hash).toBe(crypto.pbkdf2Sync(PASSWORD, stored.salt, KIT_HASH_ROUNDS, 64, 'sha512').toString('hex'));
     const login = await kit.call('/api/login', { body: { username: 'owner', password: PASSWORD }, from: '127.0.0.2' });
     expect(String(login.headers['set-cookie'])).toMatch(/^kovra_session=[0-9a-f]{64}; HttpOnly; Secure; SameSite=Strict; Path=\/; Max-Age=604800$/);
     expect((await kit.call('/api/ping', { from: '127.0.0.2', headers: { Cookie: cookie } })).status).toBe(200);

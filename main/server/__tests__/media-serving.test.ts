@@ -13,10 +13,9 @@ import { setSetting } from '../../core/settings/store.ts';
 import { invalidateMediaFolderCache, isEphemeralAllowedPath } from '../../core/media-scheme/allowed-paths.ts';
 import { claimExportSlot } from '../../video/export/compose.ts';
 import { createApiServer, type ApiServer } from '../api-server.ts';
-import { resetProcessLimitsForTests } from '../limits.ts';
 import { addRoutes } from '../routes.ts';
 import { offContract } from './off-contract.ts';
-import { getMountedBrowseRoots, openServedFile, serveFile, serverPlaces, serveStaticFromDir, setServerInstallForTests } from '../file-serving.ts';
+import { getMountedBrowseRoots, openServedFile, serveFile, serverPlaces, serveStaticFromDir } from '../file-serving.ts';
 import { normalizeAllowedPath } from '../../core/media-scheme/media-url.ts';
 import { freePorts, request, type CallOptions } from './server-kit.ts';
 import { waitFor } from '../../../tests/kit/wait.ts';
@@ -39,7 +38,6 @@ function probe(file: string): string {
 }
 
 beforeAll(async () => {
-  resetProcessLimitsForTests();
   f = openFixture('kovra-media-');
   setSetting('publicIpLookupUrl', '');
   lib = path.join(f.dir, 'library');
@@ -134,7 +132,6 @@ describe('file serving', () => {
     fs.writeFileSync(path.join(root, 'p.jpg'), 'x');
     const saved = getRunFlags();
     setRunFlags({ ...saved, headless: true });
-    setServerInstallForTests(null, [root]);
     const stat = vi.spyOn(fs, 'statSync');
     try {
       const places = serverPlaces();
@@ -145,15 +142,17 @@ describe('file serving', () => {
       expect(getMountedBrowseRoots()).not.toContain(root);
       expect(await openServedFile(path.join(root, 'p.jpg'))).toBeNull();
       // A server install serves its mounted roots, and keeps its places as well.
-      setServerInstallForTests(() => true, [root]);
-      const mounted = serverPlaces();
+      const install = { mountedRoots: [root] };
+      const mounted = serverPlaces(install);
       expect(mounted.folderKeys).toContain(normalizeAllowedPath(root));
+      expect(getMountedBrowseRoots(install)).toContain(root);
       stat.mockClear();
-      expect(serverPlaces()).toBe(mounted);
+      expect(serverPlaces(install)).toBe(mounted);
       expect(stat).not.toHaveBeenCalled();
+      // The desktop's server, asking after it, gets its own places without the roots.
+      expect(serverPlaces().folderKeys).not.toContain(normalizeAllowedPath(root));
     } finally {
       stat.mockRestore();
-      setServerInstallForTests(null);
       setRunFlags(saved);
       fs.rmSync(root, { recursive: true, force: true });
     }

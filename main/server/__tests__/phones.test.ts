@@ -4,7 +4,6 @@ import { serverRequests } from '../../../bridge/contract/server.ts';
 import { createSubsystemContext } from '../../core/plug-in.ts';
 import { getDb } from '../../core/database/connection.ts';
 import { getSetting } from '../../core/settings/store.ts';
-import { resetProcessLimitsForTests } from '../limits.ts';
 import { createPhoneAuth, MOBILE_TOKEN_MAX_AGE_SEC, NONCE_MAX_AGE_MS } from '../phone-auth.ts';
 import { sha256 } from '../passwords.ts';
 import { rendezvousKeys } from '../rendezvous-keys.ts';
@@ -18,7 +17,7 @@ beforeAll(async () => {
   registerServerChannels(createSubsystemContext(), () => kit.server);
 });
 afterAll(() => kit.close());
-beforeEach(() => resetProcessLimitsForTests());
+beforeEach(() => kit.renewLimits());
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<any>;

@@ -3,7 +3,6 @@ import tls from 'node:tls';
 import http from 'node:http';
 import https from 'node:https';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { processLimits, resetProcessLimitsForTests } from '../limits.ts';
 import { redirectLocation } from '../api-server.ts';
 import { isRemoteAllowed, parseTarget } from '../pipeline.ts';
 import { addRoutes } from '../routes.ts';
@@ -50,7 +49,7 @@ beforeAll(async () => {
   ]));
 }, 30_000);
 afterAll(() => kit.close());
-beforeEach(() => resetProcessLimitsForTests());
+beforeEach(() => kit.renewLimits());
 
 const bearer = (t: string) => ({ Authorization: `Bearer ${t}` });
 
@@ -144,7 +143,7 @@ describe('methods and preflights', () => {
 
 describe('the request limit', () => {
   it('refuses the 1501st counted request of an address within a minute, never counting thumbnails', async () => {
-    for (let i = 0; i < 1499; i++) processLimits.requests.isLimited('127.0.0.5');
+    for (let i = 0; i < 1499; i++) kit.limits.requests.isLimited('127.0.0.5');
     expect((await kit.call('/api/ping', { from: '127.0.0.5' })).status).not.toBe(429);
     const refused = await kit.call('/api/ping', { from: '127.0.0.5' });
     expect(refused.status).toBe(429);

@@ -8,8 +8,7 @@ import tls from 'node:tls';
 import { openFixture, type Fixture } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { getDb } from '../../core/database/connection.ts';
 import { createApiServer, type ApiServer, type ApiServerOptions } from '../api-server.ts';
-import { resetProcessLimitsForTests } from '../limits.ts';
-import { setHashRoundsForTests } from '../passwords.ts';
+import { createServerLimits, type ProcessLimits } from '../limits.ts';
 import { endAllSessions } from '../web-login.ts';
 import { setSetting } from '../../core/settings/store.ts';
 
@@ -34,6 +33,10 @@ export interface CallOptions {
 export interface ServerKit {
   fixture: Fixture;
   server: ApiServer;
+  /** The request limit and lockouts the server counts into, its own rather than the process's. */
+  limits: ProcessLimits;
+  /** Gives the server empty tables, so that one test's failed sign-ins do not lock the next one out. */
+  renewLimits(): void;
   port: number;
   ca: Buffer;
   call(pathname: string, opts?: CallOptions): Promise<Reply>;
@@ -101,14 +104,15 @@ export function request(port: number, ca: Buffer | null, pathname: string, opts:
   });
 }
 
+/** The kit's servers sign in and pair many times, so they hash with few rounds; the full count is checked in logins.test.ts. */
+export const KIT_HASH_ROUNDS = 1_000;
+
 export async function startKit(extra: Partial<ApiServerOptions> = {}): Promise<ServerKit> {
-  resetProcessLimitsForTests();
   endAllSessions();
-  // The kit's servers sign in and pair many times; the full rounds are checked in logins.test.ts.
-  setHashRoundsForTests(1_000);
   const fixture = openFixture('kovra-server-');
   setSetting('publicIpLookupUrl', '');
-  const server = createApiServer({ profileDir: fixture.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(fixture.dir, 'stream-cache'), warmUpMs: 3_600_000, ...extra });
+  const limits = createServerLimits();
+  const server = createApiServer({ profileDir: fixture.dir, db: getDb, listenAddress: () => '127.0.0.1', streamCacheDir: path.join(fixture.dir, 'stream-cache'), warmUpMs: 3_600_000, limits, hashRounds: KIT_HASH_ROUNDS, ...extra });
   // A port found free can be taken by another program before the server binds it: pick again.
   let port = 0;
   for (let attempt = 0; ; attempt++) {
@@ -125,13 +129,14 @@ export async function startKit(extra: Partial<ApiServerOptions> = {}): Promise<S
   return {
     fixture,
     server,
+    limits,
+    renewLimits: () => Object.assign(limits, createServerLimits()),
     port,
     ca,
     call: (pathname, opts = {}) => request(opts.port ?? port, ca, pathname, opts),
     async close() {
       await server.stop();
       fixture.close();
-      setHashRoundsForTests();
     },
   };
 }

@@ -17,7 +17,6 @@ import { FACE_CONSENT_KEY, FACE_CONSENT_VERSION } from '../../faces/records.ts';
 import { API } from '../api-contract.ts';
 import { isPublicAddress, registerImportRoutes } from '../import-routes.ts';
 import { findRoute } from '../routes.ts';
-import { resetProcessLimitsForTests } from '../limits.ts';
 import { startFakeImmich, type FakeImmich } from '../../../tests/kit/fake-immich.ts';
 import { pairPhone, startKit, type CallOptions, type ServerKit } from './server-kit.ts';
 
@@ -176,7 +175,7 @@ describe('routes that change what is stored, while no web login is set', () => {
   });
 
   it.each(ROWS)('%s answers POST only, from this server\'s own page', async (route, fields, status, changes) => {
-    resetProcessLimitsForTests();
+    kit.renewLimits();
     const body = fields();
     const before = everything();
 

@@ -216,12 +216,6 @@ export function disableGpuColor(): void {
   off = true;
 }
 
-/** For tests: forget the context so that the next call starts afresh. */
-export function resetGpuColorForTests(): void {
-  state = null;
-  off = false;
-}
-
 function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLShader {
   const sh = gl.createShader(type)!;
   gl.shaderSource(sh, src);

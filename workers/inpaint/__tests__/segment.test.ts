@@ -14,7 +14,7 @@ import {
   parseSamPoints,
   pickObjectMask,
   refineRadius,
-  resetSamForTests,
+  releaseSamSessions,
   samEmbed,
   samPredict,
   segmentObject,
@@ -28,7 +28,7 @@ const tmp = tempFolder('kovra-segment-');
 const samDir = installKitPack(tmp.dir, 'sam', { contents: samKitContents() });
 const models = { encoderPath: path.join(samDir, 'vision_encoder.onnx'), decoderPath: path.join(samDir, 'prompt_encoder_mask_decoder.onnx') };
 afterAll(() => tmp.remove());
-beforeEach(() => resetSamForTests());
+beforeEach(() => releaseSamSessions());
 
 /** A dark JPEG (or PNG) with bright rectangles. */
 async function picture(W: number, H: number, rects: { x: number; y: number; w: number; h: number }[], format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {

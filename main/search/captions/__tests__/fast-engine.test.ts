@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogs } from '../../../../platform/log/logger.ts';
 import { getAssetPath } from '../../../ai/models/packs.ts';
-import { currentFastCaptionServer, initFastCaption, resetFastCaptionForTests } from '../../../ai/fast-caption/engine.ts';
+import { currentFastCaptionServer, initFastCaption, resetFastCaptionFailure, stopFastCaption } from '../../../ai/fast-caption/engine.ts';
 import { openFixture, type Fixture } from '../../../catalogue/__tests__/catalogue-fixture.ts';
 import { installFakeFastCaption, type FakeCaptionPack, useReleaseSettings } from '../../../../tests/kit/index.ts';
 import { buildCaptionRecord } from '../caption-engine.ts';
@@ -29,7 +29,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await resetFastCaptionForTests();
+  await stopFastCaption();
+  resetFastCaptionFailure();
   useReleaseSettings(null);
   await world.done();
   fx.close();

@@ -1,7 +1,7 @@
 // A page for the Chromium tests and the benchmark: the colour pipeline, sharpening and portrait
 // blur on real canvases, with the GPU program against the CPU loop.
 import { colorPasses } from '../canvas-passes.ts';
-import { applyColorGPU, gpuColorAvailable, gpuSizeLimit, resetGpuColorForTests } from '../../layers/gpu-color.ts';
+import { applyColorGPU, gpuColorAvailable, gpuSizeLimit } from '../../layers/gpu-color.ts';
 import { shared } from '../../document/shared.ts';
 import { loseNotedContexts } from '../../layers/__tests__/lose-contexts.ts';
 import { parseCubeLut } from '../../../../shared/cube-lut.ts';
@@ -88,7 +88,6 @@ const colourPage = {
   shared,
   gpuColorAvailable,
   gpuSizeLimit,
-  resetGpu: resetGpuColorForTests,
   cubeText,
   /** One editor with every stage on (a LUT of n points when n > 0) and a picture to run it on. */
   setup(w: number, h: number, kind: string, opts: { all?: boolean; lut?: number; adjust?: Record<string, number> } = {}) {
