@@ -95,7 +95,9 @@ export class Checkpointer extends EventEmitter<CheckpointerEvents> {
       const st = fs.statSync(this.dbPath);
       if (!st.isFile()) throw new Error('the catalogue is not a regular file');
       start = { dbPath: this.dbPath, dev: st.dev, ino: st.ino, state: this.state.buffer as SharedArrayBuffer, rules: this.rules };
-      this.worker = startTsWorker(opts.entry ?? CHECKPOINTER_ENTRY, { workerData: start });
+      // The worker prints nothing; its output is not read, as a read stream would keep the process
+      // alive after everything else has ended, and the checkpointer must never do that.
+      this.worker = startTsWorker(opts.entry ?? CHECKPOINTER_ENTRY, { workerData: start, stdout: true, stderr: true });
     } catch (e) {
       this.fallBack(`the checkpointer could not start: ${errorText(e)}`);
       return;

@@ -135,7 +135,7 @@ export function openCatalogue(dbPath: string, opts: OpenCatalogueOptions = {}): 
     throw explainOpenFailure(dbPath, e);
   }
   setDb(db);
-  if (opts.checkpointer !== false) {
+  if (opts.checkpointer) {
     // Started on the connection just made current, with the path it opened: the worker's
     // connection is ended before this one stops being the catalogue, whichever way it does.
     const checkpointer = startCheckpointer(db, opts.checkpointer);
@@ -146,8 +146,11 @@ export function openCatalogue(dbPath: string, opts: OpenCatalogueOptions = {}): 
 }
 
 export interface OpenCatalogueOptions {
-  /** The checkpointer's settings, or false for a connection that checkpoints for itself. */
-  checkpointer?: CheckpointerOptions | false;
+  /**
+   * Start the checkpointer thread with these settings (the app's connection); without, the
+   * connection checkpoints for itself (tools, child processes that end without a close).
+   */
+  checkpointer?: CheckpointerOptions;
 }
 
 let openCheckpointer: Checkpointer | null = null;
