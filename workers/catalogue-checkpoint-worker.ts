@@ -122,7 +122,7 @@ function run(): void {
       return;
     }
     notePass(watch, look, now);
-    post({ kind: 'pass', reason, result, rewind: rewindWanted(result, frameBytes, rules) });
+    post({ kind: 'pass', reason, result, rewind: rewindWanted(result, frameBytes, rules), log: look });
   }, rules.pollMs);
   post({ kind: 'ready' });
 }

@@ -114,8 +114,8 @@ export function frameBytesOf(pageSize: number): number {
 export type CheckpointerMessage =
   /** The connection is open on the catalogue file and the passes run. */
   | { kind: 'ready' }
-  /** A pass ran. */
-  | { kind: 'pass'; reason: PassReason; result: PassResult; rewind: boolean }
+  /** A pass ran, over the log file as `log` looked when it began. */
+  | { kind: 'pass'; reason: PassReason; result: PassResult; rewind: boolean; log: LogLook | null }
   /** The checkpointer gave up (its file was replaced, could not be opened, a pass failed): the writer checkpoints for itself again. */
   | { kind: 'gave-up'; why: string };
 

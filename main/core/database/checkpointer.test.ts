@@ -110,27 +110,39 @@ describe('when a pass is due', () => {
 });
 
 describe('the catalogue checkpointer', () => {
-  it('keeps the log bounded under a stream of writes with automatic checkpoints off', async () => {
+  it('has the writer rewind a log grown past the bound, which is then written again from its start and cut back', async () => {
     const { db, cp } = open('a');
     await ready(cp);
     expect(autocheckpoint(db)).toBe(0);
+    const rewound = next(cp, 'pass', (p) => p.rewound);
+    for (let i = 0; i < 18; i++) writeBatch(db);
+    await rewound;
+    const size = walSize(getDbPath());
+    expect(size).toBeGreaterThanOrEqual(1024 * KIB);
+    // Written again from its start, and cut back to the bound by the first commit.
+    for (let i = 0; i < 4; i++) writeBatch(db);
+    expect(walSize(getDbPath())).toBeLessThanOrEqual(1024 * KIB);
+  });
+
+  it('keeps the log bounded under a stream of writes with automatic checkpoints off', async () => {
+    const { db, cp } = open('a');
+    await ready(cp);
     const file = getDbPath();
     let largest = 0;
-    let sinceRewind = 0;
-    let rewinds = 0;
+    let sinceShort = 0;
     for (let written = 0; written < 6 * 1024 * KIB; written += BATCH_BYTES) {
       writeBatch(db);
-      sinceRewind += BATCH_BYTES;
+      sinceShort += BATCH_BYTES;
       largest = Math.max(largest, walSize(file));
-      // Past the bound the worker's next pass has the writer rewind the log.
-      if (sinceRewind >= 1024 * KIB) {
-        await next(cp, 'pass', (p) => p.rewound);
-        rewinds++;
-        sinceRewind = 0;
+      // Past the bound, a pass over all written so far finds the log short again (a writer that
+      // began after an idle pass started it over), or the writer rewinds it.
+      if (sinceShort >= 1024 * KIB) {
+        const now = fs.statSync(`${file}-wal`);
+        await next(cp, 'pass', (p) => p.rewound || (!p.rewind && p.log?.size === now.size && p.log.mtimeMs === now.mtimeMs));
+        sinceShort = 0;
       }
     }
-    expect(rewinds).toBeGreaterThanOrEqual(5);
-    // Rewound, the log is written again from its start: the file stays near the bound.
+    // The file stays near the bound, a quarter of what went through it.
     expect(largest).toBeLessThan(1.5 * 1024 * KIB);
     expect(cp.mode).toBe('worker');
     expect(autocheckpoint(db)).toBe(0);

@@ -17,6 +17,7 @@ import {
   type CheckpointerRequest,
   type CheckpointerStart,
   type CheckpointRules,
+  type LogLook,
   type PassReason,
   type PassResult,
 } from '../../../worker-shared/catalogue/checkpoint-rules.ts';
@@ -47,7 +48,7 @@ export interface CheckpointerOptions {
 export interface CheckpointerEvents {
   ready: [];
   /** A pass of the worker, and whether the writer then rewound the log. */
-  pass: [{ reason: PassReason; result: PassResult; rewind: boolean; rewound: boolean }];
+  pass: [{ reason: PassReason; result: PassResult; rewind: boolean; rewound: boolean; log: LogLook | null }];
   /** The writer took its own checkpoints back, and why. */
   fallback: [string];
   stopped: [];
@@ -141,7 +142,7 @@ export class Checkpointer extends EventEmitter<CheckpointerEvents> {
           log.warn('Rewinding the catalogue log failed:', errorText(e));
         }
       }
-      this.emit('pass', { reason: m.reason, result: m.result, rewind: m.rewind, rewound });
+      this.emit('pass', { reason: m.reason, result: m.result, rewind: m.rewind, rewound, log: m.log });
     } else if (m.kind === 'gave-up') {
       this.fallBack(`the checkpointer gave up: ${m.why}`);
     }
