@@ -35,15 +35,26 @@ export interface CheckpointRules {
   idleMs: number;
   /** A log this long after a pass is rewound by the writer itself (it alone can restart it while writes go on). */
   rewindBytes: number;
+  /**
+   * The writer rewinds only once it has added at most this much since the pass began (what it
+   * copies on its own thread), unless the log has grown to twice `rewindBytes`.
+   */
+  rewindTailBytes: number;
 }
 
 export const DEFAULT_CHECKPOINT_RULES: CheckpointRules = {
-  pollMs: 100,
-  passBytes: 4 * 1024 * 1024,
-  passEveryMs: 500,
+  pollMs: 50,
+  passBytes: 2 * 1024 * 1024,
+  passEveryMs: 100,
   idleMs: 300,
-  rewindBytes: 32 * 1024 * 1024,
+  rewindBytes: 64 * 1024 * 1024,
+  rewindTailBytes: 1024 * 1024,
 };
+
+/** Whether the writer rewinds now, with the log file at `size` and `log` as the pass began. */
+export function rewindNow(size: number, log: LogLook | null, rules: CheckpointRules): boolean {
+  return size - (log?.size ?? 0) <= rules.rewindTailBytes || size >= 2 * rules.rewindBytes;
+}
 
 /** What one look at the log file saw: its size and last change, or null when there is none. */
 export interface LogLook {

@@ -14,6 +14,7 @@ import {
   newLogWatch,
   notePass,
   passDue,
+  rewindNow,
   rewindWanted,
   type CheckpointRules,
   type LogLook,
@@ -106,6 +107,14 @@ describe('when a pass is due', () => {
     const r = { ...rules, rewindBytes: 4120 * 100 };
     expect(rewindWanted({ busy: 0, log: 99, checkpointed: 99 }, 4120, r)).toBe(false);
     expect(rewindWanted({ busy: 0, log: 100, checkpointed: 100 }, 4120, r)).toBe(true);
+  });
+
+  it.each([
+    { name: 'little written since the pass began', size: 1500, atPass: 1000, now: true },
+    { name: 'much written since: the writer would copy it on its own thread', size: 1700, atPass: 1000, now: false },
+    { name: 'much written, but the log at twice the bound', size: 2000, atPass: 1000, now: true },
+  ])('rewinds at once when $name', ({ size, atPass, now }) => {
+    expect(rewindNow(size, look(atPass), { ...rules, rewindBytes: 1000, rewindTailBytes: 500 })).toBe(now);
   });
 });
 

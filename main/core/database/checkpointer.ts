@@ -13,6 +13,7 @@ import { errorText } from '../../../shared/error-text.ts';
 import {
   CheckpointerState,
   DEFAULT_CHECKPOINT_RULES,
+  rewindNow,
   type CheckpointerMessage,
   type CheckpointerRequest,
   type CheckpointerStart,
@@ -133,7 +134,7 @@ export class Checkpointer extends EventEmitter<CheckpointerEvents> {
       // writes going on that moment may never come, so the writer rewinds it itself. The copy
       // left to it is what came since the worker's pass.
       let rewound = false;
-      if (m.rewind && this.db.open && !this.db.inTransaction) {
+      if (m.rewind && this.db.open && !this.db.inTransaction && rewindNow(this.logSize(), m.log, this.rules)) {
         try {
           // Busy (the worker already in its next pass, a reader on an older state): the next pass asks again.
           const r = (pragmaUncounted(this.db, 'wal_checkpoint(RESTART)') as PassResult[])[0];
@@ -145,6 +146,14 @@ export class Checkpointer extends EventEmitter<CheckpointerEvents> {
       this.emit('pass', { reason: m.reason, result: m.result, rewind: m.rewind, rewound, log: m.log });
     } else if (m.kind === 'gave-up') {
       this.fallBack(`the checkpointer gave up: ${m.why}`);
+    }
+  }
+
+  private logSize(): number {
+    try {
+      return fs.statSync(`${this.dbPath}-wal`).size;
+    } catch {
+      return 0;
     }
   }
 
