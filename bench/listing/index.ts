@@ -126,6 +126,9 @@ async function walkMarks(mode: Checkpoints): Promise<void> {
   if (checkpointer && checkpointer.mode !== 'worker') throw new Error(`the checkpointer did not start (${checkpointer.mode})`);
   const steps = new Map<string, number[]>();
   let largestLog = 0;
+  // The writer's rewinds of the log hold the main thread too, between steps.
+  const rewinds: number[] = [];
+  checkpointer?.on('pass', (p) => void (p.rewindMs > 0 && rewinds.push(p.rewindMs)));
   const s = performance.now();
   for (;;) {
     const kind = pendingMarksWork(c);
@@ -145,7 +148,9 @@ async function walkMarks(mode: Checkpoints): Promise<void> {
   const ms = performance.now() - s;
   const all = [...steps.values()].flat().sort((a, b) => a - b);
   walkTurns.push({ mode, ms, longest: all.at(-1) ?? 0, steps: all.length });
-  console.log(`[bench:listing] listing marks brought up to date in ${(ms / 1000).toFixed(1)} s, checkpoints by the ${mode}, longest step ${fmt(all.at(-1) ?? 0)} ms, largest log ${(largestLog / 1048576).toFixed(1)} MB`);
+  console.log(`[bench:listing] listing marks brought up to date in ${(ms / 1000).toFixed(1)} s, checkpoints by the ${mode}, longest step ${fmt(all.at(-1) ?? 0)} ms, largest log ${(largestLog / 1048576).toFixed(1)} MB${
+      checkpointer ? `, ${rewinds.length} rewinds of the log on the main thread, longest ${fmt(Math.max(0, ...rewinds))} ms, ${fmt(rewinds.reduce((a, b) => a + b, 0))} ms in all` : ''
+    }`);
   for (const [kind, times] of steps) {
     const sorted = [...times].sort((a, b) => a - b);
     console.log(

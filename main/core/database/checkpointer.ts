@@ -48,8 +48,8 @@ export interface CheckpointerOptions {
 
 export interface CheckpointerEvents {
   ready: [];
-  /** A pass of the worker, and whether the writer then rewound the log. */
-  pass: [{ reason: PassReason; result: PassResult; rewind: boolean; rewound: boolean; log: LogLook | null }];
+  /** A pass of the worker, whether the writer then rewound the log, and how long that held this thread. */
+  pass: [{ reason: PassReason; result: PassResult; rewind: boolean; rewound: boolean; rewindMs: number; log: LogLook | null }];
   /** The writer took its own checkpoints back, and why. */
   fallback: [string];
   stopped: [];
@@ -134,7 +134,9 @@ export class Checkpointer extends EventEmitter<CheckpointerEvents> {
       // writes going on that moment may never come, so the writer rewinds it itself. The copy
       // left to it is what came since the worker's pass.
       let rewound = false;
+      let rewindMs = 0;
       if (m.rewind && this.db.open && !this.db.inTransaction && rewindNow(this.logSize(), m.log, this.rules)) {
+        const began = performance.now();
         try {
           // Busy (the worker already in its next pass, a reader on an older state): the next pass asks again.
           const r = (pragmaUncounted(this.db, 'wal_checkpoint(RESTART)') as PassResult[])[0];
@@ -142,8 +144,9 @@ export class Checkpointer extends EventEmitter<CheckpointerEvents> {
         } catch (e) {
           log.warn('Rewinding the catalogue log failed:', errorText(e));
         }
+        rewindMs = performance.now() - began;
       }
-      this.emit('pass', { reason: m.reason, result: m.result, rewind: m.rewind, rewound, log: m.log });
+      this.emit('pass', { reason: m.reason, result: m.result, rewind: m.rewind, rewound, rewindMs, log: m.log });
     } else if (m.kind === 'gave-up') {
       this.fallBack(`the checkpointer gave up: ${m.why}`);
     }
