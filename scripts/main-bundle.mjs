@@ -275,6 +275,7 @@ export const WORKER_ENTRIES = [
   'workers/thumbnail-worker.ts',
   'workers/pet-support-worker.ts',
   'main/faces/pass-worker.ts',
+  'workers/catalogue-checkpoint-worker.ts',
 ];
 const MANIFEST = 'workers.json';
 

@@ -21,6 +21,7 @@ import Database from 'better-sqlite3';
 import { openProfile } from '../../platform/shell/profile.ts';
 import { initializeDatabase } from '../../main/core/database/index.ts';
 import { setDb } from '../../main/core/database/connection.ts';
+import { startCheckpointer } from '../../main/core/database/checkpointer.ts';
 import { getDbPath } from '../../main/core/profile-paths.ts';
 import { listImages } from '../../main/catalogue/listing.ts';
 import type { ListingCursor, ListingPage } from '../../bridge/contract/index.ts';
@@ -103,13 +104,31 @@ setSynonymMap(loadSynonymMap(path.resolve(import.meta.dirname, '../../resources/
 
 // The listing marks as a user's catalogue holds them once it has been opened after an upgrade:
 // brought up to date once, before anything is timed (the walk is what an upgrade costs, once),
-// step by step as the app's background walk takes them on the main thread: how long the longest
-// step holds it, by the kind of work.
+// step by step as the app's background walk takes them on the main thread, a turn of the event
+// loop between steps: how long the longest step holds it, by the kind of work. The walk runs in
+// turns on fresh copies with the log copied back by the checkpointer thread (as the app runs it)
+// and by the writer's own automatic checkpoints (the reference), each turn from the same copy.
+type Checkpoints = 'worker' | 'writer';
+const PAGE_CHECKPOINTS: Checkpoints = process.env.KOVRA_BENCH_CHECKPOINTS === 'writer' ? 'writer' : 'worker';
+const WALK_TURNS: Checkpoints[] = ROWS >= 500_000 ? ['writer', 'worker'] : ['writer', 'worker', 'worker', 'writer'];
 const walkSteps = new Map<string, number[]>();
-{
+const walkTurns: { mode: Checkpoints; ms: number; longest: number; steps: number }[] = [];
+const pristine = path.join(dir, 'pristine.db');
+fs.renameSync(getDbPath(), pristine);
+async function walkMarks(mode: Checkpoints): Promise<void> {
+  for (const side of ['-wal', '-shm', '']) fs.rmSync(getDbPath() + side, { force: true });
+  fs.copyFileSync(pristine, getDbPath());
   const c = new Database(getDbPath());
   initializeDatabase(c);
   setDb(c);
+  const checkpointer = mode === 'worker' ? startCheckpointer(c) : null;
+  if (checkpointer && checkpointer.mode === 'starting') await new Promise<void>((resolve) => checkpointer.once('ready', () => resolve()).once('fallback', () => resolve()));
+  if (checkpointer && checkpointer.mode !== 'worker') throw new Error(`the checkpointer did not start (${checkpointer.mode})`);
+  const steps = new Map<string, number[]>();
+  let largestLog = 0;
+  // The writer's rewinds of the log hold the main thread too, between steps.
+  const rewinds: number[] = [];
+  checkpointer?.on('pass', (p) => void (p.rewindMs > 0 && rewinds.push(p.rewindMs)));
   const s = performance.now();
   for (;;) {
     const kind = pendingMarksWork(c);
@@ -117,19 +136,34 @@ const walkSteps = new Map<string, number[]>();
     const t = performance.now();
     stepMarksWalk(c);
     const took = performance.now() - t;
-    walkSteps.set(kind, [...(walkSteps.get(kind) ?? []), took]);
+    steps.set(kind, [...(steps.get(kind) ?? []), took]);
+    await new Promise((resolve) => setImmediate(resolve));
+    try {
+      largestLog = Math.max(largestLog, fs.statSync(`${getDbPath()}-wal`).size);
+    } catch {
+      /* no log yet */
+    }
   }
   settleListingMarks(c);
-  console.log(`[bench:listing] listing marks brought up to date in ${((performance.now() - s) / 1000).toFixed(1)} s (once per catalogue)`);
-  for (const [kind, times] of walkSteps) {
+  const ms = performance.now() - s;
+  const all = [...steps.values()].flat().sort((a, b) => a - b);
+  walkTurns.push({ mode, ms, longest: all.at(-1) ?? 0, steps: all.length });
+  console.log(`[bench:listing] listing marks brought up to date in ${(ms / 1000).toFixed(1)} s, checkpoints by the ${mode}, longest step ${fmt(all.at(-1) ?? 0)} ms, largest log ${(largestLog / 1048576).toFixed(1)} MB${
+      checkpointer ? `, ${rewinds.length} rewinds of the log on the main thread, longest ${fmt(Math.max(0, ...rewinds))} ms, ${fmt(rewinds.reduce((a, b) => a + b, 0))} ms in all` : ''
+    }`);
+  for (const [kind, times] of steps) {
     const sorted = [...times].sort((a, b) => a - b);
     console.log(
-      `[bench:listing] marks walk, ${kind}: ${times.length} steps, longest ${fmt(sorted.at(-1)!)} ms, p50 ${fmt(sorted[Math.floor(sorted.length / 2)]!)} ms, ${fmt(times.reduce((a, b) => a + b, 0))} ms in all`,
+      `[bench:listing]   ${kind}: ${times.length} steps, longest ${fmt(sorted.at(-1)!)} ms, p50 ${fmt(sorted[Math.floor(sorted.length / 2)]!)} ms, ${fmt(times.reduce((a, b) => a + b, 0))} ms in all`,
     );
+    if (mode === 'worker') walkSteps.set(kind, [...(walkSteps.get(kind) ?? []), ...times]);
   }
+  checkpointer?.stop();
   setDb(null);
   c.close();
 }
+for (const mode of WALK_TURNS) await walkMarks(mode);
+fs.rmSync(pristine, { force: true });
 
 function openCatalogue(): Database.Database {
   const c = new Database(getDbPath());
@@ -154,6 +188,8 @@ for (let k = 0; k < Math.max(5, Math.min(RUNS, 9)); k++) {
   }
 }
 const db = openCatalogue();
+// The timed pages run beside the checkpointer thread, as in the app (KOVRA_BENCH_CHECKPOINTS=writer: without it).
+const pageCheckpointer = PAGE_CHECKPOINTS === 'worker' ? startCheckpointer(db) : null;
 
 function percentile(sorted: number[], p: number): number {
   const idx = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
@@ -213,6 +249,11 @@ note('first page, cold (connection just opened)', summary(coldOwn), summary(cold
     const longest = all.at(-1)!;
     const median = all[Math.floor(all.length / 2)]!;
     note('marks walk, longest step (main thread)', { p50: longest, p95: longest }, { p50: median, p95: median }, { ms: 50 }, 'median step');
+  }
+  const turns = (mode: Checkpoints, pick: (t: (typeof walkTurns)[number]) => number) => summary(walkTurns.filter((t) => t.mode === mode).map(pick));
+  if (walkTurns.some((t) => t.mode === 'worker') && walkTurns.some((t) => t.mode === 'writer')) {
+    note('marks walk, whole (checkpoint thread)', turns('worker', (t) => t.ms), turns('writer', (t) => t.ms), { ratio: 1 }, 'own checkpoints');
+    note('marks walk, longest step (checkpoint thread)', turns('worker', (t) => t.longest), turns('writer', (t) => t.longest), { ratio: 1 }, 'own checkpoints');
   }
 }
 
@@ -467,6 +508,7 @@ console.log(missed === 0 ? '[bench:listing] all goals met' : `[bench:listing] ${
 if (REPORT) fs.writeFileSync(REPORT, JSON.stringify({ size: ROWS, figures, missed } satisfies SizeReport));
 else if (SIZES.length === 1) printTable([{ size: ROWS, figures, missed }]);
 
+pageCheckpointer?.stop();
 setDb(null);
 db.close();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -41,7 +41,8 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   // Catalogue, folders and the durable core.
   ensurePrivateDir(getCachePath());
   ensurePrivateDir(getTrashPath());
-  const db = openCatalogue(getDbPath());
+  // Its write-ahead log is copied back on a thread of its own, never inside a commit of this one.
+  const db = openCatalogue(getDbPath(), { checkpointer: {} });
   try {
     initializeDatabase(db);
   } catch (e) {

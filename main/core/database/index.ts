@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { getDb, hasDb, setDb } from './connection.ts';
+import { getDb, hasDb, setDb, whenDbLeaves } from './connection.ts';
+import { checkpointAll, startCheckpointer, type Checkpointer, type CheckpointerOptions } from './checkpointer.ts';
 import { columnNames, runMigrations } from './migrations.ts';
 import { watchWrites } from './catalogue-version.ts';
 import { BASE_SCHEMA_SQL, EMBEDDING_INDEX_SQL, FINAL_INDEX_SQL } from './schema.ts';
@@ -113,7 +114,7 @@ function proveWritable(db: Database.Database): void {
  * connection. A file that is not a database, one another process holds locked, or one that
  * cannot be written gives a CatalogueOpenError; the file itself is never changed or removed.
  */
-export function openCatalogue(dbPath: string): Database.Database {
+export function openCatalogue(dbPath: string, opts: OpenCatalogueOptions = {}): Database.Database {
   let db: Database.Database | null = null;
   try {
     // The catalogue lists every path of the library: it is the user's alone. SQLite gives its
@@ -134,19 +135,53 @@ export function openCatalogue(dbPath: string): Database.Database {
     throw explainOpenFailure(dbPath, e);
   }
   setDb(db);
+  if (opts.checkpointer) {
+    // Started on the connection just made current, with the path it opened: the worker's
+    // connection is ended before this one stops being the catalogue, whichever way it does.
+    const checkpointer = startCheckpointer(db, opts.checkpointer);
+    whenDbLeaves(() => checkpointer.stop());
+    openCheckpointer = checkpointer;
+  }
   return db;
 }
 
-/** Closes the catalogue connection (at will-quit). Errors are ignored. */
+export interface OpenCatalogueOptions {
+  /**
+   * Start the checkpointer thread with these settings (the app's connection); without, the
+   * connection checkpoints for itself (tools, child processes that end without a close).
+   */
+  checkpointer?: CheckpointerOptions;
+}
+
+let openCheckpointer: Checkpointer | null = null;
+
+/** The checkpointer of the open catalogue, while it has one. */
+export function catalogueCheckpointer(): Checkpointer | null {
+  return openCheckpointer && openCheckpointer.mode !== 'stopped' ? openCheckpointer : null;
+}
+
+/**
+ * Closes the catalogue connection (at will-quit, before another profile's or a restored copy's
+ * catalogue is opened): the checkpointer first, then the whole log is copied back, then the
+ * connection. Errors are ignored.
+ */
 export function closeCatalogue(): void {
+  openCheckpointer?.stop();
+  openCheckpointer = null;
   if (!hasDb()) {
     setDb(null);
     return;
   }
+  const db = getDb();
+  setDb(null);
   try {
-    getDb().close();
+    checkpointAll(db);
+  } catch {
+    /* the close below copies what it can */
+  }
+  try {
+    db.close();
   } catch {
     /* closing at quit must not fail */
   }
-  setDb(null);
 }
