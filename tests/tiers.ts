@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logicalProcessorCount } from '../platform/workers/processors.ts';
+import { MAIN_THREAD_POOL_SIZE } from '../scripts/thread-pool.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -110,5 +111,5 @@ export function endToEndWorkerCount(processors = logicalProcessorCount()): numbe
  * processor, never fewer than the runtime's own 4 nor more than the 16 the app asks for itself.
  */
 export function testThreadPoolSize(processors = logicalProcessorCount()): number {
-  return Math.min(16, Math.max(4, 2 * processors));
+  return Math.min(MAIN_THREAD_POOL_SIZE, Math.max(4, 2 * processors));
 }

@@ -25,6 +25,7 @@ import { QUIET_START_SETTINGS, writeThumbnails } from '../../tests/e2e/seed-cata
 import { copyKeptCatalogue, optionValue, requestedSizes } from '../listing/cached-catalogue.ts';
 import { BIG_MESSAGE_PROBE } from '../page-probes.ts';
 import { heapAfterCollectMB } from '../shared/page-heap.ts';
+import { printTraceSummary, summariseTrace } from './trace-summary.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const THUMB_FILES = 64;
@@ -172,7 +173,8 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
     await prepareProfile(size, profileDir, staleMarks);
     // The same files for the bare page, apart from the app's folder.
     const bareThumbs = await writeThumbnails(bareDir, THUMB_FILES);
-    const app = await startApp({ profileDir });
+    // The app's thread pool as `npm start` gives it, not the smaller one of the end-to-end tests.
+    const app = await startApp({ profileDir, threadPool: 'as-started' });
     const addressAt = Date.now();
     const browser = await launchChromium();
     try {
@@ -180,9 +182,39 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
       page.on('pageerror', (e) => console.log(`[bench:gallery] page error: ${e.message}`));
       await page.addInitScript({ content: PROBES });
       const cdp = await page.context().newCDPSession(page);
+      // BENCH_TRACE=<file>: the browser's trace from opening the page to the first screen shown,
+      // written there, and where the window's main thread spent it printed.
+      const tracePath = process.env.BENCH_TRACE;
+      if (tracePath) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'loading'] });
+      // BENCH_CPU_PROFILE=<file>: the page's script profiled from opening it to the first screen shown.
+      const profilePath = process.env.BENCH_CPU_PROFILE;
+      if (profilePath) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       // The page's own load may wait on a busy main process: the probe, not the load event, tells.
       await page.goto(app.url, { waitUntil: 'commit', timeout: 300_000 });
       await page.waitForFunction(() => (window as any).__bench.thumbsAt > 0, null, { timeout: 300_000 });
+      if (profilePath) fs.writeFileSync(profilePath, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+      if (tracePath) {
+        const trace = await browser.stopTracing();
+        fs.writeFileSync(tracePath, trace);
+        printTraceSummary(summariseTrace(JSON.parse(trace.toString()).traceEvents));
+      }
+      // What the first screen built: its elements and the style rules the page holds.
+      const built = await page.evaluate(() => {
+        let rules = 0;
+        for (const sheet of document.styleSheets) {
+          try {
+            rules += sheet.cssRules.length;
+          } catch {
+            // A sheet of another origin keeps its rules to itself.
+          }
+        }
+        return { elements: document.getElementsByTagName('*').length, rules };
+      });
+      console.log(`[bench:gallery] first screen: ${built.elements} elements, ${built.rules} top-level style rules`);
       const shown = await page.evaluate(() => ({ at: performance.timeOrigin + (window as any).__bench.thumbsAt, cards: (window as any).__bench.cards as number }));
       // Where the start went, from spawning the app: the page's first byte and its script run,
       // the first listing page asked and answered, the first thumbnail file asked.

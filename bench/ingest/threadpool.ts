@@ -4,11 +4,12 @@
 // the bare reference loop included, on the default 4 threads. Without the variable in the
 // environment, run this same benchmark again in a child process that has it.
 import { spawnSync } from 'node:child_process';
+import { mainThreadPoolEnv } from '../../scripts/thread-pool.mjs';
 
 if (!process.env.UV_THREADPOOL_SIZE) {
   const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: '16' },
+    env: { ...process.env, ...mainThreadPoolEnv() },
   });
   process.exit(r.status ?? 1);
 }

@@ -14,11 +14,12 @@
 // this line, so the variable only takes effect in the environment of a new process: without
 // it, the benchmark runs itself again in a child that has it.
 import { spawnSync } from 'node:child_process';
+import { mainThreadPoolEnv } from '../../scripts/thread-pool.mjs';
 
 if (!process.env.UV_THREADPOOL_SIZE) {
   const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: '16' },
+    env: { ...process.env, ...mainThreadPoolEnv() },
   });
   process.exit(r.status ?? 1);
 }

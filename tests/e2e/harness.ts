@@ -12,6 +12,7 @@ import { decodeFrame, encodeMessages } from '../../shared/frame-codec.ts';
 import type { EventChannel, RequestArgs, RequestChannel, RequestReply } from '../../bridge/contract/index.ts';
 import { testThreadPoolSize } from '../tiers.ts';
 import { allocatorEnv } from '../../scripts/allocator-env.mjs';
+import { mainThreadPoolEnv } from '../../scripts/thread-pool.mjs';
 import { mainProcessLaunch, type MainLaunch } from '../../scripts/main-bundle.mjs';
 import { offeringCatalogue } from '../kit/release.ts';
 
@@ -127,6 +128,12 @@ export interface StartOptions {
   profileDir?: string;
   /** Settings written into the profile's catalogue before the start. */
   settings?: Record<string, unknown>;
+  /**
+   * The background thread pool: 'tests' sizes it to the processors the test may use (many apps
+   * run at once); 'as-started' gives the app the pool `npm start` gives it, for benchmarks that
+   * measure the start a user sees.
+   */
+  threadPool?: 'tests' | 'as-started';
 }
 
 /**
@@ -174,7 +181,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     env: {
       ...process.env,
       ...allocatorEnv(),
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(testThreadPoolSize()),
+      ...(opts.threadPool === 'as-started' ? mainThreadPoolEnv() : { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(testThreadPoolSize()) }),
       KOVRA_PROFILE_DIR: profileDir,
       KOVRA_LOG_LEVEL: process.env.KOVRA_LOG_LEVEL === 'debug' ? 'debug' : 'info',
       KOVRA_MODELS_AUTO_FETCH: '0',
