@@ -212,9 +212,10 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
             // A sheet of another origin keeps its rules to itself.
           }
         }
-        return { elements: document.getElementsByTagName('*').length, rules };
+        const regions = ['.kv-sidebar', '.kv-gallery-header', '.gallery-scroll', '.kv-info-column', '.kv-titlebar'].map((sel) => `${sel} ${document.querySelector(sel)?.getElementsByTagName('*').length ?? 0}`);
+        return { elements: document.getElementsByTagName('*').length, rules, regions };
       });
-      console.log(`[bench:gallery] first screen: ${built.elements} elements, ${built.rules} top-level style rules`);
+      console.log(`[bench:gallery] first screen: ${built.elements} elements (${built.regions.join(', ')}), ${built.rules} top-level style rules`);
       const shown = await page.evaluate(() => ({ at: performance.timeOrigin + (window as any).__bench.thumbsAt, cards: (window as any).__bench.cards as number }));
       // Where the start went, from spawning the app: the page's first byte and its script run,
       // the first listing page asked and answered, the first thumbnail file asked.
