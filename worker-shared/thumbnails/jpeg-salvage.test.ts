@@ -74,7 +74,9 @@ describe('JPEGs the image library gives up on part way', () => {
     ['a broken later table', () => brokenTable],
     ['a broken later scan header', () => brokenScan],
   ])('with %s get a thumbnail of the scans before the fault, from the bytes and from the file', async (_what, bytes) => {
-    await expect(sharp(bytes(), { failOn: 'none' }).toBuffer()).rejects.toThrow(/VipsJpeg/);
+    // The image library gives up on it; its message is not read, since with other decodes
+    // running beside it the library sometimes words it only "Unknown error".
+    await expect(sharp(bytes(), { failOn: 'none' }).toBuffer()).rejects.toThrow();
     const file = path.join(dir, 'damaged.jpg');
     fs.writeFileSync(file, bytes());
     for (const input of [bytes(), file]) {
