@@ -3,22 +3,17 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { importFromImmich } from '../immich.ts';
+import { holdForKill } from '../../../tests/kit/wait.ts';
 
 const [dbPath, serverUrl, outputFolder] = process.argv.slice(2);
 let apiKey = '';
 for await (const chunk of process.stdin) apiKey += chunk;
 const db = new Database(dbPath);
-let held = false;
 await importFromImmich({ serverUrl, apiKey: apiKey.trim() }, outputFolder, {
   db,
   progress: (p) => {
     fs.writeSync(1, JSON.stringify(p) + '\n');
-    // Twenty in, it says "held" and blocks its thread for good with downloads in flight, so the
-    // import cannot finish before the kill however fast the machine.
-    if (!held && (p as { current?: number }).current === 20) {
-      held = true;
-      fs.writeSync(1, 'held\n');
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-    }
+    // Twenty in, it holds with downloads in flight.
+    if ((p as { current?: number }).current === 20) holdForKill();
   },
 });

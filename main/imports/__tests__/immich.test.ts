@@ -11,6 +11,7 @@ import { originalBytes, startFakeImmich, type FakeAsset, type FakeImmich } from 
 import type { ImportProgress } from '../../../bridge/contract/index.ts';
 import { registerImports } from '../index.ts';
 import { importFromImmich, MANIFEST_NAME, testImmichConnection } from '../immich.ts';
+import { HELD_LINE } from '../../../tests/kit/wait.ts';
 
 const KEY = 'test-key-0123456789abcdef';
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
@@ -172,7 +173,7 @@ describe('an import killed mid-way', () => {
     let text = '';
     child.stdout.on('data', (b: Buffer) => {
       text += b.toString();
-      if (text.includes('held\n')) child.kill('SIGKILL');
+      if (text.includes(`${HELD_LINE}\n`)) child.kill('SIGKILL');
     });
     expect(await exited).toBe('SIGKILL');
     const before = files().length;

@@ -9,7 +9,7 @@ import { addFolder, openFixture, type Fixture } from '../../catalogue/__tests__/
 import { registerReplication } from '../index.ts';
 import { createReplicator } from '../rules.ts';
 import { MAX_REPLICATION_DEPTH, partNameOf, replicateFolderSync } from '../sync.ts';
-import { waitFor } from '../../../tests/kit/wait.ts';
+import { HELD_LINE, waitFor } from '../../../tests/kit/wait.ts';
 
 const sender = { id: 1, send: () => {}, isDestroyed: () => true };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, { sender }, args) as Promise<any>;
@@ -348,7 +348,7 @@ describe('a pass killed mid-way', () => {
     let out = '';
     child.stdout.on('data', (b: Buffer) => {
       out += b.toString();
-      if (out.includes('held\n')) child.kill('SIGKILL');
+      if (out.includes(`${HELD_LINE}\n`)) child.kill('SIGKILL');
     });
     expect(await exited).toBe('SIGKILL');
     const left = tree(dst).filter((p) => !p.endsWith('/'));
