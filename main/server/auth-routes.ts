@@ -3,7 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import { addRoutes, type RequestOf, type RouteRequest } from './routes.ts';
 import { json, SECURITY_HEADERS, sendHtml } from './http-reply.ts';
-import { isSameOriginWrite } from './pipeline.ts';
+import { isJsonBody, isSameOriginWrite } from './pipeline.ts';
 import { failureKey } from './client-address.ts';
 import { digestsEqual, verifyPassword } from './passwords.ts';
 import { createSession, getCredentials, getLoginHtml, LOCKED_OUT_MESSAGE, MAX_PASSWORD_CHARS, sessionCookie } from './web-login.ts';
@@ -56,8 +56,14 @@ async function login(r: RequestOf<'POST /api/login'>): Promise<void> {
   json(r.res, { success: true }, 200, { 'Set-Cookie': sessionCookie(token), 'Cache-Control': 'no-store' });
 }
 
+/** A pairing that is not JSON is a form a page of another site sent, not a phone. */
+export const PAIR_NOT_JSON_ERROR = 'A pairing request must be sent as JSON.';
+
 async function pair(r: RequestOf<'POST /api/mobile/pair'>): Promise<void> {
   if (!isEncrypted(r)) return noStore(r.res, { success: false, error: NEEDS_TLS_ERROR }, 403);
+  // Checked before the PIN counts: a foreign page posting wrong PINs as a form would otherwise
+  // lock PIN pairing for everyone. A phone app in a web view sends JSON, and passes.
+  if (!isJsonBody(r.req)) return noStore(r.res, { success: false, error: PAIR_NOT_JSON_ERROR }, 415);
   const body = await r.body();
   const phones = r.server.phones;
   if (body.nonce !== '') {

@@ -109,14 +109,20 @@ export function continueOrRefuse(req: IncomingMessage, res: ServerResponse): boo
 }
 
 /**
+ * Whether the request says its body is JSON. A page of another site can send a form (plain text,
+ * URL-encoded or multipart) anywhere without asking; JSON it can send only after a preflight,
+ * which this server grants to local pages alone.
+ */
+export function isJsonBody(req: IncomingMessage): boolean {
+  return String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/**
  * A browser write must come from the server's own page: JSON content (unless the route takes
  * another body) and, when the browser says where it came from, the same origin.
  */
 export function isSameOriginWrite(req: IncomingMessage, needsJson: boolean): boolean {
-  if (needsJson) {
-    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') return false;
-  }
+  if (needsJson && !isJsonBody(req)) return false;
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = req.headers.origin;

@@ -10,6 +10,7 @@ import { rendezvousKeys } from '../rendezvous-keys.ts';
 import { registerServerChannels } from '../channels.ts';
 import { addImage } from '../../catalogue/__tests__/catalogue-fixture.ts';
 import { pairPhone, startKit, type ServerKit } from './server-kit.ts';
+import { PAIR_NOT_JSON_ERROR } from '../auth-routes.ts';
 
 let kit: ServerKit;
 beforeAll(async () => {
@@ -67,6 +68,22 @@ describe('pairing a phone', () => {
     expect(locked.json.token).toBeUndefined();
     const nonce = kit.server.phones.createPairNonce();
     expect((await kit.call('/api/mobile/pair', { body: { nonce }, from: '127.0.0.41' })).status).toBe(200);
+  });
+
+  it.each([
+    ['a plain-text form', 'text/plain', '{"pin":"0000","deviceName":"x"}'],
+    ['a URL-encoded form', 'application/x-www-form-urlencoded', 'pin=0000&deviceName=x'],
+    ['a multipart form', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="pin"\r\n\r\n0000\r\n--b--\r\n'],
+    ['no type at all', '', '{"pin":"0000"}'],
+  ])('refuses %s before it counts as a wrong PIN, so another site cannot lock pairing', async (_what, type, body) => {
+    expect(await call('set-mobile-pin', { pin: '4711' })).toEqual({ success: true });
+    // More wrong tries than lock one address and then every address, had they counted.
+    for (let i = 0; i < 12; i++) {
+      const refused = await kit.call('/api/mobile/pair', { body, headers: type ? { 'Content-Type': type } : { 'Content-Type': '' }, from: `127.0.0.${50 + (i % 6)}` });
+      expect(refused.status).toBe(415);
+      expect(refused.json).toEqual({ success: false, error: PAIR_NOT_JSON_ERROR });
+    }
+    expect((await kit.call('/api/mobile/pair', { body: { pin: '4711', deviceName: 'PIN phone' }, from: '127.0.0.50' })).status).toBe(200);
   });
 
   it('is refused without a code or PIN', async () => {
