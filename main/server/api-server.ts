@@ -454,7 +454,7 @@ export function createApiServer(options: ApiServerOptions): ApiServer {
     setCredentials: (username, password) => setCredentials(username, password, hashRounds),
     clearCredentials,
     getCredentials,
-    verifyCurrentPassword: (password) => verifyCurrentPassword(password, hashRounds),
+    verifyCurrentPassword: (password) => verifyCurrentPassword(password),
     phones,
     planStream: (id, filePath, opts) => streamPrep.planStream(id, filePath, opts),
     streamer,

@@ -5,7 +5,7 @@ import { addRoutes, type RequestOf, type RouteRequest } from './routes.ts';
 import { json, SECURITY_HEADERS, sendHtml } from './http-reply.ts';
 import { isJsonBody, isSameOriginWrite } from './pipeline.ts';
 import { failureKey } from './client-address.ts';
-import { digestsEqual, verifyPassword } from './passwords.ts';
+import { digestsEqual, roundsOfStored, verifyPassword } from './passwords.ts';
 import { createSession, getCredentials, getLoginHtml, LOCKED_OUT_MESSAGE, MAX_PASSWORD_CHARS, sessionCookie } from './web-login.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 
@@ -25,12 +25,12 @@ function noStore(res: ServerResponse, data: unknown, status = 200): void {
 }
 
 /** The web-password user name and password are compared without revealing which one failed, or where. */
-async function checkLogin(username: string, password: string, rounds: number): Promise<boolean> {
+async function checkLogin(username: string, password: string): Promise<boolean> {
   const creds = getCredentials();
   if (!creds || username === '' || password === '') return false;
   if (username.length > MAX_PASSWORD_CHARS || password.length > MAX_PASSWORD_CHARS) return false;
   const nameOk = digestsEqual(username, creds.username);
-  const passwordOk = await verifyPassword(password, creds.hash, creds.salt, rounds);
+  const passwordOk = await verifyPassword(password, creds.hash, creds.salt, roundsOfStored(creds));
   return nameOk && passwordOk;
 }
 
@@ -47,7 +47,7 @@ async function login(r: RequestOf<'POST /api/login'>): Promise<void> {
   const who = await failureKey(r.req, r.ip, r.remote);
   if (r.server.limits.login.isLocked(who)) return noStore(r.res, { success: false, error: LOCKED_OUT_MESSAGE }, 429);
   const body = await r.body();
-  if (!(await checkLogin(body.username, body.password, r.server.hashRounds))) {
+  if (!(await checkLogin(body.username, body.password))) {
     const locked = r.server.limits.login.recordFailure(who);
     return noStore(r.res, { success: false, error: locked ? LOCKED_OUT_MESSAGE : 'Invalid username or password' }, locked ? 429 : 401);
   }

@@ -15,6 +15,21 @@ const MAX_HASH_WAITING = 256;
 export interface PasswordHash {
   salt: string;
   hash: string;
+  /** The rounds it was hashed with; a record stored without them was hashed with the full count. */
+  rounds?: number;
+}
+
+/** The most rounds a stored record is believed to ask for: more would hold a hashing slot for minutes. */
+export const MAX_STORED_ROUNDS = 10_000_000;
+
+/**
+ * The rounds a stored hash is checked with: those it records, when a whole number from 1 to
+ * MAX_STORED_ROUNDS, else the full count (every record stored before the rounds were kept was
+ * hashed with it). A change of the count for new hashes leaves every stored one checkable.
+ */
+export function roundsOfStored(record: { rounds?: unknown } | null | undefined): number {
+  const r = record?.rounds;
+  return typeof r === 'number' && Number.isSafeInteger(r) && r >= 1 && r <= MAX_STORED_ROUNDS ? r : PBKDF2_ITERATIONS;
 }
 
 /** Thrown when too many hashes are already waiting; the route answers 503. */
@@ -60,11 +75,12 @@ function pbkdf2(password: string, salt: string, iterations: number): Promise<Buf
   );
 }
 
-/** Salted PBKDF2 of a password or PIN, hashed on the thread pool; a fresh salt when none is given. */
+/** Salted PBKDF2 of a password or PIN, hashed on the thread pool with a fresh salt; the record names its rounds. */
 export async function hashPassword(password: string, rounds = PBKDF2_ITERATIONS): Promise<PasswordHash> {
   const salt = crypto.randomBytes(SALT_BYTES).toString('hex');
-  const key = await pbkdf2(password, salt, hashRoundsOf(rounds));
-  return { salt, hash: key.toString('hex') };
+  const used = hashRoundsOf(rounds);
+  const key = await pbkdf2(password, salt, used);
+  return { salt, hash: key.toString('hex'), rounds: used };
 }
 
 /** Whether the password hashes to the stored hash with the stored salt; compared in constant time. */

@@ -5,7 +5,7 @@ import { SHELF_OF_ROW, isHiddenShelf } from '../core/database/listing-marks.ts';
 import type { IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
 import { getSetting, setSetting } from '../core/settings/store.ts';
-import { hashPassword, PBKDF2_ITERATIONS, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
+import { hashPassword, PBKDF2_ITERATIONS, randomHex, roundsOfStored, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
 import { readStoredRecord } from './web-login.ts';
 import { rendezvousKeys } from './rendezvous-keys.ts';
 import { stmt } from './library-items.ts';
@@ -180,8 +180,8 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
     },
     async setMobilePin(pin) {
       if (typeof pin !== 'string' || pin.length < 4) throw new Error('PIN must be at least 4 digits');
-      const { hash, salt } = await hashPassword(pin, hashRounds);
-      setSetting(MOBILE_PIN_KEY, { hash, salt });
+      const { hash, salt, rounds } = await hashPassword(pin, hashRounds);
+      setSetting(MOBILE_PIN_KEY, { hash, salt, rounds });
     },
     clearMobilePin() {
       setSetting(MOBILE_PIN_KEY, null);
@@ -189,7 +189,7 @@ export function createPhoneAuth(db: () => Database.Database, now: Clock = Date.n
     async verifyMobilePin(pin) {
       const stored = auth.getMobilePin();
       if (!stored || typeof pin !== 'string' || pin.length === 0 || pin.length > 256) return false;
-      return verifyPassword(pin, stored.hash, stored.salt, hashRounds);
+      return verifyPassword(pin, stored.hash, stored.salt, roundsOfStored(stored));
     },
     openVaultSession(req) {
       const digest = bearerDigest(req);

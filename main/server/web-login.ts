@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type net from 'node:net';
 import { getSetting, setSetting } from '../core/settings/store.ts';
-import { hashPassword, PBKDF2_ITERATIONS, passwordRuleBroken, randomHex, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
+import { hashPassword, PBKDF2_ITERATIONS, passwordRuleBroken, randomHex, roundsOfStored, sha256, verifyPassword, type PasswordHash } from './passwords.ts';
 import type { LoginReason } from '../../bridge/contract/reasons.ts';
 import { clientIp, socketAddress, transportOf } from './client-address.ts';
 import { peerIsKnownOwner, peerVerdict } from '../../platform/shell/peer-credentials.ts';
@@ -130,8 +130,8 @@ export async function setCredentials(username: unknown, password: unknown, round
   const broken = passwordRuleBroken(password);
   if (broken) throw refusal(broken.message, broken.reason);
   if ((password as string).length > MAX_PASSWORD_CHARS) throw refusal(`Password must be at most ${MAX_PASSWORD_CHARS} characters.`, 'password-too-long');
-  const { salt, hash } = await hashPassword(password as string, rounds);
-  setSetting(WEB_CREDENTIALS_KEY, { username, hash, salt });
+  const { salt, hash, rounds: used } = await hashPassword(password as string, rounds);
+  setSetting(WEB_CREDENTIALS_KEY, { username, hash, salt, rounds: used });
   endAllSessions();
   return true;
 }
@@ -142,10 +142,11 @@ export function clearCredentials(): true {
   return true;
 }
 
-export async function verifyCurrentPassword(password: unknown, rounds = PBKDF2_ITERATIONS): Promise<boolean> {
+/** Whether `password` is the stored web password, checked at the rounds it was stored with. */
+export async function verifyCurrentPassword(password: unknown): Promise<boolean> {
   const creds = getCredentials();
   if (!creds || typeof password !== 'string') return false;
-  return verifyPassword(password, creds.hash, creds.salt, rounds);
+  return verifyPassword(password, creds.hash, creds.salt, roundsOfStored(creds));
 }
 
 export function parseCookies(header: unknown): Map<string, string> {

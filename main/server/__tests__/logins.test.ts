@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword, hashRoundsOf, passwordRuleError, verifyPassword, timingSafeStrEqual } from '../passwords.ts';
+import { hashPassword, hashRoundsOf, MAX_STORED_ROUNDS, passwordRuleError, roundsOfStored, verifyPassword, timingSafeStrEqual } from '../passwords.ts';
 import {
   createSession,
   endAllSessions,
@@ -15,7 +15,9 @@ import {
   sessionCount,
   SESSION_MAX_AGE,
 } from '../web-login.ts';
-import { getSetting } from '../../core/settings/store.ts';
+import { getSetting, setSetting } from '../../core/settings/store.ts';
+import { getDb } from '../../core/database/connection.ts';
+import { createPhoneAuth } from '../phone-auth.ts';
 import { KIT_HASH_ROUNDS, PASSWORD, signIn, startKit, type ServerKit } from './server-kit.ts';
 
 describe('password rules', () => {
@@ -52,6 +54,20 @@ describe('password rules', () => {
     expect(await verifyPassword('Abcdefghijk1', few.hash, few.salt)).toBe(false);
     for (const bad of [0, -5, 1.5, Number.NaN, Infinity, '10', null, undefined]) expect(hashRoundsOf(bad), String(bad)).toBe(100_000);
     expect(hashRoundsOf(1)).toBe(1);
+  });
+
+  it.each<[string, number, unknown]>([
+    ['its own count', 1_000, { rounds: 1_000 }],
+    ['one round', 1, { rounds: 1 }],
+    ['the most believed', MAX_STORED_ROUNDS, { rounds: MAX_STORED_ROUNDS }],
+    ['no count (an older record)', 100_000, {}],
+    ['more than is believed', 100_000, { rounds: MAX_STORED_ROUNDS + 1 }],
+    ['no rounds', 100_000, { rounds: 0 }],
+    ['a fraction', 100_000, { rounds: 2.5 }],
+    ['a text', 100_000, { rounds: '1000' }],
+    ['no record', 100_000, null],
+  ])('a stored hash with %s is checked at %i rounds', (_what, rounds, record) => {
+    expect(roundsOfStored(record as { rounds?: unknown } | null)).toBe(rounds);
   });
 });
 
@@ -192,7 +208,8 @@ describe('signing in over HTTPS', () => {
   it('stores only a salted hash and gives a strict session cookie', async () => {
     const cookie = await signIn(kit, '127.0.0.2');
     const stored = getSetting('web_credentials') as Record<string, string>;
-    expect(Object.keys(stored).sort()).toEqual(['hash', 'salt', 'username']);
+    expect(Object.keys(stored).sort()).toEqual(['hash', 'rounds', 'salt', 'username']);
+    expect(stored.rounds).toBe(KIT_HASH_ROUNDS);
     expect(JSON.stringify(stored)).not.toContain(PASSWORD);
     // Hashed at the rounds this server was given.
     expect(stored.hash).toBe(crypto.pbkdf2Sync(PASSWORD, stored.salt, KIT_HASH_ROUNDS, 64, 'sha512').toString('hex'));
@@ -204,6 +221,24 @@ describe('signing in over HTTPS', () => {
     await kit.server.setCredentials('owner', 'Zyxwvutsrqp9');
     expect((await kit.call('/api/ping', { from: '127.0.0.2', headers: { Cookie: cookie } })).status).toBe(401);
     await kit.server.setCredentials('owner', PASSWORD);
+  });
+
+  it('checks a stored login and PIN at the rounds they were stored with, whatever count new hashes use', async () => {
+    // A record of an older build names no rounds: it was hashed at the full count.
+    const salt = 'a'.repeat(32);
+    const older = crypto.pbkdf2Sync('Older-password1', salt, 100_000, 64, 'sha512').toString('hex');
+    setSetting('web_credentials', { username: 'owner', hash: older, salt });
+    expect(await kit.server.verifyCurrentPassword('Older-password1')).toBe(true);
+    expect((await kit.call('/api/login', { body: { username: 'owner', password: 'Older-password1' }, from: '127.0.0.2' })).status).toBe(200);
+    expect(await kit.server.verifyCurrentPassword('Older-password2')).toBe(false);
+    await kit.server.setCredentials('owner', PASSWORD);
+
+    // A PIN stored by this server (its count) is still taken by one that hashes with another.
+    await kit.server.phones.setMobilePin('4711');
+    const other = createPhoneAuth(getDb, Date.now, 7);
+    expect(await other.verifyMobilePin('4711')).toBe(true);
+    expect(await other.verifyMobilePin('4712')).toBe(false);
+    kit.server.phones.clearMobilePin();
   });
 
   it('a Cookie header signs in by its session cookie alone, each time it is sent, and only while the session lives', async () => {
