@@ -1,5 +1,5 @@
 import { getBridge, RELAY_MARKER } from './bridge-types.ts';
-import { errorText } from '../../shared/error-text.ts';
+import { failureText } from '../../shared/error-text.ts';
 import type {
   EventChannel,
   EventPayload,
@@ -49,9 +49,7 @@ export function invoke<C extends RequestChannel>(channel: C, ...args: RequestArg
  * (the bridge puts nothing in front of it); a record that carries a message (a failure that
  * crossed a boundary as plain data) gives that message, nothing at all gives "".
  */
-export function cleanIpcError(err: unknown): string {
-  return err == null ? '' : errorText(err);
-}
+export const cleanIpcError: (err: unknown) => string = failureText;
 
 /** Subscribes to an event relayed by the bridge; returns the unsubscribe function. */
 export function ipcOn<E extends EventChannel>(channel: E, callback: (payload: EventPayload<E>) => void): () => void {
