@@ -94,6 +94,8 @@ export async function runReadySequence(profileDir: string): Promise<void> {
   // once the window has its first screen: booting them beside the browser's own start slows that
   // start on a small machine, and a thumbnail asked for sooner starts the worker it needs.
   void buildWorkerEntriesForApp().then(() => {
+    if (isAppQuitting()) return;
+    hooks.lifecycle.armThumbWorkerPool?.();
     afterFirstScreen(() => {
       if (!isAppQuitting()) hooks.lifecycle.initThumbWorkerPool?.();
     });
