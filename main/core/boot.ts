@@ -17,6 +17,7 @@ import { hooks } from './hooks.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { ensurePrivateDir } from '../../platform/shell/profile.ts';
 import { createLogger } from '../../platform/log/logger.ts';
+import { buildWorkerEntriesForApp } from '../../platform/workers/entry-builds.ts';
 
 const log = createLogger('Startup');
 
@@ -41,6 +42,9 @@ export async function bootMainProcess(argv: string[] = process.argv): Promise<vo
   // Catalogue, folders and the durable core.
   ensurePrivateDir(getCachePath());
   ensurePrivateDir(getTrashPath());
+  // The worker entries built with this bundle are found now (at once from a bundle), so that the
+  // catalogue's own thread below starts from its build, not from source through a loader.
+  void buildWorkerEntriesForApp();
   // Its write-ahead log is copied back on a thread of its own, never inside a commit of this one.
   const db = openCatalogue(getDbPath(), { checkpointer: {} });
   try {

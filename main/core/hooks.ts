@@ -27,6 +27,7 @@ export interface LifecycleHooks {
   restoreAllScopedFolderAccess?: Fn;
   retireLegacyRemovalModels?: Fn<[string], Promise<void> | void>;
   purgeExpiredTrash?: Fn<[], Promise<unknown> | unknown>;
+  armThumbWorkerPool?: Fn;
   initThumbWorkerPool?: Fn;
   /** Resolves once thumbnail work has gone quiet, or after `maxWaitMs`; true when it went quiet. */
   whenThumbnailsSettled?: Fn<[{ maxWaitMs: number }], Promise<boolean>>;

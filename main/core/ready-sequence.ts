@@ -90,9 +90,15 @@ export async function runReadySequence(profileDir: string): Promise<void> {
   if (!flags.isPackagedSmokeTest) setStartupSplash(createSplashWindow('resources/icon.png'));
   hooks.lifecycle.restoreAllScopedFolderAccess?.();
   queueAfterReady(profileDir);
-  // The first thumbnail workers start from the entries' builds, made meanwhile (a few tens of ms).
+  // The first thumbnail workers start from the entries' builds, made meanwhile (a few tens of ms),
+  // once the window has its first screen: booting them beside the browser's own start slows that
+  // start on a small machine, and a thumbnail asked for sooner starts the worker it needs.
   void buildWorkerEntriesForApp().then(() => {
-    if (!isAppQuitting()) hooks.lifecycle.initThumbWorkerPool?.();
+    if (isAppQuitting()) return;
+    hooks.lifecycle.armThumbWorkerPool?.();
+    afterFirstScreen(() => {
+      if (!isAppQuitting()) hooks.lifecycle.initThumbWorkerPool?.();
+    });
   });
   hooks.lifecycle.installMediaScheme?.();
 

@@ -4,7 +4,7 @@ import { dialog } from '../../platform/shell/dialog.ts';
 import type { IpcInvokeEvent } from '../../platform/shell/ipc-main.ts';
 import type { SubsystemContext } from '../core/plug-in.ts';
 import { dialogWindowOf } from '../core/windows.ts';
-import { initThumbWorkerPool, stopThumbWorkerPool } from './thumbnails/index.ts';
+import { armThumbWorkerPool, initThumbWorkerPool, stopThumbWorkerPool } from './thumbnails/index.ts';
 import { getOrCreateThumbnail } from './thumbnails/generate-thumbnail.ts';
 import { unwatchLibraryFolder } from './watch/folder-watchers.ts';
 import { armLiveSync, resyncLibraryOnFocus, unwatchAllLibraryFolders } from './watch/live-sync.ts';
@@ -69,6 +69,7 @@ export function registerLibrary(ctx: SubsystemContext): void {
 
   ctx.provide('lifecycle', {
     catalogueOpenedFile,
+    armThumbWorkerPool,
     initThumbWorkerPool,
     whenThumbnailsSettled,
     armLiveSync,

@@ -38,6 +38,7 @@ export {
 } from './ready-batch.ts';
 export { probeVideoMeta, extractVideoFrame, videoSeekFor } from './video-frames.ts';
 export {
+  armThumbWorkerPool,
   initThumbWorkerPool,
   stopThumbWorkerPool,
   spawnThumbWorker,

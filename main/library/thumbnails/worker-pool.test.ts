@@ -11,6 +11,7 @@ import { MAIN_THREAD_SENTINEL, THUMB_WORKERS_AT_START } from '../../../worker-sh
 import { finalThumbPath } from '../../../worker-shared/thumbnails/thumb-files.ts';
 import {
   _thumbWorkerThreadIds,
+  armThumbWorkerPool,
   configureThumbPoolForTests,
   getThumbPoolStats,
   initThumbWorkerPool,
@@ -80,6 +81,19 @@ describe('the real worker program', () => {
       expect(r.thumb).toBeUndefined();
     }
     expect(f.error).toContain('ENOENT');
+  });
+
+  it('serves a task asked before the pool has started by starting the pool, not on the main thread', async () => {
+    // The app starts its first workers only once the window has its first screen.
+    await configureThumbPoolForTests({ poolSize: 2 });
+    armThumbWorkerPool();
+    expect(getThumbPoolStats().size).toBe(0);
+    const jpg = await makeImage(path.join(lib, 'early.jpg'), 500, 400);
+    expect(await thumbWorkerRun('fullThumb', jpg)).toMatchObject({ result: finalThumbPath(getCachePath(), jpg), width: 500, height: 400 });
+    expect(getThumbPoolStats().size).toBe(Math.min(THUMB_WORKERS_AT_START, 2));
+    // The start the app makes later finds the pool started and adds nothing.
+    initThumbWorkerPool();
+    expect(getThumbPoolStats().size).toBe(Math.min(THUMB_WORKERS_AT_START, 2));
   });
 
   it('answers fullThumb, size, camera, IPTC and view tasks with one record per path', async () => {

@@ -271,6 +271,9 @@ function taskPaths(message: ThumbWorkerMessage): string[] | null {
 
 /** Hands one task to the pool; the callback receives exactly one reply. */
 function dispatchToWorker(message: ThumbWorkerMessage, callback: ThumbCallback): void {
+  // A task asked before an armed pool's start (the app starts it after the window's first
+  // screen) starts it now rather than running on the main thread.
+  if (poolArmed && !poolStarted && !_thumbPoolDisabled && !isAppQuitting()) initThumbWorkerPool();
   if (_thumbPoolDisabled || _thumbWorkers.length === 0) {
     answer(callback, mainSide(MAIN_THREAD_SENTINEL, 'worker-pool-unavailable'));
     return;
@@ -396,7 +399,24 @@ export function disableThumbWorkerPool(): void {
 }
 
 /** Start-up: the first workers of the pool, and the companion that starts ffmpeg for it. */
+/** Whether the pool has started its first workers (and the program launcher) in this run. */
+let poolStarted = false;
+/** Whether the first task starts the pool when it has not started yet. */
+let poolArmed = false;
+
+/**
+ * The pool starts at its first task, or at `initThumbWorkerPool`, whichever comes first: the app
+ * keeps the workers' start for after the window's first screen, and a thumbnail asked before
+ * then still gets workers, not the main thread.
+ */
+export function armThumbWorkerPool(): void {
+  poolArmed = true;
+}
+
+/** Starts the program launcher and the pool's first workers, once; later calls do nothing. */
 export function initThumbWorkerPool(): void {
+  if (poolStarted) return;
+  poolStarted = true;
   startProgramLauncher();
   const count = Math.min(THUMB_WORKERS_AT_START, settings.poolSize);
   let started = 0;
@@ -432,6 +452,8 @@ export function prestartThumbWorkers(count: number): number {
  * with an error when its worker exits.
  */
 export async function stopThumbWorkerPool(): Promise<void> {
+  poolStarted = false;
+  poolArmed = false;
   disarmIdleRetire();
   cancelThumbReadyBatch();
   cancelImageMetaBatch();
