@@ -22,13 +22,23 @@ function runWaiting(): void {
   waiting = null;
   if (timer) clearTimeout(timer);
   timer = null;
-  for (const run of due) {
-    try {
-      run();
-    } catch (e) {
-      log.warn('start-up work after the first screen failed:', (e as Error)?.message ?? e);
-    }
+  runInTurns(due);
+}
+
+/**
+ * The pieces in order, each in a turn of the event loop of its own: a request that came in
+ * meanwhile (a file of the first screen still on its way) is answered between two of them, not
+ * after all of them.
+ */
+function runInTurns(due: (() => void)[]): void {
+  const run = due.shift();
+  if (!run) return;
+  try {
+    run();
+  } catch (e) {
+    log.warn('start-up work after the first screen failed:', (e as Error)?.message ?? e);
   }
+  if (due.length > 0) setImmediate(() => runInTurns(due));
 }
 
 /** Runs `run` once the first screen is served, or at once when it has been already. */

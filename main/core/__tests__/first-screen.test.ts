@@ -15,6 +15,21 @@ afterEach(() => {
 });
 
 describe('start-up work after the first screen', () => {
+  it('answers a request that came in while it runs between two pieces', async () => {
+    vi.useRealTimers();
+    const ran: string[] = [];
+    afterFirstScreen(() => {
+      ran.push('server');
+      // A request of the window arrives while the first piece holds the thread.
+      setImmediate(() => ran.push('request'));
+    });
+    afterFirstScreen(() => ran.push('runtime'));
+    noteFirstScreenServed();
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setImmediate(r));
+    expect(ran).toEqual(['server', 'request', 'runtime']);
+  });
+
   it.each([
     ['the first listing is served', () => noteFirstScreenServed()],
     ['no window asks in time', () => vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS)],
@@ -25,6 +40,7 @@ describe('start-up work after the first screen', () => {
     vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS - 1);
     expect(ran).toEqual([]);
     serve();
+    vi.advanceTimersByTime(0);
     expect(ran).toEqual(['server', 'runtime']);
     noteFirstScreenServed();
     vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS * 2);
@@ -70,6 +86,7 @@ describe('start-up work after the first screen', () => {
     });
     afterFirstScreen(() => ran.push('runtime'));
     noteFirstScreenServed();
+    vi.advanceTimersByTime(0);
     expect(ran).toEqual(['runtime']);
     expect(logs.lines().join('\n')).toMatch(/\[Startup\].*no port/);
     logs.restore();

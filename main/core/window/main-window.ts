@@ -4,7 +4,7 @@ import { hooks } from '../hooks.ts';
 import { setMainWindow } from '../windows.ts';
 import { getTray } from './tray.ts';
 import { closeStartupSplash } from './startup-splash.ts';
-import { noteWindowOnItsWay } from '../first-screen.ts';
+import { afterFirstScreen, noteWindowOnItsWay } from '../first-screen.ts';
 import { getSetting, setSetting } from '../settings/index.ts';
 
 export const MAIN_WINDOW_WIDTH = 1080;
@@ -48,7 +48,7 @@ export function createMainWindow(): BrowserWindow {
     hooks.lifecycle.scheduleContextAutoIndex?.(45_000);
     const t = setTimeout(() => hooks.lifecycle.armLiveSync?.(), 20_000);
     t.unref();
-    hooks.lifecycle.resumeLibraryWork?.(win.webContents);
+    afterFirstScreen(() => hooks.lifecycle.resumeLibraryWork?.(win.webContents));
   };
   win.once('ready-to-show', firstShow);
   const fallback = setTimeout(() => {

@@ -33,23 +33,36 @@ function thumbsOnScreen(): HTMLImageElement[] {
   });
 }
 
+/** Resolves once the image is decoded, or cannot be; at once where images do not decode apart. */
+function decoded(img: HTMLImageElement): Promise<void> {
+  return typeof img.decode === 'function' ? img.decode().catch(() => {}) : Promise.resolve();
+}
+
 /**
  * Resolves once every thumbnail of the cards on screen is in (loaded, or failed), checked every
- * frame: work that would make the main process answer those files later waits for it. At once
- * for a hidden page or one without a document, and after FIRST_THUMBS_WAIT_MS at the latest.
+ * frame, decoded and drawn: work that would make the main process answer those files later, or
+ * take the processor from the page while it decodes and paints them, waits for it. At once for
+ * a hidden page or one without a document, and after FIRST_THUMBS_WAIT_MS at the latest.
  */
 export function afterFirstThumbs(thumbs: () => readonly HTMLImageElement[] = thumbsOnScreen): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame !== 'function' || !globalThis.document || document.visibilityState === 'hidden') return resolve();
     let frame = 0;
-    const timer = setTimeout(() => {
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
       cancelAnimationFrame(frame);
       resolve();
-    }, FIRST_THUMBS_WAIT_MS);
+    };
+    const timer = setTimeout(end, FIRST_THUMBS_WAIT_MS);
     const check = () => {
-      if (thumbs().every((img) => img.complete)) {
-        clearTimeout(timer);
-        resolve();
+      const shown = thumbs();
+      if (shown.every((img) => img.complete)) {
+        void Promise.all(shown.map(decoded)).then(() => {
+          if (!ended) frame = requestAnimationFrame(() => setTimeout(end, 0));
+        });
       } else frame = requestAnimationFrame(check);
     };
     check();

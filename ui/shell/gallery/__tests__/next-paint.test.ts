@@ -44,6 +44,20 @@ describe('the wait for the first thumbnails', () => {
     }
   });
 
+  it('waits for the thumbnails on screen to decode and be drawn, not only to load', async () => {
+    const imgs = [image(true), image(true)];
+    let release: () => void = () => {};
+    const decoding = new Promise<void>((r) => (release = r));
+    imgs[1]!.decode = () => decoding;
+    let ended = false;
+    void afterFirstThumbs(() => imgs).then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(16 * 5);
+    expect(ended).toBe(false);
+    release();
+    await vi.advanceTimersByTimeAsync(16 * 2);
+    expect(ended).toBe(true);
+  });
+
   it('does not wait on a hidden page', async () => {
     const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     let ended = false;
