@@ -2,6 +2,7 @@
 import { bootMainProcess } from './core/boot.ts';
 import { CatalogueOpenError } from './core/database/index.ts';
 import { ProfileRefused } from '../platform/shell/profile.ts';
+import { app } from '../platform/shell/app.ts';
 import { createLogger } from '../platform/log/logger.ts';
 import { forgetLauncherTunables } from '../scripts/allocator-env.mjs';
 
@@ -15,5 +16,6 @@ bootMainProcess().catch((e) => {
   // so in its one sentence; anything else is a fault and shows its stack.
   if (e instanceof ProfileRefused || e instanceof CatalogueOpenError) log.error(e.message);
   else log.error('Fatal error during initialization:', e);
-  process.exit(1);
+  // The window opened while the start ran closes with its browser before the process ends.
+  app.exit(1);
 });

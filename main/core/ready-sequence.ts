@@ -64,7 +64,20 @@ function startApiServer(): void {
     .catch((e) => apiLog.error('Failed to start:', e));
 }
 
-/** Runs once the shell is ready. The normal path waits on nothing. */
+/**
+ * The start-up splash and the main window, as soon as the page server listens: their browsers
+ * come up while the rest of the start runs (the window's calls wait for it).
+ */
+export function openStartWindows(): void {
+  setStartupSplash(createSplashWindow('resources/icon.png'));
+  getStartupSplash()?.setStatus('Loading your photo library…');
+  createMainWindow();
+}
+
+/**
+ * Runs once the features have registered. The normal path waits on nothing; its splash and main
+ * window are open by then (`openStartWindows`).
+ */
 export async function runReadySequence(profileDir: string): Promise<void> {
   const flags = getRunFlags();
   if (flags.fetchModelsOnly) {
@@ -87,7 +100,6 @@ export async function runReadySequence(profileDir: string): Promise<void> {
     return;
   }
   startCrashGuard(profileDir);
-  if (!flags.isPackagedSmokeTest) setStartupSplash(createSplashWindow('resources/icon.png'));
   hooks.lifecycle.restoreAllScopedFolderAccess?.();
   queueAfterReady(profileDir);
   // The first thumbnail workers start from the entries' builds, made meanwhile (a few tens of ms).
@@ -110,8 +122,6 @@ export async function runReadySequence(profileDir: string): Promise<void> {
     return;
   }
 
-  getStartupSplash()?.setStatus('Loading your photo library…');
-  createMainWindow();
   hooks.lifecycle.endModelBootstrap?.();
   if (process.platform !== 'darwin' && isTraySupported()) {
     setTimeout(() => {
