@@ -1,12 +1,9 @@
 import { getRunFlags, isAppQuitting } from './app-state.ts';
 import { logError } from './error-log.ts';
 import { hooks } from './hooks.ts';
-import { createSplashWindow } from './window/splash.ts';
-import { setStartupSplash, getStartupSplash } from './window/startup-splash.ts';
 import { createMainWindow } from './window/main-window.ts';
 import { createTray, getTray, isTraySupported } from './window/tray.ts';
 import { getMainWindow } from './windows.ts';
-import { getSetting } from './settings/index.ts';
 import { SERVER_PORT_MAX, SERVER_PORT_MIN } from '../../bridge/contract/server.ts';
 import { startCrashGuard } from './crash-guard/index.ts';
 import { purgeExpiredTrash } from './trash/index.ts';
@@ -14,6 +11,7 @@ import { app } from '../../platform/shell/app.ts';
 import { afterFirstScreen } from './first-screen.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { buildWorkerEntriesForApp } from '../../platform/workers/entry-builds.ts';
+import { getSetting } from './settings/index.ts';
 
 const log = createLogger('Startup');
 const kovraLog = createLogger('Kovra');
@@ -62,16 +60,6 @@ function startApiServer(): void {
       await hooks.lifecycle.remoteAccessAutoStart?.();
     })
     .catch((e) => apiLog.error('Failed to start:', e));
-}
-
-/**
- * The start-up splash and the main window, as soon as the page server listens: their browsers
- * come up while the rest of the start runs (the window's calls wait for it).
- */
-export function openStartWindows(): void {
-  setStartupSplash(createSplashWindow('resources/icon.png'));
-  getStartupSplash()?.setStatus('Loading your photo library…');
-  createMainWindow();
 }
 
 /**
