@@ -4,6 +4,7 @@ import { hooks } from './hooks.ts';
 import { createMainWindow } from './window/main-window.ts';
 import { createTray, getTray, isTraySupported } from './window/tray.ts';
 import { getMainWindow } from './windows.ts';
+import { getSetting } from './settings/index.ts';
 import { SERVER_PORT_MAX, SERVER_PORT_MIN } from '../../bridge/contract/server.ts';
 import { startCrashGuard } from './crash-guard/index.ts';
 import { purgeExpiredTrash } from './trash/index.ts';
@@ -11,7 +12,6 @@ import { app } from '../../platform/shell/app.ts';
 import { afterFirstScreen } from './first-screen.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { buildWorkerEntriesForApp } from '../../platform/workers/entry-builds.ts';
-import { getSetting } from './settings/index.ts';
 
 const log = createLogger('Startup');
 const kovraLog = createLogger('Kovra');
