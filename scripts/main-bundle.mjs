@@ -334,6 +334,11 @@ export async function prepareMainBundle({ root = PROJECT_ROOT, entry = MAIN_ENTR
   const result = await esbuild.build({
     ...nodeBundleOptions(root, onRead, onFirstUse),
     entryPoints: [entry, ...workerEntries].map((e) => path.join(root, e)),
+    // A module imported only at run time (the main process loads most of itself once its first
+    // windows are on their way) and code the entries share go into files of their own, so a
+    // start reads and compiles first only what it runs first, and each module exists once.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     outdir,
     outbase: root,
     outExtension: { '.js': '.mjs' },

@@ -1,8 +1,6 @@
 import { getRunFlags, isAppQuitting } from './app-state.ts';
 import { logError } from './error-log.ts';
 import { hooks } from './hooks.ts';
-import { createSplashWindow } from './window/splash.ts';
-import { setStartupSplash, getStartupSplash } from './window/startup-splash.ts';
 import { createMainWindow } from './window/main-window.ts';
 import { createTray, getTray, isTraySupported } from './window/tray.ts';
 import { getMainWindow } from './windows.ts';
@@ -64,7 +62,10 @@ function startApiServer(): void {
     .catch((e) => apiLog.error('Failed to start:', e));
 }
 
-/** Runs once the shell is ready. The normal path waits on nothing. */
+/**
+ * Runs once the features have registered. The normal path waits on nothing; its splash and main
+ * window are open by then (`openStartWindows`).
+ */
 export async function runReadySequence(profileDir: string): Promise<void> {
   const flags = getRunFlags();
   if (flags.fetchModelsOnly) {
@@ -87,7 +88,6 @@ export async function runReadySequence(profileDir: string): Promise<void> {
     return;
   }
   startCrashGuard(profileDir);
-  if (!flags.isPackagedSmokeTest) setStartupSplash(createSplashWindow('resources/icon.png'));
   hooks.lifecycle.restoreAllScopedFolderAccess?.();
   queueAfterReady(profileDir);
   // The first thumbnail workers start from the entries' builds, made meanwhile (a few tens of ms),
@@ -116,8 +116,6 @@ export async function runReadySequence(profileDir: string): Promise<void> {
     return;
   }
 
-  getStartupSplash()?.setStatus('Loading your photo library…');
-  createMainWindow();
   hooks.lifecycle.endModelBootstrap?.();
   if (process.platform !== 'darwin' && isTraySupported()) {
     setTimeout(() => {

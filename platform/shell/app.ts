@@ -36,6 +36,7 @@ class ShellApp extends EventEmitter {
   private ui: UiServer | null = null;
   private ready = false;
   private quitting = false;
+  private exiting = false;
   private readyWaiters: (() => void)[] = [];
 
   constructor() {
@@ -162,8 +163,15 @@ class ShellApp extends EventEmitter {
     this.shutdown(0);
   }
 
+  /**
+   * Ends the process without the quit sequence: its windows are closed (their browsers asked to
+   * close, and waited for), so that a start that fails after its window opened leaves none behind.
+   */
   exit(code = 0): void {
+    if (this.exiting) return;
+    this.exiting = true;
     this.quitting = true;
+    for (const w of BrowserWindow.getAllWindows()) w.destroy();
     this.shutdown(code);
   }
 

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serveBridgeSocket } from './bridge-server.ts';
 import { BrowserWindow } from './browser-window.ts';
 import { ipcMain } from './ipc-main.ts';
-import { waitFor } from '../../tests/kit/wait.ts';
+import { holdCalls, openCalls } from './call-gate.ts';
+import { settle, waitFor } from '../../tests/kit/wait.ts';
 
 // A bridge socket without a network: frames the server sends are collected, frames the peer
 // sends are raised as messages.
@@ -145,3 +146,57 @@ describe('replies', () => {
   });
 });
 
+
+describe('calls made while the app starts', () => {
+  const FIRST = 'get-settings';
+  const SECOND = 'get-app-version';
+  afterEach(() => {
+    openCalls();
+    ipcMain.removeHandler(FIRST);
+    ipcMain.removeHandler(SECOND);
+  });
+
+  it('wait for the handlers and are answered, in the order they came, once the start opens the gate', async () => {
+    holdCalls();
+    const page = new BrowserWindow({ page: 'app' });
+    let painted = 0;
+    page.on('ready-to-show', () => painted++);
+    const ws = new FakeSocket();
+    serveBridgeSocket(ws as unknown as WebSocket, { kind: 'window', windowId: page.id });
+    const tools = [tool(), tool()];
+    ws.peerSends({ t: 'invoke', id: 1, ch: FIRST, args: [] });
+    ws.peerSends({ t: 'ready', userAgent: null });
+    ws.peerSends({ t: 'invoke', id: 2, ch: SECOND, args: [] });
+    ws.peerSends({ t: 'invoke', id: 3, ch: FIRST, args: [] });
+    tools.forEach((t, i) => t.peerSends({ t: 'invoke', id: 10 + i, ch: SECOND, args: [] }));
+    await settle(3);
+    // Nothing is answered, refused or shown before the features are there.
+    expect([ws, ...tools].flatMap((s) => s.frames)).toEqual([]);
+    expect(painted).toBe(0);
+
+    const seen: string[] = [];
+    ipcMain.handle(FIRST, () => {
+      seen.push(FIRST);
+      return { theme: 'dark' };
+    });
+    ipcMain.handle(SECOND, async (event) => {
+      seen.push(`${SECOND} ${event.sender.id}`);
+      return '1.2.3';
+    });
+    openCalls();
+    await answered(ws, 2);
+    await Promise.all(tools.map((t, i) => answered(t, 10 + i)));
+    expect(seen.slice(0, 3)).toEqual([FIRST, `${SECOND} ${page.id}`, FIRST]);
+    expect(painted).toBe(1);
+    expect(ws.frames.filter((f) => f.t === 'reply')).toEqual([
+      { t: 'reply', id: 1, ok: true, value: { theme: 'dark' } },
+      { t: 'reply', id: 3, ok: true, value: { theme: 'dark' } },
+      { t: 'reply', id: 2, ok: true, value: '1.2.3' },
+    ]);
+    for (const [i, t] of tools.entries()) expect(t.frames).toEqual([{ t: 'reply', id: 10 + i, ok: true, value: '1.2.3' }]);
+
+    // Once open, a call is handled as it comes.
+    ws.peerSends({ t: 'invoke', id: 4, ch: FIRST, args: [] });
+    expect(ws.frames.at(-1)).toEqual({ t: 'reply', id: 4, ok: true, value: { theme: 'dark' } });
+  });
+});

@@ -8,6 +8,7 @@ import { describeField, isFrameFault, readPageMessage, type FrameFault, type Mai
 import type { RemoteFailure } from '../../bridge/contract/index.ts';
 import { BrowserWindow, type WindowConnection } from './browser-window.ts';
 import { addTap, notifyTaps } from './event-hub.ts';
+import { callsHeld, whenCallsOpen } from './call-gate.ts';
 import { setBrowserVersion } from './version.ts';
 import { finishDialogSession, hasDialogSession, listDirectory } from './window-dialog.ts';
 import { createLogger } from '../log/logger.ts';
@@ -200,7 +201,7 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
   };
 
   const assemble = createFrameAssembler();
-  ws.on('message', (data, isBinary) => {
+  const receive = (data: RawData, isBinary: boolean) => {
     let raw: unknown;
     let size = 0;
     try {
@@ -238,6 +239,19 @@ export function serveBridgeSocket(ws: WebSocket, peer: BridgePeer): void {
         /* the socket went away */
       }
     }
+  };
+  // While the app is still starting, what the peer sends waits, and is then read in the order it
+  // came: a request is answered once its handler is there, never refused for coming early.
+  const waiting: [RawData, boolean][] = [];
+  ws.on('message', (data, isBinary) => {
+    if (waiting.length === 0 && !callsHeld()) {
+      receive(data, isBinary);
+      return;
+    }
+    if (waiting.push([data, isBinary]) > 1) return;
+    void whenCallsOpen().then(() => {
+      for (const [held, binary] of waiting.splice(0)) receive(held, binary);
+    });
   });
 
   const cleanup = () => {

@@ -8,8 +8,9 @@ import { createSocketFinder, findSocketUid, tcpPeerUid } from './peer-credential
 import { createSessionSecrets, type SessionSecrets } from './session-secret.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from './ui-server.ts';
 import { ipcMain } from './ipc-main.ts';
+import { holdCalls, openCalls } from './call-gate.ts';
 import { encodeFrame, encodeMessages, MAX_MESSAGE_BYTES, MAX_PIECE_BYTES } from '../../shared/frame-codec.ts';
-import { waitFor } from '../../tests/kit/wait.ts';
+import { settle, waitFor } from '../../tests/kit/wait.ts';
 
 let dir = '';
 let ui: UiServer | null = null;
@@ -194,6 +195,40 @@ describe('page content policy', () => {
     expect(await imgSrc()).toBe("'self' data: blob:");
     listed = ['https://a.tiles.test', 'http://127.0.0.1:8123', "https://x.test; script-src 'unsafe-inline'", '*', 'https://a.tiles.test'];
     expect(await imgSrc()).toBe("'self' data: blob: https://a.tiles.test http://127.0.0.1:8123");
+  });
+
+  it('while the app starts, serves the page and its media once the features that name its origins are there', async () => {
+    let listed: string[] = [];
+    let arrived = 0;
+    const { ui, secrets } = await start({
+      imageOrigins: () => listed,
+      peerIsSameUser: async () => {
+        arrived++;
+        return true;
+      },
+    });
+    const headers = { 'x-kovra-secret': secrets.secret };
+    holdCalls();
+    try {
+      const page = fetch(`${ui.origin}/`, { headers }).then((r) => r.headers.get('content-security-policy') ?? '');
+      const media = fetch(`${ui.origin}/kovra-media?u=${encodeURIComponent('kovra:///a.jpg')}`, { headers }).then(async (r) => `${r.status} ${await r.text()}`);
+      // The page's scripts load meanwhile.
+      expect((await fetch(`${ui.origin}/__bridge.js`, { headers })).status).toBe(200);
+      await waitFor(() => arrived >= 3, 20_000, 'the page and media requests to arrive');
+      await settle(3);
+
+      // The origins and the media handler come with the features, after the requests arrived.
+      listed = ['https://a.tiles.test'];
+      ui.setMediaHandler((_req, res, u) => {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end(u);
+      });
+      openCalls();
+      expect(await page).toContain("img-src 'self' data: blob: https://a.tiles.test;");
+      expect(await media).toBe('200 kovra:///a.jpg');
+    } finally {
+      openCalls();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { BrowserWindow } from './browser-window.ts';
 import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './connection-guard.ts';
 import { peerIsSameUser } from './peer-credentials.ts';
 import { createFrameGuard } from './frame-guard.ts';
+import { callsHeld, whenCallsOpen } from './call-gate.ts';
 import { MAX_PIECE_BYTES, MAX_TEXT_FRAME_BYTES } from '../../shared/frame-codec.ts';
 import { contentTypesFor } from '../../shared/media-kinds.ts';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, PLATFORM_PLACEHOLDER } from '../../shared/bridge-addresses.ts';
@@ -69,6 +70,11 @@ export interface UiServer {
 const TYPES = contentTypesFor([
   '.html', '.js', '.mjs', '.css', '.json', '.png', '.svg', '.ico', '.woff2', '.woff', '.ttf', '.wasm', '.webp', '.jpg',
 ]);
+
+/** Whether a path names a page of the static folder (its index or another HTML file). */
+function isPageDocument(pathname: string): boolean {
+  return pathname === '/' || pathname === '' || pathname.toLowerCase().endsWith('.html');
+}
 
 export function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -259,6 +265,10 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       res.end(bridgeJs());
       return;
     }
+    // The app's page and its media wait while the app is still starting: the page's content
+    // policy names origins a feature gives, and media are served by a handler a feature sets.
+    // Its scripts, styles and the splash load meanwhile.
+    if (callsHeld() && (url.pathname === MEDIA_ROUTE || isPageDocument(url.pathname))) await whenCallsOpen();
     if (url.pathname === MEDIA_ROUTE) {
       const u = url.searchParams.get('u');
       if (!u || !mediaHandler) return deny(res, 404, 'Not found');

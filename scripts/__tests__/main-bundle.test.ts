@@ -32,6 +32,23 @@ function writeProject(dir: string): void {
   }
 }
 
+/**
+ * The files of a build that a start of `file` reads: those it imports, and with `atRunTime` the
+ * ones it loads as it runs as well.
+ */
+function loadedBy(file: string, atRunTime: boolean): string[] {
+  const seen = new Set<string>();
+  const todo = [file];
+  const re = atRunTime ? /(?:\bfrom\s*|^import\s*|\bimport\(\s*)"(\.{1,2}\/[^"]+)"/gm : /(?:\bfrom\s*|^import\s*)"(\.{1,2}\/[^"]+)"/gm;
+  while (todo.length) {
+    const f = todo.pop()!;
+    if (seen.has(f)) continue;
+    seen.add(f);
+    for (const m of fs.readFileSync(f, 'utf8').matchAll(re)) todo.push(path.resolve(path.dirname(f), m[1]!));
+  }
+  return [...seen];
+}
+
 function run(file: string): Record<string, unknown> {
   return JSON.parse(execFileSync(process.execPath, [file], { encoding: 'utf8' }));
 }
@@ -87,6 +104,19 @@ describe('the main process bundle', () => {
     }
     expect(stack).toMatch(/placed 1/);
     expect(stack).toContain(`${path.join(root, 'main/index.ts')}:3:`);
+  });
+
+  it('puts a module loaded at run time in a file of its own, sharing one copy of what the entry also uses', async () => {
+    const files: Record<string, string> = {
+      'main/index.ts': "import { bump } from '../platform/count.ts';\nbump();\nconst later = await import('./later.ts');\nconsole.log(JSON.stringify({ count: later.countNow(), at: later.where }));\n",
+      'main/later.ts': "import { bump, count } from '../platform/count.ts';\nbump();\nexport const countNow = (): number => count();\nexport const where: string = import.meta.filename;\n",
+      'platform/count.ts': 'let n = 0;\nexport const bump = (): void => void n++;\nexport const count = (): number => n;\n',
+    };
+    for (const [rel, text] of Object.entries(files)) fs.writeFileSync(path.join(root, rel), text);
+    const { file } = await prepareMainBundle({ root, workers: [] });
+    expect(run(file)).toEqual({ count: 2, at: path.join(root, 'main/later.ts') });
+    expect(fs.readFileSync(file, 'utf8')).not.toContain(JSON.stringify(path.join(root, 'main/later.ts')));
+    expect(loadedBy(file, true).length).toBeGreaterThan(loadedBy(file, false).length);
   });
 
   it('builds the worker entries beside it, which the process running the bundle finds, and nothing else does', async () => {
@@ -256,12 +286,23 @@ describe('the command that starts the main process', () => {
     expect(sourceLaunch(root).args).toEqual([path.join(root, 'main/index.ts')]);
   });
 
-  it("builds the app's own main process", async () => {
+  it("builds the app's own main process, whose start reads first only what opens its windows", async () => {
     const { file } = await prepareMainBundle({ root: PROJECT_ROOT });
-    const text = fs.readFileSync(file, 'utf8');
+    const first = loadedBy(file, false);
+    const all = loadedBy(file, true);
+    const read = (files: string[]) => files.map((f) => fs.readFileSync(f, 'utf8')).join('\n');
+    const text = read(all);
     // Paths found beside a module point at its source, not at the bundle.
     expect(text).not.toMatch(/\bimport\.meta\.(url|filename|dirname)\b/);
     expect(text).toContain(JSON.stringify(pathToFileURL(path.join(PROJECT_ROOT, 'platform/shell/version.ts')).href));
+    // The page server and the main window load before the features, which come once they are up.
+    const firstText = read(first);
+    expect(firstText).toMatch(/function createMainWindow\(/);
+    expect(firstText).toMatch(/function startUiServer\(/);
+    expect(firstText).not.toMatch(/function registerSubsystems\(/);
+    expect(text).toMatch(/function registerSubsystems\(/);
+    // Every module is in one file only, so the two parts share one copy of what both use.
+    expect(text.match(/var ShellApp = class/g)).toHaveLength(1);
     // The packages the first screen does not need are not loaded as it starts.
     const loadedAtStart = [...text.matchAll(/^import [^;]*? from "([^"]+)";?$/gm)].map((m) => m[1]!).filter((p) => !p.startsWith('node:'));
     expect(loadedAtStart.length).toBeGreaterThan(0);
