@@ -1,4 +1,5 @@
 import { BrowserWindow, type CloseEvent } from '../../../platform/shell/browser-window.ts';
+import { whenCallsOpen } from '../../../platform/shell/call-gate.ts';
 import { isAppQuitting } from '../app-state.ts';
 import { hooks } from '../hooks.ts';
 import { setMainWindow } from '../windows.ts';
@@ -19,6 +20,38 @@ async function runFaceFileSweepWhenDue(): Promise<void> {
   if (!idle || isAppQuitting() || !hooks.lifecycle.sweepOrphanFaceFiles) return;
   const result = await hooks.lifecycle.sweepOrphanFaceFiles();
   if (result && !('skipped' in result) && !('error' in result)) setSetting('faceFileSweepAt', Date.now());
+}
+
+/** How long after the start's features are in a window that never painted is shown all the same. */
+export const FIRST_SHOW_FALLBACK_MS = 5_000;
+
+/** What arming the first showing needs of a window. */
+export interface FirstShowWindow {
+  once(event: 'ready-to-show' | 'closed', fn: () => void): unknown;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+}
+
+/**
+ * Runs `firstShow` at the window's first paint, or FIRST_SHOW_FALLBACK_MS after the start's
+ * calls are open when it has not painted by then. The wait starts only then: the window opens
+ * before the features register (the window's own first paint waits for them too), and its first
+ * showing starts their work, which a slow start (a long catalogue upgrade) must not skip.
+ */
+export function armFirstShow(win: FirstShowWindow, firstShow: () => void, callsOpen: () => Promise<void> = whenCallsOpen): void {
+  win.once('ready-to-show', firstShow);
+  let fallback: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+  win.once('closed', () => {
+    closed = true;
+    if (fallback) clearTimeout(fallback);
+  });
+  void callsOpen().then(() => {
+    if (closed) return;
+    fallback = setTimeout(() => {
+      if (!win.isDestroyed() && !win.isVisible()) firstShow();
+    }, FIRST_SHOW_FALLBACK_MS);
+  });
 }
 
 /** The one frameless main window: hidden at first, maximised, shown at its first paint or after 5 s. */
@@ -50,11 +83,7 @@ export function createMainWindow(): BrowserWindow {
     t.unref();
     afterFirstScreen(() => hooks.lifecycle.resumeLibraryWork?.(win.webContents));
   };
-  win.once('ready-to-show', firstShow);
-  const fallback = setTimeout(() => {
-    if (!win.isDestroyed() && !win.isVisible()) firstShow();
-  }, 5_000);
-  win.once('closed', () => clearTimeout(fallback));
+  armFirstShow(win, firstShow);
   win.on('page-connected', noteWindowOnItsWay);
 
   win.on('focus', () => hooks.lifecycle.resyncLibraryOnFocus?.());
