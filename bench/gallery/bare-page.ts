@@ -38,9 +38,17 @@ export interface BarePageOptions {
   marks: string[];
 }
 
-/** Milliseconds from spawning the bare server until each of the probe's marks. */
+/** The bare start's own steps, in milliseconds from spawning its server. */
+export const BARE_STEPS = ['listening', 'browserLaunched', 'pageAsked', 'pageFirstByte'] as const;
+
+/**
+ * Milliseconds from spawning the bare server until each of the probe's marks, and until each of
+ * its own steps (BARE_STEPS): the server listening, the browser launched, the page asked and its
+ * first byte.
+ */
 export async function barePageMs(opts: BarePageOptions): Promise<Record<string, number>> {
   const spawnedAt = Date.now();
+  const steps: Record<string, number> = {};
   const server = spawn(process.execPath, ['-e', BARE_SERVER, String(Math.max(1, opts.cards)), ...opts.thumbs], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     const port = await new Promise<string>((resolve, reject) => {
@@ -48,18 +56,25 @@ export async function barePageMs(opts: BarePageOptions): Promise<Record<string, 
       server.stdout!.on('data', (d) => {
         out += d;
         const m = /listening (\d+)/.exec(out);
-        if (m) resolve(m[1]!);
+        if (m) {
+          steps.listening = Date.now() - spawnedAt;
+          resolve(m[1]!);
+        }
       });
       server.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
     });
     const browser = await launchChromium();
+    steps.browserLaunched = Date.now() - spawnedAt;
     try {
       const page = await browser.newPage({ viewport: opts.viewport });
       await page.addInitScript({ content: opts.probes });
+      steps.pageAsked = Date.now() - spawnedAt;
       await page.goto(`http://127.0.0.1:${port}/`);
       await page.waitForFunction((marks) => marks.every((m) => (window as any).__bench[m] > 0), opts.marks, { timeout: 120_000 });
       const at = await page.evaluate((marks) => marks.map((m) => performance.timeOrigin + (window as any).__bench[m]), opts.marks);
-      return Object.fromEntries(opts.marks.map((m, k) => [m, at[k]! - spawnedAt]));
+      const firstByte = await page.evaluate(() => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart);
+      steps.pageFirstByte = firstByte - spawnedAt;
+      return { ...steps, ...Object.fromEntries(opts.marks.map((m, k) => [m, at[k]! - spawnedAt])) };
     } finally {
       await browser.close();
     }

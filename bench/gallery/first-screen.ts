@@ -12,7 +12,9 @@
 // the window's JS heap once the first screen is shown and again once the start has settled; the
 // largest bridge message; how long the window's own start-up requests took from asking to the
 // answer (the folder tree, the filter counts, the timeline groups) and the slowest thumbnail
-// request of the first screen. Run it pinned to named cores: taskset -c 8,9 npm run bench -- ...
+// request of the first screen; and both starts' steps (the address, the browser launched, the page
+// asked and its first byte), which tell the browser's own start apart from the page's. Run it
+// pinned to named cores: taskset -c 8,9 npm run bench -- ...
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +22,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, startApp } from '../../tests/e2e/harness.ts';
-import { barePageMs } from './bare-page.ts';
+import { BARE_STEPS, barePageMs } from './bare-page.ts';
 import { QUIET_START_SETTINGS, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
 import { copyKeptCatalogue, optionValue, requestedSizes } from '../listing/cached-catalogue.ts';
 import { BIG_MESSAGE_PROBE } from '../page-probes.ts';
@@ -37,6 +39,8 @@ export interface FirstScreenFigures {
   cards: number;
   firstThumbsMs: number;
   bareMs: number;
+  /** The bare start's own steps, from spawning its server (see BARE_STEPS). */
+  bareTimeline: Record<string, number>;
   heapFirstScreenMB: number;
   heapSettledMB: number;
   biggestMessageMB: number;
@@ -45,7 +49,7 @@ export interface FirstScreenFigures {
   /** The slowest thumbnail file of the first screen, from asking to its last byte. */
   slowestThumbMs: number;
   /** Milliseconds from spawning the app to each step of its start. */
-  timeline: { windowAddress: number; pageFirstByte: number; pageScriptsRun: number; firstPageAsked: number; firstPageAnswered: number; firstThumbAsked: number };
+  timeline: { windowAddress: number; browserLaunched: number; pageAsked: number; pageFirstByte: number; pageScriptsRun: number; firstPageAsked: number; firstPageAnswered: number; firstThumbAsked: number };
   /** Heap after a jump to the middle of the library once its cards show their thumbnails. */
   heapAfterJumpMB: number;
   jumpMs: number;
@@ -111,9 +115,10 @@ window.__name = window.__name || ((fn) => fn);
 })();
 `;
 
-/** The floor: the bare page of the same cards (see ./bare-page.ts), until its thumbnails are decoded and painted. */
-async function bareFirstScreenMs(thumbs: string[], cards: number): Promise<number> {
-  return (await barePageMs({ thumbs, cards, viewport: VIEWPORT, probes: PROBES, marks: ['thumbsAt'] })).thumbsAt!;
+/** The floor: the bare page of the same cards (see ./bare-page.ts), until its thumbnails are decoded and painted, and its steps. */
+async function bareFirstScreen(thumbs: string[], cards: number): Promise<{ ms: number; steps: Record<string, number> }> {
+  const at = await barePageMs({ thumbs, cards, viewport: VIEWPORT, probes: PROBES, marks: ['thumbsAt'] });
+  return { ms: at.thumbsAt!, steps: Object.fromEntries(BARE_STEPS.map((k) => [k, at[k]!])) };
 }
 
 const heapMB = heapAfterCollectMB;
@@ -177,6 +182,7 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
     const app = await startApp({ profileDir, threadPool: 'as-started' });
     const addressAt = Date.now();
     const browser = await launchChromium();
+    const launchedAt = Date.now();
     try {
       const page = await browser.newPage({ viewport: VIEWPORT });
       page.on('pageerror', (e) => console.log(`[bench:gallery] page error: ${e.message}`));
@@ -194,6 +200,7 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
         await cdp.send('Profiler.start');
       }
       // The page's own load may wait on a busy main process: the probe, not the load event, tells.
+      const askedAt = Date.now();
       await page.goto(app.url, { waitUntil: 'commit', timeout: 300_000 });
       await page.waitForFunction(() => (window as any).__bench.thumbsAt > 0, null, { timeout: 300_000 });
       if (profilePath) fs.writeFileSync(profilePath, JSON.stringify((await cdp.send('Profiler.stop')).profile));
@@ -235,6 +242,8 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
       });
       const timeline = Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, v - app.spawnedAt])) as FirstScreenFigures['timeline'];
       timeline.windowAddress = addressAt - app.spawnedAt;
+      timeline.browserLaunched = launchedAt - app.spawnedAt;
+      timeline.pageAsked = askedAt - app.spawnedAt;
       const heapFirstScreenMB = await heapMB(cdp);
       if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
       const slowestThumbMs = await page.evaluate(() =>
@@ -272,6 +281,7 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
         cards: shown.cards,
         firstThumbsMs: shown.at - app.spawnedAt,
         bareMs: 0,
+        bareTimeline: {},
         heapFirstScreenMB,
         heapSettledMB,
         heapAfterJumpMB,
@@ -283,7 +293,9 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
       };
       await browser.close();
       await app.stop();
-      figures.bareMs = await bareFirstScreenMs(bareThumbs, shown.cards);
+      const bare = await bareFirstScreen(bareThumbs, shown.cards);
+      figures.bareMs = bare.ms;
+      figures.bareTimeline = bare.steps;
       return figures;
     } finally {
       await browser.close().catch(() => {});
@@ -312,6 +324,8 @@ function printTable(all: FirstScreenFigures[]): void {
     ...(
       [
         ['start: window address printed', 'windowAddress'],
+        ['start: browser launched', 'browserLaunched'],
+        ['start: page asked', 'pageAsked'],
         ['start: page first byte', 'pageFirstByte'],
         ["start: page's scripts run", 'pageScriptsRun'],
         ['start: first listing page asked', 'firstPageAsked'],
@@ -319,6 +333,14 @@ function printTable(all: FirstScreenFigures[]): void {
         ['start: first thumbnail file asked', 'firstThumbAsked'],
       ] as const
     ).map(([name, k]): [string, (f: FirstScreenFigures) => string, string] => [name, (f) => ms(f.timeline[k]), 'from spawning the app']),
+    ...(
+      [
+        ['bare start: server listening', 'listening'],
+        ['bare start: browser launched', 'browserLaunched'],
+        ['bare start: page asked', 'pageAsked'],
+        ['bare start: page first byte', 'pageFirstByte'],
+      ] as const
+    ).map(([name, k]): [string, (f: FirstScreenFigures) => string, string] => [name, (f) => ms(f.bareTimeline[k] ?? NaN), 'from spawning the bare server']),
     ...STARTUP_CHANNELS.map((ch): [string, (f: FirstScreenFigures) => string, string] => [
       `slowest answer: ${ch}`,
       (f) => (f.requests[ch] === undefined ? '-' : ms(f.requests[ch]!)),
@@ -347,6 +369,7 @@ function medianFigures(runs: FirstScreenFigures[]): FirstScreenFigures {
     cards: of((r) => r.cards),
     firstThumbsMs: of((r) => r.firstThumbsMs),
     bareMs: of((r) => r.bareMs),
+    bareTimeline: Object.fromEntries(BARE_STEPS.map((k) => [k, of((r) => r.bareTimeline[k] ?? NaN)])),
     heapFirstScreenMB: of((r) => r.heapFirstScreenMB),
     heapSettledMB: of((r) => r.heapSettledMB),
     biggestMessageMB: Math.max(...runs.map((r) => r.biggestMessageMB)),
