@@ -100,11 +100,18 @@ describe('the running app, from outside', () => {
   });
 
   it.skipIf(process.platform === 'win32')('closes a profile folder that was open: folder 0700, catalogue, WAL and thumbnails 0600', async () => {
-    const mode = (rel: string) => fs.statSync(path.join(profileDir, rel)).mode & 0o777;
+    const mode = (rel: string) => {
+      try {
+        return fs.statSync(path.join(profileDir, rel)).mode & 0o777;
+      } catch {
+        return null;
+      }
+    };
     await expect.poll(() => mode('thumbnails/old.webp'), { timeout: 20_000 }).toBe(0o600);
     expect(mode('.')).toBe(0o700);
     expect(mode('thumbnails')).toBe(0o700);
-    for (const f of ['image_catalog.db', 'image_catalog.db-wal', 'bridge.json', 'instance.key']) expect(mode(f), f).toBe(0o600);
+    // The window's address comes before the catalogue is open: its files are waited for.
+    for (const f of ['image_catalog.db', 'image_catalog.db-wal', 'bridge.json', 'instance.key']) await expect.poll(() => mode(f), { timeout: 20_000, message: f }).toBe(0o600);
   });
 
   it('delivers every byte of a long reply of kovra-call through a pipe', async () => {
