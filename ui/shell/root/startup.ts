@@ -1,5 +1,6 @@
 // The root screen's start-up, the first-run and what's-new chain, settings changes, and
 // teardown.
+import { watch } from 'vue';
 import * as i18n from '../i18n/index.ts';
 import { noteLanguageStart } from '../i18n/language-start.ts';
 import { getBridge } from '../bridge-types.ts';
@@ -8,7 +9,8 @@ import { subscribeRootEvents } from './events.ts';
 import { takePendingOpenFiles } from './open-files.ts';
 import { applyTheme, refreshFilterCounts, refreshLibraryData, refreshPeople, refreshServerInfo, refreshSmartAlbums } from './refresh.ts';
 import { shellHooks } from './shell-hooks.ts';
-import { panels } from './state.ts';
+import { isLoading, panels } from './state.ts';
+import { afterFirstThumbs, afterNextPaint, FIRST_THUMBS_WAIT_MS } from '../gallery/next-paint.ts';
 import { askStartViewAhead, loadImages, restoreLastView } from './views.ts';
 import '../../panels/settings/themes.css';
 
@@ -115,6 +117,36 @@ function onWindowClick(): void {
 }
 
 /**
+ * Resolves once the view the screen opens on shows its first screen: its first page listed (or
+ * its listing ended, or FIRST_THUMBS_WAIT_MS gone by), drawn, and the thumbnails of the cards on
+ * screen in (see `afterFirstThumbs`). A view with nothing to show is shown once it is listed.
+ */
+export async function afterOpeningScreen(listing: Promise<void>): Promise<void> {
+  const ends: Array<() => void> = [];
+  // The gallery marks its loading done once the first page is in; a view listed some other way
+  // (a search, a smart album, a person) ends its listing with its cards.
+  const listed = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FIRST_THUMBS_WAIT_MS);
+    ends.push(() => clearTimeout(timer));
+    if (isLoading.value) ends.push(watch(isLoading, (loading) => !loading && resolve(), { flush: 'sync' }));
+  });
+  try {
+    await Promise.race([listing.catch(() => {}), listed]);
+  } finally {
+    for (const end of ends) end();
+  }
+  await afterNextPaint();
+  await afterFirstThumbs();
+}
+
+/** The sidebar's lists and counts, which the main process reads from the whole library. */
+function refreshSidebarLists(): void {
+  void refreshLibraryData();
+  void refreshFilterCounts();
+  void refreshPeople();
+}
+
+/**
  * Runs the start-up once the root screen is mounted. Returns the teardown, which removes
  * the window handlers and drops every subscription.
  */
@@ -132,11 +164,13 @@ export function startRootScreen(): { ready: Promise<void>; stop: () => void } {
       /* start without the stored preferences */
     }
     if (stopped) return;
-    void loadImages(false);
-    void refreshLibraryData();
+    // The sidebar's lists and counts cost the main process a read of the whole library; asked
+    // for once the first screen is shown, they no longer hold back its thumbnails.
+    const listing = loadImages(false);
+    void afterOpeningScreen(listing).then(() => {
+      if (!stopped) refreshSidebarLists();
+    });
     void refreshSmartAlbums();
-    void refreshFilterCounts();
-    void refreshPeople();
     void refreshServerInfo();
     window.addEventListener('click', onWindowClick);
     unsubscribe = subscribeRootEvents();

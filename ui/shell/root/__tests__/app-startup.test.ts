@@ -1,12 +1,13 @@
 // @vitest-environment dom
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { compareVersions, prefetchStartup, shouldShowWhatsNew } from '../startup.ts';
-import { autoScan, ingestProgress, mediaFiles, selectedItemDetails, selectedPaths, updateBanner } from '../state.ts';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterOpeningScreen, compareVersions, prefetchStartup, shouldShowWhatsNew } from '../startup.ts';
+import { autoScan, ingestProgress, isLoading, mediaFiles, selectedItemDetails, selectedPaths, updateBanner } from '../state.ts';
 import { currentViewName } from '../view-derived.ts';
 import { SETTLED_SETTINGS, defaultHandlers, flushScreens, mountApp, preloadScreens, type MountedApp } from './app-harness.ts';
 import { removeBridge, settle } from '../../__tests__/fake-bridge.ts';
 import { setLanguage } from '../../i18n/index.ts';
 import type { RequestChannel } from '../../../../bridge/contract/index.ts';
+import { FIRST_THUMBS_WAIT_MS } from '../../gallery/next-paint.ts';
 
 // The two screens a start-up may open are in memory before the first test opens them.
 await preloadScreens(['OnboardingWizard', 'WhatsNewModal']);
@@ -160,6 +161,50 @@ describe('start-up', () => {
     app = await mountApp(defaultHandlers({ ...SETTLED_SETTINGS, lastView: { folderId: 3, folderName: 'x' } }));
     expect(currentViewName.value).toBe('All Photos');
     expect(app.bridge.sent('get-all-image-paths')[0]).toMatchObject({ folderId: null, filter: 'all' });
+  });
+
+  it.each([
+    ['answered', (answer: (v: unknown) => void) => answer({ items: [], totalCount: 0 })],
+    ['failed', (_answer: (v: unknown) => void, fail: (e: Error) => void) => fail(new Error('db locked'))],
+  ])('asks for the sidebar lists and counts once the first listing page is %s, not before', async (_name, end) => {
+    const handlers = defaultHandlers();
+    let answer: (v: unknown) => void = () => {};
+    let fail: (e: Error) => void = () => {};
+    handlers['get-all-image-paths'] = () =>
+      new Promise((resolve, reject) => {
+        answer = resolve;
+        fail = reject;
+      });
+    app = await mountApp(handlers);
+    const sidebar = ['get-projects', 'get-all-folders', 'get-individual-files', 'get-filter-counts', 'get-people'];
+    expect(app.bridge.sent('get-all-image-paths')).toHaveLength(1);
+    for (const channel of sidebar) expect(app.bridge.sent(channel), channel).toHaveLength(0);
+    expect(app.bridge.sent('get-smart-albums')).toHaveLength(1);
+    end(answer, fail);
+    await flushScreens();
+    await settle(5);
+    for (const channel of sidebar) expect(app.bridge.sent(channel), channel).toHaveLength(1);
+  });
+
+  it('waits a bounded while for a first page that never comes, and not at all once the page is in', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+      isLoading.value = false;
+    });
+    isLoading.value = true;
+    let waited = false;
+    void afterOpeningScreen(new Promise(() => {})).then(() => (waited = true));
+    await vi.advanceTimersByTimeAsync(FIRST_THUMBS_WAIT_MS - 1);
+    expect(waited).toBe(false);
+    await vi.advanceTimersByTimeAsync(FIRST_THUMBS_WAIT_MS);
+    expect(waited).toBe(true);
+    // The page in while its listing goes on (the rest of a large view is indexed afterwards).
+    waited = false;
+    void afterOpeningScreen(new Promise(() => {})).then(() => (waited = true));
+    isLoading.value = false;
+    await vi.advanceTimersByTimeAsync(FIRST_THUMBS_WAIT_MS / 2);
+    expect(waited).toBe(true);
   });
 
   it('a failed settings request still loads the library, the lists and the events', async () => {
