@@ -176,7 +176,7 @@ describe('start-up', () => {
         fail = reject;
       });
     app = await mountApp(handlers);
-    const sidebar = ['get-projects', 'get-all-folders', 'get-individual-files', 'get-filter-counts', 'get-people'];
+    const sidebar: RequestChannel[] = ['get-projects', 'get-all-folders', 'get-individual-files', 'get-filter-counts', 'get-people'];
     expect(app.bridge.sent('get-all-image-paths')).toHaveLength(1);
     for (const channel of sidebar) expect(app.bridge.sent(channel), channel).toHaveLength(0);
     expect(app.bridge.sent('get-smart-albums')).toHaveLength(1);
