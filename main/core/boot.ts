@@ -9,6 +9,7 @@ import { getSetting, readSetting } from './settings/index.ts';
 import { getMainWindow } from './windows.ts';
 import { createMainWindow } from './window/main-window.ts';
 import { createSplashWindow } from './window/splash.ts';
+import { openMainThenSplash } from './window/start-windows.ts';
 import { getStartupSplash, setStartupSplash } from './window/startup-splash.ts';
 import { hooks } from './hooks.ts';
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
@@ -66,14 +67,17 @@ async function startShell(browserBefore: string | null): Promise<void> {
   });
 }
 
-/**
- * The start-up splash and the main window, as soon as the page server listens: their browsers
- * come up while the rest of the start runs (the window's calls wait for it).
- */
+/** The main window at once and the start-up splash if the start takes a while (see start-windows.ts). */
 function openStartWindows(): void {
-  setStartupSplash(createSplashWindow('resources/icon.png'));
-  getStartupSplash()?.setStatus('Loading your photo library…');
-  createMainWindow();
+  openMainThenSplash({
+    openMain: createMainWindow,
+    openSplash: () => {
+      const splash = createSplashWindow('resources/icon.png');
+      setStartupSplash(splash);
+      splash.setStatus('Loading your photo library…');
+    },
+    quitting: isAppQuitting,
+  });
 }
 
 /** The app's own events: a second start handing over, windows closing, the quit, signals. */
