@@ -1,12 +1,7 @@
 // The main window's first showing: at its first paint, or a while after the start's features are in.
-import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubWindow, type StubWindow } from './stub-window.ts';
 import { armFirstShow, FIRST_SHOW_FALLBACK_MS } from '../main-window.ts';
-
-function stubWindow() {
-  const events = new EventEmitter();
-  return Object.assign(events, { destroyed: false, visible: false, isDestroyed() { return this.destroyed; }, isVisible() { return this.visible; } });
-}
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -29,9 +24,9 @@ describe('the first showing of the main window', () => {
   });
 
   it.each([
-    ['paints first', (w: ReturnType<typeof stubWindow>) => w.emit('ready-to-show'), 1],
-    ['is closed first', (w: ReturnType<typeof stubWindow>) => w.emit('closed'), 0],
-    ['is already shown', (w: ReturnType<typeof stubWindow>) => (w.visible = true), 0],
+    ['paints first', (w: StubWindow) => w.emit('ready-to-show'), 1],
+    ['is closed first', (w: StubWindow) => w.emit('closed'), 0],
+    ['is already shown', (w: StubWindow) => (w.visible = true), 0],
   ])('shows at its paint and not again by the fallback when the window %s', async (_what, act, calls) => {
     const win = stubWindow();
     // The real first showing shows the window.

@@ -1,12 +1,7 @@
 // The windows of a normal start: the main window at once, the splash only for a slow one.
-import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubWindow, type StubWindow } from './stub-window.ts';
 import { openMainThenSplash, SPLASH_AFTER_MS } from '../start-windows.ts';
-
-function stubWindow() {
-  const events = new EventEmitter();
-  return Object.assign(events, { destroyed: false, visible: false, isDestroyed() { return this.destroyed; }, isVisible() { return this.visible; } });
-}
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -24,10 +19,10 @@ describe('the windows a start opens', () => {
   });
 
   it.each([
-    ['shows its page first', (w: ReturnType<typeof stubWindow>) => w.emit('ready-to-show')],
-    ['is shown by other means first', (w: ReturnType<typeof stubWindow>) => (w.visible = true)],
-    ['is closed first', (w: ReturnType<typeof stubWindow>) => w.emit('closed')],
-    ['is destroyed first', (w: ReturnType<typeof stubWindow>) => (w.destroyed = true)],
+    ['shows its page first', (w: StubWindow) => w.emit('ready-to-show')],
+    ['is shown by other means first', (w: StubWindow) => (w.visible = true)],
+    ['is closed first', (w: StubWindow) => w.emit('closed')],
+    ['is destroyed first', (w: StubWindow) => (w.destroyed = true)],
   ])('opens no splash when the main window %s', (_what, act) => {
     const opened: string[] = [];
     const win = stubWindow();
