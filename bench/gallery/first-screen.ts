@@ -180,6 +180,8 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
     try {
       const page = await browser.newPage({ viewport: VIEWPORT });
       page.on('pageerror', (e) => console.log(`[bench:gallery] page error: ${e.message}`));
+      // BENCH_CONSOLE=1: the page's console printed here, for a build instrumented by hand.
+      if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log(`[page] ${m.text()}`));
       await page.addInitScript({ content: PROBES });
       const cdp = await page.context().newCDPSession(page);
       // BENCH_TRACE=<file>: the browser's trace from opening the page to the first screen shown,

@@ -27,6 +27,7 @@ import {
 import { positionOfId, spineOfItems, type ViewSpine } from './view-spine.ts';
 import { isRightToLeft, t } from '../i18n/index.ts';
 import { afterNextPaint } from './next-paint.ts';
+import { spanMeetsView } from './on-screen.ts';
 
 export const WINDOW_STEP = 240;
 export const LAYOUT_MODE_KEY = 'gallery.layoutMode';
@@ -99,6 +100,8 @@ export interface Grid {
   scrubToFraction(fraction: number): number | null;
   /** The position of the first card in view (0 at the top). */
   firstShownPosition(): number;
+  /** Whether the card at `index` stands in the view now, from the layout; null when no card is there. */
+  cardSeen(index: number): boolean | null;
   /** Scrolls to the top; the next list replacement is then not held at the old first card. */
   scrollToTop(): void;
   handleScroll(ev?: Event): void;
@@ -294,6 +297,12 @@ export function useGrid(
     if (Math.abs(top - windowAnchor.value) >= WINDOW_STEP) {
       windowAnchor.value = Math.round(top / WINDOW_STEP) * WINDOW_STEP;
     }
+  }
+
+  function cardSeen(index: number): boolean | null {
+    const { boxes } = layout.value;
+    if (!Number.isInteger(index) || index < 0 || index >= boxes.count) return null;
+    return spanMeetsView(boxes.y[index]!, boxes.h[index]!, viewTop.value, viewportHeight.value);
   }
 
   /** Scrolls so that the layout offset `y` stands at the top of the view. */
@@ -532,6 +541,7 @@ export function useGrid(
     scrollToDate,
     scrubToFraction,
     firstShownPosition,
+    cardSeen,
     scrollToTop,
     handleScroll,
     updateLayout,

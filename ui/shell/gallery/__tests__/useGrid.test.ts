@@ -287,6 +287,27 @@ describe('scrolling operations', () => {
     expect(grid.visibleRange.value.start).toBeGreaterThan(0);
   });
 
+  it('tells from the layout alone whether a card stands in the view, following the scroll', () => {
+    const { grid, el } = setup(makeItems(400, true, () => ({ dateTaken: BASE })));
+    const cards = positionsOf(grid);
+    const firstBelow = cards.find((p) => p.y >= 800)!;
+    const lastAbove = (top: number) => cards.filter((p) => p.y + p.h <= top).at(-1)!;
+    expect(grid.cardSeen(0)).toBe(true);
+    expect(grid.cardSeen(firstBelow.index)).toBe(false);
+    // A card whose top edge is the view's last line of pixels is not yet seen; one line more is.
+    el.scrollTop = firstBelow.y - 800;
+    grid.handleScroll();
+    expect(grid.cardSeen(firstBelow.index)).toBe(false);
+    el.scrollTop = firstBelow.y - 799;
+    grid.handleScroll();
+    expect(grid.cardSeen(firstBelow.index)).toBe(true);
+    el.scrollTop = 5000;
+    grid.handleScroll();
+    expect(grid.cardSeen(0)).toBe(false);
+    expect(grid.cardSeen(lastAbove(5000).index)).toBe(false);
+    for (const at of [-1, 400, 1.5, Number.NaN]) expect(grid.cardSeen(at)).toBeNull();
+  });
+
   it('the sticky label is the last header at or above the offset', () => {
     const { grid, el } = setup(makeItems(12, true, (i) => ({ dateTaken: new Date(2024, 5 - Math.floor(i / 4), 3).getTime() })));
     const headers = grid.layout.value.headers;
