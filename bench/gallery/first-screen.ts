@@ -218,6 +218,20 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
         return { elements: document.getElementsByTagName('*').length, rules, regions };
       });
       console.log(`[bench:gallery] first screen: ${built.elements} elements (${built.regions.join(', ')}), ${built.rules} top-level style rules`);
+      // BENCH_SECTIONS=1: the elements of each section of the sidebar, and of its rows by kind.
+      if (process.env.BENCH_SECTIONS) {
+        const parts = await page.evaluate(() => {
+          const count = (el: Element) => el.getElementsByTagName('*').length + 1;
+          const out: string[] = [];
+          for (const el of document.querySelectorAll('.kv-sidebar [data-section]')) out.push(`${el.getAttribute('data-section')} ${count(el)}`);
+          for (const cls of ['kv-folder-row', 'kv-file-row', 'kv-side-row']) {
+            const rows = [...document.querySelectorAll(`.kv-sidebar .${cls}`)];
+            out.push(`.${cls} ×${rows.length} ${rows.reduce((n, r) => n + count(r), 0)}`);
+          }
+          return out;
+        });
+        console.log(`[bench:gallery] sidebar: ${parts.join(', ')}`);
+      }
       const shown = await page.evaluate(() => ({ at: performance.timeOrigin + (window as any).__bench.thumbsAt, cards: (window as any).__bench.cards as number }));
       // Where the start went, from spawning the app: the page's first byte and its script run,
       // the first listing page asked and answered, the first thumbnail file asked.

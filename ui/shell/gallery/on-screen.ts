@@ -61,3 +61,18 @@ export function useOnScreen(el: Readonly<Ref<Element | null>>): { isOnScreen(): 
     },
   };
 }
+
+/**
+ * The thumbnails of the cards under `root` that `seen` places in view, by each card's position
+ * (its data-index): found without laying the page out, however often they are asked for.
+ */
+export function thumbsSeen(root: ParentNode | null, seen: (index: number) => boolean | null): HTMLImageElement[] {
+  const out: HTMLImageElement[] = [];
+  if (!root) return out;
+  for (const card of root.querySelectorAll<HTMLElement>('.media-card[data-index]')) {
+    if (!seen(Number(card.dataset.index))) continue;
+    const img = card.querySelector<HTMLImageElement>('img.media-card-thumb');
+    if (img) out.push(img);
+  }
+  return out;
+}
