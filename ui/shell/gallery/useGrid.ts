@@ -224,13 +224,21 @@ export function useGrid(
   );
 
   // The direction is read whenever the window is recomputed (anchor step or layout change).
-  const renderWindow = () => {
+  // A view that only grows shorter (a strip opening beside the grid as the screen starts) keeps
+  // the window it had until the window next moves: the cards beyond the new edge are still near
+  // the view, and letting them go would only make them again when it grows back or scrolls on.
+  let lastWindow: { anchor: number; top: number; bottom: number } | null = null;
+  const renderWindow = (): { top: number; bottom: number } => {
     const A = windowAnchor.value;
     const V = viewportHeight.value;
     if (screenOnly.value) return { top: A, bottom: A + V };
     const ahead = 1.5 * V + WINDOW_STEP;
     const behind = 0.75 * V + WINDOW_STEP;
-    return scrollDir >= 0 ? { top: A - behind, bottom: A + V + ahead } : { top: A - ahead, bottom: A + V + behind };
+    const next = scrollDir >= 0 ? { top: A - behind, bottom: A + V + ahead } : { top: A - ahead, bottom: A + V + behind };
+    const was = lastWindow;
+    if (was && was.anchor === A && was.top <= next.top && was.bottom >= next.bottom) return was;
+    lastWindow = { anchor: A, ...next };
+    return next;
   };
 
   function sliceWindow<T extends { y: number; h?: number }>(records: readonly T[], top: number, bottom: number): T[] {

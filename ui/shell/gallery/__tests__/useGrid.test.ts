@@ -287,6 +287,29 @@ describe('scrolling operations', () => {
     expect(grid.visibleRange.value.start).toBeGreaterThan(0);
   });
 
+  it('keeps the cards around the view when the view only grows shorter, until the window moves', async () => {
+    const { grid, el } = setup(makeItems(2000, true, () => ({ dateTaken: BASE })));
+    await nextTick();
+    const keys = () => grid.renderItems.value.map((p) => p.index);
+    const before = keys();
+    // A strip opens above the grid: the view is 120 px shorter; every card made stays.
+    (el as { clientHeight: number }).clientHeight = 680;
+    grid.updateLayout();
+    expect(grid.viewportHeight.value).toBe(680);
+    expect(keys()).toEqual(before);
+    // Taller again, more cards are made; scrolled on, the window is the shorter view's own.
+    (el as { clientHeight: number }).clientHeight = 900;
+    grid.updateLayout();
+    expect(keys().length).toBeGreaterThan(before.length);
+    (el as { clientHeight: number }).clientHeight = 680;
+    grid.updateLayout();
+    el.scrollTop = 2400;
+    grid.handleScroll();
+    const ys = grid.renderItems.value.map((p) => p.y);
+    expect(Math.max(...ys)).toBeLessThanOrEqual(2400 + 680 + 1.5 * 680 + 240);
+    expect(Math.min(...ys)).toBeGreaterThan(2400 - 0.75 * 680 - 240 - 300);
+  });
+
   it('tells from the layout alone whether a card stands in the view, following the scroll', () => {
     const { grid, el } = setup(makeItems(400, true, () => ({ dateTaken: BASE })));
     const cards = positionsOf(grid);
