@@ -513,11 +513,18 @@ export function useGrid(
 
   function attach() {
     detach();
-    updateLayout();
     if (container.value && typeof ResizeObserver === 'function') {
-      resizeObserver = new ResizeObserver(scheduleMeasure);
+      // The observer's first report comes once the page is laid out and before it is painted:
+      // the container is measured then, with nothing to lay out for it. Measuring as the grid
+      // mounts would lay the whole page out before the rest of the screen is even made.
+      let first = true;
+      resizeObserver = new ResizeObserver(() => {
+        if (!first) return scheduleMeasure();
+        first = false;
+        updateLayout();
+      });
       resizeObserver.observe(container.value);
-    }
+    } else updateLayout();
     if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisibility);
     return detach;
   }

@@ -1,5 +1,5 @@
 // @vitest-environment dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { nextTick, reactive, ref, shallowRef, watch } from 'vue';
 import type { GalleryItem } from '../gallery-item.ts';
 import type { AspectUpdate } from '../useGallery.ts';
@@ -285,6 +285,39 @@ describe('scrolling operations', () => {
     expect(Math.min(...ys)).toBeGreaterThan(20_000 - 0.75 * 800 - 240 - 300);
     expect(Math.max(...ys)).toBeLessThanOrEqual(20_160 + 800 + 1.5 * 800 + 240);
     expect(grid.visibleRange.value.start).toBeGreaterThan(0);
+  });
+
+  it('measures its container when the observer first reports, not as it attaches', () => {
+    const reports: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: () => void) {
+          reports.push(report);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    onTestFinished(() => vi.unstubAllGlobals());
+    const mediaFiles = shallowRef<GalleryItem[]>(makeItems(10));
+    let reads = 0;
+    const el = {
+      get clientWidth() {
+        reads++;
+        return 1400;
+      },
+      clientHeight: 700,
+      scrollTop: 0,
+    } as unknown as HTMLElement;
+    const grid = useGrid(mediaFiles, ref<HTMLElement | null>(el), undefined, { now: () => Date.now() });
+    const stop = grid.attach();
+    expect(reads).toBe(0);
+    expect(reports).toHaveLength(1);
+    reports[0]!();
+    expect(reads).toBeGreaterThan(0);
+    expect([grid.containerWidth.value, grid.viewportHeight.value]).toEqual([1400, 700]);
+    stop();
   });
 
   it('keeps the cards around the view when the view only grows shorter, until the window moves', async () => {
