@@ -299,7 +299,9 @@ describe('scrolling operations', () => {
         disconnect() {}
       },
     );
-    onTestFinished(() => vi.unstubAllGlobals());
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     const mediaFiles = shallowRef<GalleryItem[]>(makeItems(10));
     let reads = 0;
     const el = {
