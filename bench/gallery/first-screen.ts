@@ -186,6 +186,8 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
     try {
       const page = await browser.newPage({ viewport: VIEWPORT });
       page.on('pageerror', (e) => console.log(`[bench:gallery] page error: ${e.message}`));
+      // BENCH_CONSOLE=1: the page's console printed here, for a build instrumented by hand.
+      if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log(`[page] ${m.text()}`));
       await page.addInitScript({ content: PROBES });
       const cdp = await page.context().newCDPSession(page);
       // BENCH_TRACE=<file>: the browser's trace from opening the page to the first screen shown,
@@ -223,6 +225,20 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
         return { elements: document.getElementsByTagName('*').length, rules, regions };
       });
       console.log(`[bench:gallery] first screen: ${built.elements} elements (${built.regions.join(', ')}), ${built.rules} top-level style rules`);
+      // BENCH_SECTIONS=1: the elements of each section of the sidebar, and of its rows by kind.
+      if (process.env.BENCH_SECTIONS) {
+        const parts = await page.evaluate(() => {
+          const count = (el: Element) => el.getElementsByTagName('*').length + 1;
+          const out: string[] = [];
+          for (const el of document.querySelectorAll('.kv-sidebar [data-section]')) out.push(`${el.getAttribute('data-section')} ${count(el)}`);
+          for (const cls of ['kv-folder-row', 'kv-file-row', 'kv-side-row']) {
+            const rows = [...document.querySelectorAll(`.kv-sidebar .${cls}`)];
+            out.push(`.${cls} ×${rows.length} ${rows.reduce((n, r) => n + count(r), 0)}`);
+          }
+          return out;
+        });
+        console.log(`[bench:gallery] sidebar: ${parts.join(', ')}`);
+      }
       const shown = await page.evaluate(() => ({ at: performance.timeOrigin + (window as any).__bench.thumbsAt, cards: (window as any).__bench.cards as number }));
       // Where the start went, from spawning the app: the page's first byte and its script run,
       // the first listing page asked and answered, the first thumbnail file asked.

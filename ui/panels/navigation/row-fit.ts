@@ -49,12 +49,17 @@ export function useCompactRow(el: Ref<HTMLElement | null>, labels: () => unknown
   };
 
   onMounted(() => {
-    if (typeof ResizeObserver !== 'undefined' && el.value) {
-      // The row's own width, and its buttons' widths, which change when a font arrives.
-      observer = new ResizeObserver(measure);
-      for (const node of [el.value, ...el.value.children]) observer.observe(node);
+    if (typeof ResizeObserver === 'undefined' || !el.value) {
+      measure();
+      return;
     }
-    measure();
+    // The row's own width, and its buttons' widths, which change when a font arrives. The
+    // observer's first report comes once the page is laid out and before it is painted: the row
+    // is measured then, with nothing to lay out for the measure, and a row that does not fit is
+    // first drawn compact all the same. Measuring here would lay the page out before the rest of
+    // the screen is even made.
+    observer = new ResizeObserver(measure);
+    for (const node of [el.value, ...el.value.children]) observer.observe(node);
   });
   watch(labels, retry);
   onBeforeUnmount(() => observer?.disconnect());

@@ -20,6 +20,8 @@ import { useGallery } from './useGallery.ts';
 import { useGrid } from './useGrid.ts';
 import { useMarquee } from './useMarquee.ts';
 import { useSelection } from './useSelection.ts';
+import { afterFirstThumbs } from './next-paint.ts';
+import { thumbsSeen } from './on-screen.ts';
 import { positionOfId, spineComplete } from './view-spine.ts';
 
 /** Entries on each side of the viewer's photo whose cards are held while it is open. */
@@ -48,7 +50,12 @@ function createGallerySession() {
         beginListLoad: state.beginListLoad,
         isCurrentListLoad: state.isCurrentListLoad,
       },
-      { onDatesChanged: () => datesGatherer.onEvent(null), keptPosition: () => grid.firstShownPosition() },
+      {
+        onDatesChanged: () => datesGatherer.onEvent(null),
+        keptPosition: () => grid.firstShownPosition(),
+        // Checked every frame until the first screen is in: asked of the layout, not the page.
+        thumbsIn: () => afterFirstThumbs(() => thumbsSeen(container.value, grid.cardSeen)),
+      },
     );
     const grid = useGrid(
       state.mediaFiles,

@@ -10,6 +10,8 @@ export const SECTION_GAP = 14;
 export const BOTTOM_SPACE = 40;
 export const AR_MIN = 0.35;
 export const AR_MAX = 3;
+/** The smallest card the size sliders offer. */
+export const SMALLEST_CARD_SIZE = 120;
 
 export type GroupMode = 'none' | 'day' | 'month' | 'year' | string;
 

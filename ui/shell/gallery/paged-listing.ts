@@ -5,9 +5,34 @@
 import { invoke } from '../ipc.ts';
 import type { ListingReply, ListingRequest, ViewIndexChunk, ViewRequest } from '../../../bridge/contract/index.ts';
 import { placeChunk, type ViewSpine } from './view-spine.ts';
+import { EDGE, GAP, SMALLEST_CARD_SIZE, squareColumnCount } from './grid-layout.ts';
 
-/** Enough entries for the first screen of the largest window at the smallest card size. */
-export const FIRST_PAGE = 600;
+/** The main process hands a view's cards out in pages of this many (ViewSpine.pageSize). */
+export const LISTING_PAGE = 200;
+/** The most a first page asks for, however large the window. */
+export const FIRST_PAGE_MAX = 2000;
+
+/**
+ * How many entries the first page of a view asks for in a window of this size: enough to fill it
+ * at the smallest card size, half as many again for rows of narrow pictures and a window that
+ * grows as it opens, in whole pages of the listing so that the page after it starts where it
+ * ends. Every card beyond it still comes, from the view's index and its pages; a first page that
+ * a window cannot show is only entries to send, make and hold before the first screen.
+ */
+export function firstPageSize(viewport: { width: number; height: number }): number {
+  const side = (v: number, fallback: number) => (Number.isFinite(v) && v > 0 ? v : fallback);
+  const width = side(viewport.width, 1920);
+  const height = side(viewport.height, 1080);
+  const columns = squareColumnCount(width - 2 * EDGE, SMALLEST_CARD_SIZE);
+  const rows = Math.ceil(height / (SMALLEST_CARD_SIZE + GAP)) + 1;
+  const pages = Math.ceil((columns * rows * 1.5) / LISTING_PAGE);
+  return Math.min(FIRST_PAGE_MAX, Math.max(1, pages) * LISTING_PAGE);
+}
+
+/** The first page's size for this window now. */
+function firstPageHere(): number {
+  return typeof window === 'undefined' ? firstPageSize({ width: 0, height: 0 }) : firstPageSize({ width: window.innerWidth, height: window.innerHeight });
+}
 
 /** A view's scope as the screen holds it: any field left out is none. */
 export interface ViewScope {
@@ -45,7 +70,7 @@ let askedAhead: { key: string; reply: Promise<ListingReply> } | null = null;
  * first load looks; a view loaded by then with other fields asks for its own.
  */
 export function askFirstPageAhead(request: ViewRequest): void {
-  const reply = invoke('get-all-image-paths', { ...request, limit: FIRST_PAGE });
+  const reply = invoke('get-all-image-paths', { ...request, limit: firstPageHere() });
   reply.catch(() => {});
   askedAhead = { key: requestKey(request), reply };
 }
@@ -55,7 +80,7 @@ export function firstPage(request: ViewRequest): Promise<ListingReply> {
   const ahead = askedAhead;
   askedAhead = null;
   if (ahead && ahead.key === requestKey(request)) return ahead.reply;
-  return invoke('get-all-image-paths', { ...request, limit: FIRST_PAGE });
+  return invoke('get-all-image-paths', { ...request, limit: firstPageHere() });
 }
 
 /**

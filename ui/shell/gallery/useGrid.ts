@@ -27,6 +27,7 @@ import {
 import { positionOfId, spineOfItems, type ViewSpine } from './view-spine.ts';
 import { isRightToLeft, t } from '../i18n/index.ts';
 import { afterNextPaint } from './next-paint.ts';
+import { spanMeetsView } from './on-screen.ts';
 
 export const WINDOW_STEP = 240;
 export const LAYOUT_MODE_KEY = 'gallery.layoutMode';
@@ -99,6 +100,8 @@ export interface Grid {
   scrubToFraction(fraction: number): number | null;
   /** The position of the first card in view (0 at the top). */
   firstShownPosition(): number;
+  /** Whether the card at `index` stands in the view now, from the layout; null when no card is there. */
+  cardSeen(index: number): boolean | null;
   /** Scrolls to the top; the next list replacement is then not held at the old first card. */
   scrollToTop(): void;
   handleScroll(ev?: Event): void;
@@ -221,13 +224,21 @@ export function useGrid(
   );
 
   // The direction is read whenever the window is recomputed (anchor step or layout change).
-  const renderWindow = () => {
+  // A view that only grows shorter (a strip opening beside the grid as the screen starts) keeps
+  // the window it had until the window next moves: the cards beyond the new edge are still near
+  // the view, and letting them go would only make them again when it grows back or scrolls on.
+  let lastWindow: { anchor: number; top: number; bottom: number } | null = null;
+  const renderWindow = (): { top: number; bottom: number } => {
     const A = windowAnchor.value;
     const V = viewportHeight.value;
     if (screenOnly.value) return { top: A, bottom: A + V };
     const ahead = 1.5 * V + WINDOW_STEP;
     const behind = 0.75 * V + WINDOW_STEP;
-    return scrollDir >= 0 ? { top: A - behind, bottom: A + V + ahead } : { top: A - ahead, bottom: A + V + behind };
+    const next = scrollDir >= 0 ? { top: A - behind, bottom: A + V + ahead } : { top: A - ahead, bottom: A + V + behind };
+    const was = lastWindow;
+    if (was && was.anchor === A && was.top <= next.top && was.bottom >= next.bottom) return was;
+    lastWindow = { anchor: A, ...next };
+    return next;
   };
 
   function sliceWindow<T extends { y: number; h?: number }>(records: readonly T[], top: number, bottom: number): T[] {
@@ -294,6 +305,12 @@ export function useGrid(
     if (Math.abs(top - windowAnchor.value) >= WINDOW_STEP) {
       windowAnchor.value = Math.round(top / WINDOW_STEP) * WINDOW_STEP;
     }
+  }
+
+  function cardSeen(index: number): boolean | null {
+    const { boxes } = layout.value;
+    if (!Number.isInteger(index) || index < 0 || index >= boxes.count) return null;
+    return spanMeetsView(boxes.y[index]!, boxes.h[index]!, viewTop.value, viewportHeight.value);
   }
 
   /** Scrolls so that the layout offset `y` stands at the top of the view. */
@@ -496,11 +513,18 @@ export function useGrid(
 
   function attach() {
     detach();
-    updateLayout();
     if (container.value && typeof ResizeObserver === 'function') {
-      resizeObserver = new ResizeObserver(scheduleMeasure);
+      // The observer's first report comes once the page is laid out and before it is painted:
+      // the container is measured then, with nothing to lay out for it. Measuring as the grid
+      // mounts would lay the whole page out before the rest of the screen is even made.
+      let first = true;
+      resizeObserver = new ResizeObserver(() => {
+        if (!first) return scheduleMeasure();
+        first = false;
+        updateLayout();
+      });
       resizeObserver.observe(container.value);
-    }
+    } else updateLayout();
     if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisibility);
     return detach;
   }
@@ -532,6 +556,7 @@ export function useGrid(
     scrollToDate,
     scrubToFraction,
     firstShownPosition,
+    cardSeen,
     scrollToTop,
     handleScroll,
     updateLayout,

@@ -1,6 +1,8 @@
 // @vitest-environment dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
+import { provideCardSeen } from '../on-screen.ts';
 import MediaCard from '../MediaCard.vue';
 import { FAILED_PLACEHOLDER } from '../gallery-item.ts';
 import { durationLabelOf, labelColorOf, typeChipOf, cardAriaLabel } from '../card-labels.ts';
@@ -183,6 +185,52 @@ describe('MediaCard', () => {
     await img.trigger('load');
     expect(img.classes()).toContain('is-loaded');
     expect(img.classes().includes('no-fade')).toBe(!fades);
+    root.remove();
+  });
+
+  it.each([
+    { at: 'in the view', seen: true, fades: true },
+    { at: 'out of the view', seen: false, fades: false },
+  ])('inside a grid, a card whose thumbnail loads $at asks the grid, and lays out nothing to know: fades $fades', async ({ seen, fades }) => {
+    const asked: Element[] = [];
+    const Grid = defineComponent({
+      setup() {
+        provideCardSeen((el) => {
+          asked.push(el);
+          return seen;
+        });
+        return () => h(MediaCard, { originalPath: 'kovra:///lib/a.jpg', src: 'kovra:///t/a.webp', 'data-index': 7 });
+      },
+    });
+    const w = mount(Grid, { attachTo: document.body });
+    mounted.push(w);
+    const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const img = w.find('img.media-card-thumb');
+    await img.trigger('load');
+    expect(measure).not.toHaveBeenCalled();
+    measure.mockRestore();
+    expect(asked).toEqual([w.find('.media-card').element]);
+    expect(img.classes()).toContain('is-loaded');
+    expect(img.classes().includes('no-fade')).toBe(!fades);
+  });
+
+  it('a card the grid does not place (it answers null) measures itself', async () => {
+    const Grid = defineComponent({
+      setup() {
+        provideCardSeen(() => null);
+        return () => h(MediaCard, { originalPath: 'kovra:///lib/a.jpg', src: 'kovra:///t/a.webp' });
+      },
+    });
+    const root = document.createElement('div');
+    root.setAttribute('data-scroll-root', '');
+    root.getBoundingClientRect = () => ({ top: 0, bottom: 600, left: 0, right: 800, width: 800, height: 600 }) as DOMRect;
+    document.body.append(root);
+    const w = mount(Grid, { attachTo: root });
+    mounted.push(w);
+    w.find('.media-card').element.getBoundingClientRect = () => ({ top: 900, bottom: 1050, left: 0, right: 200, width: 200, height: 150 }) as DOMRect;
+    const img = w.find('img.media-card-thumb');
+    await img.trigger('load');
+    expect(img.classes()).toContain('no-fade');
     root.remove();
   });
 

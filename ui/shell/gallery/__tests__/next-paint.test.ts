@@ -1,6 +1,7 @@
 // @vitest-environment dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterFirstThumbs, FIRST_THUMBS_WAIT_MS } from '../next-paint.ts';
+import { thumbsSeen } from '../on-screen.ts';
 
 // The wait for the first screen's thumbnails: it ends when every one is in, or at its bound.
 
@@ -65,5 +66,28 @@ describe('the wait for the first thumbnails', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(ended).toBe(true);
     hidden.mockRestore();
+  });
+});
+
+describe('the first screen\'s thumbnails as the grid places them', () => {
+  it('are those of the cards the layout has in view, found without laying the page out', () => {
+    const root = document.createElement('div');
+    // Cards 0–3: 0 and 2 in view; 1 out of view; 3 in view with no thumbnail yet; and a card the
+    // grid does not place, and a stray image outside any card.
+    root.innerHTML = `
+      <div class="media-card" data-index="0"><img class="media-card-thumb" data-n="0"></div>
+      <div class="media-card" data-index="1"><img class="media-card-thumb" data-n="1"></div>
+      <div class="media-card" data-index="2"><img class="media-card-hires"><img class="media-card-thumb" data-n="2"></div>
+      <div class="media-card" data-index="3"></div>
+      <div class="media-card" data-index="9"><img class="media-card-thumb" data-n="9"></div>
+      <img class="media-card-thumb" data-n="stray">`;
+    document.body.append(root);
+    const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const found = thumbsSeen(root, (i) => (i === 9 ? null : i !== 1));
+    expect(measure).not.toHaveBeenCalled();
+    measure.mockRestore();
+    expect(found.map((img) => img.dataset.n)).toEqual(['0', '2']);
+    expect(thumbsSeen(null, () => true)).toEqual([]);
+    root.remove();
   });
 });

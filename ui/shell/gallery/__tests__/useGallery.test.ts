@@ -5,8 +5,11 @@ import { FAILED_PLACEHOLDER, type GalleryItem } from '../gallery-item.ts';
 import { useGallery } from '../useGallery.ts';
 import { createThumbnailDriver } from '../thumbnail-driver.ts';
 import { installBridge, flush } from '../../__tests__/fake-bridge.ts';
-import { FIRST_PAGE } from '../paged-listing.ts';
+import { firstPageSize } from '../paged-listing.ts';
 import { PAGES_HELD } from '../view-pages.ts';
+
+/** The first page the test window asks for. */
+const FIRST_PAGE = firstPageSize({ width: window.innerWidth, height: window.innerHeight });
 
 const entry = (i: number, extra: Record<string, unknown> = {}) => ({
   rawPath: `/lib/${i}.jpg`,
@@ -149,7 +152,7 @@ describe('gallery list', () => {
     expect((bridge.sent('get-view-index') as { after: Cursor | null }[]).map((c) => c.after?.id ?? null)).toEqual([null, ID0 + 499, ID0 + 999, ID0 + 1499]);
     expect(bridge.sent('get-view-page')).toHaveLength(0);
     expect(Array.from(g.viewSpine.value.ids.subarray(0, 3))).toEqual([ID0, ID0 + 1, ID0 + 2]);
-    expect(g.findItem('kovra:///lib/599.jpg')?._i).toBe(599);
+    expect(g.findItem(`kovra:///lib/${FIRST_PAGE - 1}.jpg`)?._i).toBe(FIRST_PAGE - 1);
   });
 
   it('holds the cards of a wanted range deep in the view: its pages by their cursors, a few around, each card at its place', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { nextTick, reactive, ref, shallowRef, watch } from 'vue';
 import type { GalleryItem } from '../gallery-item.ts';
 import type { AspectUpdate } from '../useGallery.ts';
@@ -285,6 +285,85 @@ describe('scrolling operations', () => {
     expect(Math.min(...ys)).toBeGreaterThan(20_000 - 0.75 * 800 - 240 - 300);
     expect(Math.max(...ys)).toBeLessThanOrEqual(20_160 + 800 + 1.5 * 800 + 240);
     expect(grid.visibleRange.value.start).toBeGreaterThan(0);
+  });
+
+  it('measures its container when the observer first reports, not as it attaches', () => {
+    const reports: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: () => void) {
+          reports.push(report);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    const mediaFiles = shallowRef<GalleryItem[]>(makeItems(10));
+    let reads = 0;
+    const el = {
+      get clientWidth() {
+        reads++;
+        return 1400;
+      },
+      clientHeight: 700,
+      scrollTop: 0,
+    } as unknown as HTMLElement;
+    const grid = useGrid(mediaFiles, ref<HTMLElement | null>(el), undefined, { now: () => Date.now() });
+    const stop = grid.attach();
+    expect(reads).toBe(0);
+    expect(reports).toHaveLength(1);
+    reports[0]!();
+    expect(reads).toBeGreaterThan(0);
+    expect([grid.containerWidth.value, grid.viewportHeight.value]).toEqual([1400, 700]);
+    stop();
+  });
+
+  it('keeps the cards around the view when the view only grows shorter, until the window moves', async () => {
+    const { grid, el } = setup(makeItems(2000, true, () => ({ dateTaken: BASE })));
+    await nextTick();
+    const keys = () => grid.renderItems.value.map((p) => p.index);
+    const before = keys();
+    // A strip opens above the grid: the view is 120 px shorter; every card made stays.
+    (el as { clientHeight: number }).clientHeight = 680;
+    grid.updateLayout();
+    expect(grid.viewportHeight.value).toBe(680);
+    expect(keys()).toEqual(before);
+    // Taller again, more cards are made; scrolled on, the window is the shorter view's own.
+    (el as { clientHeight: number }).clientHeight = 900;
+    grid.updateLayout();
+    expect(keys().length).toBeGreaterThan(before.length);
+    (el as { clientHeight: number }).clientHeight = 680;
+    grid.updateLayout();
+    el.scrollTop = 2400;
+    grid.handleScroll();
+    const ys = grid.renderItems.value.map((p) => p.y);
+    expect(Math.max(...ys)).toBeLessThanOrEqual(2400 + 680 + 1.5 * 680 + 240);
+    expect(Math.min(...ys)).toBeGreaterThan(2400 - 0.75 * 680 - 240 - 300);
+  });
+
+  it('tells from the layout alone whether a card stands in the view, following the scroll', () => {
+    const { grid, el } = setup(makeItems(400, true, () => ({ dateTaken: BASE })));
+    const cards = positionsOf(grid);
+    const firstBelow = cards.find((p) => p.y >= 800)!;
+    const lastAbove = (top: number) => cards.filter((p) => p.y + p.h <= top).at(-1)!;
+    expect(grid.cardSeen(0)).toBe(true);
+    expect(grid.cardSeen(firstBelow.index)).toBe(false);
+    // A card whose top edge is the view's last line of pixels is not yet seen; one line more is.
+    el.scrollTop = firstBelow.y - 800;
+    grid.handleScroll();
+    expect(grid.cardSeen(firstBelow.index)).toBe(false);
+    el.scrollTop = firstBelow.y - 799;
+    grid.handleScroll();
+    expect(grid.cardSeen(firstBelow.index)).toBe(true);
+    el.scrollTop = 5000;
+    grid.handleScroll();
+    expect(grid.cardSeen(0)).toBe(false);
+    expect(grid.cardSeen(lastAbove(5000).index)).toBe(false);
+    for (const at of [-1, 400, 1.5, Number.NaN]) expect(grid.cardSeen(at)).toBeNull();
   });
 
   it('the sticky label is the last header at or above the offset', () => {
