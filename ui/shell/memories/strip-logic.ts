@@ -12,6 +12,14 @@ export const MENU_GAP = 6;
 export const MENU_ROOM_BELOW = 16;
 export const MENU_MIN_HEIGHT = 160;
 export const COLLAPSED_KEY = 'kovra-memories-collapsed';
+/** How many cards the strip showed when it was last filled: the room it keeps while it fills again. */
+export const SHOWN_CARDS_KEY = 'kovra-memories-shown-cards';
+
+/** A stored count of shown cards, as a whole number from 0 to STRIP_CARDS; anything else is 0. */
+export function shownCardsOf(stored: string | null): number {
+  const n = Number(stored);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, STRIP_CARDS) : 0;
+}
 
 export type StripCard = OnThisDayGroup['items'][number] & { yearsAgo: number };
 
