@@ -306,6 +306,12 @@ export interface LibraryFolderEntry {
 /** Loose files of a page unless a request asks for another number: what the sidebar draws at a time. */
 export const LOOSE_FILES_PAGE = 200;
 
+/**
+ * Entries of one page of a view's cards (its index's pageSize): every chunk of the index is a
+ * whole number of pages, and so is the window's first page, so the page after it starts where it ends.
+ */
+export const VIEW_PAGE = 200;
+
 /** A page of the loose files (added one by one, in no album) from a cursor, of those whose label has `query`. */
 const looseFilesRequest = v.nullish(
   fields({ after: v.nullish(listingCursor), limit: v.nullish(int), query: v.nullish(text(MAX_SEARCH_CHARS)) }),

@@ -8,10 +8,9 @@ import { toKovraUrl } from '../core/media-scheme/media-url.ts';
 import { listImages } from './listing.ts';
 import { cursorAfter, listRows, readCursor, type ListingColumns, type ListingRequest, type ListingRow, type ListingSort } from './library-view/index.ts';
 import { noteFirstScreenServed } from '../core/first-screen.ts';
-import type { ListingCursor, ListingPage, ViewIndexChunk, ViewOriginals, ViewPageRequest, ViewRangeRequest } from '../../bridge/contract/index.ts';
+import { VIEW_PAGE, type ListingCursor, type ListingPage, type ViewIndexChunk, type ViewOriginals, type ViewPageRequest, type ViewRangeRequest } from '../../bridge/contract/index.ts';
 
-/** Entries of one page of cards; every chunk of the index is a whole number of pages. */
-export const VIEW_PAGE = 200;
+export { VIEW_PAGE };
 /**
  * Entries of one chunk of the index: half a MB of numbers, read in a few tens of ms at a million
  * rows, so that a card page or a thumbnail asked meanwhile never waits long behind one.

@@ -1,5 +1,6 @@
 import { BrowserWindow, type CloseEvent } from '../../../platform/shell/browser-window.ts';
 import { whenCallsOpen } from '../../../platform/shell/call-gate.ts';
+import type { StartWindow } from './start-windows.ts';
 import { isAppQuitting } from '../app-state.ts';
 import { hooks } from '../hooks.ts';
 import { setMainWindow } from '../windows.ts';
@@ -25,20 +26,13 @@ async function runFaceFileSweepWhenDue(): Promise<void> {
 /** How long after the start's features are in a window that never painted is shown all the same. */
 export const FIRST_SHOW_FALLBACK_MS = 5_000;
 
-/** What arming the first showing needs of a window. */
-export interface FirstShowWindow {
-  once(event: 'ready-to-show' | 'closed', fn: () => void): unknown;
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-}
-
 /**
  * Runs `firstShow` at the window's first paint, or FIRST_SHOW_FALLBACK_MS after the start's
  * calls are open when it has not painted by then. The wait starts only then: the window opens
  * before the features register (the window's own first paint waits for them too), and its first
  * showing starts their work, which a slow start (a long catalogue upgrade) must not skip.
  */
-export function armFirstShow(win: FirstShowWindow, firstShow: () => void, callsOpen: () => Promise<void> = whenCallsOpen): void {
+export function armFirstShow(win: StartWindow, firstShow: () => void, callsOpen: () => Promise<void> = whenCallsOpen): void {
   win.once('ready-to-show', firstShow);
   let fallback: ReturnType<typeof setTimeout> | null = null;
   let closed = false;

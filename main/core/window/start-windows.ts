@@ -6,7 +6,7 @@
 /** How long a start waits for its main window to show before it opens the start-up splash. */
 export const SPLASH_AFTER_MS = 1_000;
 
-/** What the start needs of its main window here. */
+/** What the start needs of its main window: its first paint and its end, whether it is gone or shows. */
 export interface StartWindow {
   once(event: 'ready-to-show' | 'closed', fn: () => void): unknown;
   isDestroyed(): boolean;

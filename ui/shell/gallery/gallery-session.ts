@@ -39,6 +39,8 @@ function createGallerySession() {
     const container = ref<HTMLElement | null>(null);
     // Capture times read after the cards were listed move them: list again, with the counts.
     const datesGatherer = createCaptureDateGatherer(() => state.mediaFiles.value.length, () => state.ingestProgress.active);
+    // Checked every frame until the first screen is in: asked of the layout, not the page.
+    const thumbsIn = () => afterFirstThumbs(() => thumbsSeen(container.value, grid.cardSeen));
     const gallery = useGallery(
       {
         mediaFiles: state.mediaFiles,
@@ -53,8 +55,7 @@ function createGallerySession() {
       {
         onDatesChanged: () => datesGatherer.onEvent(null),
         keptPosition: () => grid.firstShownPosition(),
-        // Checked every frame until the first screen is in: asked of the layout, not the page.
-        thumbsIn: () => afterFirstThumbs(() => thumbsSeen(container.value, grid.cardSeen)),
+        thumbsIn,
       },
     );
     const grid = useGrid(
@@ -191,6 +192,7 @@ function createGallerySession() {
     registerShellHooks({
       fetchImages: (scope) => gallery.loadImages(scope),
       markThumbsStale: gallery.markThumbsStale,
+      thumbsIn,
       deselectAll: selection.deselectAll,
       onAppKeydown,
       holdAround: (key, index) => gallery.want(key, index - VIEWER_HELD, index < 0 ? -1 : index + VIEWER_HELD),

@@ -3,12 +3,10 @@
 // last entry of the one before. The cards of the other pages come as the screen needs them
 // (./view-pages.ts). No reply carries the whole library.
 import { invoke } from '../ipc.ts';
-import type { ListingReply, ListingRequest, ViewIndexChunk, ViewRequest } from '../../../bridge/contract/index.ts';
+import { VIEW_PAGE, type ListingReply, type ListingRequest, type ViewIndexChunk, type ViewRequest } from '../../../bridge/contract/index.ts';
 import { placeChunk, type ViewSpine } from './view-spine.ts';
 import { EDGE, GAP, SMALLEST_CARD_SIZE, squareColumnCount } from './grid-layout.ts';
 
-/** The main process hands a view's cards out in pages of this many (ViewSpine.pageSize). */
-export const LISTING_PAGE = 200;
 /** The most a first page asks for, however large the window. */
 export const FIRST_PAGE_MAX = 2000;
 
@@ -25,8 +23,8 @@ export function firstPageSize(viewport: { width: number; height: number }): numb
   const height = side(viewport.height, 1080);
   const columns = squareColumnCount(width - 2 * EDGE, SMALLEST_CARD_SIZE);
   const rows = Math.ceil(height / (SMALLEST_CARD_SIZE + GAP)) + 1;
-  const pages = Math.ceil((columns * rows * 1.5) / LISTING_PAGE);
-  return Math.min(FIRST_PAGE_MAX, Math.max(1, pages) * LISTING_PAGE);
+  const pages = Math.ceil((columns * rows * 1.5) / VIEW_PAGE);
+  return Math.min(FIRST_PAGE_MAX, Math.max(1, pages) * VIEW_PAGE);
 }
 
 /** The first page's size for this window now. */

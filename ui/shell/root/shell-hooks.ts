@@ -27,6 +27,7 @@ import {
 } from './state.ts';
 import { itemFromImageCard } from './gallery-items.ts';
 import { firstPage, viewListingRequest } from '../gallery/paged-listing.ts';
+import { afterFirstThumbs } from '../gallery/next-paint.ts';
 
 export interface ShellHooks {
   // gallery list
@@ -34,6 +35,8 @@ export interface ShellHooks {
   fetchImages(scope: FetchScope): Promise<void>;
   /** Marks the thumbnails of these media URLs as being made again. */
   markThumbsStale(urls: string[]): void;
+  /** Resolves once the thumbnails of the cards on screen are in, decoded and drawn (see `afterFirstThumbs`). */
+  thumbsIn(): Promise<void>;
   // selection and keyboard
   deselectAll(): void;
   /** The window key-down handler of the gallery; installed by the root screen. */
@@ -89,6 +92,7 @@ const nothing = () => {};
 const defaults: ShellHooks = {
   fetchImages: plainFetch,
   markThumbsStale: nothing,
+  thumbsIn: () => afterFirstThumbs(),
   deselectAll: () => {
     selectedPaths.clear();
     lastSelectedIndex.value = null;

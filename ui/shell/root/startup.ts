@@ -10,7 +10,7 @@ import { takePendingOpenFiles } from './open-files.ts';
 import { applyTheme, refreshFilterCounts, refreshLibraryData, refreshPeople, refreshServerInfo, refreshSmartAlbums } from './refresh.ts';
 import { shellHooks } from './shell-hooks.ts';
 import { isLoading, panels } from './state.ts';
-import { afterFirstThumbs, afterNextPaint, FIRST_THUMBS_WAIT_MS } from '../gallery/next-paint.ts';
+import { afterNextPaint, FIRST_THUMBS_WAIT_MS } from '../gallery/next-paint.ts';
 import { askStartViewAhead, loadImages, restoreLastView } from './views.ts';
 import '../../panels/settings/themes.css';
 
@@ -119,7 +119,7 @@ function onWindowClick(): void {
 /**
  * Resolves once the view the screen opens on shows its first screen: its first page listed (or
  * its listing ended, or FIRST_THUMBS_WAIT_MS gone by), drawn, and the thumbnails of the cards on
- * screen in (see `afterFirstThumbs`). A view with nothing to show is shown once it is listed.
+ * screen in (the gallery's `thumbsIn`). A view with nothing to show is shown once it is listed.
  */
 export async function afterOpeningScreen(listing: Promise<void>): Promise<void> {
   const ends: Array<() => void> = [];
@@ -136,7 +136,8 @@ export async function afterOpeningScreen(listing: Promise<void>): Promise<void> 
     for (const end of ends) end();
   }
   await afterNextPaint();
-  await afterFirstThumbs();
+  // The gallery's own wait, which asks its layout rather than measuring the page every frame.
+  await shellHooks.thumbsIn();
 }
 
 /** The sidebar's lists and counts, which the main process reads from the whole library. */

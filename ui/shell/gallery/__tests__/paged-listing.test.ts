@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_PAGE_MAX, LISTING_PAGE, firstPageSize } from '../paged-listing.ts';
+import { FIRST_PAGE_MAX, firstPageSize } from '../paged-listing.ts';
+import { VIEW_PAGE } from '../../../../bridge/contract/index.ts';
 import { EDGE, SMALLEST_CARD_SIZE, groupRuns, layoutRuns, squareColumnCount } from '../grid-layout.ts';
 
 /** How many cards of a single group, laid out at the smallest size, stand in a window of this size. */
@@ -36,7 +37,7 @@ describe('the first page of a view', () => {
     { width: 3840, height: 2160 },
   ])('holds every card a $width × $height window shows at the smallest size, squares or rows of portraits, in whole listing pages', (viewport) => {
     const size = firstPageSize(viewport);
-    expect(size % LISTING_PAGE).toBe(0);
+    expect(size % VIEW_PAGE).toBe(0);
     for (const [justified, ratio] of [
       [false, 1],
       [true, 1],
