@@ -1,16 +1,7 @@
-import { createApp } from 'vue';
-import App from './shell/App.vue';
-import { installErrorHooks } from './shell/error-hooks.ts';
-import './shell/symbols/bundled-emoji.ts';
-// The shared preference stores read local storage while the modules load.
-import './shell/stores/context-sources.ts';
-import { initPerfProfile } from './shell/stores/perf-mode.ts';
-import { prefetchStartup } from './shell/root/startup.ts';
+// The page's entry. A page that opens on a drawn first screen (the thumbnails of the last start's
+// first screen, written into the page by the main process) shows it before the app's scripts
+// run: their evaluation and the root screen's mount would hold that frame back by the time they
+// take. The app's files are fetched meanwhile (the page names them for preloading).
+import { whenFirstScreenDrawn } from './shell/gallery/first-screen-layer.ts';
 
-// Boot: performance profile on the page root, the stored settings and the first listing page
-// asked for, then the root screen with the error hooks in place before it mounts.
-initPerfProfile();
-prefetchStartup();
-const app = createApp(App);
-installErrorHooks(app);
-app.mount('#app');
+void whenFirstScreenDrawn().then(() => import('./app-start.ts'));

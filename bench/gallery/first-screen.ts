@@ -6,9 +6,17 @@
 // after its first open; --stale-marks starts on them out of date instead). The cards of the first
 // screen and the screens around it get real thumbnail files.
 //
-// Measured, from spawning the app: the first screen's thumbnails decoded and painted, against a
-// bare page showing the same first screen (a node server and one static page of as many cards with
-// the same thumbnail files, spawned and opened the same way) measured right after, in the same run;
+// Each measured start follows a start before it on the same profile, as every start but a user's
+// very first does, so its page opens on the first screen that start kept (drawn by the page server
+// before the app's scripts run); that earlier start's own figure is printed as a first start's.
+// The app's window keeps its browser profile from one start to the next, as the app's own window
+// does; the bare page has nothing to keep and opens in a fresh browser.
+//
+// Measured, from spawning the app: the first screen's thumbnails decoded and painted (the page's
+// drawn first screen or the app's grid, whichever shows them first, and each apart, with how many
+// of the drawn thumbnails the grid then showed in the same boxes), against a bare page showing the
+// same first screen (a node server and one static page of as many cards with the same thumbnail
+// files, spawned and opened the same way) measured right after, in the same run;
 // the window's JS heap once the first screen is shown and again once the start has settled; the
 // largest bridge message; how long the window's own start-up requests took from asking to the
 // answer (the folder tree, the filter counts, the timeline groups) and the slowest thumbnail
@@ -21,7 +29,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium, startApp } from '../../tests/e2e/harness.ts';
+import { launchChromiumProfile, startApp } from '../../tests/e2e/harness.ts';
 import { BARE_STEPS, barePageMs } from './bare-page.ts';
 import { QUIET_START_SETTINGS, writeThumbnails } from '../../tests/e2e/seed-catalogue.ts';
 import { copyKeptCatalogue, optionValue, requestedSizes } from '../listing/cached-catalogue.ts';
@@ -37,7 +45,18 @@ const THUMBED_ROWS = 3_000;
 export interface FirstScreenFigures {
   size: number;
   cards: number;
+  /** The first screen's thumbnails on screen: the page's drawn first screen or the app's grid, whichever came first. */
   firstThumbsMs: number;
+  /** The app's own grid with those thumbnails shown. */
+  gridThumbsMs: number;
+  /** The page's drawn first screen shown (NaN when the page drew none). */
+  layerMs: number;
+  /** Of the drawn first screen's thumbnails inside the viewport, how many the grid then showed in the same box (within half a pixel). */
+  layerCardsMatched: number;
+  /** The drawn first screen's thumbnails inside the viewport. */
+  layerCards: number;
+  /** The start before, on the same profile, which had no picture of an earlier first screen to draw. */
+  firstStartMs: number;
   bareMs: number;
   /** The bare start's own steps, from spawning its server (see BARE_STEPS). */
   bareTimeline: Record<string, number>;
@@ -63,7 +82,7 @@ export interface FirstScreenFigures {
 const PROBES = `
 window.__name = window.__name || ((fn) => fn);
 (() => {
-  const bench = { bigMessages: [], asked: new Map(), answered: [], thumbsAt: 0, cards: 0 };
+  const bench = { bigMessages: [], asked: new Map(), answered: [], thumbsAt: 0, cards: 0, layerAt: 0, layerBoxes: [], gridBoxes: [] };
   window.__bench = bench;
   ${BIG_MESSAGE_PROBE}
   const Inner = window.WebSocket;
@@ -101,17 +120,39 @@ window.__name = window.__name || ((fn) => fn);
     const r = c.getBoundingClientRect();
     return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
   });
+  const boxes = (imgs) => imgs.map((i) => {
+    const r = i.getBoundingClientRect();
+    return [Number(i.closest('[data-index]')?.getAttribute('data-index')), r.left, r.top, r.width, r.height];
+  });
   const check = async () => {
     const cards = onScreen();
     const imgs = cards.map((c) => c.querySelector('img'));
     if (cards.length > 0 && imgs.every((i) => i && i.complete && i.naturalWidth > 0)) {
       try { await Promise.all(imgs.map((i) => i.decode())); } catch { requestAnimationFrame(check); return; }
-      requestAnimationFrame(() => setTimeout(() => { bench.thumbsAt = performance.now(); bench.cards = cards.length; }, 0));
+      requestAnimationFrame(() => setTimeout(() => { bench.thumbsAt = performance.now(); bench.cards = cards.length; bench.gridBoxes = boxes(imgs); }, 0));
       return;
     }
     requestAnimationFrame(check);
   };
+  // The first screen the page server draws before the app starts, when it draws one: all its
+  // thumbnails loaded, decoded and painted.
+  const layerCheck = async () => {
+    const layer = document.getElementById('kv-first-screen');
+    if (!layer || getComputedStyle(layer).display === 'none') return;
+    const imgs = [...layer.querySelectorAll('img')];
+    if (imgs.every((i) => i.complete && i.naturalWidth > 0)) {
+      try { await Promise.all(imgs.map((i) => i.decode())); } catch { requestAnimationFrame(layerCheck); return; }
+      requestAnimationFrame(() => setTimeout(() => { if (layer.isConnected) { bench.layerAt = performance.now(); bench.layerBoxes = boxes(imgs); } }, 0));
+      return;
+    }
+    requestAnimationFrame(layerCheck);
+  };
   document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(check));
+  if (document.readyState === 'loading') document.addEventListener('readystatechange', function once() {
+    if (document.readyState !== 'interactive') return;
+    document.removeEventListener('readystatechange', once);
+    layerCheck();
+  });
 })();
 `;
 
@@ -171,6 +212,70 @@ async function prepareProfile(size: number, profileDir: string, staleMarks: bool
   return thumbs;
 }
 
+/**
+ * The start before the measured one, on the same profile, as every start but a user's very first
+ * has one: its first screen shown and its picture kept for the next start's page. Milliseconds
+ * from spawning the app to its first screen's thumbnails on screen.
+ */
+async function previousStart(profileDir: string): Promise<number> {
+  const app = await startApp({ profileDir, threadPool: 'as-started' });
+  const browser = await launchChromiumProfile(windowProfileOf(profileDir), VIEWPORT);
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await page.addInitScript({ content: PROBES });
+    await page.goto(app.url, { waitUntil: 'commit', timeout: 300_000 });
+    await page.waitForFunction(() => (window as any).__bench.thumbsAt > 0, null, { timeout: 300_000 });
+    const at = await page.evaluate(() => performance.timeOrigin + (window as any).__bench.thumbsAt);
+    await page.waitForFunction(() => (window as any).__bench.answered.some((a: { ch: string }) => a.ch === 'keep-first-screen-picture'), null, { timeout: 120_000 });
+    return at - app.spawnedAt;
+  } finally {
+    await browser.close().catch(() => {});
+    await app.stop().catch(() => {});
+  }
+}
+
+/** The browser profile the app's window keeps from start to start, as the app's own window does (its storage, its caches). */
+function windowProfileOf(profileDir: string): string {
+  const dir = path.join(profileDir, 'bench-window');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Chromium's trace of a page through its debugging session, as the trace file's JSON text. */
+async function startCdpTrace(cdp: CDPSession, categories: string[]): Promise<() => Promise<string>> {
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReturnAsStream' });
+  return async () => {
+    const done = new Promise<{ stream?: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    const { stream } = await done;
+    let text = '';
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle: stream! });
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream! });
+    return text;
+  };
+}
+
+/** Whether a box [index, left, top, width, height] meets the viewport. */
+const onScreen = (b: number[]) => b[2]! < VIEWPORT.height && b[2]! + b[4]! > 0 && b[1]! < VIEWPORT.width && b[1]! + b[3]! > 0;
+
+/**
+ * Of the page's drawn first screen's boxes inside the viewport, how many the grid showed again in
+ * the same place (within half a pixel), and how many there were.
+ */
+function boxesMatched(layer: number[][], grid: number[][]): { matched: number; shown: number } {
+  const byIndex = new Map(grid.map((b) => [b[0], b]));
+  const shown = layer.filter(onScreen);
+  const matched = shown.filter((b) => {
+    const g = byIndex.get(b[0]);
+    return !!g && b.every((v, k) => Math.abs(v - g[k]!) <= 0.5);
+  }).length;
+  return { matched, shown: shown.length };
+}
+
 export async function runFirstScreen(size: number, staleMarks: boolean): Promise<FirstScreenFigures> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-first-screen-'));
   const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-first-screen-bare-'));
@@ -178,13 +283,14 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
     await prepareProfile(size, profileDir, staleMarks);
     // The same files for the bare page, apart from the app's folder.
     const bareThumbs = await writeThumbnails(bareDir, THUMB_FILES);
+    const firstStartMs = await previousStart(profileDir);
     // The app's thread pool as `npm start` gives it, not the smaller one of the end-to-end tests.
     const app = await startApp({ profileDir, threadPool: 'as-started' });
     const addressAt = Date.now();
-    const browser = await launchChromium();
+    const browser = await launchChromiumProfile(windowProfileOf(profileDir), VIEWPORT);
     const launchedAt = Date.now();
     try {
-      const page = await browser.newPage({ viewport: VIEWPORT });
+      const page = browser.pages()[0] ?? (await browser.newPage());
       page.on('pageerror', (e) => console.log(`[bench:gallery] page error: ${e.message}`));
       // BENCH_CONSOLE=1: the page's console printed here, for a build instrumented by hand.
       if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log(`[page] ${m.text()}`));
@@ -193,7 +299,7 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
       // BENCH_TRACE=<file>: the browser's trace from opening the page to the first screen shown,
       // written there, and where the window's main thread spent it printed.
       const tracePath = process.env.BENCH_TRACE;
-      if (tracePath) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'loading'] });
+      const stopTrace = tracePath ? await startCdpTrace(cdp, ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8', 'loading']) : null;
       // BENCH_CPU_PROFILE=<file>: the page's script profiled from opening it to the first screen shown.
       const profilePath = process.env.BENCH_CPU_PROFILE;
       if (profilePath) {
@@ -206,10 +312,10 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
       await page.goto(app.url, { waitUntil: 'commit', timeout: 300_000 });
       await page.waitForFunction(() => (window as any).__bench.thumbsAt > 0, null, { timeout: 300_000 });
       if (profilePath) fs.writeFileSync(profilePath, JSON.stringify((await cdp.send('Profiler.stop')).profile));
-      if (tracePath) {
-        const trace = await browser.stopTracing();
+      if (tracePath && stopTrace) {
+        const trace = await stopTrace();
         fs.writeFileSync(tracePath, trace);
-        printTraceSummary(summariseTrace(JSON.parse(trace.toString()).traceEvents));
+        printTraceSummary(summariseTrace(JSON.parse(trace).traceEvents));
       }
       // What the first screen built: its elements and the style rules the page holds.
       const built = await page.evaluate(() => {
@@ -239,7 +345,18 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
         });
         console.log(`[bench:gallery] sidebar: ${parts.join(', ')}`);
       }
-      const shown = await page.evaluate(() => ({ at: performance.timeOrigin + (window as any).__bench.thumbsAt, cards: (window as any).__bench.cards as number }));
+      const shown = await page.evaluate(() => {
+        const b = (window as any).__bench;
+        return {
+          at: performance.timeOrigin + b.thumbsAt,
+          layerAt: b.layerAt > 0 ? performance.timeOrigin + b.layerAt : NaN,
+          cards: b.cards as number,
+          layerBoxes: b.layerBoxes as number[][],
+          gridBoxes: b.gridBoxes as number[][],
+        };
+      });
+      // BENCH_BOXES=1: the boxes of the drawn first screen and of the grid, printed.
+      if (process.env.BENCH_BOXES) console.log('[bench:gallery] boxes', JSON.stringify({ layer: shown.layerBoxes, grid: shown.gridBoxes }));
       // Where the start went, from spawning the app: the page's first byte and its script run,
       // the first listing page asked and answered, the first thumbnail file asked.
       const marks = await page.evaluate(() => {
@@ -295,7 +412,12 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
       const figures: FirstScreenFigures = {
         size,
         cards: shown.cards,
-        firstThumbsMs: shown.at - app.spawnedAt,
+        firstThumbsMs: Math.min(shown.at, Number.isNaN(shown.layerAt) ? Infinity : shown.layerAt) - app.spawnedAt,
+        gridThumbsMs: shown.at - app.spawnedAt,
+        layerMs: shown.layerAt - app.spawnedAt,
+        layerCards: boxesMatched(shown.layerBoxes, shown.gridBoxes).shown,
+        layerCardsMatched: boxesMatched(shown.layerBoxes, shown.gridBoxes).matched,
+        firstStartMs,
         bareMs: 0,
         bareTimeline: {},
         heapFirstScreenMB,
@@ -331,6 +453,9 @@ function printTable(all: FirstScreenFigures[]): void {
   const rows: [string, (f: FirstScreenFigures) => string, string][] = [
     ['first thumbnails on screen after start', (f) => `${ms(f.firstThumbsMs)} (${(f.firstThumbsMs / Math.max(f.bareMs, 1)).toFixed(2)}x)`, '<= 1.5x the bare page'],
     ['bare page, same first screen (floor)', (f) => `${ms(f.bareMs)} (${f.cards} cards)`, ''],
+    ["  the page's drawn first screen shown", (f) => (Number.isNaN(f.layerMs) ? 'none drawn' : `${ms(f.layerMs)} (${f.layerCardsMatched}/${f.layerCards} in the grid's boxes)`), ''],
+    ["  the app's grid with those thumbnails", (f) => `${ms(f.gridThumbsMs)} (${(f.gridThumbsMs / Math.max(f.bareMs, 1)).toFixed(2)}x)`, ''],
+    ['  a first start (no earlier first screen)', (f) => `${ms(f.firstStartMs)} (${(f.firstStartMs / Math.max(f.bareMs, 1)).toFixed(2)}x)`, ''],
     ['window heap, first screen shown', (f) => mb(f.heapFirstScreenMB), '<= 150 MB at 1M'],
     ['window heap, start settled', (f) => mb(f.heapSettledMB), ''],
     ['jump to the middle: its cards shown', (f) => ms(f.jumpMs), ''],
@@ -384,6 +509,11 @@ function medianFigures(runs: FirstScreenFigures[]): FirstScreenFigures {
     size: runs[0]!.size,
     cards: of((r) => r.cards),
     firstThumbsMs: of((r) => r.firstThumbsMs),
+    gridThumbsMs: of((r) => r.gridThumbsMs),
+    layerMs: of((r) => r.layerMs),
+    layerCards: of((r) => r.layerCards),
+    layerCardsMatched: of((r) => r.layerCardsMatched),
+    firstStartMs: of((r) => r.firstStartMs),
     bareMs: of((r) => r.bareMs),
     bareTimeline: Object.fromEntries(BARE_STEPS.map((k) => [k, of((r) => r.bareTimeline[k] ?? NaN)])),
     heapFirstScreenMB: of((r) => r.heapFirstScreenMB),
@@ -425,6 +555,7 @@ export async function runFirstScreenSizes(argv: string[]): Promise<void> {
       fs.rmSync(file, { force: true });
       console.log(
         `[bench:gallery] ${size} rows, start ${k}/${starts}: first thumbnails on screen ${f.firstThumbsMs.toFixed(0)} ms (${f.cards} cards) · ` +
+          `(drawn first screen ${f.layerMs.toFixed(0)} ms, ${f.layerCardsMatched}/${f.layerCards} in place; the app's grid ${f.gridThumbsMs.toFixed(0)} ms; a first start ${f.firstStartMs.toFixed(0)} ms) · ` +
           `bare page ${f.bareMs.toFixed(0)} ms · heap ${f.heapFirstScreenMB.toFixed(1)} MB · largest message ${f.biggestMessageMB.toFixed(1)} MB`,
       );
       runs.push(f);

@@ -354,11 +354,36 @@ export type BatchExportReply = { success: false } | { success: true; exported: n
 
 type Done = { success: true };
 
+/** The most cards a picture of the first screen holds: more than a screen of the smallest cards shows. */
+export const MAX_PICTURE_CARDS = 600;
+/** A length on screen, in CSS pixels: bounded so that no stored number can draw far outside a window. */
+const screenLength = v.pipe(v.number(), v.finite(), v.minValue(-20_000), v.maxValue(20_000));
+const screenSize = v.pipe(v.number(), v.finite(), v.minValue(1), v.maxValue(20_000));
+
+/**
+ * What the window showed of the view it opened on, once that view's first screen was in: the
+ * size of its viewport, the view's listing request, and where each card's thumbnail stood (its
+ * place in the listing, its catalogue id and its box). The next start's page draws these
+ * thumbnails where they stood, until the window's own grid has them.
+ */
+export const firstScreenPictureSchema = fields({
+  viewport: fields({ width: v.pipe(int, v.minValue(1), v.maxValue(20_000)), height: v.pipe(int, v.minValue(1), v.maxValue(20_000)) }),
+  request: listingRequest,
+  cards: v.pipe(
+    v.array(fields({ index: v.pipe(int, v.minValue(0), v.maxValue(MAX_PICTURE_CARDS - 1)), id: int, x: screenLength, y: screenLength, w: screenSize, h: screenSize })),
+    v.maxLength(MAX_PICTURE_CARDS),
+  ),
+  /** The thumbnails' corner radius, in CSS pixels. */
+  radius: v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(1000)),
+});
+export type FirstScreenPicture = v.InferOutput<typeof firstScreenPictureSchema>;
+
 export const catalogueRequests = {
   'get-all-image-paths': request([listingRequest], reply<ListingReply>()),
   'get-view-index': request([listingRequest], reply<ViewIndexChunk>()),
   'get-view-page': request([listingRequest], reply<ListingPage>()),
   'get-view-originals': request([listingRequest], reply<ViewOriginals>()),
+  'keep-first-screen-picture': request([v.nullable(firstScreenPictureSchema)], reply<Done>()),
   'get-individual-files': request([looseFilesRequest], reply<LooseFilesPage>()),
 
   'get-smart-albums': request([], reply<SmartAlbumEntry[]>()),

@@ -105,6 +105,8 @@ export const SETTINGS = {
   remoteNatPmpPort: spec('any', 'main'),
   remoteRelayCustom: spec('any', 'main'),
   apiListenAddress: spec('text', 'main'),
+  // The first screen the window showed, which the next start's page draws from (checked again as it is read).
+  firstScreenPicture: spec('record', 'main'),
 
   vault_pin_hash: spec('any', 'credential'),
   web_credentials: spec('any', 'credential'),

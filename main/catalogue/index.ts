@@ -8,6 +8,9 @@ type CatalogueChannel = keyof typeof catalogueRequests;
 import { PROJECT_ROOT } from '../../platform/shell/version.ts';
 import { getAllImagePaths, getIndividualFiles } from './listing.ts';
 import { readViewOriginals, readViewPage, readWindowViewIndex } from './view-index.ts';
+import { firstScreenLayer, keepFirstScreenPicture } from './first-screen-picture.ts';
+import { app } from '../../platform/shell/app.ts';
+import { getMainWindow } from '../core/windows.ts';
 import { configureMarksWalk, listingMarksReady } from './library-view/index.ts';
 import { afterFirstScreen, firstScreenShown } from '../core/first-screen.ts';
 import { getDb } from '../core/database/connection.ts';
@@ -104,6 +107,15 @@ export function registerCatalogue(ctx: SubsystemContext): void {
   handleChannel('get-view-index', (event, request) => readWindowViewIndex(event, request));
   on('get-view-page', readViewPage);
   on('get-view-originals', readViewOriginals);
+  on('keep-first-screen-picture', keepFirstScreenPicture);
+  // The main window's first page of the run opens on the picture of the last start's first
+  // screen; later loads (a reload, another window) open on the app alone.
+  let layerDrawn = false;
+  app.uiServer()?.setPageLayer((windowId) => {
+    if (layerDrawn || windowId !== getMainWindow()?.id) return '';
+    layerDrawn = true;
+    return firstScreenLayer();
+  });
 
   on('get-smart-albums', getSmartAlbums);
   on('create-smart-album', createSmartAlbum);

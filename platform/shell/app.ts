@@ -5,6 +5,7 @@ import { getProfileDir } from './profile.ts';
 import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } from './single-instance.ts';
 import { startUiServer, type UiServer } from './ui-server.ts';
 import { createSessionSecrets, writeBridgeInfo, removeBridgeInfo } from './session-secret.ts';
+import { keepWindowPort, readWindowPort } from './window-port.ts';
 import { setShellRuntime } from './runtime.ts';
 import { BrowserWindow, onAllWindowsClosed, waitForBrowsersToExit } from './browser-window.ts';
 import { findBrowser, canShowWindows } from './browser-finder.ts';
@@ -102,6 +103,7 @@ class ShellApp extends EventEmitter {
   /** Starts the UI server and then reports ready. */
   async start(opts: ShellStartOptions): Promise<void> {
     const secrets = createSessionSecrets();
+    const profileDir = getProfileDir();
     const ui = await startUiServer({
       staticDir: path.join(PROJECT_ROOT, 'dist', 'ui'),
       bridgeScript: path.join(PROJECT_ROOT, 'dist', 'bridge', 'bridge.js'),
@@ -109,9 +111,10 @@ class ShellApp extends EventEmitter {
       secrets,
       imageOrigins: opts.imageOrigins,
       maxFrameBytes: Number(process.env.KOVRA_BRIDGE_MAX_FRAME) > 0 ? Number(process.env.KOVRA_BRIDGE_MAX_FRAME) : undefined,
+      port: readWindowPort(profileDir),
     });
     this.ui = ui;
-    const profileDir = getProfileDir();
+    keepWindowPort(profileDir, ui.port);
     const headless = !canShowWindows(opts.headless);
     setShellRuntime({
       origin: ui.origin,

@@ -232,6 +232,35 @@ describe('page content policy', () => {
   });
 });
 
+describe('first screen layer', () => {
+  it("draws a feature's layer at the top of the app page's body for the window it names, and never into other pages", async () => {
+    const { ui, secrets } = await start();
+    fs.writeFileSync(path.join(dir, 'other.html'), '<html><head></head><body>other</body></html>');
+    const headers = { 'x-kovra-secret': secrets.secret };
+    const get = async (p: string) => (await fetch(`${ui.origin}${p}`, { headers })).text();
+    const asked: number[] = [];
+    ui.setPageLayer((windowId) => {
+      asked.push(windowId);
+      return windowId === 7 ? '<div id="layer"></div>' : '';
+    });
+    expect(await get('/?w=7')).toMatch(/<body><div id="layer"><\/div>page<\/body>/);
+    expect(await get('/index.html?w=3')).toMatch(/<body>page<\/body>/);
+    // No window named, another page, a later page with the layer gone: nothing drawn.
+    expect(await get('/')).toMatch(/<body>page<\/body>/);
+    expect(await get('/other.html?w=7')).toMatch(/<body>other<\/body>/);
+    expect(asked).toEqual([7, 3]);
+    ui.setPageLayer(() => {
+      throw new Error('no catalogue');
+    });
+    // A layer that fails costs the page nothing.
+    const failed = await fetch(`${ui.origin}/?w=7`, { headers });
+    expect(failed.status).toBe(200);
+    expect(await failed.text()).toMatch(/<body>page<\/body>/);
+    ui.setPageLayer(null);
+    expect(await get('/?w=7')).toMatch(/<body>page<\/body>/);
+  });
+});
+
 describe.skipIf(process.platform !== 'linux')('peer of a loopback connection', () => {
   it('is found in the kernel socket table with its user id', async () => {
     const server = net.createServer();

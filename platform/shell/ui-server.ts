@@ -10,9 +10,11 @@ import { BrowserWindow } from './browser-window.ts';
 import { DEFAULT_GUARD, guardConnections, type ConnectionGuardOptions } from './connection-guard.ts';
 import { peerIsSameUser } from './peer-credentials.ts';
 import { createFrameGuard } from './frame-guard.ts';
+import { isKeptPort } from './window-port.ts';
 import { callsHeld, whenCallsOpen } from './call-gate.ts';
 import { MAX_PIECE_BYTES, MAX_TEXT_FRAME_BYTES } from '../../shared/frame-codec.ts';
 import { contentTypesFor } from '../../shared/media-kinds.ts';
+import { MEDIA_ROUTE } from '../../shared/media-url.ts';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, PLATFORM_PLACEHOLDER } from '../../shared/bridge-addresses.ts';
 import { createLogger } from '../log/logger.ts';
 import { isPathInside } from '../fs/path-inside.ts';
@@ -33,7 +35,6 @@ const CLOSE_DRAIN_MS = 3000;
 export const HEADERS_TIMEOUT_MS = 5000;
 /** Most bridge sockets (windows and local tools) open at once. */
 const MAX_BRIDGE_SOCKETS = 64;
-export const MEDIA_ROUTE = '/kovra-media';
 /**
  * Largest WebSocket message taken: the bridge's peers send a larger message as pieces of this
  * size (the editors' payloads of hundreds of MB among them), so the bytes gathered for one
@@ -42,6 +43,8 @@ export const MEDIA_ROUTE = '/kovra-media';
 const DEFAULT_MAX_FRAME = MAX_PIECE_BYTES;
 
 export type MediaHandler = (req: http.IncomingMessage, res: http.ServerResponse, mediaUrl: string) => Promise<void> | void;
+/** HTML drawn at the top of a window's app page before its scripts run ('' for none), given the window's id. */
+export type PageLayer = (windowId: number) => string;
 
 export interface UiServerOptions {
   staticDir: string;
@@ -55,6 +58,8 @@ export interface UiServerOptions {
   peerIsSameUser?: (socket: net.Socket) => Promise<boolean>;
   /** Outside origins the page may load images from (the map's tile servers), asked at every page load. */
   imageOrigins?: () => readonly string[];
+  /** The port to listen on when it is free (the last run's: see window-port.ts); another when it is not. */
+  port?: number;
 }
 
 export interface UiServer {
@@ -63,6 +68,7 @@ export interface UiServer {
   /** Connections waiting to prove themselves and proven ones, for diagnostics and tests. */
   connectionCounts(): { pending: number; trusted: number; evicted: number };
   setMediaHandler(h: MediaHandler | null): void;
+  setPageLayer(layer: PageLayer | null): void;
   setPageHtml(windowId: number, html: string | null): void;
   close(): Promise<void>;
 }
@@ -108,6 +114,7 @@ function closeFrame(code: number, reason: string): Buffer {
 export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   const { secrets } = opts;
   let mediaHandler: MediaHandler | null = null;
+  let pageLayer: PageLayer | null = null;
   const pageHtml = new Map<number, string>();
   let port = 0;
   let origin = '';
@@ -172,13 +179,23 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
     return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${tag}`) : tag + html;
   };
+  /** The layer a feature draws at the top of the app page's body; a failing one draws nothing. */
+  const injectLayer = (html: string, windowId: number) => {
+    let layer = '';
+    try {
+      layer = pageLayer && Number.isSafeInteger(windowId) ? pageLayer(windowId) : '';
+    } catch (e) {
+      log.warn('The first screen of the page was not drawn:', (e as Error)?.message ?? e);
+    }
+    return layer && /<body[^>]*>/i.test(html) ? html.replace(/<body[^>]*>/i, (m) => `${m}${layer}`) : html;
+  };
 
   const bridgeJs = () => {
     const src = fs.readFileSync(opts.bridgeScript, 'utf8');
     return src.replace(JSON.stringify(PLATFORM_PLACEHOLDER), JSON.stringify(opts.platform));
   };
 
-  const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
+  const serveStatic = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string, windowId: number) => {
     let rel: string;
     try {
       rel = decodeURIComponent(pathname);
@@ -200,7 +217,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     const ext = path.extname(file).toLowerCase();
     if (ext === '.html') {
       res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': pageCsp() });
-      res.end(injectBridge(fs.readFileSync(file, 'utf8')));
+      const page = injectBridge(fs.readFileSync(file, 'utf8'));
+      res.end(rel === '/index.html' ? injectLayer(page, windowId) : page);
       return;
     }
     res.writeHead(200, {
@@ -288,7 +306,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       res.end(injectBridge(html));
       return;
     }
-    serveStatic(req, res, url.pathname);
+    serveStatic(req, res, url.pathname, Number(url.searchParams.get('w') ?? NaN));
   };
 
   const maxFrame = opts.maxFrameBytes ?? DEFAULT_MAX_FRAME;
@@ -348,12 +366,24 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    // A long queue of connections waiting to be accepted, so a burst of strangers does not push
-    // a real client's connection out of the queue.
-    server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => resolve());
-  });
+  const listenOn = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      // A long queue of connections waiting to be accepted, so a burst of strangers does not push
+      // a real client's connection out of the queue.
+      server.listen({ port: wanted, host: '127.0.0.1', backlog: 4096 }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const wanted = isKeptPort(opts.port) ? opts.port : 0;
+  try {
+    await listenOn(wanted);
+  } catch (e) {
+    // The wanted port is another program's now (or not ours to take): any free one.
+    if (wanted === 0) throw e;
+    await listenOn(0);
+  }
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
 
@@ -363,6 +393,9 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     connectionCounts: () => guard.counts(),
     setMediaHandler(h) {
       mediaHandler = h;
+    },
+    setPageLayer(layer) {
+      pageLayer = layer;
     },
     setPageHtml(windowId, html) {
       if (html === null) pageHtml.delete(windowId);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { initializeDatabase } from '../../main/core/database/index.ts';
@@ -290,6 +290,8 @@ export interface OpenedWindow {
   close(): Promise<void>;
 }
 
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 /**
  * Debian's Chromium, headless, with nothing of its own reaching out to the network. `env` is
  * added to the browser's environment (a font configuration of its own, for one).
@@ -298,9 +300,17 @@ export function launchChromium(env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
     ...(env ? { env: { ...process.env, ...env } as Record<string, string> } : {}),
   });
+}
+
+/**
+ * The same browser on a browser profile kept in `dataDir`, as the app's own window keeps one from
+ * start to start (its storage and caches), with one page of the given viewport.
+ */
+export function launchChromiumProfile(dataDir: string, viewport: { width: number; height: number }): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dataDir, { executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS, viewport });
 }
 
 export interface WindowOptions {

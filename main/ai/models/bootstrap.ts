@@ -14,6 +14,7 @@ import { autoFetchPacks, bundledPackRoot, modelPacksTotalBytes, packBytes, type 
 import { cancelModelDownload } from './state.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
 import { errorText } from '../../../shared/error-text.ts';
+import { escapeHtml } from '../../../shared/html-text.ts';
 
 const log = createLogger('Models');
 const plainLog = createLogger();
@@ -32,10 +33,6 @@ export function endModelBootstrap(): void {
 
 export function fmtMB(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** The progress window's page: built in memory, updated through its `update` page call. */

@@ -44,7 +44,7 @@ describe('the table of keys', () => {
 
   it('keeps the credential keys and the keys the main process trusts out of the window\'s hands', () => {
     expect([...CREDENTIAL_KEYS].sort()).toEqual(['mobile_pin', 'remoteIdentity', 'vault_pin_hash', 'web_credentials']);
-    expect(MAIN_ONLY_KEYS.size).toBe(21);
+    expect(MAIN_ONLY_KEYS.size).toBe(22);
     for (const key of ['browserPath', 'geocoderBaseUrl', 'apiListenAddress', 'remoteRelayCustom', 'modelsManifestSha256']) expect(MAIN_ONLY_KEYS.has(key)).toBe(true);
     // Every range belongs to a whole-number key.
     for (const spec of Object.values(SETTINGS)) if ('range' in spec) expect(spec.kind).toBe('number');

@@ -3,15 +3,12 @@ import path from 'node:path';
 import { BrowserWindow } from '../../../platform/shell/browser-window.ts';
 import { app } from '../../../platform/shell/app.ts';
 import { PROJECT_ROOT } from '../../../platform/shell/version.ts';
+import { escapeHtml } from '../../../shared/html-text.ts';
 
 export interface SplashHandle {
   window: BrowserWindow;
   setStatus(text: string): void;
   close(): void;
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export function splashHtml(iconDataUrl: string, status: string): string {

@@ -22,6 +22,8 @@ import { useMarquee } from './useMarquee.ts';
 import { useSelection } from './useSelection.ts';
 import { afterFirstThumbs } from './next-paint.ts';
 import { thumbsSeen } from './on-screen.ts';
+import { takeFirstScreenPicture } from './first-screen-picture.ts';
+import { invoke } from '../ipc.ts';
 import { positionOfId, spineComplete } from './view-spine.ts';
 
 /** Entries on each side of the viewer's photo whose cards are held while it is open. */
@@ -189,10 +191,23 @@ function createGallerySession() {
       if (landed !== null) scrubberActiveDate.value = landed;
     }
 
+    // The picture of this start's first screen goes to the main process for the next start's
+    // page; a change that would place the next start's cards elsewhere (another sort, card size,
+    // layout or grouping) makes it forget the picture until the next start takes one.
+    let forgetOnChange: (() => void) | null = null;
+    function keepFirstScreenPicture(): void {
+      const picture = takeFirstScreenPicture(container.value, grid.cardSeen, state.mediaFiles.value, gallery.shownRequest());
+      void invoke('keep-first-screen-picture', picture).catch(() => {});
+      forgetOnChange ??= watch([state.currentSort, state.cardSize, state.layoutMode, state.groupMode], () => {
+        forgetOnChange?.();
+        void invoke('keep-first-screen-picture', null).catch(() => {});
+      });
+    }
     registerShellHooks({
       fetchImages: (scope) => gallery.loadImages(scope),
       markThumbsStale: gallery.markThumbsStale,
       thumbsIn,
+      keepFirstScreenPicture,
       deselectAll: selection.deselectAll,
       onAppKeydown,
       holdAround: (key, index) => gallery.want(key, index - VIEWER_HELD, index < 0 ? -1 : index + VIEWER_HELD),

@@ -78,6 +78,8 @@ export interface GalleryList {
   currentSort: Ref<string>;
   metaTick: Ref<number>;
   loadImages(args?: LoadArgs): Promise<void>;
+  /** The listing request of the view shown, or null for a list filled some other way. */
+  shownRequest(): ViewRequest | null;
   /** Replaces the whole list by one held whole (views that fill it from other replies use this too). */
   setItems(items: GalleryItem[], total?: number): void;
   /** Takes these entries out of the list at once (a removal the main process has made). */
@@ -552,6 +554,7 @@ export function useGallery(store: GalleryStore = ownStore(), hooks: GalleryHooks
   }
 
   return {
+    shownRequest: () => shown.request,
     mediaFiles,
     viewSpine,
     totalCount,

@@ -37,6 +37,8 @@ export interface ShellHooks {
   markThumbsStale(urls: string[]): void;
   /** Resolves once the thumbnails of the cards on screen are in, decoded and drawn (see `afterFirstThumbs`). */
   thumbsIn(): Promise<void>;
+  /** Sends the main process the picture of the screen shown now, for the next start's page to draw. */
+  keepFirstScreenPicture(): void;
   // selection and keyboard
   deselectAll(): void;
   /** The window key-down handler of the gallery; installed by the root screen. */
@@ -93,6 +95,7 @@ const defaults: ShellHooks = {
   fetchImages: plainFetch,
   markThumbsStale: nothing,
   thumbsIn: () => afterFirstThumbs(),
+  keepFirstScreenPicture: nothing,
   deselectAll: () => {
     selectedPaths.clear();
     lastSelectedIndex.value = null;

@@ -12,6 +12,7 @@ import { shellHooks } from './shell-hooks.ts';
 import { isLoading, panels } from './state.ts';
 import { afterNextPaint, FIRST_THUMBS_WAIT_MS } from '../gallery/next-paint.ts';
 import { askStartViewAhead, loadImages, restoreLastView } from './views.ts';
+import { dropFirstScreenLayer } from '../gallery/first-screen-layer.ts';
 import '../../panels/settings/themes.css';
 
 export const WHATS_NEW_VERSION = '2.5.4';
@@ -167,10 +168,19 @@ export function startRootScreen(): { ready: Promise<void>; stop: () => void } {
     if (stopped) return;
     // The sidebar's lists and counts cost the main process a read of the whole library; asked
     // for once the first screen is shown, they no longer hold back its thumbnails.
+    // A start-up dialog stands over the screen: the page's drawn first screen goes at once.
+    if (panels.showOnboarding || panels.showWhatsNew) dropFirstScreenLayer();
     const listing = loadImages(false);
-    void afterOpeningScreen(listing).then(() => {
-      if (!stopped) refreshSidebarLists();
-    });
+    void afterOpeningScreen(listing)
+      .then(() => {
+        if (stopped) return;
+        // The app's own cards are in: they take over from the page's drawn first screen, and
+        // the picture of them goes to the next start.
+        dropFirstScreenLayer();
+        shellHooks.keepFirstScreenPicture();
+        refreshSidebarLists();
+      })
+      .finally(dropFirstScreenLayer);
     void refreshSmartAlbums();
     void refreshServerInfo();
     window.addEventListener('click', onWindowClick);
