@@ -132,10 +132,15 @@ describe('symbols of the gallery context menu without a system emoji font', () =
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '.kv-info-count-emoji' });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    expect(fonts.map((f) => ({ custom: f.isCustomFont, family: f.familyName }))).toEqual([{ custom: true, family: 'Noto Color Emoji' }]);
+    // The page's piece of the font for it is fetched once the text needs it: until it is in, the
+    // text may stand in a fallback font for a moment.
+    const fontsOfNode = async () => {
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '.kv-info-count-emoji' });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return fonts.map((f) => ({ custom: f.isCustomFont, family: f.familyName }));
+    };
+    await expect.poll(fontsOfNode, { timeout: 20_000 }).toEqual([{ custom: true, family: 'Noto Color Emoji' }]);
     await cdp.detach();
     await page.keyboard.press('Escape');
   });
