@@ -3,7 +3,7 @@
 // same thumbnail files, opened in the same browser the same way. The times run from spawning the
 // server until the page's probe marks the moments it measures (page globals set by `probes`).
 import { spawn } from 'node:child_process';
-import { launchChromium } from '../../tests/e2e/harness.ts';
+import { launchChromium, launchChromiumProfile } from '../../tests/e2e/harness.ts';
 
 // The page of `cards` cards and the thumbnail files named on its command line, on a loopback
 // port it prints once it listens. Its cards stand as the grid's do: 200 px, 12 px apart.
@@ -36,6 +36,11 @@ export interface BarePageOptions {
   probes: string;
   /** The marks to wait for; the last to come last. */
   marks: string[];
+  /**
+   * A browser profile to open the page in, kept from an earlier visit as the app's window keeps
+   * its own; without it the page opens in a fresh browser.
+   */
+  browserProfile?: string;
 }
 
 /** The bare start's own steps, in milliseconds from spawning its server. */
@@ -63,10 +68,10 @@ export async function barePageMs(opts: BarePageOptions): Promise<Record<string, 
       });
       server.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
     });
-    const browser = await launchChromium();
+    const browser = opts.browserProfile ? await launchChromiumProfile(opts.browserProfile, opts.viewport) : await launchChromium();
     steps.browserLaunched = Date.now() - spawnedAt;
     try {
-      const page = await browser.newPage({ viewport: opts.viewport });
+      const page = 'pages' in browser && browser.pages()[0] ? browser.pages()[0]! : await browser.newPage({ viewport: opts.viewport });
       await page.addInitScript({ content: opts.probes });
       steps.pageAsked = Date.now() - spawnedAt;
       await page.goto(`http://127.0.0.1:${port}/`);

@@ -10,7 +10,9 @@
 // very first does, so its page opens on the first screen that start kept (drawn by the page server
 // before the app's scripts run); that earlier start's own figure is printed as a first start's.
 // The app's window keeps its browser profile from one start to the next, as the app's own window
-// does; the bare page has nothing to keep and opens in a fresh browser.
+// does. The bare page, the floor, opens the same way: in a browser whose profile is kept from a
+// visit before (a browser keeping a profile launches slower than a fresh one); it is measured in
+// a fresh browser as well, and that figure printed beside.
 //
 // Measured, from spawning the app: the first screen's thumbnails decoded and painted (the page's
 // drawn first screen or the app's grid, whichever shows them first, and each apart, with how many
@@ -58,6 +60,8 @@ export interface FirstScreenFigures {
   /** The start before, on the same profile, which had no picture of an earlier first screen to draw. */
   firstStartMs: number;
   bareMs: number;
+  /** The bare page in a fresh browser, which keeps no profile (the app's window keeps one). */
+  bareFreshMs: number;
   /** The bare start's own steps, from spawning its server (see BARE_STEPS). */
   bareTimeline: Record<string, number>;
   heapFirstScreenMB: number;
@@ -156,9 +160,14 @@ window.__name = window.__name || ((fn) => fn);
 })();
 `;
 
-/** The floor: the bare page of the same cards (see ./bare-page.ts), until its thumbnails are decoded and painted, and its steps. */
-async function bareFirstScreen(thumbs: string[], cards: number): Promise<{ ms: number; steps: Record<string, number> }> {
-  const at = await barePageMs({ thumbs, cards, viewport: VIEWPORT, probes: PROBES, marks: ['thumbsAt'] });
+/**
+ * The floor: the bare page of the same cards (see ./bare-page.ts), until its thumbnails are
+ * decoded and painted, and its steps. Opened in a browser with a profile kept from an earlier
+ * visit (`browserProfile`), as the app's window is, or in a fresh one.
+ */
+async function bareFirstScreen(thumbs: string[], cards: number, browserProfile?: string): Promise<{ ms: number; steps: Record<string, number> }> {
+  if (browserProfile) await barePageMs({ thumbs, cards, viewport: VIEWPORT, probes: PROBES, marks: ['thumbsAt'], browserProfile });
+  const at = await barePageMs({ thumbs, cards, viewport: VIEWPORT, probes: PROBES, marks: ['thumbsAt'], browserProfile });
   return { ms: at.thumbsAt!, steps: Object.fromEntries(BARE_STEPS.map((k) => [k, at[k]!])) };
 }
 
@@ -419,6 +428,7 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
         layerCardsMatched: boxesMatched(shown.layerBoxes, shown.gridBoxes).matched,
         firstStartMs,
         bareMs: 0,
+        bareFreshMs: 0,
         bareTimeline: {},
         heapFirstScreenMB,
         heapSettledMB,
@@ -431,9 +441,10 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
       };
       await browser.close();
       await app.stop();
-      const bare = await bareFirstScreen(bareThumbs, shown.cards);
+      const bare = await bareFirstScreen(bareThumbs, shown.cards, windowProfileOf(bareDir));
       figures.bareMs = bare.ms;
       figures.bareTimeline = bare.steps;
+      figures.bareFreshMs = (await bareFirstScreen(bareThumbs, shown.cards)).ms;
       return figures;
     } finally {
       await browser.close().catch(() => {});
@@ -452,7 +463,8 @@ function printTable(all: FirstScreenFigures[]): void {
   const ms = (v: number) => (v >= 100 ? `${v.toFixed(0)} ms` : `${v.toFixed(1)} ms`);
   const rows: [string, (f: FirstScreenFigures) => string, string][] = [
     ['first thumbnails on screen after start', (f) => `${ms(f.firstThumbsMs)} (${(f.firstThumbsMs / Math.max(f.bareMs, 1)).toFixed(2)}x)`, '<= 1.5x the bare page'],
-    ['bare page, same first screen (floor)', (f) => `${ms(f.bareMs)} (${f.cards} cards)`, ''],
+    ['bare page, same first screen (floor)', (f) => `${ms(f.bareMs)} (${f.cards} cards)`, 'a browser with a kept profile'],
+    ['  the bare page in a fresh browser', (f) => `${ms(f.bareFreshMs)} (first thumbnails ${(f.firstThumbsMs / Math.max(f.bareFreshMs, 1)).toFixed(2)}x)`, ''],
     ["  the page's drawn first screen shown", (f) => (Number.isNaN(f.layerMs) ? 'none drawn' : `${ms(f.layerMs)} (${f.layerCardsMatched}/${f.layerCards} in the grid's boxes)`), ''],
     ["  the app's grid with those thumbnails", (f) => `${ms(f.gridThumbsMs)} (${(f.gridThumbsMs / Math.max(f.bareMs, 1)).toFixed(2)}x)`, ''],
     ['  a first start (no earlier first screen)', (f) => `${ms(f.firstStartMs)} (${(f.firstStartMs / Math.max(f.bareMs, 1)).toFixed(2)}x)`, ''],
@@ -515,6 +527,7 @@ function medianFigures(runs: FirstScreenFigures[]): FirstScreenFigures {
     layerCardsMatched: of((r) => r.layerCardsMatched),
     firstStartMs: of((r) => r.firstStartMs),
     bareMs: of((r) => r.bareMs),
+    bareFreshMs: of((r) => r.bareFreshMs),
     bareTimeline: Object.fromEntries(BARE_STEPS.map((k) => [k, of((r) => r.bareTimeline[k] ?? NaN)])),
     heapFirstScreenMB: of((r) => r.heapFirstScreenMB),
     heapSettledMB: of((r) => r.heapSettledMB),
@@ -556,7 +569,7 @@ export async function runFirstScreenSizes(argv: string[]): Promise<void> {
       console.log(
         `[bench:gallery] ${size} rows, start ${k}/${starts}: first thumbnails on screen ${f.firstThumbsMs.toFixed(0)} ms (${f.cards} cards) · ` +
           `(drawn first screen ${f.layerMs.toFixed(0)} ms, ${f.layerCardsMatched}/${f.layerCards} in place; the app's grid ${f.gridThumbsMs.toFixed(0)} ms; a first start ${f.firstStartMs.toFixed(0)} ms) · ` +
-          `bare page ${f.bareMs.toFixed(0)} ms · heap ${f.heapFirstScreenMB.toFixed(1)} MB · largest message ${f.biggestMessageMB.toFixed(1)} MB`,
+          `bare page ${f.bareMs.toFixed(0)} ms (in a fresh browser ${f.bareFreshMs.toFixed(0)} ms) · heap ${f.heapFirstScreenMB.toFixed(1)} MB · largest message ${f.biggestMessageMB.toFixed(1)} MB`,
       );
       runs.push(f);
     }

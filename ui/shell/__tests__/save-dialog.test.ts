@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { showFileDialog, type DialogFilter, type DialogRequest, type Listing } from '../bridge-script/file-dialog.ts';
 import { answeredFolder, dialogPurpose, dialogStart } from '../../../platform/shell/window-dialog.ts';
+import { openModalLayer } from '../dialogs/modal-layer.ts';
 
 const listing: Listing = { dir: '/lib', parent: '/', entries: [{ name: 'a.kovraproj', dir: false }, { name: 'sub', dir: true }] };
 const request = (name: string): DialogRequest => ({
@@ -35,6 +36,22 @@ describe('the in-window save dialog', () => {
     const fresh = await open('b.kovraproj');
     fresh.ok.click();
     expect(fresh.result()).toEqual(['/lib/b.kovraproj']);
+  });
+
+  it('stays usable when a modal screen of the app opens after it (a start-up dialog)', async () => {
+    const app = document.createElement('div');
+    document.body.prepend(app);
+    const d = await open('b.kovraproj');
+    const host = d.root.host;
+    const welcome = document.createElement('div');
+    welcome.innerHTML = '<button>Next</button>';
+    document.body.append(welcome);
+    const layer = openModalLayer(welcome, { inertBehind: true });
+    expect(host.hasAttribute('inert')).toBe(false);
+    expect(app.hasAttribute('inert')).toBe(true);
+    d.ok.click();
+    expect(d.result()).toEqual(['/lib/b.kovraproj']);
+    layer.release();
   });
 
   it('asks again once the name was changed', async () => {

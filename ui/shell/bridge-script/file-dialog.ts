@@ -338,6 +338,9 @@ export function showFileDialog(
     } else close([...selected]);
   });
   const opener = document.activeElement;
+  // Above every layer of the page: a modal screen of the app that opens while it stands (a
+  // start-up dialog) leaves it awake, as it leaves the toasts.
+  host.setAttribute('data-stays-awake', '');
   (document.body ?? document.documentElement).appendChild(host);
   const wake = makePageInert(host);
   openDialogs.push({ host, onKey });
