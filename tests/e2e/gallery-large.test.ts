@@ -109,9 +109,9 @@ describe('a library larger than the window holds', () => {
     await expect.poll(() => page.locator('.kv-gallery-count').textContent()).toMatch(/5,000 items/);
     await expect.poll(() => sent(frames, 'get-view-index').length).toBeGreaterThan(0);
     await expect.poll(() => shownNames(page)).toEqual(order.slice(0, (await shownNames(page)).length));
-    // The grid is as tall as the whole library though the window holds a fraction of its cards.
-    const height = await scrollEl(page).evaluate((el) => el.scrollHeight);
-    expect(height).toBeGreaterThan(COUNT * 30);
+    // The grid is as tall as the whole library though the window holds a fraction of its cards,
+    // once the index (asked for after the first screen, in chunks) has placed every entry.
+    await expect.poll(() => scrollEl(page).evaluate((el) => el.scrollHeight)).toBeGreaterThan(COUNT * 30);
     expect(cardsReceived(frames)).toBeLessThan(2000);
     expect(sent(frames, 'get-all-image-paths')).toHaveLength(1);
   });
