@@ -123,8 +123,15 @@ describe('the catalogue checkpointer', () => {
     const { db, cp } = open('a');
     await ready(cp);
     expect(autocheckpoint(db)).toBe(0);
-    const rewound = next(cp, 'pass', (p) => p.rewound);
+    let seen = false;
+    const rewound = next(cp, 'pass', (p) => p.rewound).then(() => (seen = true));
     for (let i = 0; i < 18; i++) writeBatch(db);
+    // The writer rewinds at a commit after the checkpoint thread's pass over the grown log: on a
+    // busy machine that pass may end after the writes above, so writing goes on until it has.
+    for (let i = 0; !seen && i < 400; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!seen) writeBatch(db);
+    }
     await rewound;
     const size = walSize(getDbPath());
     expect(size).toBeGreaterThanOrEqual(1024 * KIB);
