@@ -418,14 +418,15 @@ export async function runFirstScreen(size: number, staleMarks: boolean): Promise
         const biggest = Math.max(0, ...(b.bigMessages as { bytes: number }[]).map((m) => m.bytes));
         return { requests, biggest };
       });
+      const matched = boxesMatched(shown.layerBoxes, shown.gridBoxes);
       const figures: FirstScreenFigures = {
         size,
         cards: shown.cards,
         firstThumbsMs: Math.min(shown.at, Number.isNaN(shown.layerAt) ? Infinity : shown.layerAt) - app.spawnedAt,
         gridThumbsMs: shown.at - app.spawnedAt,
         layerMs: shown.layerAt - app.spawnedAt,
-        layerCards: boxesMatched(shown.layerBoxes, shown.gridBoxes).shown,
-        layerCardsMatched: boxesMatched(shown.layerBoxes, shown.gridBoxes).matched,
+        layerCards: matched.shown,
+        layerCardsMatched: matched.matched,
         firstStartMs,
         bareMs: 0,
         bareFreshMs: 0,

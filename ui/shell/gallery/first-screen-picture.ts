@@ -6,9 +6,6 @@ import type { FirstScreenPicture, ViewRequest } from '../../../bridge/contract/i
 import { MAX_PICTURE_CARDS } from '../../../bridge/contract/index.ts';
 import type { GalleryItem } from './gallery-item.ts';
 
-/** Rounded to a hundredth of a pixel: what the page writes back. */
-const px = (n: number) => Math.round(n * 100) / 100;
-
 /**
  * The picture of the screen the grid `root` shows now: the cards of `seen` places whose
  * thumbnails are loaded, or null when there is none to take (no listing request, the view
@@ -32,7 +29,7 @@ export function takeFirstScreenPicture(
     const box = img.getBoundingClientRect();
     if (box.width < 1 || box.height < 1) continue;
     if (cards.length === 0) radius = Number.parseFloat(getComputedStyle(card).borderTopLeftRadius) || 0;
-    cards.push({ index, id, x: px(box.left), y: px(box.top), w: px(box.width), h: px(box.height) });
+    cards.push({ index, id, x: box.left, y: box.top, w: box.width, h: box.height });
   }
   if (cards.length === 0) return null;
   const { limit: _limit, offset: _offset, after: _after, ...listing } = request as ViewRequest & { limit?: unknown; offset?: unknown; after?: unknown };

@@ -166,17 +166,16 @@ export function startRootScreen(): { ready: Promise<void>; stop: () => void } {
       /* start without the stored preferences */
     }
     if (stopped) return;
-    // The sidebar's lists and counts cost the main process a read of the whole library; asked
-    // for once the first screen is shown, they no longer hold back its thumbnails.
     // A start-up dialog stands over the screen: the page's drawn first screen goes at once.
     if (panels.showOnboarding || panels.showWhatsNew) dropFirstScreenLayer();
+    // The sidebar's lists and counts cost the main process a read of the whole library; asked
+    // for once the first screen is shown, they no longer hold back its thumbnails.
     const listing = loadImages(false);
     void afterOpeningScreen(listing)
       .then(() => {
         if (stopped) return;
-        // The app's own cards are in: they take over from the page's drawn first screen, and
-        // the picture of them goes to the next start.
-        dropFirstScreenLayer();
+        // The app's own cards are in: the picture of them goes to the next start, and they take
+        // over from the page's drawn first screen (below).
         shellHooks.keepFirstScreenPicture();
         refreshSidebarLists();
       })
