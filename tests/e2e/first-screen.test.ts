@@ -132,10 +132,12 @@ describe('the first screen of a start after an earlier one', () => {
       await held;
       await route.continue();
     });
+    // The page's entry has run (it arms the drop) once the document's content is loaded.
+    await page.addInitScript({ content: "document.addEventListener('DOMContentLoaded', () => { window.__entryRan = true; });" });
     await page.goto(app.url, { waitUntil: 'commit' });
     await page.waitForFunction(() => {
       const layer = document.getElementById('kv-first-screen');
-      return !!layer && [...layer.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0);
+      return (window as any).__entryRan === true && !!layer && [...layer.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0);
     }, null, { timeout: 60_000 });
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.locator('#kv-first-screen').count()).toBe(0);
