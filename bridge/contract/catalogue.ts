@@ -361,10 +361,11 @@ const screenLength = v.pipe(v.number(), v.finite(), v.minValue(-20_000), v.maxVa
 const screenSize = v.pipe(v.number(), v.finite(), v.minValue(1), v.maxValue(20_000));
 
 /**
- * What the window showed of the view it opened on, once that view's first screen was in: the
- * size of its viewport, the view's listing request, and where each card's thumbnail stood (its
- * place in the listing, its catalogue id and its box). The next start's page draws these
- * thumbnails where they stood, until the window's own grid has them.
+ * What the window showed at the top of the view the next start opens on, once that view's first
+ * screen was in (at start, and again as the session changes it): the size of its viewport, the
+ * view's listing request, and where each card's thumbnail stood (its place in the listing, its
+ * catalogue id and its box). The next start's page draws these thumbnails where they stood,
+ * until the window's own grid has them.
  */
 export const firstScreenPictureSchema = fields({
   viewport: fields({ width: v.pipe(int, v.minValue(1), v.maxValue(20_000)), height: v.pipe(int, v.minValue(1), v.maxValue(20_000)) }),

@@ -1,18 +1,21 @@
 // The first screen drawn before the window's app has started. Once the view a start opens on has
-// its first screen in, the window sends where each card's thumbnail stood; the next start's page
-// is written with those thumbnails in those places, so they show as soon as the page and its
-// files are in, while the app is still loading. The app's grid draws the same cards in the same
+// its first screen in, the window sends where each card's thumbnail stood, and sends it again as
+// the session moves the cards the next start would show first; the next start's page is written
+// with those thumbnails in those places, so they show as soon as the page and its files are in,
+// while the app is still loading. The app's grid draws the same cards in the same
 // places under them and takes over once its own thumbnails are in.
 //
 // Nothing of the picture is trusted as sent: it is drawn only for the viewport it was taken at,
-// only when the view's listing still starts with the same entries at the same places, and every
-// address and number in the page is written here from the catalogue's own rows.
+// only when it is of the view this start opens on (the stored settings say which), only when
+// that view's listing still starts with the same entries at the same places, and every address
+// and number in the page is written here from the catalogue's own rows.
 import * as v from 'valibot';
 import { getDb } from '../core/database/connection.ts';
 import { readSetting, writeSetting } from '../core/settings/store.ts';
 import { escapeHtml } from '../../shared/html-text.ts';
 import { toLoadableUrl } from '../../shared/media-url.ts';
 import { FIRST_SCREEN_LAYER_ID } from '../../shared/first-screen-layer.ts';
+import { OPENING_SORT, openingScope } from '../../shared/opening-view.ts';
 import { firstScreenPictureSchema, type FirstScreenPicture, type ImageCard } from '../../bridge/contract/index.ts';
 import { listImages } from './listing.ts';
 import { createLogger } from '../../platform/log/logger.ts';
@@ -86,6 +89,30 @@ function plainRequest(picture: FirstScreenPicture): boolean {
   return typeof search !== 'string' || search.trim() === '';
 }
 
+/** The fields of a listing request that say which view it lists. */
+const VIEW_FIELDS = ['albumId', 'folderId', 'subPath', 'filePath', 'filter', 'sort'] as const;
+
+/**
+ * The listing request of the view this start's window opens on (see shared/opening-view.ts):
+ * the library, or the last view when the startup setting restores it, with the sort a start
+ * opens with and no search.
+ */
+function openingRequest(): Record<(typeof VIEW_FIELDS)[number], unknown> {
+  const db = getDb();
+  const { albumId, folderId, subPath, filePath, filter } = openingScope(readSetting(db, 'startupView'), readSetting(db, 'lastView'));
+  return { albumId, folderId, subPath, filePath, filter, sort: OPENING_SORT };
+}
+
+/**
+ * Whether the picture was taken of that view: the same album, folder and sub-folder or file,
+ * exactly as the stored settings name them, the same quick filter and the same sort. A picture
+ * of another view would flash that view's photos before the app shows its own.
+ */
+function picturesView(picture: FirstScreenPicture, opening: ReturnType<typeof openingRequest>): boolean {
+  const request = picture.request as Record<string, unknown>;
+  return VIEW_FIELDS.every((field) => (request[field] ?? null) === (opening[field] ?? null));
+}
+
 /** `keep-first-screen-picture`: stores the window's picture of its first screen (null forgets it). */
 export function keepFirstScreenPicture(picture: FirstScreenPicture | null): { success: true } {
   const value = picture && plainRequest(picture) && picture.cards.length > 0 ? picture : null;
@@ -100,8 +127,11 @@ export function firstScreenLayer(): string {
   try {
     const picture = storedPicture();
     if (!picture || !plainRequest(picture) || picture.cards.length === 0) return '';
+    const opening = openingRequest();
+    if (!picturesView(picture, opening)) return '';
+    // The opening view's own listing, not the picture's request: nothing else it carries narrows it.
     const last = Math.max(...picture.cards.map((c) => c.index));
-    const reply = listImages({ ...picture.request, limit: last + 1, offset: undefined, after: undefined });
+    const reply = listImages({ ...opening, limit: last + 1 });
     const items = Array.isArray(reply) ? reply : reply.items;
     const cards = cardsStillInPlace(picture, items);
     return cards ? firstScreenLayerHtml(picture.viewport, picture.radius, cards) : '';

@@ -6,7 +6,7 @@ import * as v from 'valibot';
 import { cardsStillInPlace, firstScreenLayer, firstScreenLayerHtml, keepFirstScreenPicture } from '../first-screen-picture.ts';
 import { firstScreenPictureSchema, MAX_PICTURE_CARDS, type FirstScreenPicture } from '../../../bridge/contract/index.ts';
 import { writeSetting } from '../../core/settings/store.ts';
-import { addImage, openFixture, trash, vault, type Fixture } from './catalogue-fixture.ts';
+import { addAlbum, addFolder, addImage, fileIntoAlbum, openFixture, trash, vault, type Fixture } from './catalogue-fixture.ts';
 
 let f: Fixture;
 let ids: number[];
@@ -63,6 +63,13 @@ describe('the next start draws the kept first screen', () => {
     expect(firstScreenLayer()).toBe('');
   });
 
+  it('checks the places against the listing the start opens on, not one the sent request narrows', () => {
+    addImage(f.db, { path: '/lib/clip.mp4', dateTaken: 20_000, thumb_path: '/thumbs/clip.webp' });
+    // Of the photos only, ids[0] leads; the library the start opens on starts with the clip.
+    keepFirstScreenPicture({ ...pictureOf([[0, ids[0]!]]), request: { ...REQUEST, mediaType: 'photo' } as FirstScreenPicture['request'] });
+    expect(firstScreenLayer()).toBe('');
+  });
+
   it('leaves out a card whose entry has no thumbnail file yet, and keeps the others', () => {
     f.db.prepare('UPDATE images SET thumb_path = NULL WHERE id = ?').run(ids[1]);
     keepFirstScreenPicture(pictureOf([[0, ids[0]!], [1, ids[1]!], [2, ids[2]!]]));
@@ -77,6 +84,75 @@ describe('the next start draws the kept first screen', () => {
     expect(firstScreenLayer()).not.toBe('');
     keepFirstScreenPicture(null);
     expect(firstScreenLayer()).toBe('');
+  });
+});
+
+describe('the next start draws only a picture of the view it opens on', () => {
+  // Every view below lists ids[0] first, so only the view a picture was taken of decides.
+  let album: number;
+  let other: number;
+  let folder: number;
+  beforeEach(() => {
+    folder = addFolder(f.db, '/lib');
+    f.db.prepare("UPDATE images SET folder_id = ?, favorite = 1, full_path = replace(full_path, '/lib/', '/lib/trip/')").run(folder);
+    album = addAlbum(f.db, 'Trip');
+    other = addAlbum(f.db, 'Other');
+    for (const id of ids) {
+      fileIntoAlbum(f.db, album, id);
+      fileIntoAlbum(f.db, other, id);
+    }
+  });
+
+  type View = 'library' | 'album' | 'other album' | 'folder' | 'sub-folder' | 'file';
+  const scopeOf = (view: View): Record<string, unknown> =>
+    ({
+      library: { filter: 'all' },
+      album: { albumId: album, filter: null },
+      'other album': { albumId: other, filter: null },
+      folder: { folderId: folder, subPath: null, filter: null },
+      'sub-folder': { folderId: folder, subPath: 'trip', filter: null },
+      file: { filePath: '/lib/trip/shot-0.jpg', filter: null },
+    })[view];
+  type LastView = View | 'reset' | 'none' | 'album by its id as text';
+  const lastViewOf = (view: Exclude<LastView, 'none'>): Record<string, unknown> => {
+    const none = { albumId: null, albumName: '', folderId: null, folderName: '', folderSubPath: null, filePath: null };
+    if (view === 'reset' || view === 'library') return none;
+    if (view === 'album by its id as text') return { ...none, albumId: String(album), albumName: 'Trip' };
+    if (view === 'album' || view === 'other album') return { ...none, albumId: scopeOf(view).albumId, albumName: view };
+    if (view === 'file') return { ...none, filePath: '/lib/trip/shot-0.jpg' };
+    return { ...none, folderId: folder, folderName: 'lib', folderSubPath: view === 'sub-folder' ? 'trip' : null };
+  };
+
+  it.each<[startupView: string | undefined, lastView: LastView, pictured: View, change: Record<string, unknown>, drawn: boolean]>([
+    // Opening on the library, whatever view was last shown.
+    [undefined, 'none', 'library', {}, true],
+    ['library', 'album', 'library', {}, true],
+    ['library', 'album', 'album', {}, false],
+    ['last-view', 'reset', 'library', {}, true],
+    ['last-view', 'none', 'library', {}, true],
+    ['last-view', 'reset', 'album', {}, false],
+    // Opening on the last view: the picture of that view, and of no other.
+    ['last-view', 'album', 'album', {}, true],
+    ['last-view', 'album', 'library', {}, false],
+    ['last-view', 'album', 'other album', {}, false],
+    ['last-view', 'folder', 'folder', {}, true],
+    ['last-view', 'folder', 'sub-folder', {}, false],
+    ['last-view', 'sub-folder', 'sub-folder', {}, true],
+    ['last-view', 'sub-folder', 'folder', {}, false],
+    ['last-view', 'file', 'file', {}, true],
+    ['last-view', 'file', 'library', {}, false],
+    // A start opens without a quick filter on its view, and with the one sort.
+    ['library', 'none', 'library', { filter: 'favorites' }, false],
+    ['last-view', 'album', 'album', { filter: 'favorites' }, false],
+    ['last-view', 'folder', 'folder', { filter: 'favorites' }, false],
+    ['library', 'none', 'library', { sort: 'name-ASC' }, false],
+    // A stored last view matches only exactly: the window could not list an album named by a text.
+    ['last-view', 'album by its id as text', 'album', {}, false],
+  ])('startup %s, last view %s: a picture of the %s %j is drawn: %s', (startupView, lastView, pictured, change, drawnOrNot) => {
+    if (startupView !== undefined) writeSetting(f.db, 'startupView', startupView);
+    if (lastView !== 'none') writeSetting(f.db, 'lastView', lastViewOf(lastView));
+    keepFirstScreenPicture({ ...pictureOf([[0, ids[0]!]]), request: { ...REQUEST, ...scopeOf(pictured), ...change } });
+    expect(drawn(firstScreenLayer()).map((i) => i.index)).toEqual(drawnOrNot ? [0] : []);
   });
 });
 

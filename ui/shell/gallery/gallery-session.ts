@@ -2,7 +2,7 @@
 // context menu, built on the root screen's state and offered to it through the shell hooks.
 import { effectScope, nextTick, ref, watch } from 'vue';
 import * as state from '../root/state.ts';
-import { handleViewInAlbum, loadImages } from '../root/views.ts';
+import { handleViewInAlbum, loadImages, opensNextStart } from '../root/views.ts';
 import { refreshFilterCounts, refreshLibraryData } from '../root/refresh.ts';
 import { createCaptureDateGatherer } from '../root/events.ts';
 import { openLightbox } from '../root/viewer.ts';
@@ -23,6 +23,7 @@ import { useSelection } from './useSelection.ts';
 import { afterFirstThumbs } from './next-paint.ts';
 import { thumbsSeen } from './on-screen.ts';
 import { takeFirstScreenPicture } from './first-screen-picture.ts';
+import { createFirstScreenKeeper } from './first-screen-keeper.ts';
 import { invoke } from '../ipc.ts';
 import { positionOfId, spineComplete } from './view-spine.ts';
 
@@ -192,16 +193,26 @@ function createGallerySession() {
     }
 
     // The picture of this start's first screen goes to the main process for the next start's
-    // page; a change that would place the next start's cards elsewhere (another sort, card size,
-    // layout or grouping) makes it forget the picture until the next start takes one.
-    let forgetOnChange: (() => void) | null = null;
+    // page, and is taken again as the session changes what the next start would show first: a
+    // change that would place the next start's cards elsewhere (another sort, card size, layout
+    // or grouping) forgets it at once; that, a new list (an import's new photos at the top), a
+    // new size of the grid and a scroll back to the top picture it again once things settle.
+    const keeper = createFirstScreenKeeper({
+      take: () => takeFirstScreenPicture(container.value, grid.cardSeen, state.mediaFiles.value, gallery.shownRequest()),
+      send: (picture) => void invoke('keep-first-screen-picture', picture).catch(() => {}),
+      thumbsIn,
+      worthTaking: () => grid.scrollTop.value === 0 && opensNextStart(gallery.shownRequest()),
+    });
+    let following = false;
     function keepFirstScreenPicture(): void {
-      const picture = takeFirstScreenPicture(container.value, grid.cardSeen, state.mediaFiles.value, gallery.shownRequest());
-      void invoke('keep-first-screen-picture', picture).catch(() => {});
-      forgetOnChange ??= watch([state.currentSort, state.cardSize, state.layoutMode, state.groupMode], () => {
-        forgetOnChange?.();
-        void invoke('keep-first-screen-picture', null).catch(() => {});
-      });
+      keeper.keep();
+      if (following) return;
+      following = true;
+      watch([state.currentSort, state.cardSize, state.layoutMode, state.groupMode], keeper.forget);
+      watch(state.mediaFiles, (list, was) => list !== was && keeper.retake());
+      watch([grid.containerWidth, grid.viewportHeight], keeper.retake);
+      watch(() => grid.scrollTop.value === 0, (top) => top && keeper.retake());
+      watch(() => state.ingestProgress.active, (active) => !active && keeper.retake());
     }
     registerShellHooks({
       fetchImages: (scope) => gallery.loadImages(scope),

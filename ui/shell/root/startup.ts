@@ -11,7 +11,7 @@ import { applyTheme, refreshFilterCounts, refreshLibraryData, refreshPeople, ref
 import { shellHooks } from './shell-hooks.ts';
 import { isLoading, panels } from './state.ts';
 import { afterNextPaint, FIRST_THUMBS_WAIT_MS } from '../gallery/next-paint.ts';
-import { askStartViewAhead, loadImages, restoreLastView } from './views.ts';
+import { askStartViewAhead, loadImages, noteStartupView, restoreLastView } from './views.ts';
 import { dropFirstScreenLayer } from '../gallery/first-screen-layer.ts';
 import '../../panels/settings/themes.css';
 
@@ -70,6 +70,7 @@ export function handleSettingsChanged(change: { key: string; value: unknown } | 
   if (change.key === 'theme') applyTheme(String(change.value));
   else if (change.key === 'thumbnailSize') shellHooks.handleScaleUpdate(change.value as number);
   else if (change.key === 'language') void i18n.setLanguage(String(change.value));
+  else if (change.key === 'startupView') noteStartupView(change.value);
 }
 
 function startStoredLanguage(): void {

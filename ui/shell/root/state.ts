@@ -39,6 +39,7 @@
 import { reactive, ref, shallowRef } from 'vue';
 import { readStoredStrictness } from '../stores/context-strictness.ts';
 import { emptySpine, spineOfItems, type ViewSpine } from '../gallery/view-spine.ts';
+import { OPENING_LIBRARY_FILTER, OPENING_SORT } from '../../../shared/opening-view.ts';
 import type {
   ContextInfo,
   EditedFileRecord,
@@ -58,7 +59,8 @@ import type { FileMetadata, FilterCounts, ListingCursor, LooseFile } from '../..
 
 export { CONTEXT_STRICT_KEY, DEFAULT_STRICTNESS, readStoredStrictness } from '../stores/context-strictness.ts';
 export const SIDEBAR_COLLAPSED_KEY = 'kovra-sidebar-collapsed';
-export const DEFAULT_SORT = 'date_taken-DESC';
+/** The sort every start opens with (it is not kept from one start to the next). */
+export const DEFAULT_SORT = OPENING_SORT;
 
 function readLocal(key: string): string | null {
   try {
@@ -77,7 +79,7 @@ function readStoredGroupMode(): string {
 }
 
 // ---- current view ----
-export const activeFilter = ref<string | null>('all');
+export const activeFilter = ref<string | null>(OPENING_LIBRARY_FILTER);
 export const selectedAlbumId = ref<number | null>(null);
 export const selectedAlbumName = ref('');
 export const selectedFolderId = ref<number | null>(null);
@@ -206,7 +208,7 @@ export const selectedItemDetails = shallowRef<FileMetadata | null>(null);
 
 /** Puts every value back to its starting value (as after a fresh start of the window). */
 export function resetRootState(): void {
-  activeFilter.value = 'all';
+  activeFilter.value = OPENING_LIBRARY_FILTER;
   selectedAlbumId.value = null;
   selectedAlbumName.value = '';
   selectedFolderId.value = null;

@@ -32,7 +32,9 @@ import { announce } from '../dialogs/live-region.ts';
 import { tn } from '../i18n/index.ts';
 import type { AlbumRef, CardMarkChange, PersonRecord, SmartAlbumRecord, FetchScope } from './types.ts';
 import { createLogger } from '../log.ts';
-import { askFirstPageAhead, viewListingRequest } from '../gallery/paged-listing.ts';
+import { askFirstPageAhead, requestKey, viewListingRequest, type ViewScope } from '../gallery/paged-listing.ts';
+import { OPENING_SORT, openingScope } from '../../../shared/opening-view.ts';
+import type { ViewRequest } from '../../../bridge/contract/index.ts';
 
 const log = createLogger('selectSmartAlbum');
 
@@ -311,22 +313,43 @@ export function leaveContextSearch(): void {
 
 // ---- last view ----
 
+/**
+ * The startup setting and the last view as this window last read or saved them, from which the
+ * view the next start opens on follows; null until the stored settings were read at start.
+ */
+let nextStart: { startupView: unknown; lastView: unknown } | null = null;
+
 export function saveLastView(): void {
+  const lastView = {
+    albumId: selectedAlbumId.value,
+    albumName: selectedAlbumName.value,
+    folderId: selectedFolderId.value,
+    folderName: selectedFolderName.value,
+    folderSubPath: selectedFolderSubPath.value,
+    filePath: selectedFilePath.value,
+  };
+  if (nextStart) nextStart.lastView = lastView;
   try {
-    void invoke('set-setting', {
-      key: 'lastView',
-      value: {
-        albumId: selectedAlbumId.value,
-        albumName: selectedAlbumName.value,
-        folderId: selectedFolderId.value,
-        folderName: selectedFolderName.value,
-        folderSubPath: selectedFolderSubPath.value,
-        filePath: selectedFilePath.value,
-      },
-    }).catch(() => {});
+    void invoke('set-setting', { key: 'lastView', value: lastView }).catch(() => {});
   } catch {
     /* remembering the view never fails its caller */
   }
+}
+
+/** The startup setting changed (the settings panel): the next start opens as it now says. */
+export function noteStartupView(value: unknown): void {
+  if (nextStart) nextStart.startupView = value;
+}
+
+/**
+ * Whether `request` lists the view the next start opens on, as far as this window knows: the
+ * library, or the last view saved when the startup setting restores it, with no search and the
+ * sort a start opens with. Never while the stored settings are unread.
+ */
+export function opensNextStart(request: ViewRequest | null): boolean {
+  if (!nextStart || !request) return false;
+  const opening = openingScope(nextStart.startupView, nextStart.lastView);
+  return requestKey(request) === requestKey(viewListingRequest(opening as ViewScope, '', OPENING_SORT));
 }
 
 /** Remembered for the next start: whether it opens on a stored view, not on the library. */
@@ -350,19 +373,20 @@ function noteRestoresView(restores: boolean): void {
 }
 
 export function restoreLastView(settings: Record<string, any> | null | undefined): void {
-  const last = settings?.startupView === 'last-view' ? settings.lastView : null;
-  const restores = !!last && typeof last === 'object' && (last.albumId != null || last.folderId != null || !!last.filePath);
-  noteRestoresView(restores);
-  if (!restores) return;
-  if (last.albumId != null) {
-    selectedAlbumId.value = last.albumId;
+  nextStart = { startupView: settings?.startupView, lastView: settings?.lastView };
+  const opening = openingScope(settings?.startupView, settings?.lastView);
+  noteRestoresView(opening.restored !== null);
+  if (opening.restored === null) return;
+  const last = settings!.lastView;
+  if (opening.restored === 'album') {
+    selectedAlbumId.value = opening.albumId as number;
     selectedAlbumName.value = last.albumName || '';
-  } else if (last.folderId != null) {
-    selectedFolderId.value = last.folderId;
+  } else if (opening.restored === 'folder') {
+    selectedFolderId.value = opening.folderId as number;
     selectedFolderName.value = last.folderName || '';
-    selectedFolderSubPath.value = last.folderSubPath ?? null;
+    selectedFolderSubPath.value = opening.subPath as string | null;
   } else {
-    selectedFilePath.value = last.filePath;
+    selectedFilePath.value = opening.filePath as string;
   }
-  activeFilter.value = null;
+  activeFilter.value = opening.filter;
 }

@@ -388,6 +388,48 @@ describe('last view', () => {
   });
 });
 
+describe('the view the next start opens on', () => {
+  const steps = {
+    'album 4': () => V.selectAlbum({ id: 4, name: 'A' }),
+    'album 5': () => V.selectAlbum({ id: 5, name: 'B' }),
+    'folder 2/sub': () => V.selectFolder({ id: 2, path: '/photos', subPath: 'sub' }),
+    library: () => V.resetView(),
+    'the videos filter': () => V.handleSelectFilter('videos'),
+    'a sort by name': () => V.handleSortChange('name-ASC'),
+    'a search': () => V.handleSearch('beach'),
+    'startup setting to the last view': () => V.noteStartupView('last-view'),
+    'startup setting to the library': () => V.noteStartupView('library'),
+  };
+  const album4 = { albumId: 4, albumName: 'A', folderId: null, folderName: '', folderSubPath: null, filePath: null };
+
+  it.each<[settings: Record<string, unknown>, done: Array<keyof typeof steps>, opensNext: boolean]>([
+    [{ startupView: 'library' }, [], true],
+    [{ startupView: 'library' }, ['album 4'], false],
+    [{ startupView: 'library' }, ['album 4', 'library'], true],
+    [{ startupView: 'library' }, ['the videos filter'], false],
+    [{ startupView: 'library' }, ['a sort by name'], false],
+    [{ startupView: 'library' }, ['a search'], false],
+    [{ startupView: 'last-view', lastView: album4 }, [], true],
+    [{ startupView: 'last-view', lastView: { folderId: 2, folderName: 'sub', folderSubPath: 'sub' } }, [], true],
+    [{ startupView: 'last-view', lastView: { filePath: '/x/y.jpg' } }, [], true],
+    [{ startupView: 'last-view', lastView: album4 }, ['album 5'], true],
+    [{ startupView: 'last-view', lastView: album4 }, ['folder 2/sub'], true],
+    [{ startupView: 'last-view', lastView: album4 }, ['album 5', 'the videos filter'], false],
+    [{ startupView: 'last-view', lastView: album4 }, ['library'], true],
+    [{ startupView: 'last-view', lastView: album4 }, ['startup setting to the library'], false],
+    [{ startupView: 'library' }, ['album 4', 'startup setting to the last view'], true],
+  ])('started with %j, after %j, the view shown is the one it opens on: %s', async (settings, done, opensNext) => {
+    V.restoreLastView(settings);
+    for (const step of done) steps[step]();
+    await settle();
+    // The request the window lists the view it shows now with.
+    bridge.invoke.mockClear();
+    await V.loadImages(false);
+    const { limit: _limit, ...shown } = bridge.sent('get-all-image-paths').at(-1)!;
+    expect(V.opensNextStart(shown)).toBe(opensNext);
+  });
+});
+
 describe('library lists and the project tree', () => {
   it('loads the three lists in order, then the edited files', async () => {
     await refreshLibraryData();
