@@ -117,6 +117,19 @@ describe('window cookie', () => {
 });
 
 describe('bridge sockets', () => {
+  it('opens a socket asked for the moment the server listens, before its library has loaded', async () => {
+    const { ui, secrets } = await start();
+    const ws = new WebSocket(`ws://127.0.0.1:${ui.port}/__bridge?tool=1`, { origin: ui.origin, headers: { 'x-kovra-secret': secrets.secret } });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const closed = new Promise((r) => ws.once('close', r));
+    // Closing the server ends its sockets as well.
+    await ui.close();
+    await closed;
+  });
+
   it('never holds more than its cap, however many connections arrive at once', async () => {
     const { ui, secrets } = await start();
     const open = (): Promise<WebSocket | number> =>
@@ -249,6 +262,10 @@ describe('first screen layer', () => {
     expect(await get('/')).toMatch(/<body>page<\/body>/);
     expect(await get('/other.html?w=7')).toMatch(/<body>other<\/body>/);
     expect(asked).toEqual([7, 3]);
+    // The app page's bridge script waits for the parse, so its first screen paints first; any
+    // other page keeps it blocking, as its inline code may call it at once.
+    expect(await get('/?w=7')).toMatch(/<head><script src="\/__bridge\.js" defer><\/script><\/head>/);
+    expect(await get('/other.html')).toMatch(/<head><script src="\/__bridge\.js"><\/script><\/head>/);
     ui.setPageLayer(() => {
       throw new Error('no catalogue');
     });

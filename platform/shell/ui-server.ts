@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import type { SessionSecrets } from './session-secret.ts';
 import { serveBridgeSocket } from './bridge-server.ts';
 import { BrowserWindow } from './browser-window.ts';
@@ -175,8 +175,13 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     res.end(text);
   };
 
-  const injectBridge = (html: string) => {
-    const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  /**
+   * The bridge script goes first in the head. The app page's copy is deferred: it still runs
+   * before the app's own scripts (deferred scripts and modules run in the page's order), and the
+   * page draws its first screen without waiting for it.
+   */
+  const injectBridge = (html: string, deferred = false) => {
+    const tag = `<script src="${BRIDGE_SCRIPT_PATH}"${deferred ? ' defer' : ''}></script>`;
     return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${tag}`) : tag + html;
   };
   /** The layer a feature draws at the top of the app page's body; a failing one draws nothing. */
@@ -217,8 +222,9 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     const ext = path.extname(file).toLowerCase();
     if (ext === '.html') {
       res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': pageCsp() });
-      const page = injectBridge(fs.readFileSync(file, 'utf8'));
-      res.end(rel === '/index.html' ? injectLayer(page, windowId) : page);
+      const app = rel === '/index.html';
+      const page = injectBridge(fs.readFileSync(file, 'utf8'), app);
+      res.end(app ? injectLayer(page, windowId) : page);
       return;
     }
     res.writeHead(200, {
@@ -310,7 +316,17 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   };
 
   const maxFrame = opts.maxFrameBytes ?? DEFAULT_MAX_FRAME;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrame });
+  // The socket library loads once the server listens, not before: the window's address, and so
+  // the window, comes that much sooner at start, and the page's first socket finds it loaded.
+  let wss: WebSocketServer | null = null;
+  let closed = false;
+  let socketServer: Promise<WebSocketServer> | null = null;
+  const bridgeSocketServer = () =>
+    (socketServer ??= import('ws').then(({ WebSocketServer: Server }) => {
+      wss = new Server({ noServer: true, maxPayload: maxFrame });
+      if (closed) wss.close();
+      return wss;
+    }));
   let bridgeSockets = 0;
   server.on('upgrade', (req, socket, head) => {
     const refuse = (code: number, text: string) => {
@@ -334,8 +350,20 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     // the socket closes, whether it became a bridge socket or not.
     bridgeSockets++;
     tcp.once('close', () => bridgeSockets--);
-    void refuseOtherUser(tcp).then((refused) => {
+    void refuseOtherUser(tcp).then(async (refused) => {
       if (refused || tcp.destroyed) return;
+      let server: WebSocketServer;
+      try {
+        server = await bridgeSocketServer();
+      } catch (e) {
+        log.warn('The bridge socket could not be opened:', (e as Error)?.message ?? e);
+        if (!tcp.destroyed) refuse(503, 'Service Unavailable');
+        return;
+      }
+      if (tcp.destroyed || closed) {
+        tcp.destroy();
+        return;
+      }
       // Text frames are judged by the lengths they declare, before the socket library gathers
       // them. A message over the library's own bound is refused by the library itself, from the
       // same header (a close frame with "message too big", the peer's remaining bytes read and
@@ -362,7 +390,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       // Bytes that came with the request are handed back to the socket by the library, and so
       // pass this watch as well.
       tcp.prependListener('data', watch);
-      wss.handleUpgrade(req, socket, head, (ws) => serveBridgeSocket(ws, { kind: tool ? 'tool' : 'window', windowId }));
+      server.handleUpgrade(req, socket, head, (ws) => serveBridgeSocket(ws, { kind: tool ? 'tool' : 'window', windowId }));
     });
   });
 
@@ -386,6 +414,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   }
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  setImmediate(() => void bridgeSocketServer().catch(() => {}));
 
   return {
     port,
@@ -403,8 +432,9 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     },
     close() {
       return new Promise((resolve) => {
-        for (const c of wss.clients) c.terminate();
-        wss.close();
+        closed = true;
+        for (const c of wss?.clients ?? []) c.terminate();
+        wss?.close();
         server.closeAllConnections?.();
         server.close(() => resolve());
       });
