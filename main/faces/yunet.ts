@@ -20,6 +20,7 @@ import {
 import { createSessionSlot, FACE_SESSION_OPTIONS, type FaceSession } from './session-slot.ts';
 import { createLogger } from '../../platform/log/logger.ts';
 import { clamp01 } from '../../shared/clamp.ts';
+import { nextTurn } from '../../shared/sleep.ts';
 
 const log = createLogger('YuNet');
 
@@ -162,7 +163,6 @@ export function decodeYuNetRun(outputs: Outputs, input: number | { width: number
 // Rows packed between two turns of the event loop: other lanes and timers get their turn in
 // between, so no lane holds the loop for a whole frame's packing.
 const PACK_BAND_ROWS = 96;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The detector input of the content in `out`, in bands (zeros outside the content, as the last

@@ -10,6 +10,7 @@ import { readSideFile } from '../../platform/fs/side-files.ts';
 import { writeFileAtomic } from '../../platform/fs/atomic-write.ts';
 import { createKeyedLanes } from '../../shared/lanes.ts';
 import { PROJECT_KIND } from '../../shared/project-format.ts';
+import { nextTurn } from '../../shared/sleep.ts';
 
 export const BIG_STRING_BYTES = 1024 * 1024;
 export const SAFE_STRING_BYTES = 480 * 1024 * 1024;
@@ -19,7 +20,6 @@ export const SAFE_STRING_BYTES = 480 * 1024 * 1024;
  */
 export const CUT_READ_BYTES = 16 * 1024 * 1024;
 const YIELD_EVERY = 4 * 1024 * 1024;
-const turn = () => new Promise<void>((r) => setImmediate(r));
 /** Largest project or autosave file read back: beyond this it is not one of ours. */
 export const MAX_PROJECT_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 export const WRITE_BUFFER_CHARS = 8 * 1024 * 1024;
@@ -243,7 +243,7 @@ async function blobOf(bytes: Buffer, start: number, end: number): Promise<string
   const step = 4 * 1024 * 1024;
   for (let i = from; i < end; i += step) {
     written += Buffer.from(bytes.toString('latin1', i, Math.min(end, i + step)), 'base64').copy(out, written);
-    if ((i - from) % YIELD_EVERY === 0) await turn();
+    if ((i - from) % YIELD_EVERY === 0) await nextTurn();
   }
   return out.subarray(0, written);
 }
@@ -301,7 +301,7 @@ export async function parseLarge(bytes: Buffer, big = BIG_STRING_BYTES): Promise
     if (close < 0) break;
     if (close >= nextYield) {
       nextYield = close + YIELD_EVERY;
-      await turn();
+      await nextTurn();
     }
     // Keys stay in the text; of the values, big data URLs are cut out, and so is every other
     // string of some length, so a file made only of many medium strings still parses as a short text.

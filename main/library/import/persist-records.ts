@@ -11,6 +11,7 @@ import type { EventTarget } from '../shared/window-target.ts';
 import { sendImportProgress } from './import-progress.ts';
 import { actionOf, type ImportRecord } from '../../../worker-shared/folders/walk-types.ts';
 import { isSecondNameOfVaultFile } from '../../core/database/locked-vault.ts';
+import { nextTurn } from '../../../shared/sleep.ts';
 
 export const IMPORT_EMPTY_MESSAGE = 'Import complete - no supported files found';
 export const SYNC_EMPTY_MESSAGE = 'Sync complete - no new files found';
@@ -119,8 +120,6 @@ function insertOne(db: Database.Database, rec: ImportRecord, folderId: number | 
   if (!inserted && size !== null) images.fillMissingFileSize(rec.fullPath, size);
   return inserted;
 }
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Inserts the records in walk order, one transaction per slice, letting the window's requests

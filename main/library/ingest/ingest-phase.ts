@@ -44,6 +44,7 @@ import { INGEST_PROGRESS_CHANNEL, immediateNotices, pacedNotices, type IngestCou
 import { cameraParams, num, text } from '../shared/camera-params.ts';
 import { HEIC_FILE_RE } from '../../../shared/media-kinds.ts';
 import { POOL_SIZE } from '../../../worker-shared/thumbnails/constants.ts';
+import { nextTurn } from '../../../shared/sleep.ts';
 
 export { INGEST_PROGRESS_CHANNEL, THUMBNAILS_READY_CHANNEL } from './ingest-notices.ts';
 
@@ -323,20 +324,53 @@ export async function _ingestBySlots(
 let mainScanMaxId = 0;
 
 /**
- * Puts the rows of main-thread types without a thumbnail on the background queue; with
- * `sinceLastScan`, only rows added after the previous scan.
+ * Row ids one step of a read over the whole catalogue covers: a few milliseconds each at a
+ * million rows without thumbnails, with a turn of the event loop between steps, so that what the
+ * window asks meanwhile (a page, the folder tree, a thumbnail file) is answered between them.
  */
-function queueMainThreadRows(db: Database.Database, win: EventTarget | null, sinceLastScan = false): void {
+export const CATALOGUE_STEP_IDS = 50_000;
+
+/** Runs `step` over the ids (after, upTo] of the catalogue up to `top` in steps, a turn between them. */
+async function overIdSteps(top: number, step: (after: number, upTo: number) => void): Promise<void> {
+  for (let after = 0; after < top; after += CATALOGUE_STEP_IDS) {
+    if (after > 0) await nextTurn();
+    step(after, Math.min(top, after + CATALOGUE_STEP_IDS));
+  }
+}
+
+const maxRowId = (db: Database.Database): number => (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM images').get() as { m: number }).m;
+
+/** Hands rows of main-thread types to the background queue. */
+function queueRows(rows: Array<{ id: number; full_path: string }>, win: EventTarget | null): void {
+  for (const r of rows) mainScanMaxId = Math.max(mainScanMaxId, r.id);
+  if (rows.length === 0) return;
+  sendToBackgroundQueue(rows.map((r) => r.full_path));
+  processBackgroundQueue(win);
+}
+
+const MAIN_THREAD_ROWS = `SELECT id, full_path FROM images WHERE thumb_path IS NULL AND id > ? AND id <= ? AND lower(file_type) IN (${INGEST_MAIN_ONLY_SQL})`;
+
+/** Puts the rows of main-thread types without a thumbnail added after the previous scan on the background queue. */
+function queueNewMainThreadRows(db: Database.Database, win: EventTarget | null): void {
   try {
-    const rows = db
-      .prepare(
-        `SELECT id, full_path FROM images WHERE thumb_path IS NULL AND id > ? AND lower(file_type) IN (${INGEST_MAIN_ONLY_SQL})`,
-      )
-      .all(sinceLastScan ? mainScanMaxId : 0) as Array<{ id: number; full_path: string }>;
-    for (const r of rows) mainScanMaxId = Math.max(mainScanMaxId, r.id);
-    if (rows.length === 0) return;
-    sendToBackgroundQueue(rows.map((r) => r.full_path));
-    processBackgroundQueue(win);
+    queueRows(db.prepare(MAIN_THREAD_ROWS).all(mainScanMaxId, Number.MAX_SAFE_INTEGER) as Array<{ id: number; full_path: string }>, win);
+  } catch (e) {
+    logError('ingest:main-only', e);
+  }
+}
+
+/** Puts every row of main-thread types without a thumbnail on the background queue, read in steps. */
+async function queueMainThreadRows(db: Database.Database, win: EventTarget | null): Promise<void> {
+  try {
+    const found: Array<{ id: number; full_path: string }> = [];
+    const read = db.prepare(MAIN_THREAD_ROWS);
+    const top = maxRowId(db);
+    await overIdSteps(top, (after, upTo) => {
+      for (const r of read.all(after, upTo) as Array<{ id: number; full_path: string }>) found.push(r);
+    });
+    // Rows added while the steps ran.
+    for (const r of read.all(top, Number.MAX_SAFE_INTEGER) as Array<{ id: number; full_path: string }>) found.push(r);
+    queueRows(found, win);
   } catch (e) {
     logError('ingest:main-only', e);
   }
@@ -345,18 +379,34 @@ function queueMainThreadRows(db: Database.Database, win: EventTarget | null, sin
 /** Highest row id the running pass's count has seen; 0 until it has counted. */
 let countedUpTo = 0;
 
-/**
- * Rows of worker types still without a thumbnail, of those after row `afterId`; 0 when the
- * query fails. A count of every row notes the highest id it saw.
- */
-function countWorkerRowsWithoutThumb(db: Database.Database, afterId = 0): number {
+const WORKER_ROWS_WITHOUT_THUMB = `SELECT COUNT(*) AS n FROM images WHERE thumb_path IS NULL AND id > ? AND id <= ? AND lower(file_type) NOT IN (${INGEST_MAIN_ONLY_SQL})`;
+
+/** Rows of worker types still without a thumbnail among the ids (afterId, MAX]; 0 when the query fails. */
+function countNewWorkerRowsWithoutThumb(db: Database.Database, afterId: number): number {
   try {
-    const top = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM images').get() as { m: number }).m;
-    const row = db
-      .prepare(`SELECT COUNT(*) AS n FROM images WHERE thumb_path IS NULL AND id > ? AND id <= ? AND lower(file_type) NOT IN (${INGEST_MAIN_ONLY_SQL})`)
-      .get(afterId, top) as { n: number };
+    const top = maxRowId(db);
+    const row = db.prepare(WORKER_ROWS_WITHOUT_THUMB).get(afterId, top) as { n: number };
     countedUpTo = Math.max(countedUpTo, top);
     return row.n;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Rows of worker types still without a thumbnail, counted in steps; 0 when the query fails. The
+ * count notes the highest id it saw.
+ */
+async function countWorkerRowsWithoutThumb(db: Database.Database): Promise<number> {
+  try {
+    const count = db.prepare(WORKER_ROWS_WITHOUT_THUMB);
+    const top = maxRowId(db);
+    let n = 0;
+    await overIdSteps(top, (after, upTo) => {
+      n += (count.get(after, upTo) as { n: number }).n;
+    });
+    countedUpTo = Math.max(countedUpTo, top);
+    return n;
   } catch {
     return 0;
   }
@@ -378,10 +428,10 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
     // The running pass reaches new rows of worker types through its cursor, but it looked for
     // main-thread rows only when it started: rows added since (an import still inserting) are
     // handed to the background queue now instead of waiting for a later pass.
-    queueMainThreadRows(getDb(), win ?? null, true);
+    queueNewMainThreadRows(getDb(), win ?? null);
     // Only rows added since the pass counted can raise what is left: every visible request of a
     // pass comes here, and a count of the whole catalogue would hold each of them.
-    if (countedUpTo > 0) remaining += countWorkerRowsWithoutThumb(getDb(), countedUpTo);
+    if (countedUpTo > 0) remaining += countNewWorkerRowsWithoutThumb(getDb(), countedUpTo);
     return;
   }
   setIngestRunning(true);
@@ -393,23 +443,24 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
   countedUpTo = 0;
   try {
     const db = getDb();
+    // Main-thread rows that come while the pass counts are queued as they come (see above).
+    mainScanMaxId = maxRowId(db);
     // Counting the catalogue's rows without a thumbnail and looking for its main-thread ones read
-    // every such row, a few hundred milliseconds at a million. When a window waits for visible
-    // files, they go out first and the rest is looked at once their first chunk is in, so that
-    // neither they nor the thumbnail files this process serves meanwhile wait behind it.
+    // every such row, a few hundred milliseconds at a million: in steps, so that what the window
+    // asks meanwhile is answered between them. When a window waits for visible files, they go out
+    // first and the rest is looked at once their first chunk is in.
     let lookedAtRest = false;
-    const lookAtRest = (counted?: number) => {
+    const lookAtRest = async (counted?: number) => {
       if (lookedAtRest) return;
       lookedAtRest = true;
-      remaining = counted ?? countWorkerRowsWithoutThumb(db);
+      remaining = counted ?? (await countWorkerRowsWithoutThumb(db));
       sendProgress(target, false);
-      queueMainThreadRows(db, target);
+      await queueMainThreadRows(db, target);
     };
-    const counted = hasPriorityPaths() ? -1 : countWorkerRowsWithoutThumb(db);
-    if (counted === 0) return;
+    const counted = hasPriorityPaths() ? -1 : await countWorkerRowsWithoutThumb(db);
+    if (counted === 0 || isAppQuitting()) return;
     ingestLanes.restartWindow();
-    mainScanMaxId = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM images').get() as { m: number }).m;
-    if (counted > 0) lookAtRest(counted);
+    if (counted > 0) await lookAtRest(counted);
 
     const batchQuery = db.prepare(
       `SELECT id, full_path FROM images
@@ -467,11 +518,11 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
         undefined,
         notices,
       );
-      lookAtRest();
+      await lookAtRest();
       if (!progressed) break;
       wrapped = false;
     }
-    lookAtRest();
+    await lookAtRest();
   } catch (e) {
     logError('ingest', e);
   } finally {

@@ -25,6 +25,7 @@ import {
   sqlList,
 } from './sweep-constants.ts';
 import { createLogger } from '../../../platform/log/logger.ts';
+import { nextTurn } from '../../../shared/sleep.ts';
 
 const log = createLogger('ThumbAudit');
 
@@ -94,8 +95,6 @@ async function removeStrayTempFiles(): Promise<number> {
   }
   return removed;
 }
-
-const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 export async function auditThumbnailCacheV1(win: EventTarget | null): Promise<void> {
   if (auditRunning || isAppQuitting() || getSetting(THUMB_AUDIT_KEY, false) === true) return;
