@@ -324,17 +324,26 @@ export async function _ingestBySlots(
 let mainScanMaxId = 0;
 
 /**
- * Row ids one step of a read over the whole catalogue covers: a few milliseconds each at a
- * million rows without thumbnails, with a turn of the event loop between steps, so that what the
- * window asks meanwhile (a page, the folder tree, a thumbnail file) is answered between them.
+ * Rows without a thumbnail one step of a read over the whole catalogue covers: a few milliseconds
+ * each, with a turn of the event loop between steps, so that what the window asks meanwhile (a
+ * page, the folder tree, a thumbnail file) is answered between them. Tests make the steps smaller.
  */
-export const CATALOGUE_STEP_IDS = 50_000;
+export const catalogueSteps = { rows: 5_000 };
 
-/** Runs `step` over the ids (after, upTo] of the catalogue up to `top` in steps, a turn between them. */
-async function overIdSteps(top: number, step: (after: number, upTo: number) => void): Promise<void> {
-  for (let after = 0; after < top; after += CATALOGUE_STEP_IDS) {
-    if (after > 0) await nextTurn();
-    step(after, Math.min(top, after + CATALOGUE_STEP_IDS));
+/**
+ * Runs `step` over the ids (after, upTo] of the catalogue up to `top`, in steps of as many rows
+ * without a thumbnail (so a sparse or far-reaching run of ids takes no more steps than its
+ * rows), a turn of the event loop between them.
+ */
+async function overRowSteps(db: Database.Database, top: number, step: (after: number, upTo: number) => void): Promise<void> {
+  const stepEnd = db.prepare('SELECT id FROM images WHERE thumb_path IS NULL AND id > ? ORDER BY id LIMIT 1 OFFSET ?').pluck();
+  const rows = Math.max(1, Math.floor(catalogueSteps.rows));
+  for (let after = 0, first = true; after < top; first = false) {
+    if (!first) await nextTurn();
+    const end = stepEnd.get(after, rows - 1) as number | undefined;
+    const upTo = end === undefined ? top : Math.min(top, end);
+    step(after, upTo);
+    after = upTo;
   }
 }
 
@@ -365,7 +374,7 @@ async function queueMainThreadRows(db: Database.Database, win: EventTarget | nul
     const found: Array<{ id: number; full_path: string }> = [];
     const read = db.prepare(MAIN_THREAD_ROWS);
     const top = maxRowId(db);
-    await overIdSteps(top, (after, upTo) => {
+    await overRowSteps(db, top, (after, upTo) => {
       for (const r of read.all(after, upTo) as Array<{ id: number; full_path: string }>) found.push(r);
     });
     // Rows added while the steps ran.
@@ -402,7 +411,7 @@ async function countWorkerRowsWithoutThumb(db: Database.Database): Promise<numbe
     const count = db.prepare(WORKER_ROWS_WITHOUT_THUMB);
     const top = maxRowId(db);
     let n = 0;
-    await overIdSteps(top, (after, upTo) => {
+    await overRowSteps(db, top, (after, upTo) => {
       n += (count.get(after, upTo) as { n: number }).n;
     });
     countedUpTo = Math.max(countedUpTo, top);

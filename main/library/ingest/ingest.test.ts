@@ -12,7 +12,7 @@ import { initThumbWorkerPool, stopThumbWorkerPool } from '../thumbnails/worker-p
 import { unwatchAllLibraryFolders } from '../watch/live-sync.ts';
 import { createHeicGate } from './heic-slots.ts';
 import { ingestLaneOptions, ingestLanesFor, maxHeicConcurrentFor } from './ingest-constants.ts';
-import { CATALOGUE_STEP_IDS, _decodeForIngest, _ingestBySlots, filesAtOnce, runIngestPhase } from './ingest-phase.ts';
+import { catalogueSteps, _decodeForIngest, _ingestBySlots, filesAtOnce, runIngestPhase } from './ingest-phase.ts';
 import { ingestChunksOf, ingestLanesNow, pullInLanes } from './ingest-lanes.ts';
 import { handleThumbWorkerMessage } from '../../../workers/thumbnail/handle-message.ts';
 import { isIngestRunning, isSkippedByIngest, prioritizeIngest, setIngestRunning, takePriorityPaths } from './ingest-state.ts';
@@ -346,26 +346,32 @@ describe('an ingest pass', () => {
     expect(p.db.prepare('SELECT thumb_path FROM images WHERE full_path = ?').get(v)).toEqual({ thumb_path: expect.any(String) });
   });
 
-  it('reads a catalogue of many ids in steps, answering other work between them, and still counts and queues every row', async () => {
+  it('reads the catalogue in steps, answering other work between them, and still counts and queues every row', async () => {
     const files = await onlyNewJpegRows('steps', 3, 320, 240);
     const v = makeVideo(path.join(p.dir, 'steps', 'clip.mp4'), { seconds: 1 });
     p.db.prepare(`INSERT INTO images (name, full_path, file_type) VALUES ('clip.mp4', ?, 'mp4')`).run(v);
-    // The rows spread over four steps of ids, the video in the last.
-    const spread = [1, CATALOGUE_STEP_IDS + 5, 2 * CATALOGUE_STEP_IDS + 7, 3 * CATALOGUE_STEP_IDS + 1];
+    // Rows far apart in ids take no more steps than their number.
     const rows = p.db.prepare('SELECT id FROM images ORDER BY id').pluck().all() as number[];
+    const spread = [1, 2, 4e12, 9e15];
     for (let k = rows.length - 1; k >= 0; k--) p.db.prepare('UPDATE images SET id = ? WHERE id = ?').run(spread[k], rows[k]);
-    const win = fakeWindow();
-    const pass = runIngestPhase(win);
-    let countedBefore: boolean | undefined;
-    // Work that came in as the pass began (a request of the window) runs before the count ends.
-    setImmediate(() => (countedBefore = win.of('ingest-progress').length > 0));
-    await pass;
-    expect(countedBefore).toBe(false);
-    const counts = win.of('ingest-progress') as Array<{ current: number; total: number; done: boolean }>;
-    expect(counts[0]).toEqual({ current: 0, total: 3, done: false });
-    expect(counts.at(-1)).toEqual({ current: 3, total: 3, done: true });
-    const ready = (win.of('thumbnails-ready-batch').flat() as Array<{ original: string }>).map((e) => e.original);
-    expect(ready.sort()).toEqual(files.map(toKovraUrl).sort());
+    const was = catalogueSteps.rows;
+    catalogueSteps.rows = 1;
+    try {
+      const win = fakeWindow();
+      const pass = runIngestPhase(win);
+      let countedBefore: boolean | undefined;
+      // Work that came in as the pass began (a request of the window) runs before the count ends.
+      setImmediate(() => (countedBefore = win.of('ingest-progress').length > 0));
+      await pass;
+      expect(countedBefore).toBe(false);
+      const counts = win.of('ingest-progress') as Array<{ current: number; total: number; done: boolean }>;
+      expect(counts[0]).toEqual({ current: 0, total: 3, done: false });
+      expect(counts.at(-1)).toEqual({ current: 3, total: 3, done: true });
+      const ready = (win.of('thumbnails-ready-batch').flat() as Array<{ original: string }>).map((e) => e.original);
+      expect(ready.sort()).toEqual(files.map(toKovraUrl).sort());
+    } finally {
+      catalogueSteps.rows = was;
+    }
     await waitFor(() => !backgroundWorkPending(), 30_000);
     expect(p.db.prepare('SELECT thumb_path FROM images WHERE full_path = ?').get(v)).toEqual({ thumb_path: expect.any(String) });
   });
