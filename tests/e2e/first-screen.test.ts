@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { FirstScreenPicture } from '../../bridge/contract/index.ts';
 import { launchChromiumProfile, startApp, type RunningApp } from './harness.ts';
 import { makeLibrary, seedProfile, writeThumbnails } from './seed-catalogue.ts';
 
@@ -152,5 +154,50 @@ describe('the first screen of a start after an earlier one', () => {
     expect(other.seen.layerShown).toBe(false);
     expect(await other.page.locator('#kv-first-screen').count()).toBe(0);
     expect(other.seen.grid!.length).toBeGreaterThan(0);
+  });
+
+  it('keeps the picture through a card size the next start does not open with, and takes it again after another layout, at the usual size', async () => {
+    const { page } = await start({ width: 1200, height: 800 });
+    // What the window sent before a request of its own is answered has been stored by then.
+    const stored = async (): Promise<FirstScreenPicture | null> => {
+      await page.evaluate(() => (window as any).appBridge.ipc.invoke('get-settings'));
+      const db = new Database(path.join(profileDir, 'image_catalog.db'), { readonly: true });
+      try {
+        const row = db.prepare("SELECT value FROM settings WHERE key = 'firstScreenPicture'").get() as { value: string } | undefined;
+        return row ? (JSON.parse(row.value) as FirstScreenPicture | null) : null;
+      } finally {
+        db.close();
+      }
+    };
+    const cardSize = (value: string) =>
+      page.locator('.kv-header-slider input').evaluate((el: HTMLInputElement, v) => {
+        el.value = v;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }, value);
+    const cardBoxes = () =>
+      page.evaluate(() => JSON.stringify([...document.querySelectorAll('.media-card[data-index]')].slice(0, 12).map((e) => {
+        const r = e.getBoundingClientRect();
+        return [Math.round(r.width), Math.round(r.height)];
+      })));
+    const before = await stored();
+    expect(before?.cards.length).toBeGreaterThan(0);
+
+    // Every start opens at the usual card size: a larger one leaves the picture as it was.
+    const usual = await cardBoxes();
+    await cardSize('300');
+    await expect.poll(cardBoxes).not.toBe(usual);
+    expect(await stored()).toEqual(before);
+
+    // Another layout is kept for the next start: the picture goes at once, and no new one is
+    // taken at a size the next start does not open with.
+    await page.locator('.kv-layout-switch [data-layout="square"]').click();
+    await expect.poll(stored).toBeNull();
+    await cardSize('200');
+    await expect.poll(async () => (await stored())?.cards.length ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+    const again = (await stored())!;
+    for (const card of again.cards) {
+      expect(Math.abs(card.w - card.h)).toBeLessThan(1);
+      expect(card.h).toBeLessThan(250);
+    }
   });
 });

@@ -194,21 +194,34 @@ function createGallerySession() {
 
     // The picture of this start's first screen goes to the main process for the next start's
     // page, and is taken again as the session changes what the next start would show first: a
-    // change that would place the next start's cards elsewhere (another sort, card size, layout
-    // or grouping) forgets it at once; that, a new list (an import's new photos at the top), a
-    // new size of the grid and a scroll back to the top picture it again once things settle.
+    // change that would place the next start's cards elsewhere (another layout or grouping)
+    // forgets it at once; that, a new list (an import's new photos at the top), a new size of the
+    // grid and a scroll back to the top picture it again once things settle.
     const keeper = createFirstScreenKeeper({
       take: () => takeFirstScreenPicture(container.value, grid.cardSeen, state.mediaFiles.value, gallery.shownRequest()),
       send: (picture) => void invoke('keep-first-screen-picture', picture).catch(() => {}),
       thumbsIn,
-      worthTaking: () => grid.scrollTop.value === 0 && opensNextStart(gallery.shownRequest()),
+      // The next start opens at the top of its view, with the one sort and card size.
+      worthTaking: () => grid.scrollTop.value === 0 && state.cardSize.value === state.DEFAULT_CARD_SIZE && opensNextStart(gallery.shownRequest()),
     });
     let following = false;
     function keepFirstScreenPicture(): void {
       keeper.keep();
       if (following) return;
       following = true;
-      watch([state.currentSort, state.cardSize, state.layoutMode, state.groupMode], keeper.forget);
+      // The layout and the grouping chosen are kept from start to start: another one forgets the
+      // picture. A grouping a view shows for a while (a name sort has none) and the sort and card
+      // size, which every start opens with the same, leave it as true as it was; back on those,
+      // it is taken again.
+      let storedGrouping = state.readStoredGroupMode();
+      watch(state.layoutMode, keeper.forget);
+      watch(state.groupMode, () => {
+        const stored = state.readStoredGroupMode();
+        if (stored === storedGrouping) return keeper.retake();
+        storedGrouping = stored;
+        keeper.forget();
+      });
+      watch([state.currentSort, state.cardSize], keeper.retake);
       watch(state.mediaFiles, (list, was) => list !== was && keeper.retake());
       watch([grid.containerWidth, grid.viewportHeight], keeper.retake);
       watch(() => grid.scrollTop.value === 0, (top) => top && keeper.retake());

@@ -18,6 +18,7 @@ import {
   isCurrentListLoad,
   isLoading,
   panels,
+  readStoredGroupMode,
   replaceGalleryList,
 } from './state.ts';
 import { createLogger } from '../log.ts';
@@ -26,18 +27,10 @@ const log = createLogger('contextSearch');
 
 export const CONTEXT_RERUN_MS = 200;
 
-function storedGroupMode(): string {
-  try {
-    return window.localStorage.getItem('gallery.groupMode') || 'month';
-  } catch {
-    return 'month';
-  }
-}
-
 /** Date sorts without a contextual search group by the stored choice; everything else by nothing. */
 export function syncGroupModeToView(): void {
   const dated = !contextSearchText.value && currentSort.value.startsWith('date');
-  shellHooks.setGroupMode(dated ? storedGroupMode() : 'none', false);
+  shellHooks.setGroupMode(dated ? readStoredGroupMode() : 'none', false);
 }
 
 export function clearContextSearch(): void {

@@ -74,7 +74,8 @@ function readStoredLayoutMode(): string {
   return readLocal('gallery.layoutMode') || 'justified';
 }
 
-function readStoredGroupMode(): string {
+/** The grouping the user chose for date sorts, as stored (a view may show another for a while). */
+export function readStoredGroupMode(): string {
   return readLocal('gallery.groupMode') || 'month';
 }
 
@@ -126,7 +127,9 @@ export function selectedList(): string[] {
 }
 
 // ---- grid values the header shows ----
-export const cardSize = ref(200);
+/** The card size every start opens with (it is not kept from one start to the next). */
+export const DEFAULT_CARD_SIZE = 200;
+export const cardSize = ref(DEFAULT_CARD_SIZE);
 export const layoutMode = ref(readStoredLayoutMode());
 export const groupMode = ref(readStoredGroupMode());
 
@@ -228,7 +231,7 @@ export function resetRootState(): void {
   currentSort.value = DEFAULT_SORT;
   selectedPaths.clear();
   lastSelectedIndex.value = null;
-  cardSize.value = 200;
+  cardSize.value = DEFAULT_CARD_SIZE;
   layoutMode.value = readStoredLayoutMode();
   groupMode.value = readStoredGroupMode();
   projects.value = [];
