@@ -104,6 +104,7 @@ class ShellApp extends EventEmitter {
   async start(opts: ShellStartOptions): Promise<void> {
     const secrets = createSessionSecrets();
     const profileDir = getProfileDir();
+    const keptPort = readWindowPort(profileDir);
     const ui = await startUiServer({
       staticDir: path.join(PROJECT_ROOT, 'dist', 'ui'),
       bridgeScript: path.join(PROJECT_ROOT, 'dist', 'bridge', 'bridge.js'),
@@ -111,10 +112,10 @@ class ShellApp extends EventEmitter {
       secrets,
       imageOrigins: opts.imageOrigins,
       maxFrameBytes: Number(process.env.KOVRA_BRIDGE_MAX_FRAME) > 0 ? Number(process.env.KOVRA_BRIDGE_MAX_FRAME) : undefined,
-      port: readWindowPort(profileDir),
+      port: keptPort,
     });
     this.ui = ui;
-    keepWindowPort(profileDir, ui.port);
+    keepWindowPort(profileDir, ui.port, keptPort);
     const headless = !canShowWindows(opts.headless);
     setShellRuntime({
       origin: ui.origin,

@@ -28,9 +28,12 @@ export function readWindowPort(profileDir: string): number | undefined {
   }
 }
 
-/** Keeps this run's port for the next; a profile that cannot take it only costs the next run its storage. */
-export function keepWindowPort(profileDir: string, port: number): void {
-  if (!isKeptPort(port) || readWindowPort(profileDir) === port) return;
+/**
+ * Keeps this run's port for the next, unless it is the one kept already (`kept`, as read at
+ * start); a profile that cannot take it only costs the next run its storage.
+ */
+export function keepWindowPort(profileDir: string, port: number, kept?: number): void {
+  if (!isKeptPort(port) || port === kept) return;
   try {
     ensurePrivateDir(path.join(profileDir, 'browser'));
     writeFileAtomicSync(path.join(profileDir, PORT_FILE), String(port), { mode: 0o600, durable: false });

@@ -368,23 +368,6 @@ function queueNewMainThreadRows(db: Database.Database, win: EventTarget | null):
   }
 }
 
-/** Puts every row of main-thread types without a thumbnail on the background queue, read in steps. */
-async function queueMainThreadRows(db: Database.Database, win: EventTarget | null): Promise<void> {
-  try {
-    const found: Array<{ id: number; full_path: string }> = [];
-    const read = db.prepare(MAIN_THREAD_ROWS);
-    const top = maxRowId(db);
-    await overRowSteps(db, top, (after, upTo) => {
-      for (const r of read.all(after, upTo) as Array<{ id: number; full_path: string }>) found.push(r);
-    });
-    // Rows added while the steps ran.
-    for (const r of read.all(top, Number.MAX_SAFE_INTEGER) as Array<{ id: number; full_path: string }>) found.push(r);
-    queueRows(found, win);
-  } catch (e) {
-    logError('ingest:main-only', e);
-  }
-}
-
 /** Highest row id the running pass's count has seen; 0 until it has counted. */
 let countedUpTo = 0;
 
@@ -402,22 +385,32 @@ function countNewWorkerRowsWithoutThumb(db: Database.Database, afterId: number):
   }
 }
 
+/** What of the catalogue still lacks a thumbnail: how many rows of worker types, and the rows of main-thread types. */
+interface RowsWithoutThumb {
+  workerRows: number;
+  mainRows: Array<{ id: number; full_path: string }>;
+}
+
 /**
- * Rows of worker types still without a thumbnail, counted in steps; 0 when the query fails. The
- * count notes the highest id it saw.
+ * Reads the catalogue's rows without a thumbnail, in steps, in one walk: how many of worker types
+ * there are and which of main-thread types. Notes the highest id it saw; a failed read finds
+ * nothing.
  */
-async function countWorkerRowsWithoutThumb(db: Database.Database): Promise<number> {
+async function readRowsWithoutThumb(db: Database.Database): Promise<RowsWithoutThumb> {
+  const found: RowsWithoutThumb = { workerRows: 0, mainRows: [] };
   try {
     const count = db.prepare(WORKER_ROWS_WITHOUT_THUMB);
+    const main = db.prepare(MAIN_THREAD_ROWS);
     const top = maxRowId(db);
-    let n = 0;
     await overRowSteps(db, top, (after, upTo) => {
-      n += (count.get(after, upTo) as { n: number }).n;
+      found.workerRows += (count.get(after, upTo) as { n: number }).n;
+      for (const r of main.all(after, upTo) as RowsWithoutThumb['mainRows']) found.mainRows.push(r);
     });
     countedUpTo = Math.max(countedUpTo, top);
-    return n;
-  } catch {
-    return 0;
+    return found;
+  } catch (e) {
+    logError('ingest:count', e);
+    return { workerRows: 0, mainRows: [] };
   }
 }
 
@@ -459,17 +452,20 @@ export async function runIngestPhase(win: EventTarget | null | undefined): Promi
     // asks meanwhile is answered between them. When a window waits for visible files, they go out
     // first and the rest is looked at once their first chunk is in.
     let lookedAtRest = false;
-    const lookAtRest = async (counted?: number) => {
+    const lookAtRest = async (read?: RowsWithoutThumb) => {
       if (lookedAtRest) return;
       lookedAtRest = true;
-      remaining = counted ?? (await countWorkerRowsWithoutThumb(db));
+      const rest = read ?? (await readRowsWithoutThumb(db));
+      remaining = rest.workerRows;
       sendProgress(target, false);
-      await queueMainThreadRows(db, target);
+      queueRows(rest.mainRows, target);
+      // And those added while the walk ran.
+      queueNewMainThreadRows(db, target);
     };
-    const counted = hasPriorityPaths() ? -1 : await countWorkerRowsWithoutThumb(db);
-    if (counted === 0 || isAppQuitting()) return;
+    const read = hasPriorityPaths() ? null : await readRowsWithoutThumb(db);
+    if (read?.workerRows === 0 || isAppQuitting()) return;
     ingestLanes.restartWindow();
-    if (counted > 0) await lookAtRest(counted);
+    if (read) await lookAtRest(read);
 
     const batchQuery = db.prepare(
       `SELECT id, full_path FROM images

@@ -1,8 +1,9 @@
 // Makes the page behind a modal screen inert: what lies before the screen's own top-level block
 // in the page body can take neither focus nor pointer and is hidden from assistive technology.
 // Live regions stay readable, and what is drawn above every layer (marked data-stays-awake: the
-// toasts, and the file dialog, which may have opened first) can still be used. Several modal screens may hold the same block; it comes back when the
-// last one lets go, and an inert mark someone else set is left.
+// toasts, and the file dialog, which may have opened first) can still be used. Several modal
+// screens may hold the same block; it comes back when the last one lets go, and an inert mark
+// someone else set is left.
 
 const holds = new Map<Element, number>();
 const LIVE = '[role="status"], [role="alert"], [aria-live], [data-stays-awake]';

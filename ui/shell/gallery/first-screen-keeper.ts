@@ -1,7 +1,7 @@
 // Keeps the main process's picture of the first screen (see ./first-screen-picture.ts) up to
 // date through a session. The start sends the picture of the screen it opened on; later, what
-// may move the next start's first cards (another sort, card size, layout or grouping, a new list
-// after an import, the grid's size, a scroll back to the top) asks for a new one. Those come in
+// may change the next start's first screen (another layout or grouping, a new list after an
+// import, the grid's size, a scroll back to the top) asks for a new one. Those come in
 // bursts (a resize, an import), so the picture is taken once they have settled and the first
 // screen's thumbnails are in, and only of the view the next start opens on, at its top. A take
 // that finds nothing to picture (the grid scrolled) forgets nothing: the next start opens at the
